@@ -1,0 +1,14 @@
+/** The first element matching the selector, or null. */
+export function $<E extends Element = HTMLElement>(selector: string, root: ParentNode = document): E | null {
+  return root.querySelector<E>(selector);
+}
+
+/** Every element matching the selector, as a new array (not a live view). */
+export function $$<E extends Element = HTMLElement>(selector: string, root: ParentNode = document): E[] {
+  return Array.from(root.querySelectorAll<E>(selector));
+}
+
+/** The element with this id; a leading "#" is ignored so both spellings find the same element. */
+export function el<E extends HTMLElement = HTMLElement>(id: string): E | null {
+  return document.getElementById(String(id).replace('#', '')) as E | null;
+}

@@ -1,0 +1,177 @@
+import { en } from './dictionary-en';
+import { fa } from './dictionary-fa';
+import { $$, el } from './dom';
+import { entries, provideEntry } from './registry';
+import { type Settings, state } from './state';
+
+export type DictKey = keyof typeof en;
+
+/** The two-language dictionary: the same keys in both tables. */
+export const i18n: Record<string, Record<string, string>> = { en, fa };
+
+const SETTINGS_KEY = 'zavelin_settings';
+
+/** The text of a key in the interface language; a language without a table reads Persian; a missing key shows as itself. */
+export function t(key: DictKey | (string & {})): string {
+  const table = i18n[state.lang] ?? i18n.fa ?? {};
+  return table[key] ?? key;
+}
+
+const PERSIAN_ZERO = 0x06f0;
+
+/** ASCII digits as Persian digits; everything else unchanged. */
+export function toPersianDigits(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return String(value).replace(/[0-9]/g, (d) => String.fromCharCode(PERSIAN_ZERO + Number(d)));
+}
+
+/** Persian and Arabic-Indic digits as ASCII digits, for reading numbers a person typed. */
+export function toEnglishDigits(value: unknown): string {
+  if (value === undefined || value === null || value === '') return '';
+  return String(value).replace(/[\u06f0-\u06f9\u0660-\u0669]/g, (d) => {
+    const code = d.charCodeAt(0);
+    return String(code >= PERSIAN_ZERO ? code - PERSIAN_ZERO : code - 0x0660);
+  });
+}
+
+/** Whether the interface speaks Persian now. */
+export function isFa(): boolean {
+  return state.lang === 'fa';
+}
+
+function readStoredSettingsText(): string | null {
+  try {
+    return localStorage.getItem(SETTINGS_KEY);
+  } catch {
+    return null;
+  }
+}
+
+/** Stores the device settings record; a storage that refuses keeps the choice for this page only. */
+export function writeStoredSettings(settings: Settings): void {
+  try {
+    localStorage.setItem(SETTINGS_KEY, JSON.stringify(settings));
+  } catch {
+    // Private windows and full storage refuse writes; the language still holds for this page.
+  }
+}
+
+function browserLanguage(): string {
+  const nav = typeof navigator === 'undefined' ? undefined : navigator;
+  return String(nav?.languages?.[0] ?? nav?.language ?? '').toLowerCase();
+}
+
+/** Chooses the interface language at start: stored record, else the browser, and a `lang` address parameter over both. */
+export function chooseLanguage(): void {
+  const stored = readStoredSettingsText();
+  if (stored !== null) {
+    try {
+      const parsed: unknown = JSON.parse(stored);
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+        state.settings = parsed as Settings;
+        const lang = (parsed as Settings).lang;
+        state.lang = lang ? String(lang) : 'fa';
+      }
+    } catch {
+      // Unreadable settings keep Persian and the defaults.
+    }
+  } else {
+    state.lang = browserLanguage().startsWith('fa') ? 'fa' : 'en';
+    state.settings = { ...state.settings, lang: state.lang };
+  }
+  const url = new URL(location.href);
+  const asked = url.searchParams.get('lang');
+  if (asked === 'fa' || asked === 'en') {
+    state.lang = asked;
+    state.settings = { ...state.settings, lang: asked };
+    writeStoredSettings(state.settings);
+    url.searchParams.delete('lang');
+    history.replaceState(history.state, '', `${url.pathname}${url.search}${url.hash}`);
+  }
+}
+
+function fillTexts(attribute: string, apply: (node: HTMLElement, text: string) => void): void {
+  for (const node of $$(`[${attribute}]`)) {
+    const key = node.getAttribute(attribute);
+    if (key) apply(node, t(key));
+  }
+}
+
+/** The public web site's address; a deployment setting read from the page's meta tag. */
+export function publicSiteUrl(): string {
+  const meta = document.querySelector<HTMLMetaElement>('meta[name="zv-site-url"]');
+  return (meta?.content || 'https://zavelin.app').replace(/\/+$/, '');
+}
+
+function applyLegalLinks(): void {
+  const site = publicSiteUrl();
+  const lang = isFa() ? 'fa' : 'en';
+  for (const link of $$<HTMLAnchorElement>('[data-legal-path]')) {
+    const page = link.getAttribute('data-legal-path');
+    if (page === 'privacy' || page === 'terms') link.href = `${site}/${page}/?lang=${lang}`;
+  }
+  for (const link of $$<HTMLAnchorElement>('.auth-home-link')) link.href = `${site}/?lang=${lang}`;
+}
+
+function applyLanguageToggle(): void {
+  const toggle = el('authLanguageToggle');
+  if (!toggle) return;
+  const persian = isFa();
+  toggle.textContent = persian ? 'EN' : 'فارسی';
+  toggle.lang = persian ? 'en' : 'fa';
+  toggle.setAttribute('aria-label', persian ? 'Switch to English' : 'تغییر زبان به فارسی');
+}
+
+function normaliseDigestTime(): void {
+  const field = el<HTMLInputElement>('settingDigestTime');
+  if (!field?.value) return;
+  const ascii = toEnglishDigits(field.value);
+  field.value = isFa() ? toPersianDigits(ascii) : ascii;
+}
+
+function attempt(step: () => void): void {
+  try {
+    step();
+  } catch (error) {
+    console.warn('[i18n]', error);
+  }
+}
+
+/** Puts `state.lang` on the page: direction, dictionary texts and the redraws other rooms own. */
+export function applyLangCore(): void {
+  const root = document.documentElement;
+  const rtl = state.lang === 'fa';
+  root.lang = state.lang;
+  root.dir = rtl ? 'rtl' : 'ltr';
+  root.classList.toggle('rtl', rtl);
+  root.classList.toggle('ltr', !rtl);
+  fillTexts('data-i18n', (node, text) => {
+    node.textContent = text;
+  });
+  fillTexts('data-i18n-placeholder', (node, text) => node.setAttribute('placeholder', text));
+  attempt(() => entries.zvRenderHuePicker());
+  entries.applyAuthCapabilities();
+  applyLanguageToggle();
+  entries.syncChatPlaceholderForViewport();
+  fillTexts('data-i18n-title', (node, text) => {
+    node.title = text;
+  });
+  fillTexts('data-i18n-aria-label', (node, text) => node.setAttribute('aria-label', text));
+  applyLegalLinks();
+  entries.syncDateInputsForLang();
+  normaliseDigestTime();
+  entries.syncCustomSelects();
+  entries.renderCalendarSettings();
+  entries.updateMultiMicEntryUI();
+}
+
+/** The sign-in screen's language switch. */
+export function toggleAuthLanguage(): void {
+  setTimeout(() => entries.zvAuthChips(), 0);
+  state.lang = state.lang === 'fa' ? 'en' : 'fa';
+  state.settings = { ...state.settings, lang: state.lang };
+  writeStoredSettings(state.settings);
+  entries.applyLang();
+}
+
+provideEntry('applyLang', applyLangCore);

@@ -1,0 +1,52 @@
+import { API, ApiError } from './api';
+import { askConfirm, closeModal, openModal } from './dialogs';
+import { t } from './i18n';
+import { ReadCache } from './read-cache';
+import { entries, provideEntry, wrapEntry } from './registry';
+import { activeStorageUserId, getAuthUser, state } from './state';
+import { toast } from './toast';
+
+/** What the page offers the Android shell (and the browser tests): the named doors, never module internals. */
+export interface ZavelinPage {
+  API: typeof API;
+  ApiError: typeof ApiError;
+  state: typeof state;
+  entries: typeof entries;
+  provideEntry: typeof provideEntry;
+  wrapEntry: typeof wrapEntry;
+  t: typeof t;
+  toast: typeof toast;
+  askConfirm: typeof askConfirm;
+  openModal: typeof openModal;
+  closeModal: typeof closeModal;
+  getAuthUser: typeof getAuthUser;
+  activeStorageUserId: typeof activeStorageUserId;
+}
+
+declare global {
+  interface Window {
+    zavelin?: ZavelinPage;
+    ZavelinReadCache?: typeof ReadCache;
+    ZavelinNative?: { postMessage(message: string): void };
+  }
+}
+
+/** Publishes the page's doors on `window` once the code has loaded. */
+export function publishShellInterface(): void {
+  window.ZavelinReadCache = ReadCache;
+  window.zavelin = {
+    API,
+    ApiError,
+    state,
+    entries,
+    provideEntry,
+    wrapEntry,
+    t,
+    toast,
+    askConfirm,
+    openModal,
+    closeModal,
+    getAuthUser,
+    activeStorageUserId,
+  };
+}

@@ -1,0 +1,55 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { test as base, expect, type Page } from '@playwright/test';
+
+const require = createRequire(import.meta.url);
+const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+export interface PageWatch {
+  cspViolations: string[];
+  consoleErrors: string[];
+}
+
+/** Every page records CSP violations and console errors; a test that ends with any fails. */
+export const test = base.extend<{ watch: PageWatch }>({
+  watch: async ({ page }, use) => {
+    const watch: PageWatch = { cspViolations: [], consoleErrors: [] };
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        const holder = window as unknown as { __csp?: string[] };
+        holder.__csp = holder.__csp ?? [];
+        holder.__csp.push(`${event.violatedDirective} ${event.blockedURI}`);
+      });
+    });
+    page.on('console', (message) => {
+      if (message.type() === 'error') watch.consoleErrors.push(message.text());
+    });
+    page.on('pageerror', (error) => watch.consoleErrors.push(String(error)));
+    await use(watch);
+    const violations = await page
+      .evaluate(() => (window as unknown as { __csp?: string[] }).__csp ?? [])
+      .catch(() => [] as string[]);
+    watch.cspViolations.push(...violations);
+    expect(watch.cspViolations, 'CSP violations').toEqual([]);
+    expect(watch.consoleErrors, 'console errors').toEqual([]);
+  },
+});
+
+export { expect };
+
+/** Runs axe-core in the page (injected through evaluate, which the page's CSP does not govern). */
+export async function axeViolations(page: Page): Promise<string[]> {
+  await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as { axe: { run: () => Promise<{ violations: { id: string; nodes: unknown[] }[] }> } }
+    ).axe;
+    const result = await axe.run();
+    return result.violations.map(
+      (v) =>
+        `${v.id}: ${(v.nodes as { target: string[]; failureSummary?: string }[])
+          .map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`)
+          .join(' | ')}`,
+    );
+  });
+}

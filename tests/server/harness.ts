@@ -1,0 +1,42 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { type Account, createAccount, type NewAccount } from '../../workspace-server/accounts';
+import { type AppOptions, buildApp } from '../../workspace-server/app';
+import { startSession } from '../../workspace-server/sessions';
+
+export const INDEX_HTML = '<!doctype html><html lang="fa" dir="rtl"><title>Zavelin test build</title></html>';
+export const APP_JS = 'console.log("zavelin test build");';
+
+/** A throwaway client build: an index page and one asset under assets/. */
+export function makeDist(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'zv-dist-'));
+  writeFileSync(join(dir, 'index.html'), INDEX_HTML);
+  mkdirSync(join(dir, 'assets'));
+  writeFileSync(join(dir, 'assets', 'app.js'), APP_JS);
+  return dir;
+}
+
+/** The stand-in on an in-memory database and a throwaway build, with extra test-only resources. */
+export async function testApp(plugins: FastifyPluginAsync[] = [], options: AppOptions = {}): Promise<FastifyInstance> {
+  const distDir = options.distDir ?? makeDist();
+  const app = await buildApp({ dataDir: ':memory:', distDir, ...options });
+  for (const plugin of plugins) await app.register(plugin);
+  if (!options.distDir) app.addHook('onClose', async () => rmSync(distDir, { recursive: true, force: true }));
+  return app;
+}
+
+export interface Person {
+  account: Account;
+  token: string;
+  cookie: { zv_session: string };
+  bearer: { authorization: string };
+}
+
+/** A new account with a live session, as the sign-in steps would leave it. */
+export function signIn(app: FastifyInstance, fields: NewAccount = {}): Person {
+  const account = createAccount(app.db, fields);
+  const token = startSession(app.db, account.id);
+  return { account, token, cookie: { zv_session: token }, bearer: { authorization: `Bearer ${token}` } };
+}

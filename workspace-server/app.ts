@@ -1,0 +1,95 @@
+import { rmSync } from 'node:fs';
+import fastifyCookie from '@fastify/cookie';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { type Config, isScratchDir, readConfig } from './config';
+import { type Db, openDatabase } from './db';
+import { installErrorHandler, isApiPath, ServiceError, sendError, toServiceError } from './errors';
+import { resources } from './resources';
+import { installSessionGuard } from './sessions';
+import { applySecurityHeaders, assertBuildExists, registerStaticSite } from './static-site';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    config: Config;
+  }
+}
+
+// Room for the uploads that later modules accept (photos, recordings, imports).
+const BODY_LIMIT_BYTES = 25 * 1024 * 1024;
+
+export type AppOptions = Partial<Config> & { logger?: boolean };
+
+/**
+ * The stand-in, ready for `inject()` or `listen()`. Settings not given take their defaults (the
+ * environment is main's business, so tests never pick up a developer's settings). Plugins may still
+ * be registered on the result before it starts.
+ */
+export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  const { logger, ...overrides } = options;
+  const config = readConfig({}, overrides);
+  let db: Db | undefined;
+  const release = (): void => {
+    if (db?.open) db.close();
+    if (isScratchDir(config.mailDir)) rmSync(config.mailDir, { recursive: true, force: true });
+  };
+  try {
+    // Checked before the database opens, so a missing build fails fast with its own message.
+    assertBuildExists(config.distDir);
+    db = openDatabase(config.dataDir);
+  } catch (error) {
+    release();
+    throw error;
+  }
+
+  const app = Fastify({
+    // Only warnings and unexpected failures: a line per request drowns the development console.
+    logger: logger ? { level: 'warn' } : false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: false,
+    // Undecodable URLs never reach hooks or handlers, so they get the headers and the error shape here.
+    frameworkErrors: (error, _request, reply) => {
+      applySecurityHeaders(reply);
+      sendError(reply, toServiceError(error) ?? new ServiceError('BAD_REQUEST'));
+    },
+  });
+  app.decorate('db', db);
+  app.decorate('config', config);
+  app.addHook('onClose', async () => release());
+
+  try {
+    // JSON only (uploads add multipart): a text/plain body is what a cross-site form can post.
+    // The client sends `Content-Type: application/json` even on bodiless writes; those carry no body.
+    const parseJson = app.getDefaultJsonParser('error', 'error');
+    app.removeAllContentTypeParsers();
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      if (text === '') done(null, undefined);
+      else parseJson(request, text, done);
+    });
+
+    installErrorHandler(app);
+    app.addHook('onRequest', async (request, reply) => {
+      applySecurityHeaders(reply);
+      // Account data must not linger in shared or browser caches; the client keeps its own short cache.
+      if (isApiPath(request.url)) reply.header('Cache-Control', 'no-store');
+    });
+    await app.register(fastifyCookie);
+    installSessionGuard(app, db);
+
+    const serveSite = await registerStaticSite(app, config.distDir);
+    app.setNotFoundHandler(async (request, reply) => {
+      if ((request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url)) {
+        return serveSite(request, reply);
+      }
+      return sendError(reply, new ServiceError('NOT_FOUND'));
+    });
+
+    for (const resource of resources) await app.register(resource);
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    release();
+    throw error;
+  }
+  return app;
+}

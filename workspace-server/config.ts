@@ -1,0 +1,64 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Config {
+  port: number;
+  host: string;
+  /** A folder for `workspace.db`, or `:memory:` for a database that lives as long as the process. */
+  dataDir: string;
+  mailDir: string;
+  distDir: string;
+}
+
+export const MEMORY = ':memory:';
+
+/** The repository root: defaults are anchored here so they hold whatever the working folder is. */
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+// Mail folders made up for an in-memory database; they are removed when the app closes.
+const scratchDirs = new Set<string>();
+
+export function isScratchDir(dir: string): boolean {
+  return scratchDirs.has(dir);
+}
+
+function readPort(text: string | undefined): number {
+  if (text === undefined || text.trim() === '') return 8080;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a whole number from 0 to 65535, not "${text}".`);
+  }
+  return port;
+}
+
+function given(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === '' ? undefined : value;
+}
+
+/**
+ * The stand-in's settings. Values given in `env` are read relative to the working folder, like any
+ * command-line path; `overrides` (from code and tests) win over both. The mail folder follows the
+ * data folder unless it is set itself.
+ */
+export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const port = overrides.port ?? readPort(env.PORT);
+  const host = overrides.host ?? given(env.HOST) ?? '127.0.0.1';
+  const dataSetting = overrides.dataDir ?? given(env.DATA_DIR);
+  const dataDir =
+    dataSetting === MEMORY ? MEMORY : dataSetting === undefined ? resolve(repoRoot, '.data') : resolve(dataSetting);
+  const mailSetting = overrides.mailDir ?? given(env.MAIL_DIR);
+  let mailDir: string;
+  if (mailSetting !== undefined) {
+    mailDir = resolve(mailSetting);
+  } else if (dataDir === MEMORY) {
+    mailDir = mkdtempSync(join(tmpdir(), 'zv-mail-'));
+    scratchDirs.add(mailDir);
+  } else {
+    mailDir = join(dataDir, 'mail');
+  }
+  const distSetting = overrides.distDir ?? given(env.DIST_DIR);
+  const distDir = distSetting === undefined ? resolve(repoRoot, 'dist') : resolve(distSetting);
+  return { port, host, dataDir, mailDir, distDir };
+}

@@ -1,0 +1,83 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { MEMORY } from './config';
+
+export type Db = Database.Database;
+
+interface SchemaStep {
+  name: string;
+  sql: string;
+  checksum: string;
+}
+
+// Steps run in the order modules define them; a module whose tables refer to another module's
+// tables imports that module, so the referenced tables always come first.
+const steps: SchemaStep[] = [];
+
+function checksum(sql: string): string {
+  return createHash('sha256').update(sql).digest('hex');
+}
+
+/**
+ * Registers one schema step. Each step runs once per database, recorded by name; to change a table
+ * that already exists somewhere, add a new step rather than editing the old one.
+ */
+export function defineSchema(name: string, sql: string): void {
+  const known = steps.find((step) => step.name === name);
+  const sum = checksum(sql);
+  if (known) {
+    if (known.checksum !== sum) throw new Error(`Schema step "${name}" is defined twice with different SQL.`);
+    return;
+  }
+  steps.push({ name, sql, checksum: sum });
+}
+
+/** Runs every defined step the database has not seen yet. */
+export function applySchemas(db: Db): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_steps (
+    name TEXT PRIMARY KEY,
+    checksum TEXT NOT NULL,
+    applied_at TEXT NOT NULL
+  )`);
+  const applied = db.prepare('SELECT checksum FROM schema_steps WHERE name = ?');
+  const record = db.prepare('INSERT INTO schema_steps (name, checksum, applied_at) VALUES (?, ?, ?)');
+  for (const step of steps) {
+    const row = applied.get(step.name) as { checksum: string } | undefined;
+    if (row) {
+      if (row.checksum !== step.checksum) {
+        throw new Error(
+          `Schema step "${step.name}" changed after this database was created. ` +
+            'Add a new step for the change, or delete the data folder to start afresh.',
+        );
+      }
+      continue;
+    }
+    db.transaction(() => {
+      db.exec(step.sql);
+      record.run(step.name, step.checksum, new Date().toISOString());
+    })();
+  }
+}
+
+/** Opens `<dataDir>/workspace.db` (creating the folder), or an in-memory database for `:memory:`. */
+export function openDatabase(dataDir: string): Db {
+  let db: Db;
+  if (dataDir === MEMORY) {
+    db = new Database(MEMORY);
+  } else {
+    mkdirSync(dataDir, { recursive: true });
+    db = new Database(join(dataDir, 'workspace.db'));
+    db.pragma('journal_mode = WAL');
+    db.pragma('busy_timeout = 5000');
+  }
+  try {
+    db.pragma('foreign_keys = ON');
+    applySchemas(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}

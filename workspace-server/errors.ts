@@ -1,0 +1,92 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/**
+ * Every refusal the stand-in gives. The client acts on `code` and shows `error` to the person
+ * unchanged, so both stay stable; resource modules add their codes here rather than inventing
+ * messages on the spot.
+ */
+export const ERRORS = {
+  BAD_REQUEST: { status: 400, message: 'Malformed request body.' },
+  BAD_ADDRESS: { status: 400, message: 'This address is not valid.' },
+  INVALID_INPUT: { status: 400, message: 'Some details are missing or not valid.' },
+  UNAUTHORIZED: { status: 401, message: 'Unauthorized' },
+  FORBIDDEN: { status: 403, message: 'This is not allowed for this account.' },
+  NOT_FOUND: { status: 404, message: 'Not found.' },
+  ALREADY_EXISTS: { status: 409, message: 'This already exists.' },
+  EDIT_CONFLICT: { status: 409, message: 'This item changed during editing.' },
+  PAYLOAD_TOO_LARGE: { status: 413, message: 'This is too large to send.' },
+  RATE_LIMITED: { status: 429, message: 'Too many attempts. Wait a moment and try again.' },
+  INTERNAL: { status: 500, message: 'Something went wrong on the server.' },
+} as const satisfies Record<string, { status: number; message: string }>;
+
+export type ErrorCode = keyof typeof ERRORS;
+
+/** Fields sent beside `error` and `code`; those two always come from the list above. */
+export type ErrorExtra = Record<string, unknown> & { error?: never; code?: never };
+
+export class ServiceError extends Error {
+  readonly code: ErrorCode;
+  readonly status: number;
+  readonly extra: Record<string, unknown>;
+
+  constructor(code: ErrorCode, extra: ErrorExtra = {}) {
+    super(ERRORS[code].message);
+    this.name = 'ServiceError';
+    this.code = code;
+    this.status = ERRORS[code].status;
+    const { error: _error, code: _code, ...rest } = extra as Record<string, unknown>;
+    this.extra = rest;
+  }
+}
+
+export function fail(code: ErrorCode, extra?: ErrorExtra): never {
+  throw new ServiceError(code, extra);
+}
+
+export function isApiPath(url: string): boolean {
+  const path = url.split('?', 1)[0] ?? '';
+  return path === '/api' || path.startsWith('/api/');
+}
+
+/** Sends a refusal as `{error, code, ...extra}`; a `retryAfter` extra also becomes the header. */
+export function sendError(reply: FastifyReply, failure: ServiceError): FastifyReply {
+  const retryAfter = failure.extra.retryAfter;
+  if (typeof retryAfter === 'number' && Number.isFinite(retryAfter) && retryAfter > 0) {
+    // The header only takes whole seconds; rounding up never invites a retry too early.
+    reply.header('Retry-After', String(Math.ceil(retryAfter)));
+  }
+  return reply
+    .code(failure.status)
+    .type('application/json; charset=utf-8')
+    .send({ error: failure.message, code: failure.code, ...failure.extra });
+}
+
+/** Turns what the framework throws for bad input into our codes; anything it does not recognise is ours to fix. */
+export function toServiceError(error: unknown): ServiceError | null {
+  if (error instanceof ServiceError) return error;
+  const framework = error as Partial<FastifyError> | null;
+  if (!framework || typeof framework !== 'object') return null;
+  if (framework.validation) {
+    const first = framework.validation[0];
+    const where = framework.validationContext ?? 'body';
+    const field = first?.instancePath ? first.instancePath.replace(/^\//, '').replace(/\//g, '.') : undefined;
+    return new ServiceError('INVALID_INPUT', field ? { where, field } : { where });
+  }
+  if (framework.code === 'FST_ERR_BAD_URL') return new ServiceError('BAD_ADDRESS');
+  const status = framework.statusCode;
+  if (status === 413) return new ServiceError('PAYLOAD_TOO_LARGE');
+  if (status === 404) return new ServiceError('NOT_FOUND');
+  // Malformed JSON, an unsupported content type, a bad length: all the sender’s mistake.
+  if (typeof status === 'number' && status >= 400 && status < 500) return new ServiceError('BAD_REQUEST');
+  return null;
+}
+
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
+    const known = toServiceError(error);
+    if (known) return sendError(reply, known);
+    // The path without its query: enough to find the route, nothing the person typed.
+    request.log.error({ err: error, method: request.method, path: request.url.split('?', 1)[0] }, 'Unexpected failure');
+    return sendError(reply, new ServiceError('INTERNAL'));
+  });
+}

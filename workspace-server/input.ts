@@ -1,0 +1,28 @@
+import type { FastifyRequest } from 'fastify';
+import { fail } from './errors';
+
+/**
+ * The request body as a JSON object. No body at all counts as an empty object, since the client
+ * sends bodiless writes too; any other JSON value (an array, a string, null) is refused.
+ */
+export function bodyObject(body: unknown): Record<string, unknown> {
+  if (body === undefined) return {};
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) fail('BAD_REQUEST');
+  return body as Record<string, unknown>;
+}
+
+/** The interface language the client asked for: English only when it says so, as the client does. */
+export function requestLanguage(request: FastifyRequest): 'fa' | 'en' {
+  return request.headers['x-app-language'] === 'en' ? 'en' : 'fa';
+}
+
+/** The person's IANA time zone from `X-Time-Zone`, or null when it is missing or not a zone. */
+export function requestTimeZone(request: FastifyRequest): string | null {
+  const zone = request.headers['x-time-zone'];
+  if (typeof zone !== 'string' || zone === '' || zone.length > 64) return null;
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,100 @@
+import { existsSync, statSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { extname, resolve, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ServiceError, sendError } from './errors';
+
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy':
+    "default-src 'self'; script-src 'self'; style-src-elem 'self'; style-src-attr 'unsafe-inline'; " +
+    "img-src 'self' https: data: blob:; media-src 'self' blob:; connect-src 'self'; font-src 'self'; " +
+    "object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'same-origin',
+};
+
+const INDEX = 'index.html';
+// Hashed bundle names are not promised, so assets get only a short cache.
+const ASSET_CACHE = 'public, max-age=300';
+
+export function applySecurityHeaders(reply: FastifyReply): void {
+  for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
+}
+
+export class MissingBuildError extends Error {
+  constructor(distDir: string) {
+    super(`The client build was not found in ${distDir}. Run "npm run build" first (or point DIST_DIR at a build).`);
+    this.name = 'MissingBuildError';
+  }
+}
+
+export function assertBuildExists(distDir: string): void {
+  const index = resolve(distDir, INDEX);
+  if (!existsSync(index) || !statSync(index).isFile()) throw new MissingBuildError(distDir);
+}
+
+/**
+ * The file inside `root` that a URL path names, or null when the path could point anywhere else:
+ * undecodable text, NUL bytes, `..` and dot-named segments (hidden files) are all refused before the
+ * path is resolved, and the resolved path must still lie inside `root`.
+ */
+export function siteFile(root: string, url: string): { absolute: string; relative: string } | null {
+  let path: string;
+  try {
+    path = decodeURIComponent(url.split('?', 1)[0] ?? '');
+  } catch {
+    return null;
+  }
+  if (path.includes('\0')) return null;
+  const segments = path.split(/[/\\]/).filter((segment) => segment !== '');
+  if (segments.some((segment) => segment.startsWith('.'))) return null;
+  const relative = segments.length ? segments.join('/') : INDEX;
+  const absolute = resolve(root, ...relative.split('/'));
+  if (!absolute.startsWith(root + sep)) return null;
+  return { absolute, relative };
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function sendIndex(reply: FastifyReply): FastifyReply {
+  // Always revalidated, so a new build reaches people on their next load.
+  return reply.header('Cache-Control', 'no-cache').sendFile(INDEX);
+}
+
+/**
+ * Serves the built client from `distDir`. Pages are not routes: the not-found handler calls the
+ * returned function for GET and HEAD outside /api, so a deep link (no file extension) gets the app
+ * and only real files inside the folder are ever read.
+ */
+export async function registerStaticSite(
+  app: FastifyInstance,
+  distDir: string,
+): Promise<(request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>> {
+  assertBuildExists(distDir);
+  const root = resolve(distDir);
+  await app.register(fastifyStatic, {
+    root,
+    serve: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    cacheControl: false,
+  });
+  return async (request, reply) => {
+    const file = siteFile(root, request.url);
+    if (file && (await isFile(file.absolute))) {
+      if (file.relative === INDEX) return sendIndex(reply);
+      return reply.header('Cache-Control', ASSET_CACHE).sendFile(file.relative);
+    }
+    const last = file?.relative.split('/').pop() ?? '';
+    if (file && extname(last) === '') return sendIndex(reply);
+    return sendError(reply, new ServiceError('NOT_FOUND'));
+  };
+}
