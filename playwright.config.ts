@@ -33,7 +33,13 @@ export default defineConfig({
   webServer: {
     command: `node ./node_modules/tsx/dist/cli.mjs workspace-server/main.ts`,
     url: `${baseURL}/api/health`,
-    env: { PORT: port, HOST: '127.0.0.1', DATA_DIR: process.env.ZV_E2E_DATA },
+    env: {
+      PORT: port,
+      HOST: '127.0.0.1',
+      DATA_DIR: process.env.ZV_E2E_DATA,
+      ZV_TEST_HOOKS: '1',
+      ZV_GOOGLE_SIGNIN: '1',
+    },
     reuseExistingServer: false,
     timeout: 30_000,
   },

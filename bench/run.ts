@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { buildApp } from '../workspace-server/app';
+import { benchCalendar } from './calendar';
 
 const LOADS = 5;
 
@@ -21,6 +22,7 @@ function median(values: number[]): number {
 }
 
 async function main(): Promise<void> {
+  benchCalendar();
   const app = await buildApp({ dataDir: ':memory:', logger: false });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking'] });

@@ -5,7 +5,9 @@ import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } fr
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { writeAppIcons } from './app-icons';
 import { SHARED_ICON_SOURCES, STYLED_ICON_SOURCES } from './icon-map';
+import { buildBackgroundWorker } from './worker-build';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const site = join(root, 'site');
@@ -82,6 +84,8 @@ export async function buildSite(): Promise<void> {
   for (const [name, source] of Object.entries(FONT_FILES))
     cpSync(join(modules, source), join(dist, 'fonts', `${name}.woff2`));
   if (existsSync(join(site, 'public'))) cpSync(join(site, 'public'), dist, { recursive: true });
+  writeAppIcons(dist);
+  await buildBackgroundWorker(site, dist, production);
   console.log(`Built dist/ (version ${version})`);
 }
 

@@ -18,7 +18,11 @@ declare module 'fastify' {
 // Room for the uploads that later modules accept (photos, recordings, imports).
 const BODY_LIMIT_BYTES = 25 * 1024 * 1024;
 
-export type AppOptions = Partial<Config> & { logger?: boolean };
+export type AppOptions = Partial<Config> & {
+  logger?: boolean;
+  /** Where log lines go instead of stdout (turns the log on); tests read the log through it. */
+  logStream?: { write(line: string): void };
+};
 
 /**
  * The stand-in, ready for `inject()` or `listen()`. Settings not given take their defaults (the
@@ -26,7 +30,7 @@ export type AppOptions = Partial<Config> & { logger?: boolean };
  * be registered on the result before it starts.
  */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
-  const { logger, ...overrides } = options;
+  const { logger, logStream, ...overrides } = options;
   const config = readConfig({}, overrides);
   let db: Db | undefined;
   const release = (): void => {
@@ -44,8 +48,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   const app = Fastify({
     // Only warnings and unexpected failures: a line per request drowns the development console.
-    logger: logger ? { level: 'warn' } : false,
+    logger: logger || logStream ? { level: 'warn', ...(logStream ? { stream: logStream } : {}) } : false,
     bodyLimit: BODY_LIMIT_BYTES,
+    // Record ids run to 128 characters; the router's default of 100 would refuse longer ones before validation.
+    routerOptions: { maxParamLength: 512 },
     trustProxy: false,
     // Undecodable URLs never reach hooks or handlers, so they get the headers and the error shape here.
     frameworkErrors: (error, _request, reply) => {

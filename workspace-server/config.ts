@@ -10,6 +10,10 @@ export interface Config {
   dataDir: string;
   mailDir: string;
   distDir: string;
+  /** Test-only routes (scripted stand-ins, direct sessions) answer only when this is on (ZV_TEST_HOOKS=1). */
+  testHooks: boolean;
+  /** The stand-in's own Google consent page stands in for Google sign-in (ZV_GOOGLE_SIGNIN=1). */
+  googleSignIn: boolean;
 }
 
 export const MEMORY = ':memory:';
@@ -60,5 +64,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   }
   const distSetting = overrides.distDir ?? given(env.DIST_DIR);
   const distDir = distSetting === undefined ? resolve(repoRoot, 'dist') : resolve(distSetting);
-  return { port, host, dataDir, mailDir, distDir };
+  const testHooks = overrides.testHooks ?? env.ZV_TEST_HOOKS === '1';
+  const googleSignIn = overrides.googleSignIn ?? env.ZV_GOOGLE_SIGNIN === '1';
+  return { port, host, dataDir, mailDir, distDir, testHooks, googleSignIn };
 }

@@ -1,4 +1,12 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { requestLanguage } from './input';
+
+interface ErrorEntry {
+  status: number;
+  message: string;
+  /** The Persian text, sent when the request's language is Persian; codes without one answer in English. */
+  fa?: string;
+}
 
 /**
  * Every refusal the stand-in gives. The client acts on `code` and shows `error` to the person
@@ -17,7 +25,64 @@ export const ERRORS = {
   PAYLOAD_TOO_LARGE: { status: 413, message: 'This is too large to send.' },
   RATE_LIMITED: { status: 429, message: 'Too many attempts. Wait a moment and try again.' },
   INTERNAL: { status: 500, message: 'Something went wrong on the server.' },
-} as const satisfies Record<string, { status: number; message: string }>;
+  INVALID_PHONE: { status: 400, message: 'Enter a valid mobile number.', fa: 'این شمارهٔ موبایل درست نیست.' },
+  INVALID_CODE: { status: 401, message: 'That code is incorrect.', fa: 'این کد درست نیست.' },
+  OTP_EXPIRED: {
+    status: 401,
+    message: 'This code has expired. Request a new one.',
+    fa: 'وقت این کد تموم شده؛ یه کد تازه بگیر.',
+  },
+  OTP_COOLDOWN: {
+    status: 429,
+    message: 'A code was just sent. Wait a moment before requesting another.',
+    fa: 'همین الان یه کد فرستادیم؛ یه کم صبر کن، بعد کد تازه بگیر.',
+  },
+  OTP_ATTEMPTS_LIMIT: {
+    status: 429,
+    message: 'Too many incorrect codes. Request a new code.',
+    fa: 'تعداد کدهای اشتباه زیاد شد؛ یه کد تازه بگیر.',
+  },
+  INVALID_EMAIL: { status: 400, message: 'Enter a valid email address.', fa: 'این ایمیل درست به نظر نمیاد.' },
+  EMAIL_CODE_COOLDOWN: {
+    status: 429,
+    message: 'The code already sent is still valid. Wait a moment before requesting another.',
+    fa: 'کد قبلی هنوز معتبره؛ یه کم دیگه می‌تونی کد تازه بگیری.',
+  },
+  EMAIL_VERIFICATION_RATE_LIMIT: {
+    status: 429,
+    message: 'There have been too many code requests. Please wait a little and try again.',
+    fa: 'درخواست کد زیادی ثبت شده؛ یه کم صبر کن و دوباره امتحان کن.',
+  },
+  EMAIL_CODE_INVALID: {
+    status: 401,
+    message: 'That code is incorrect or has expired.',
+    fa: 'این کد درست نیست یا وقتش تموم شده.',
+  },
+  EMAIL_CODE_EXPIRED: {
+    status: 401,
+    message: 'This code has expired. Request a fresh one.',
+    fa: 'وقت این کد تموم شده؛ یه کد تازه بگیر.',
+  },
+  EMAIL_CODE_ATTEMPTS_LIMIT: {
+    status: 429,
+    message: 'Too many incorrect codes. Request a fresh code after this one expires.',
+    fa: 'تعداد کدهای اشتباه زیاد شد؛ بعد از تموم‌شدن این کد، یه کد تازه بگیر.',
+  },
+  GOOGLE_NOT_CONFIGURED: {
+    status: 404,
+    message: 'Google sign-in is not available.',
+    fa: 'ورود با گوگل فعال نیست.',
+  },
+  CHROME_ASR_CONSENT_REQUIRED: { status: 403, message: 'Consent to send audio for recognition is required.' },
+  CHROME_ASR_BUSY: { status: 429, message: 'The speech service is busy. Try again in a moment.' },
+  CHROME_ASR_SESSION_ENDED: { status: 409, message: 'This speech session has already ended.' },
+  CHROME_ASR_CHUNK_OUT_OF_ORDER: { status: 409, message: 'Audio slices must arrive in order.' },
+  CHROME_ASR_CHUNKS_MISSING: { status: 409, message: 'Some audio slices have not arrived yet.' },
+  CHROME_ASR_TOO_LONG: { status: 413, message: 'This recording is longer than the speech service accepts.' },
+  CHROME_ASR_PROVIDER: { status: 502, message: 'The speech recogniser could not transcribe this audio.' },
+  CHROME_ASR_TIMEOUT: { status: 504, message: 'The speech session timed out.' },
+  PUSH_ENDPOINT_REFUSED: { status: 400, message: 'This push service address is not accepted.' },
+} as const satisfies Record<string, ErrorEntry>;
 
 export type ErrorCode = keyof typeof ERRORS;
 
@@ -48,6 +113,12 @@ export function isApiPath(url: string): boolean {
   return path === '/api' || path.startsWith('/api/');
 }
 
+/** The text for the person: Persian when the code has one and the request asks for Persian (the default). */
+export function errorMessage(code: ErrorCode, lang: 'fa' | 'en'): string {
+  const entry: ErrorEntry = ERRORS[code];
+  return lang === 'fa' && entry.fa ? entry.fa : entry.message;
+}
+
 /** Sends a refusal as `{error, code, ...extra}`; a `retryAfter` extra also becomes the header. */
 export function sendError(reply: FastifyReply, failure: ServiceError): FastifyReply {
   const retryAfter = failure.extra.retryAfter;
@@ -58,7 +129,7 @@ export function sendError(reply: FastifyReply, failure: ServiceError): FastifyRe
   return reply
     .code(failure.status)
     .type('application/json; charset=utf-8')
-    .send({ error: failure.message, code: failure.code, ...failure.extra });
+    .send({ error: errorMessage(failure.code, requestLanguage(reply.request)), code: failure.code, ...failure.extra });
 }
 
 /** Turns what the framework throws for bad input into our codes; anything it does not recognise is ours to fix. */

@@ -1,5 +1,25 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { auth } from './auth';
+import { liveEvents } from './events';
+import { googleStandIn } from './google-stand-in';
 import { health } from './health';
+import { inbox } from './inbox';
+import { push } from './push';
+import { reminders } from './reminders';
+import { research } from './research';
+import { speechRelay } from './speech-relay';
+import { testHooks } from './test-hooks';
 
 /** Every resource module, registered in this order; each one adds its own routes and schema. */
-export const resources: FastifyPluginAsync[] = [health];
+export const resources: FastifyPluginAsync[] = [
+  health,
+  auth,
+  googleStandIn,
+  research,
+  speechRelay,
+  liveEvents,
+  push,
+  reminders,
+  inbox,
+  testHooks,
+];

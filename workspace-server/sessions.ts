@@ -51,14 +51,45 @@ export function startSession(db: Db, accountId: string): string {
   return token;
 }
 
+export interface EndedSession {
+  accountId: string;
+  /** `sessionKey` of the token: what a holder of per-session resources (open streams) keys them by. */
+  key: string;
+}
+
+const endedListeners = new Set<(ended: EndedSession) => void>();
+
+/** Called once for each session as it ends (sign-out, or every session of an account); returns the unsubscribe. */
+export function onSessionEnded(listener: (ended: EndedSession) => void): () => void {
+  endedListeners.add(listener);
+  return () => endedListeners.delete(listener);
+}
+
+/** A stable name for the session behind a token that does not reveal the token. */
+export function sessionKey(token: string): string {
+  return digest(token);
+}
+
+function announceEnded(rows: { token_hash: string; account_id: string }[]): void {
+  for (const row of rows) {
+    for (const listener of endedListeners) listener({ accountId: row.account_id, key: row.token_hash });
+  }
+}
+
 export function endSession(db: Db, token: string): void {
   if (!TOKEN_SHAPE.test(token)) return;
-  db.prepare('UPDATE sessions SET ended = 1 WHERE token_hash = ?').run(digest(token));
+  const rows = db
+    .prepare('UPDATE sessions SET ended = 1 WHERE token_hash = ? AND ended = 0 RETURNING token_hash, account_id')
+    .all(digest(token)) as { token_hash: string; account_id: string }[];
+  announceEnded(rows);
 }
 
 /** Signs the account out everywhere, e.g. when it is deleted or its sign-in details change. */
 export function endAllSessions(db: Db, accountId: string): void {
-  db.prepare('UPDATE sessions SET ended = 1 WHERE account_id = ?').run(accountId);
+  const rows = db
+    .prepare('UPDATE sessions SET ended = 1 WHERE account_id = ? AND ended = 0 RETURNING token_hash, account_id')
+    .all(accountId) as { token_hash: string; account_id: string }[];
+  announceEnded(rows);
 }
 
 /** The account behind a live session token, or null; seeing it also marks the session as used now. */

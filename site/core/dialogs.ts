@@ -57,8 +57,31 @@ export function modalFocusable(container: ParentNode): HTMLElement[] {
   );
 }
 
+/** Wraps Tab from the last to the first of `focusable` and Shift+Tab the other way; true when it moved focus. */
+export function keepTabInside(event: KeyboardEvent, focusable: HTMLElement[], container?: Element): boolean {
+  const first = focusable[0];
+  const last = focusable[focusable.length - 1];
+  if (!first || !last) return false;
+  const active = document.activeElement;
+  const outside = container ? !(active instanceof Node && container.contains(active)) : false;
+  const target = event.shiftKey
+    ? active === first || outside
+      ? last
+      : null
+    : active === last || outside
+      ? first
+      : null;
+  if (!target) return false;
+  event.preventDefault();
+  target.focus();
+  return true;
+}
+
 function initialFocus(overlay: Element): HTMLElement | null {
-  return $('[autofocus], input:not([type="hidden"]):not(.hidden), textarea, select, .modal-close, button', overlay);
+  return $(
+    '[autofocus], input:not([type="hidden"]):not(.hidden), textarea, select:not(.custom-select-native), .modal-close, button',
+    overlay,
+  );
 }
 
 /** Shows an overlay as a dialog and moves focus into it. */
@@ -86,46 +109,6 @@ export function closeModal(selector: string): void {
   focusQuietly(opener);
   const kind = ITEM_LINK_OF_OVERLAY[selector];
   if (kind) entries.clearEntityDeepLink(kind);
-}
-
-/** The dialog keyboard handling would act on: the last open overlay in page order. */
-export function topDialog(): HTMLElement | null {
-  const open = $$('.modal-overlay').filter((overlay) => !overlay.classList.contains('hidden'));
-  return open[open.length - 1] ?? null;
-}
-
-/** Keeps Tab inside the top dialog and closes it on Escape; returns whether the key was handled. */
-export function handleDialogKeys(event: KeyboardEvent): boolean {
-  const top = topDialog();
-  if (!top) return false;
-  if (event.key === 'Escape') {
-    // A confirmation answers Escape itself.
-    if (top.classList.contains('confirm-overlay') || !top.id) return false;
-    event.preventDefault();
-    closeModal(`#${top.id}`);
-    return true;
-  }
-  if (event.key !== 'Tab') return false;
-  const focusable = modalFocusable(top);
-  const first = focusable[0];
-  const last = focusable[focusable.length - 1];
-  if (!first || !last) {
-    event.preventDefault();
-    return true;
-  }
-  const active = document.activeElement;
-  const outside = !(active instanceof Node) || !top.contains(active);
-  if (event.shiftKey && (active === first || outside)) {
-    event.preventDefault();
-    last.focus();
-    return true;
-  }
-  if (!event.shiftKey && (active === last || outside)) {
-    event.preventDefault();
-    first.focus();
-    return true;
-  }
-  return false;
 }
 
 /** Asks the person to confirm; resolves true for Confirm, false for every way of saying no. */

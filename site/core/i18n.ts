@@ -119,7 +119,8 @@ function applyLanguageToggle(): void {
   const persian = isFa();
   toggle.textContent = persian ? 'EN' : 'فارسی';
   toggle.lang = persian ? 'en' : 'fa';
-  toggle.setAttribute('aria-label', persian ? 'Switch to English' : 'تغییر زبان به فارسی');
+  // The spoken label carries the visible "EN" too, so voice control can name the button by what it shows.
+  toggle.setAttribute('aria-label', persian ? 'Switch to English, EN' : 'تغییر زبان به فارسی');
 }
 
 function normaliseDigestTime(): void {

@@ -1,4 +1,15 @@
+import { speechDoors } from '../capture/speech-adapter';
 import { API, ApiError } from './api';
+import {
+  setTheme,
+  setThemeStyle,
+  syncApprovedAppearance,
+  zvHueStyleText,
+  zvRenderHuePicker,
+  zvSetHue,
+} from './appearance';
+import { initCustomSelects, syncCustomSelect } from './custom-select';
+import { getTodayIso, openJalaliPicker, selectJalaliDate } from './date-picker';
 import { askConfirm, closeModal, openModal } from './dialogs';
 import { t } from './i18n';
 import { ReadCache } from './read-cache';
@@ -21,6 +32,18 @@ export interface ZavelinPage {
   closeModal: typeof closeModal;
   getAuthUser: typeof getAuthUser;
   activeStorageUserId: typeof activeStorageUserId;
+  speech: typeof speechDoors;
+  getTodayIso: typeof getTodayIso;
+  openJalaliPicker: typeof openJalaliPicker;
+  selectJalaliDate: typeof selectJalaliDate;
+  initCustomSelects: typeof initCustomSelects;
+  syncCustomSelect: typeof syncCustomSelect;
+  setTheme: typeof setTheme;
+  setThemeStyle: typeof setThemeStyle;
+  zvSetHue: typeof zvSetHue;
+  zvRenderHuePicker: typeof zvRenderHuePicker;
+  syncApprovedAppearance: typeof syncApprovedAppearance;
+  zvHueStyleText: typeof zvHueStyleText;
 }
 
 declare global {
@@ -48,5 +71,17 @@ export function publishShellInterface(): void {
     closeModal,
     getAuthUser,
     activeStorageUserId,
+    speech: speechDoors,
+    getTodayIso,
+    openJalaliPicker,
+    selectJalaliDate,
+    initCustomSelects,
+    syncCustomSelect,
+    setTheme,
+    setThemeStyle,
+    zvSetHue,
+    zvRenderHuePicker,
+    syncApprovedAppearance,
+    zvHueStyleText,
   };
 }

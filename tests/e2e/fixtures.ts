@@ -22,7 +22,10 @@ export const test = base.extend<{ watch: PageWatch }>({
       });
     });
     page.on('console', (message) => {
-      if (message.type() === 'error') watch.consoleErrors.push(message.text());
+      // Chromium logs every refused request; refusals are what many tests are about, so only page errors count.
+      if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
+        watch.consoleErrors.push(message.text());
+      }
     });
     page.on('pageerror', (error) => watch.consoleErrors.push(String(error)));
     await use(watch);
@@ -39,6 +42,18 @@ export { expect };
 
 /** Runs axe-core in the page (injected through evaluate, which the page's CSP does not govern). */
 export async function axeViolations(page: Page): Promise<string[]> {
+  // Colours are judged at rest: wait for entrance motion that ends (never for endless idle motion).
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+      new Promise((resolve) => setTimeout(resolve, 3000)),
+    ]),
+  );
   await page.evaluate(axeSource);
   return page.evaluate(async () => {
     const axe = (

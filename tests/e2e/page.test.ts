@@ -6,7 +6,7 @@ test.describe('the page in a fresh browser', () => {
     await expect(page.locator('html')).toHaveAttribute('lang', 'fa');
     await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
     await expect(page).toHaveTitle('زاولین');
-    await expect(page.locator('.boot-name')).toHaveText('زاولین');
+    await expect(page.locator('#authStep1 .zv-auth-h').first()).toHaveText('زاولین،');
     expect(await axeViolations(page)).toEqual([]);
     expect(watch.consoleErrors).toEqual([]);
   });
@@ -15,7 +15,7 @@ test.describe('the page in a fresh browser', () => {
     await page.goto('/?lang=en&tab=chat');
     await expect(page.locator('html')).toHaveAttribute('lang', 'en');
     await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
-    await expect(page.locator('.boot-name')).toHaveText('ZAVELIN');
+    await expect(page.locator('#authStep1 .zv-auth-h').first()).toHaveText('ZAVELIN,');
     expect(new URL(page.url()).search).toBe('?tab=chat');
     const stored = await page.evaluate(() => localStorage.getItem('zavelin_settings'));
     expect(JSON.parse(stored ?? '{}').lang).toBe('en');
@@ -55,7 +55,7 @@ for (const lang of ['fa', 'en'] as const) {
         const opener = document.createElement('button');
         opener.id = 'opener';
         opener.textContent = 'Ask';
-        document.querySelector('main')?.append(opener);
+        document.querySelector('.auth-panel')?.append(opener);
         opener.focus();
       });
     });

@@ -1,0 +1,70 @@
+// Builds the background worker (dist/sw.js) with the list of what the built page loads at start,
+// read from the page itself, so the cached shell always holds the addresses the page really asks for.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+
+function decodeAttribute(value: string): string {
+  return value.replaceAll('&amp;', '&').replaceAll('&quot;', '"').replaceAll('&#39;', "'");
+}
+
+/** Same-origin addresses (paths) that the page, its style sheet and its manifest refer to. */
+export function precacheList(dist: string): string[] {
+  const page = readFileSync(join(dist, 'index.html'), 'utf8');
+  const css = readFileSync(join(dist, 'app.css'), 'utf8');
+  const found = new Set<string>(['/']);
+  for (const match of page.matchAll(/\s(?:href|src)="(\/[^"#]*)"/g)) found.add(decodeAttribute(match[1] ?? ''));
+  for (const match of `${page}\n${css}`.matchAll(/url\(\s*(['"]?)(\/[^'")\s]+)\1\s*\)/g)) {
+    found.add(decodeAttribute(match[2] ?? ''));
+  }
+  if (found.has('/manifest.webmanifest')) {
+    const manifest = JSON.parse(readFileSync(join(dist, 'manifest.webmanifest'), 'utf8')) as {
+      icons?: { src?: string }[];
+    };
+    for (const icon of manifest.icons ?? []) if (icon.src?.startsWith('/')) found.add(icon.src);
+  }
+  const list = [...found].filter(
+    (entry) => entry.startsWith('/') && !entry.startsWith('//') && !entry.startsWith('/api/'),
+  );
+  for (const entry of list) {
+    // A reference to a file the build did not make would fail every install; say so now instead.
+    if (!existsSync(fileOf(dist, entry))) throw new Error(`The page refers to ${entry}, which the build did not make`);
+  }
+  return ['/', ...list.filter((entry) => entry !== '/').sort()];
+}
+
+function fileOf(dist: string, entry: string): string {
+  const path = entry.split('?', 1)[0] ?? '';
+  return path === '/' ? join(dist, 'index.html') : join(dist, ...path.split('/').filter(Boolean));
+}
+
+/** The shell cache's name: it changes whenever anything the shell holds changes. */
+export function shellCacheName(dist: string, precache: readonly string[]): string {
+  const hash = createHash('sha256');
+  for (const entry of precache)
+    hash
+      .update(entry)
+      .update('\0')
+      .update(readFileSync(fileOf(dist, entry)));
+  return `zavelin-shell-${hash.digest('hex').slice(0, 12)}`;
+}
+
+/** Writes dist/sw.js; call it after the page, its styles, icons and public files are in place. */
+export async function buildBackgroundWorker(site: string, dist: string, minify: boolean): Promise<void> {
+  const precache = precacheList(dist);
+  await build({
+    entryPoints: [join(site, 'core', 'background-worker.ts')],
+    outfile: join(dist, 'sw.js'),
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    minify,
+    legalComments: 'none',
+    logLevel: 'warning',
+    define: {
+      __ZV_PRECACHE__: JSON.stringify(precache),
+      __ZV_SHELL_CACHE__: JSON.stringify(shellCacheName(dist, precache)),
+    },
+  });
+}

@@ -1,0 +1,267 @@
+import { isSignedIn } from './auth';
+import { closeModal } from './dialogs';
+import { $, $$, el } from './dom';
+import { t } from './i18n';
+import { entries, type StartupLinks } from './registry';
+import { state } from './state';
+import { toast } from './toast';
+
+/** The item kinds the address can name, in this order. */
+export const ENTITY_DEEP_LINK_KEYS = ['note', 'plan', 'task', 'chat'] as const;
+type EntityKind = (typeof ENTITY_DEEP_LINK_KEYS)[number];
+/** The tabs written into the address; Today and Capture never are. */
+export const ZV_URL_TABS = new Set(['notes', 'timeline', 'chat', 'plans', 'settings']);
+const ITEM_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+/** The id last reported open per item kind. */
+export const zvOpenEntity = new Map<EntityKind, string>();
+
+type Marker = 'base' | 'away' | 'ov';
+
+const manager = { count: 0, ignore: 0, closing: false, navigating: false, installed: false };
+
+function isKind(kind: string): kind is EntityKind {
+  return (ENTITY_DEEP_LINK_KEYS as readonly string[]).includes(kind);
+}
+
+/** Whether an element exists and is not hidden. */
+export function zvVisibleOverlay(id: string): boolean {
+  const node = el(id);
+  return !!node && !node.classList.contains('hidden');
+}
+
+function fieldValue(id: string): string {
+  return String(el<HTMLInputElement>(id)?.value ?? '').trim();
+}
+
+/** Rewrites the current entry's address to say what is on screen; never throws. */
+export function zvSyncUrl(): void {
+  try {
+    if (!isSignedIn()) return;
+    const url = new URL(location.href);
+    for (const name of ['note', 'plan', 'task', 'chat', 'tab']) url.searchParams.delete(name);
+    if (ZV_URL_TABS.has(state.currentTab)) url.searchParams.set('tab', state.currentTab);
+    const noteId = String(state.currentModalNoteId ?? '') || zvOpenEntity.get('note') || '';
+    const taskId = fieldValue('reminderEditId');
+    const planId = zvOpenEntity.get('plan');
+    const convId = state.currentConvId === null || state.currentConvId === undefined ? '' : String(state.currentConvId);
+    if (zvVisibleOverlay('noteModal') && noteId) url.searchParams.set('note', noteId);
+    else if (zvVisibleOverlay('reminderEditModal') && taskId) url.searchParams.set('task', taskId);
+    else if (zvVisibleOverlay('planModal') && planId) url.searchParams.set('plan', planId);
+    else if (state.currentTab === 'chat' && convId) url.searchParams.set('chat', convId);
+    const next = `${url.pathname}${url.search}${url.hash}`;
+    if (next !== `${location.pathname}${location.search}${location.hash}`)
+      history.replaceState(history.state, '', next);
+  } catch {
+    // An address that cannot be rewritten stays as it is.
+  }
+}
+
+/** Remembers the item an opener shows and mirrors it into the address; only plain ids are kept. */
+export function setEntityDeepLink(kind: string, id: unknown): void {
+  const value = id === undefined || id === null ? '' : String(id);
+  if (!isKind(kind) || !value || !ITEM_ID.test(value)) return;
+  zvOpenEntity.set(kind, value);
+  zvSyncUrl();
+}
+
+/** Forgets an item that closed. */
+export function clearEntityDeepLink(kind: string): void {
+  if (!isKind(kind)) return;
+  zvOpenEntity.delete(kind);
+  zvSyncUrl();
+}
+
+function laidOut(node: HTMLElement): boolean {
+  if (node.getClientRects().length === 0) return false;
+  const style = getComputedStyle(node);
+  return style.visibility !== 'hidden' && style.display !== 'none';
+}
+
+/** The overlays Back closes, bottom to top. */
+export function openOverlays(): HTMLElement[] {
+  const list = $$('.modal-overlay').filter((overlay) => !overlay.classList.contains('hidden') && laidOut(overlay));
+  const sheet = $('#todayCreateSheet.open');
+  if (sheet) list.push(sheet);
+  for (const id of ['zvDigest', 'zvDayDone']) {
+    const node = el(id);
+    if (node && !node.classList.contains('hidden')) list.push(node);
+  }
+  const menu = el('libraryContextMenu');
+  if (menu && !menu.classList.contains('hidden') && laidOut(menu)) list.push(menu);
+  return list;
+}
+
+/** Closes the top overlay the way its own close control would. */
+export function closeTopOverlay(overlay: HTMLElement): void {
+  if (overlay.id === 'libraryContextMenu') {
+    entries.closeLibraryContextMenu({});
+    return;
+  }
+  if (overlay.id === 'zvDigest') {
+    entries.closeDigest();
+    return;
+  }
+  if (overlay.id === 'zvDayDone') {
+    entries.closeDayDone();
+    return;
+  }
+  if (overlay.classList.contains('confirm-overlay')) {
+    overlay.querySelector<HTMLElement>('[data-confirm="no"]')?.click();
+    return;
+  }
+  if (overlay.id === 'todayCreateSheet') {
+    entries.closeTodayCreateSheet();
+    return;
+  }
+  if (overlay.id === 'newNoteModal') {
+    entries.closeNewNoteModal();
+    return;
+  }
+  if (overlay.id === 'noteModal') {
+    el('modalClose')?.click();
+    return;
+  }
+  if (overlay.id) {
+    closeModal(`#${overlay.id}`);
+    return;
+  }
+  // An overlay someone forgot to name still closes, so Back never gets stuck behind it.
+  overlay.classList.add('hidden');
+  overlay.setAttribute('aria-hidden', 'true');
+}
+
+function marker(): Marker | undefined {
+  const current = history.state as { zv?: Marker } | null;
+  return current && typeof current === 'object' ? current.zv : undefined;
+}
+
+function synchronise(): void {
+  const open = openOverlays().length;
+  if (open > manager.count) {
+    if (manager.count === 0) {
+      const url = new URL(location.href);
+      for (const name of ['note', 'task', 'plan']) url.searchParams.delete(name);
+      history.replaceState(history.state, '', `${url.pathname}${url.search}${url.hash}`);
+    }
+    for (let i = manager.count; i < open; i += 1) history.pushState({ zv: 'ov' }, '', location.href);
+  } else if (open < manager.count && !manager.closing && marker() === 'ov') {
+    manager.ignore += 1;
+    history.go(-(manager.count - open));
+  }
+  manager.count = open;
+  zvSyncUrl();
+}
+
+/** Records one tab change in history: leaving Today adds one entry, returning to it removes it. */
+export function recordTabChange(): void {
+  if (!manager.installed || manager.navigating) return;
+  if (state.currentTab !== 'inbox' && marker() === 'base') history.pushState({ zv: 'away' }, '', location.href);
+  else if (state.currentTab === 'inbox' && marker() === 'away') {
+    manager.ignore += 1;
+    history.back();
+  }
+}
+
+function onHistoryStep(): void {
+  setTimeout(zvSyncUrl, 0);
+  setTimeout(zvSyncUrl, 120);
+}
+
+function onBack(): void {
+  if (manager.ignore > 0) {
+    manager.ignore -= 1;
+    return;
+  }
+  const open = openOverlays();
+  const top = open[open.length - 1];
+  if (top) {
+    manager.closing = true;
+    closeTopOverlay(top);
+    setTimeout(() => {
+      manager.closing = false;
+      manager.count = openOverlays().length;
+    }, 0);
+    return;
+  }
+  const mark = marker();
+  if ((mark === 'base' || mark === undefined) && state.currentTab !== 'inbox' && isSignedIn()) {
+    manager.navigating = true;
+    try {
+      entries.switchToTab('inbox');
+    } finally {
+      manager.navigating = false;
+    }
+  }
+}
+
+/** Installs the Back behaviour of a phone app: overlays first, then Today, then out. Once per page. */
+export function backButtonManager(): void {
+  if (manager.installed || typeof history.pushState !== 'function') return;
+  manager.installed = true;
+  const nativeReplace = history.replaceState.bind(history);
+  history.replaceState = (data: unknown, unused: string, url?: string | URL | null) => {
+    const current = marker();
+    const merged = { ...(current ? { zv: current } : {}), ...(data && typeof data === 'object' ? data : {}) };
+    nativeReplace(merged, unused, url);
+  };
+  history.replaceState({ zv: 'base' }, '', location.href);
+  let scheduled = false;
+  new MutationObserver(() => {
+    if (scheduled) return;
+    scheduled = true;
+    queueMicrotask(() => {
+      scheduled = false;
+      synchronise();
+    });
+  }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'hidden'] });
+  window.addEventListener('popstate', onHistoryStep);
+  window.addEventListener('popstate', onBack);
+  for (const name of ['switchToTab', 'openSettingsView'] as const) {
+    const inner = entries[name] as (...args: unknown[]) => unknown;
+    (entries as unknown as Record<string, (...args: unknown[]) => unknown>)[name] = (...args: unknown[]) => {
+      const result = inner(...args);
+      recordTabChange();
+      zvSyncUrl();
+      return result;
+    };
+  }
+}
+
+const CALENDAR_TEXT: Record<string, string> = {
+  permission_required: 'calendarPermissionRequired',
+  connected: 'calendarConnectedPending',
+};
+
+/** Follows at most one link from the address once signed in, then the briefing focus. */
+export function followStartupDeepLink(links: StartupLinks): void {
+  if (links.calendar) {
+    entries.openSettingsView('account');
+    const key = CALENDAR_TEXT[links.calendar] ?? 'calendarSyncFailed';
+    setTimeout(() => toast(entries.calendarCallbackMessage(links.calendar ?? '') || t(key)), 250);
+    history.replaceState(history.state, '', '/');
+  } else if (links.reminder) {
+    entries.openReminderInChat(links.reminder);
+  } else if (links.note) {
+    entries.switchToTab('notes');
+    entries.showNote(links.note);
+  } else if (links.plan) {
+    entries.switchToTab('plans');
+    entries.showPlan(links.plan);
+  } else if (links.task) {
+    state.plannerMode = 'list';
+    entries.switchToTab('timeline');
+    void entries.editReminder(links.task);
+  } else if (links.chat) {
+    state.currentConvId = links.chat;
+    entries.switchToTab('chat');
+  } else if (links.tab === 'settings') {
+    entries.openSettingsView();
+  } else if (links.tab && ['notes', 'timeline', 'chat', 'plans'].includes(links.tab)) {
+    if (links.tab === 'timeline') state.plannerMode = 'list';
+    entries.switchToTab(links.tab);
+  }
+  if (links.focus === 'ai') {
+    setTimeout(() => el('homeAiBriefing')?.scrollIntoView({ behavior: 'smooth', block: 'start' }), 700);
+  }
+}

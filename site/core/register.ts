@@ -1,0 +1,63 @@
+import { installActionDispatcher } from './action-dispatcher';
+import { clearEntityDeepLink, followStartupDeepLink, recordTabChange, setEntityDeepLink } from './address-mirror';
+import { setTheme, setThemeStyle, zvSetHue } from './appearance';
+import { applyAuthCapabilities, showAuthScreen, wireAuthScreen } from './auth';
+import { zvAuthChips, zvAuthInteractions, zvAuthIntro, zvAuthStepMotion } from './auth-motion';
+import { openJalaliPicker } from './date-picker';
+import { el } from './dom';
+import { toggleAuthLanguage } from './i18n';
+import { handleLiveEvent, initLiveStream, scheduleLiveWorkspaceRefresh, stopLiveStream } from './live-events';
+import { entries, provideEntry, wrapEntry } from './registry';
+import {
+  animateViewEntrance,
+  openDeskSearch,
+  setSidebarOpen,
+  switchToTabCore,
+  syncFab,
+  syncTabBars,
+  toggleColorTheme,
+  updateStatus,
+  wireShell,
+  zvTick,
+} from './shell';
+import { loadApp } from './startup';
+
+/** Installs core's own entry points and wires the sign-in screen and the shell. */
+export function registerCore(): void {
+  provideEntry('showAuthScreen', showAuthScreen);
+  provideEntry('applyAuthCapabilities', applyAuthCapabilities);
+  provideEntry('zvAuthIntro', zvAuthIntro);
+  provideEntry('zvAuthChips', zvAuthChips);
+  provideEntry('zvAuthStepMotion', zvAuthStepMotion);
+  provideEntry('loadApp', loadApp);
+  provideEntry('initLiveStream', initLiveStream);
+  provideEntry('handleLiveEvent', handleLiveEvent);
+  provideEntry('scheduleLiveWorkspaceRefresh', scheduleLiveWorkspaceRefresh);
+  wrapEntry('stopSignedInWork', (previous) => () => {
+    previous();
+    stopLiveStream();
+  });
+  provideEntry('switchToTab', switchToTabCore);
+  provideEntry('setSidebarOpen', setSidebarOpen);
+  provideEntry('syncFab', syncFab);
+  provideEntry('syncTabBars', syncTabBars);
+  provideEntry('animateViewEntrance', animateViewEntrance);
+  provideEntry('openDeskSearch', openDeskSearch);
+  provideEntry('toggleColorTheme', toggleColorTheme);
+  provideEntry('updateStatus', updateStatus);
+  provideEntry('zvTick', zvTick);
+  provideEntry('recordTabChange', recordTabChange);
+  provideEntry('setEntityDeepLink', setEntityDeepLink);
+  provideEntry('clearEntityDeepLink', clearEntityDeepLink);
+  provideEntry('followStartupDeepLink', followStartupDeepLink);
+  provideEntry('setTheme', setTheme);
+  provideEntry('setThemeStyle', setThemeStyle);
+  provideEntry('zvSetHue', zvSetHue);
+  provideEntry('openJalaliPicker', openJalaliPicker);
+  installActionDispatcher();
+  wireAuthScreen();
+  el('authLanguageToggle')?.addEventListener('click', toggleAuthLanguage);
+  el('authThemeToggle')?.addEventListener('click', () => entries.flipColorMode());
+  zvAuthInteractions();
+  wireShell();
+}

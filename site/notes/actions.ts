@@ -1,0 +1,253 @@
+// Rows of the notes library, the note page, capture review, the AI action cards, photos and the lightbox.
+import { attr, registerActions, wholeNumber } from '../core/action-dispatcher';
+import { API } from '../core/api';
+import { closeModal } from '../core/dialogs';
+import { $, $$, el } from '../core/dom';
+import { isFa, t } from '../core/i18n';
+import { entries } from '../core/registry';
+import { state } from '../core/state';
+import { toast } from '../core/toast';
+
+const LAYOUT_KEY = 'zv_notes_layout';
+const NARROW_NOTE_PAGE_PX = 900;
+/** Long enough for the browser to start the download before the address is released. */
+const DOWNLOAD_URL_LIFETIME_MS = 1000;
+
+const ICON_ATTRS =
+  'viewBox="0 0 24 24" width="20" height="20" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"';
+
+/** Four rounded squares: what the layout button shows while the list is on (a press gives cards). */
+export const ZV_GRID_ICON = `<svg ${ICON_ATTRS}><rect x="4" y="4" width="6.5" height="6.5" rx="1.6"/><rect x="13.5" y="4" width="6.5" height="6.5" rx="1.6"/><rect x="4" y="13.5" width="6.5" height="6.5" rx="1.6"/><rect x="13.5" y="13.5" width="6.5" height="6.5" rx="1.6"/></svg>`;
+
+/** Three horizontal lines: what the layout button shows while cards are on (a press gives the list). */
+export const ZV_LIST_ICON = `<svg ${ICON_ATTRS}><path d="M5 7h14M5 12h14M5 17h14"/></svg>`;
+
+function closeCaptureReview(): void {
+  closeModal('#captureReviewModal');
+}
+
+function noteModalTab(tab: string): HTMLElement | undefined {
+  return $$('#noteModalTabs [data-tab]').find((button) => button.getAttribute('data-tab') === tab);
+}
+
+/** Cards or list; the button then names the layout its next press gives. */
+function switchNotesLayout(control: HTMLElement): void {
+  const view = el('view-notes');
+  if (!view) return;
+  const list = !view.classList.contains('zv-list');
+  entries.zvFlip($$('#notesList .zv-wc'), () => {
+    view.classList.toggle('zv-list', list);
+  });
+  try {
+    localStorage.setItem(LAYOUT_KEY, list ? 'list' : 'grid');
+  } catch {
+    // The layout holds for this visit only.
+  }
+  control.setAttribute('aria-pressed', String(list));
+  control.innerHTML = list ? ZV_GRID_ICON : ZV_LIST_ICON;
+  const label = isFa() ? (list ? 'نمایش کارتی' : 'نمایش فهرستی') : list ? 'Card view' : 'List view';
+  control.setAttribute('aria-label', label);
+}
+
+/** Recordings are private: the file comes through the signed-in request, then is saved from memory. */
+async function downloadPrivateAudio(control: HTMLElement): Promise<void> {
+  try {
+    const name = encodeURIComponent(attr(control, 'data-filename'));
+    const reply = await fetch(`/api/audio/${name}`, { headers: API.authHeaders(), credentials: 'same-origin' });
+    if (!reply.ok) throw new Error(`audio download answered ${reply.status}`);
+    const blob = await reply.blob();
+    const url = URL.createObjectURL(blob);
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = `${attr(control, 'data-title') || 'recording'}.webm`;
+    link.hidden = true;
+    document.body.append(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
+  } catch {
+    toast(t('failed'));
+  }
+}
+
+function showNoteSource(control: HTMLElement): void {
+  if (!state._approvedNote) return;
+  noteModalTab('transcript')?.click();
+  const channel = attr(control, 'data-source');
+  const block = $$('#modalBody .source-block').find((node) => node.getAttribute('data-note-channel') === channel);
+  if (!block) return;
+  const disclosure = block.closest('details');
+  if (disclosure) disclosure.open = true;
+  block.scrollIntoView({ behavior: 'smooth', block: 'center' });
+}
+
+function toggleNoteRail(control: HTMLElement): void {
+  const shell = $('#noteModal .note-shell');
+  if (!shell) return;
+  const shown =
+    window.innerWidth <= NARROW_NOTE_PAGE_PX
+      ? shell.classList.toggle('rail-mobile-open')
+      : !shell.classList.toggle('rail-collapsed');
+  control.setAttribute('aria-expanded', String(shown));
+}
+
+function editNoteText(): void {
+  const target = $('#modalBody [data-note-source-edit]');
+  if (!target) return;
+  target.scrollIntoView({ block: 'center' });
+  target.click();
+}
+
+function showNoteView(control: HTMLElement): void {
+  const note = state._approvedNote as Record<string, unknown> | null | undefined;
+  if (!note) return;
+  const view = attr(control, 'data-view');
+  for (const tab of $$('#noteModalTabs .modal-tab'))
+    tab.classList.toggle('active', tab.getAttribute('data-tab') === view);
+  entries.showTabContent(note, view);
+}
+
+function selectImageModel(control: HTMLElement): void {
+  const toggle = control.closest('.image-model-toggle');
+  if (!toggle) return;
+  for (const button of $$('.image-model-btn', toggle)) {
+    const pressed = button === control;
+    button.classList.toggle('active', pressed);
+    button.setAttribute('aria-pressed', String(pressed));
+  }
+}
+
+function applyEditedAiAction(control: HTMLElement, id: string): void {
+  const card = control.closest('.ai-action-card');
+  if (!card) return;
+  const promptField = card.querySelector<HTMLInputElement | HTMLTextAreaElement>('.image-prompt-input');
+  const prompt = promptField ? promptField.value.trim() : undefined;
+  const model = card.querySelector('.image-model-btn.active')?.getAttribute('data-model') ?? undefined;
+  const payload = entries.collectEditedAiActionPayload(card, id);
+  void entries.applyAiAction(id, prompt, model, payload);
+}
+
+/** Adds the notes room's rows to the dispatcher. */
+export function registerNotesActions(): void {
+  registerActions([
+    ['open-library-menu', ({ id, control }) => void entries.openLibraryContextMenu(id, control)],
+    ['show-note', ({ id }) => void entries.showNote(id)],
+    ['toggle-library-audio', ({ control }) => void entries.toggleLibraryAudio(control)],
+    ['copy-note-text', ({ id }) => void entries.copyNoteText(id)],
+    ['reprocess-note', ({ id }) => void entries.reprocessNote(id)],
+    ['delete-note', ({ id }) => void entries.deleteNote(id)],
+    ['open-move-folder', ({ id }) => void entries.openMoveFolder(id)],
+    ['move-note-to-folder', ({ id, control }) => void entries.moveNoteToFolder(id, attr(control, 'data-folder'))],
+    ['toggle-star', ({ id }) => void entries.toggleStar(id)],
+    ['select-folder', ({ control }) => void entries.selectFolder(attr(control, 'data-folder'))],
+    ['select-starred', () => void entries.selectStarred()],
+    ['delete-folder', ({ control }) => void entries.deleteFolder(attr(control, 'data-folder'))],
+    ['manage-folders', () => void entries.loadFolderManager()],
+    ['more-library-notes', () => void entries.moreLibraryNotes()],
+    [
+      'approved-reset-library',
+      () => {
+        const search = el<HTMLInputElement>('searchInput');
+        if (search) search.value = '';
+        state.currentFolder = 'all';
+        state.filter = 'all';
+        entries.loadNotes();
+      },
+    ],
+    ['notes-layout', ({ control }) => switchNotesLayout(control)],
+    ['retry-transcribe', ({ id }) => void entries.retryTranscribe(id)],
+    ['transcribe-note', ({ id }) => void entries.transcribeNote(id)],
+    ['describe-photo-note', ({ id }) => void entries.describePhotoNote(id)],
+    ['retry-capture-processing', ({ id }) => void entries.retryCaptureProcessing(id)],
+    ['view-capture-result', ({ id }) => void entries.viewCaptureResult(id)],
+    ['check-capture-processing', ({ id }) => void entries.loadCaptureProcessing(id)],
+    ['refresh-note-intelligence', ({ id }) => void entries.refreshNoteIntelligence(id)],
+    [
+      'apply-intelligence-folder',
+      ({ id, control }) => void entries.applyIntelligenceFolder(id, attr(control, 'data-folder')),
+    ],
+    ['chat-about-note', ({ id, control }) => void entries.chatAboutNote(id, attr(control, 'data-prompt'))],
+    ['export-note', ({ id, control }) => void entries.exportNote(id, attr(control, 'data-format'))],
+    ['download-private-audio', ({ control }) => downloadPrivateAudio(control)],
+    ['approved-note-source', ({ control }) => showNoteSource(control)],
+    ['approved-note-browser', ({ control }) => toggleNoteRail(control)],
+    ['note-edit-text', () => editNoteText()],
+    ['note-view', ({ control }) => showNoteView(control)],
+    [
+      'close-capture-review',
+      () => {
+        void entries.saveCaptureReviewTitle();
+        closeCaptureReview();
+      },
+    ],
+    [
+      'capture-review-done',
+      async () => {
+        await entries.saveCaptureReviewTitle();
+        closeCaptureReview();
+      },
+    ],
+    [
+      'capture-review-library',
+      async () => {
+        await entries.saveCaptureReviewTitle();
+        closeCaptureReview();
+        entries.switchToTab('notes');
+      },
+    ],
+    [
+      'capture-review-open-note',
+      async () => {
+        await entries.saveCaptureReviewTitle();
+        closeCaptureReview();
+        const note = entries.captureReviewNote();
+        if (note) void entries.showNote(String(note.id));
+      },
+    ],
+    [
+      'capture-review-edit-reminder',
+      async ({ control }) => {
+        await entries.saveCaptureReviewTitle();
+        closeCaptureReview();
+        const reminderId = attr(control, 'data-reminder-id');
+        if (reminderId) void entries.editReminder(reminderId);
+      },
+    ],
+    ['undo-capture-action', ({ id }) => void entries.undoCaptureAction(id)],
+    ['undo-capture-actions', () => void entries.undoCaptureActions()],
+    ['select-image-model', ({ control }) => selectImageModel(control)],
+    ['apply-ai-action', ({ id, control }) => applyEditedAiAction(control, id)],
+    ['cancel-ai-action', ({ id }) => void entries.cancelAiAction(id)],
+    ['undo-ai-action', ({ id }) => void entries.undoAiAction(id)],
+    ['review-ai-action', ({ id, control }) => void entries.reviewAiAction(id, attr(control, 'data-reminder-id'))],
+    ['discuss-ai-action', ({ id }) => void entries.discussAiAction(id)],
+    ['add-note-photo', ({ id }) => void entries.openNotePhotoPicker(id)],
+    [
+      'open-note-gallery',
+      ({ id, control }) => entries.openNoteGallery(id, wholeNumber(attr(control, 'data-photo-index')) ?? 0),
+    ],
+    [
+      'note-gallery-select',
+      ({ control }) => {
+        const index = wholeNumber(attr(control, 'data-photo-index'));
+        if (index === null) return;
+        state.noteGalleryIndex = index;
+        entries.renderNoteGallery();
+      },
+    ],
+    ['close-note-gallery', () => closeModal('#noteImageViewer')],
+    [
+      'open-lightbox',
+      ({ control }) =>
+        void entries.openLightbox(
+          attr(control, 'data-img-url'),
+          attr(control, 'data-img-prompt'),
+          attr(control, 'data-msg-id'),
+        ),
+    ],
+    ['close-lightbox', () => void entries.closeLightbox()],
+    ['lightbox-download', () => void entries.downloadLightboxImage()],
+    ['lightbox-share', () => void entries.shareLightboxImage()],
+    ['lightbox-edit', () => void entries.editLightboxImage()],
+  ]);
+}

@@ -1,0 +1,10 @@
+import { provideEntry } from '../core/registry';
+import { onLogoutClick, wireLogout } from './logout';
+import { openSettingsView } from './settings-view';
+
+/** Installs the settings room's operations and wires its controls. */
+export function registerSettings(): void {
+  provideEntry('onLogoutClick', onLogoutClick);
+  provideEntry('openSettingsView', openSettingsView);
+  wireLogout();
+}

@@ -1,0 +1,49 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+/** Controls carrying only data attributes, as screens render them: no handler of their own anywhere. */
+async function placeControls(page: Page, lang: 'fa' | 'en'): Promise<void> {
+  await page.evaluate((fa) => {
+    const box = document.createElement('section');
+    box.id = 'fx';
+    box.style.cssText =
+      'position:fixed;inset-block-start:0;inset-inline:0;z-index:100000;display:grid;gap:12px;padding:16px;background:var(--bg);color:var(--fg)';
+    box.innerHTML = `
+      <button type="button" id="fx-light" data-action="approved-color-mode" data-value="light">${fa ? 'روشن' : 'Light'}</button>
+      <article id="fx-card" data-action="show-note" data-id="note-7" style="padding:12px;border:1px solid var(--border)">
+        <h3 id="fx-title">${fa ? 'یادداشت‌ها' : 'Notes'}</h3>
+        <div id="fx-player" data-stop-prop style="padding:12px">${fa ? 'پخش' : 'Play'}</div>
+      </article>
+      <button type="button" id="fx-star" data-action="toggle-star" data-id="note-7">${fa ? 'سنجاق' : 'Pin'}</button>`;
+    document.body.append(box);
+    const holder = window as unknown as { __shown: string[] };
+    holder.__shown = [];
+    window.zavelin?.provideEntry('showNote', (id) => void holder.__shown.push(id));
+  }, lang === 'fa');
+}
+
+for (const lang of ['fa', 'en'] as const) {
+  test(`the page's one click dispatcher reaches the operations (${lang})`, async ({ page }) => {
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning' && message.text().startsWith('[actions]')) warnings.push(message.text());
+    });
+    await page.goto(`/?lang=${lang}`);
+    await expect(page.locator('html')).toHaveAttribute('lang', lang);
+    await placeControls(page, lang);
+
+    await page.locator('#fx-light').click();
+    await expect(page.locator('html')).toHaveClass(/\blight\b/);
+
+    // The playback bar keeps its clicks from the card; the card's own area opens the note.
+    await page.locator('#fx-player').click();
+    expect(await page.evaluate(() => (window as unknown as { __shown: string[] }).__shown)).toEqual([]);
+    await page.locator('#fx-title').click();
+    expect(await page.evaluate(() => (window as unknown as { __shown: string[] }).__shown)).toEqual(['note-7']);
+
+    // An operation whose room is not on the page yet says so once, however often it is pressed.
+    await page.locator('#fx-star').click();
+    await page.locator('#fx-star').click();
+    await expect.poll(() => warnings).toEqual(['[actions] toggleStar is not available yet']);
+  });
+}

@@ -1,0 +1,181 @@
+import type { Page } from '@playwright/test';
+import { axeViolations, expect, test } from './fixtures';
+
+/** The settings' appearance controls and the hue picker container; a click listener stands in for the dispatcher. */
+async function buildFixture(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const box = document.createElement('section');
+    box.id = 'fx';
+    box.setAttribute('aria-label', 'Appearance');
+    box.style.cssText =
+      'position:fixed;inset:0;z-index:1500;overflow:auto;background:var(--bg);color:var(--fg);padding:24px;display:grid;gap:12px;align-content:start';
+    box.innerHTML = `<div>${['light', 'dark', 'system']
+      .map(
+        (v) =>
+          `<button type="button" class="secondary-btn" data-action="approved-color-mode" data-value="${v}">${v}</button>`,
+      )
+      .join('')}</div>
+      <div>${['default', 'pro']
+        .map(
+          (v) =>
+            `<button type="button" class="secondary-btn" data-action="approved-theme-style" data-value="${v}">${v}</button>`,
+        )
+        .join('')}</div>
+      <div id="zvHuePicker"></div>`;
+    document.body.append(box);
+    document.addEventListener('click', (event) => {
+      const control = (event.target as Element).closest<HTMLElement>('[data-action]');
+      const doors = window.zavelin;
+      if (!control || !doors) return;
+      const value = control.dataset.value ?? '';
+      if (control.dataset.action === 'approved-color-mode') doors.setTheme(value as 'light' | 'dark' | 'system');
+      if (control.dataset.action === 'approved-theme-style') doors.setThemeStyle(value as 'default' | 'pro');
+      if (control.dataset.action === 'zv-set-hue') doors.zvSetHue(control.dataset.hue);
+    });
+    window.zavelin?.syncApprovedAppearance();
+    window.zavelin?.zvRenderHuePicker();
+  });
+}
+
+async function look(page: Page) {
+  return page.evaluate(() => {
+    const root = document.documentElement;
+    const computed = getComputedStyle(root);
+    return {
+      light: root.classList.contains('light'),
+      theme: root.getAttribute('data-theme'),
+      bg: computed.getPropertyValue('--bg').trim(),
+      acc: computed.getPropertyValue('--zv-acc').trim(),
+      inlineAcc: root.style.getPropertyValue('--zv-acc'),
+      accent: root.style.getPropertyValue('--accent'),
+      chrome: document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content,
+    };
+  });
+}
+
+for (const lang of ['fa', 'en'] as const) {
+  test.describe(`appearance (${lang})`, () => {
+    test('colour mode, style and hue change the root and survive a reload', async ({ page }) => {
+      await page.goto(`/?lang=${lang}`);
+      expect(await look(page)).toMatchObject({
+        light: false,
+        theme: null,
+        bg: '#0c0c0c',
+        acc: '#ff4d1a',
+        inlineAcc: '',
+      });
+      await buildFixture(page);
+      await expect(page.locator('[data-value="dark"]')).toHaveAttribute('aria-pressed', 'true');
+      await expect(page.locator('.zv-hue.is-default')).toHaveAttribute('aria-pressed', 'true');
+      await expect(page.locator('#zvHueRange')).toHaveValue('18');
+      await expect(page.getByRole('group', { name: lang === 'fa' ? 'رنگ برنامه' : 'App colour' })).toBeVisible();
+      expect(await axeViolations(page)).toEqual([]);
+
+      await page.locator('[data-value="light"]').click();
+      expect(await look(page)).toMatchObject({ light: true, bg: '#f3f2ee', acc: '#e3400b', chrome: '#f3f2ee' });
+      await expect(page.locator('[data-value="light"]')).toHaveAttribute('aria-pressed', 'true');
+
+      await page.getByRole('button', { name: lang === 'fa' ? 'رنگ peach' : 'Colour peach' }).click();
+      expect(await look(page)).toMatchObject({ inlineAcc: '#bc3e08', acc: '#bc3e08', accent: '' });
+      await expect(page.locator('.zv-hue[data-hue="18"]')).toHaveAttribute('aria-pressed', 'true');
+
+      await page.locator('[data-value="pro"]').click();
+      await page.getByRole('button', { name: lang === 'fa' ? 'رنگ ocean' : 'Colour ocean' }).click();
+      // The turned palette wins over the style sheets' own Soft paper.
+      const soft = await look(page);
+      expect(soft).toMatchObject({ light: true, theme: 'pro', bg: '#e8ebf6', chrome: '#e8ebf6' });
+      expect(soft.accent).toBe(soft.inlineAcc);
+      expect(await page.evaluate(() => window.zavelin?.zvHueStyleText())).toContain(
+        'html.light[data-theme="pro"]:root{--bg:#e8ebf6;',
+      );
+      expect(await axeViolations(page)).toEqual([]);
+
+      await page.reload();
+      expect(await look(page)).toEqual(soft);
+      await buildFixture(page);
+      await expect(page.locator('.zv-hue[data-hue="212"]')).toHaveAttribute('aria-pressed', 'true');
+      await expect(page.locator('[data-value="pro"]')).toHaveAttribute('aria-pressed', 'true');
+
+      await page.locator('[data-value="default"]').click();
+      await page.locator('[data-value="dark"]').click();
+      const minimal = await look(page);
+      expect(minimal).toMatchObject({ light: false, theme: '', bg: '#0c0c0c', accent: '' });
+      expect(minimal.inlineAcc).toMatch(/^#[0-9a-f]{6}$/);
+      await page.locator('.zv-hue.is-default').click();
+      expect(await look(page)).toMatchObject({ inlineAcc: '', acc: '#ff4d1a' });
+    });
+
+    test('the slider recolours as it moves, from the keyboard, without being redrawn', async ({ page }) => {
+      await page.goto(`/?lang=${lang}`);
+      await buildFixture(page);
+      const slider = page.getByRole('slider', { name: lang === 'fa' ? 'رنگ دلخواه' : 'Custom hue' });
+      await slider.evaluate((node) => {
+        (window as unknown as { __slider: Element }).__slider = node;
+      });
+      await slider.focus();
+      for (let i = 0; i < 4; i += 1) await page.keyboard.press('ArrowRight');
+      expect(await page.evaluate(() => localStorage.getItem('zv_hue'))).toBe('22');
+      await expect(slider).toHaveValue('22');
+      await expect(page.locator('.zv-hue-slider')).toHaveClass(/\bon\b/);
+      await expect(page.locator('.zv-hue[aria-pressed="true"]')).toHaveCount(0);
+      expect(await look(page)).toMatchObject({ inlineAcc: expect.stringMatching(/^#[0-9a-f]{6}$/) });
+      expect(await slider.evaluate((node) => node === (window as unknown as { __slider: Element }).__slider)).toBe(
+        true,
+      );
+    });
+  });
+}
+
+test('follows the system colour scheme while the choice is System', async ({ page }) => {
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.goto('/');
+  await buildFixture(page);
+  await page.locator('[data-value="system"]').click();
+  expect((await look(page)).light).toBe(true);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect.poll(async () => (await look(page)).light).toBe(false);
+  await expect(page.locator('[data-value="system"]')).toHaveAttribute('aria-pressed', 'true');
+  await page.reload();
+  expect((await look(page)).light).toBe(false);
+  await page.emulateMedia({ colorScheme: 'light' });
+  await expect.poll(async () => (await look(page)).light).toBe(true);
+});
+
+test('honours reduced motion on the hue dots', async ({ page }) => {
+  await page.goto('/');
+  await buildFixture(page);
+  const duration = () =>
+    page
+      .locator('.zv-hue')
+      .first()
+      .evaluate((node) => getComputedStyle(node).transitionDuration);
+  expect(await duration()).not.toBe('0s');
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  expect(await duration()).toBe('0s');
+});
+
+test('requests a web font again after it failed to load', async ({ page }) => {
+  let refused = false;
+  await page.route('**/fonts/Vazirmatn-Black.woff2', async (route) => {
+    if (!refused) {
+      refused = true;
+      await route.abort();
+      return;
+    }
+    await route.continue();
+  });
+  await page.goto('/');
+  await page.evaluate(async () => {
+    await document.fonts.load('900 1em Vazirmatn').catch(() => undefined);
+  });
+  const state = () =>
+    page.evaluate(() =>
+      Array.from(document.fonts as unknown as Iterable<FontFace>)
+        .filter((face) => face.family.replace(/["']/g, '') === 'Vazirmatn' && face.weight === '900')
+        .map((face) => face.status),
+    );
+  expect(await state()).toEqual(['error']);
+  // The repair runs 2.5 s after the page's load event.
+  await expect.poll(state, { timeout: 10_000 }).toContain('loaded');
+  expect(refused).toBe(true);
+});

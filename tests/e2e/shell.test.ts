@@ -1,0 +1,270 @@
+import { axeViolations, expect, test } from './fixtures';
+import { openSignedIn } from './sign-in-helpers';
+
+const TABS = ['inbox', 'record', 'timeline', 'notes', 'chat', 'plans'] as const;
+const KEYS: Record<string, string> = {
+  '1': 'record',
+  '2': 'inbox',
+  '3': 'notes',
+  '4': 'chat',
+  '5': 'timeline',
+  '6': 'plans',
+};
+
+async function currentTab(page: import('@playwright/test').Page): Promise<string | undefined> {
+  return page.evaluate(() => window.zavelin?.state.currentTab);
+}
+
+for (const lang of ['fa', 'en'] as const) {
+  test.describe(`navigation shell (${lang})`, () => {
+    test('the side list switches every tab on desktop, and the view follows', async ({ page }) => {
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await openSignedIn(page, lang);
+      await expect(page.locator('#sidebar')).toBeVisible();
+      expect(await page.locator('#sidebar').getAttribute('inert')).toBeNull();
+      expect(await axeViolations(page)).toEqual([]);
+      for (const tab of [...TABS.slice(1), 'inbox']) {
+        await page.locator(`#sidebar .nav-btn[data-tab="${tab}"]`).last().click();
+        await expect(page.locator(`#view-${tab}`)).toBeVisible();
+        await expect(page.locator('.view.active')).toHaveCount(1);
+        expect(await currentTab(page)).toBe(tab);
+      }
+      await page.locator('#sidebar .nav-btn[data-tab="plans"]').click();
+      await expect(page.locator('#sidebar .nav-btn[data-tab="timeline"]')).toHaveClass(/active/);
+    });
+
+    test('the phone tab bar switches tabs and keeps Plans under Tasks', async ({ page }) => {
+      await page.setViewportSize({ width: 390, height: 780 });
+      await openSignedIn(page, lang);
+      await expect(page.locator('#bottomBar')).toBeVisible();
+      await expect(page.locator('#bottomBar .tab-btn[data-tab="plans"]')).toBeHidden();
+      for (const tab of ['timeline', 'notes', 'record', 'chat', 'inbox']) {
+        await page.locator(`#bottomBar .tab-btn[data-tab="${tab}"]`).click();
+        await expect(page.locator(`#view-${tab}`)).toBeVisible();
+        await expect(page.locator(`#bottomBar .tab-btn[data-tab="${tab}"]`)).toHaveClass(/active/);
+      }
+      await page.evaluate(() => window.zavelin?.entries.switchToTab('plans'));
+      await expect(page.locator('#bottomBar .tab-btn[data-tab="timeline"]')).toHaveClass(/active/);
+      expect(await axeViolations(page)).toEqual([]);
+    });
+
+    test('keys 1 to 6 switch tabs, but not while typing', async ({ page }) => {
+      await openSignedIn(page, lang);
+      for (const [key, tab] of Object.entries(KEYS)) {
+        await page.keyboard.press(key);
+        expect(await currentTab(page)).toBe(tab);
+      }
+      await page.evaluate(() => {
+        const field = document.createElement('input');
+        field.id = 'probe';
+        field.setAttribute('aria-label', 'probe');
+        document.querySelector('#view-plans .view-body')?.append(field);
+      });
+      await page.locator('#probe').focus();
+      await page.keyboard.press('3');
+      await expect(page.locator('#probe')).toHaveValue('3');
+      expect(await currentTab(page)).toBe('plans');
+    });
+
+    test('R opens Capture and starts recording; Space starts, pauses and resumes there', async ({ page }) => {
+      await openSignedIn(page, lang);
+      await page.evaluate(() => {
+        const zavelin = window.zavelin;
+        if (!zavelin) return;
+        const calls: string[] = [];
+        (window as unknown as { __calls: string[] }).__calls = calls;
+        zavelin.provideEntry('startRecording', () => {
+          calls.push('start');
+          zavelin.state.recording = true;
+          zavelin.state.paused = false;
+        });
+        zavelin.provideEntry('pauseRecording', () => {
+          calls.push('pause');
+          zavelin.state.paused = true;
+        });
+        zavelin.provideEntry('resumeRecording', () => {
+          calls.push('resume');
+          zavelin.state.paused = false;
+        });
+      });
+      await page.keyboard.press('r');
+      expect(await currentTab(page)).toBe('record');
+      await page.keyboard.press('Space');
+      await page.keyboard.press('Space');
+      await page.evaluate(() => {
+        if (window.zavelin) window.zavelin.state.recording = false;
+      });
+      await page.keyboard.press('Space');
+      expect(await page.evaluate(() => (window as unknown as { __calls: string[] }).__calls)).toEqual([
+        'start',
+        'pause',
+        'resume',
+        'start',
+      ]);
+      await page.keyboard.press('2');
+      await page.keyboard.press('Space');
+      expect(await page.evaluate(() => (window as unknown as { __calls: string[] }).__calls)).toHaveLength(4);
+    });
+
+    test('"/" and Ctrl+K open the notes search, Ctrl+K even from a field', async ({ page }) => {
+      await openSignedIn(page, lang);
+      await page.evaluate(() => {
+        const search = document.createElement('input');
+        search.id = 'searchInput';
+        search.setAttribute('aria-label', 'search');
+        document.querySelector('#view-notes .view-body')?.append(search);
+        const other = document.createElement('input');
+        other.id = 'elsewhere';
+        other.setAttribute('aria-label', 'elsewhere');
+        document.querySelector('#view-inbox .view-body')?.append(other);
+      });
+      await page.keyboard.press('/');
+      expect(await currentTab(page)).toBe('notes');
+      await expect(page.locator('#searchInput')).toBeFocused();
+      await page.keyboard.press('2');
+      await page.locator('#elsewhere').focus();
+      await page.keyboard.press('Control+K');
+      expect(await currentTab(page)).toBe('notes');
+      await expect(page.locator('#searchInput')).toBeFocused();
+    });
+  });
+}
+
+test.describe('the side list as a drawer', () => {
+  test('opens from the menu at 800 px and closes on resize; no drawer at 700 px', async ({ page }) => {
+    await page.setViewportSize({ width: 800, height: 700 });
+    await openSignedIn(page, 'fa');
+    await expect(page.locator('#sidebar')).toHaveAttribute('inert', '');
+    await page.locator('#menuToggle').click();
+    await expect(page.locator('#sidebar')).toHaveClass(/open/);
+    await expect(page.locator('#menuToggle')).toHaveAttribute('aria-expanded', 'true');
+    await expect(page.locator('#sidebar')).not.toHaveAttribute('inert', '');
+    expect(await axeViolations(page)).toEqual([]);
+    await page.locator('#sidebar .nav-btn[data-tab="notes"]').last().click();
+    await expect(page.locator('#sidebar')).not.toHaveClass(/open/);
+    await page.locator('#menuToggle').click();
+    await page.setViewportSize({ width: 700, height: 700 });
+    await expect(page.locator('#sidebar')).not.toHaveClass(/open/);
+    await expect(page.locator('#menuToggle')).toBeHidden();
+    await page.evaluate(() => window.zavelin?.entries.setSidebarOpen(true));
+    await expect(page.locator('#sidebar')).not.toHaveClass(/open/);
+  });
+
+  test('pins the Library header rows on desktop only', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await openSignedIn(page, 'en', '/?tab=notes');
+    await page.evaluate(() => {
+      const body = document.querySelector('#view-notes .view-body');
+      for (const [name, height] of [
+        ['zv-notes-head', 40],
+        ['library-tools', 30],
+        ['zv-notes-bar', 20],
+      ] as const) {
+        const row = document.createElement('div');
+        row.className = name;
+        row.style.height = `${height}px`;
+        body?.append(row);
+      }
+    });
+    await expect(page.locator('.zv-notes-bar')).toHaveClass(/zv-stick/);
+    const tops = await page.evaluate(() =>
+      ['.zv-notes-head', '.library-tools', '.zv-notes-bar'].map(
+        (s) => (document.querySelector(s) as HTMLElement).style.top,
+      ),
+    );
+    expect(tops).toEqual(['0px', '40px', '70px']);
+    await expect(page.locator('.zv-notes-bar')).toHaveClass(/zv-stuck-last/);
+    await expect(page.locator('.zv-notes-head')).not.toHaveClass(/zv-stuck-last/);
+    await page.setViewportSize({ width: 900, height: 800 });
+    await expect(page.locator('.zv-notes-head')).not.toHaveClass(/zv-stick/);
+    expect(await page.evaluate(() => (document.querySelector('.zv-notes-head') as HTMLElement).style.top)).toBe('');
+  });
+});
+
+test.describe('address mirror and Back', () => {
+  test('the address names the tab; Back returns to Today, then leaves the app', async ({ page }) => {
+    await page.goto('/favicon.svg');
+    await openSignedIn(page, 'en');
+    await page.keyboard.press('3');
+    await expect(page).toHaveURL(/\/\?tab=notes$/);
+    await page.keyboard.press('5');
+    await expect(page).toHaveURL(/\/\?tab=timeline$/);
+    await page.keyboard.press('6');
+    await expect(page).toHaveURL(/\/\?tab=plans$/);
+    await page.goBack();
+    await expect.poll(() => currentTab(page)).toBe('inbox');
+    await expect(page).toHaveURL(/\/$/);
+    await page.goBack();
+    await expect(page).toHaveURL(/favicon\.svg$/);
+  });
+
+  test('an open overlay is closed by Back first, and its item leaves the address', async ({ page }) => {
+    await openSignedIn(page, 'fa', '/?tab=notes');
+    await expect(page).toHaveURL(/\?tab=notes$/);
+    await page.evaluate(() => {
+      const overlay = document.createElement('div');
+      overlay.id = 'noteModal';
+      overlay.className = 'modal-overlay hidden';
+      overlay.innerHTML =
+        '<div class="modal"><h2>Note</h2><button type="button" id="modalClose" class="modal-close">x</button></div>';
+      document.body.append(overlay);
+      document.getElementById('modalClose')?.addEventListener('click', () => window.zavelin?.closeModal('#noteModal'));
+      const zavelin = window.zavelin;
+      if (!zavelin) return;
+      zavelin.state.currentModalNoteId = 'n_42';
+      zavelin.openModal('#noteModal');
+      zavelin.entries.setEntityDeepLink('note', 'n_42');
+    });
+    await expect(page).toHaveURL(/\?tab=notes&note=n_42$/);
+    await page.goBack();
+    await expect(page.locator('#noteModal')).toBeHidden();
+    await expect(page).toHaveURL(/\?tab=notes$/);
+    expect(await currentTab(page)).toBe('notes');
+    await page.goBack();
+    await expect.poll(() => currentTab(page)).toBe('inbox');
+  });
+
+  test('closing an overlay by its own button leaves no extra history step', async ({ page }) => {
+    await openSignedIn(page, 'en');
+    await page.keyboard.press('3');
+    await page.evaluate(() => {
+      const overlay = document.createElement('div');
+      overlay.id = 'folderModal';
+      overlay.className = 'modal-overlay hidden';
+      overlay.innerHTML =
+        '<div class="modal"><h2>Folders</h2><button type="button" class="modal-close">x</button></div>';
+      document.body.append(overlay);
+      window.zavelin?.openModal('#folderModal');
+    });
+    await expect(page.locator('#folderModal')).toBeVisible();
+    await page.evaluate(() => window.zavelin?.closeModal('#folderModal'));
+    await expect(page.locator('#folderModal')).toBeHidden();
+    await page.waitForTimeout(200);
+    await page.goBack();
+    await expect.poll(() => currentTab(page)).toBe('inbox');
+  });
+
+  test('a confirmation on top answers no to Back', async ({ page }) => {
+    await openSignedIn(page, 'en');
+    await page.evaluate(() => {
+      void window.zavelin?.askConfirm('Sure?').then((answer) => {
+        document.body.dataset.answer = String(answer);
+      });
+    });
+    await expect(page.getByRole('alertdialog')).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('body')).toHaveAttribute('data-answer', 'false');
+  });
+
+  test('links in the address are followed once after sign-in; bad ids are dropped', async ({ page }) => {
+    await openSignedIn(page, 'en', '/?tab=timeline');
+    expect(await currentTab(page)).toBe('timeline');
+    await expect(page).toHaveURL(/\?tab=timeline$/);
+    await openSignedIn(page, 'en', '/?tab=record');
+    expect(await currentTab(page)).toBe('inbox');
+    await expect(page).toHaveURL(/\/$/);
+    await openSignedIn(page, 'en', '/?note=..%2Fsecret&tab=chat');
+    expect(await currentTab(page)).toBe('chat');
+    await expect(page).toHaveURL(/\?tab=chat$/);
+  });
+});
