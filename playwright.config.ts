@@ -46,6 +46,8 @@ export default defineConfig({
   use: {
     baseURL,
     locale: 'fa-IR',
+    // Granted, so the notification permission sheet (offered while undecided) stays out of other tests' way.
+    permissions: ['notifications'],
     timezoneId: 'Asia/Tehran',
     launchOptions: {
       executablePath,

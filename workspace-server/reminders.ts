@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import './accounts';
 import { type Db, defineSchema } from './db';
 import { fail } from './errors';
+import { publishLiveEvent } from './events';
 import { bodyObject, requestLanguage } from './input';
 import { revokeDeliveries, sendPush } from './push';
 import { bumpRevision, checkRevision, newId, ownedRecord, type RevisionedRow } from './records';
@@ -116,6 +117,7 @@ export const reminders: FastifyPluginAsync = async (app) => {
       // A reminder done elsewhere must not pop up later on another device.
       if (completed) revokeDeliveries(db, accountId, id);
     })();
+    publishLiveEvent(accountId, { type: completed ? 'reminder_completed' : 'reminder_reopened', reminder_id: id });
     return showReminder(reminderOf(db, accountId, id));
   });
 
@@ -137,6 +139,7 @@ export const reminders: FastifyPluginAsync = async (app) => {
       );
       bumpRevision(db, 'reminders', accountId, id);
     })();
+    publishLiveEvent(accountId, { type: 'reminder_updated', reminder_id: id });
     return showReminder(reminderOf(db, accountId, id));
   });
 

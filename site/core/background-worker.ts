@@ -361,7 +361,7 @@ export function createBackgroundWorker(scope: WorkerScope, options: WorkerOption
 
   function onMessage(event: WorkerMessageEvent): void {
     const message = event.data as { type?: unknown; userId?: unknown; enabled?: unknown } | null;
-    if (!message || message.type !== 'notification-account') return;
+    if (message?.type !== 'notification-account') return;
     const account: NotificationAccount = { userId: text(message.userId), enabled: message.enabled === true };
     event.waitUntil(noticeState('account', account));
   }

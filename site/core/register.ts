@@ -7,6 +7,7 @@ import { openJalaliPicker } from './date-picker';
 import { el } from './dom';
 import { toggleAuthLanguage } from './i18n';
 import { handleLiveEvent, initLiveStream, scheduleLiveWorkspaceRefresh, stopLiveStream } from './live-events';
+import { registerNotifications } from './notifications';
 import { entries, provideEntry, wrapEntry } from './registry';
 import {
   animateViewEntrance,
@@ -20,7 +21,7 @@ import {
   wireShell,
   zvTick,
 } from './shell';
-import { loadApp } from './startup';
+import { loadApp, wireStartupListeners } from './startup';
 
 /** Installs core's own entry points and wires the sign-in screen and the shell. */
 export function registerCore(): void {
@@ -54,10 +55,12 @@ export function registerCore(): void {
   provideEntry('setThemeStyle', setThemeStyle);
   provideEntry('zvSetHue', zvSetHue);
   provideEntry('openJalaliPicker', openJalaliPicker);
+  registerNotifications();
   installActionDispatcher();
   wireAuthScreen();
   el('authLanguageToggle')?.addEventListener('click', toggleAuthLanguage);
   el('authThemeToggle')?.addEventListener('click', () => entries.flipColorMode());
   zvAuthInteractions();
   wireShell();
+  wireStartupListeners();
 }

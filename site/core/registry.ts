@@ -59,9 +59,14 @@ export interface EntryPoints {
   refreshNotificationBadgeCount(): void;
   updateTimer(): void;
   showNotifPermModal(atStartup: boolean): void;
-  registerAppServiceWorker(): void;
-  registerPushSubscription(): void;
+  registerAppServiceWorker(): Promise<ServiceWorkerRegistration | null>;
+  registerPushSubscription(): Promise<boolean>;
   unregisterPushSubscription(): Promise<void>;
+  // Notifications: the task badges, and what a task completed from a notification reloads.
+  updateNotificationBadge(unread: number, overdue: number): void;
+  notifyIfDue(): Promise<void>;
+  loadReminders(): Promise<void> | void;
+  loadHomeDashboard(options?: { workspaceChanged?: boolean }): Promise<void> | void;
   initLiveStream(): void;
   // The live event stream (wrapped by the Android shell) and what its events refresh.
   handleLiveEvent(event: LiveEvent | null | undefined): void;
@@ -389,9 +394,13 @@ const defaults: EntryPoints = {
   refreshNotificationBadgeCount: quiet,
   updateTimer: quiet,
   showNotifPermModal: quiet,
-  registerAppServiceWorker: quiet,
-  registerPushSubscription: quiet,
+  registerAppServiceWorker: () => Promise.resolve(null),
+  registerPushSubscription: () => Promise.resolve(false),
   unregisterPushSubscription: () => Promise.resolve(),
+  updateNotificationBadge: quiet,
+  notifyIfDue: () => Promise.resolve(),
+  loadReminders: quiet,
+  loadHomeDashboard: quiet,
   initLiveStream: quiet,
   handleLiveEvent: quiet,
   scheduleLiveWorkspaceRefresh: quiet,

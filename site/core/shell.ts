@@ -1,3 +1,4 @@
+import { closeTopOverlay } from './address-mirror';
 import { flipColorMode } from './appearance';
 import { isSignedIn } from './auth';
 import { getTodayIso } from './date-picker';
@@ -261,19 +262,8 @@ export function keyboardTopOverlay(): HTMLElement | null {
 }
 
 function closeByKeyboard(overlay: HTMLElement): void {
-  if (overlay.id === 'todayCreateSheet') {
-    entries.closeTodayCreateSheet();
-    return;
-  }
-  if (overlay.id === 'newNoteModal') {
-    entries.closeNewNoteModal();
-    return;
-  }
-  if (overlay.id === 'noteModal') {
-    el('modalClose')?.click();
-    return;
-  }
-  if (overlay.id) closeModal(`#${overlay.id}`);
+  // Escape leaves an unnamed overlay alone; everything else closes as its own close control would.
+  if (overlay.id) closeTopOverlay(overlay);
 }
 
 const DIGIT_TABS: Record<string, string> = {

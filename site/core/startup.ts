@@ -93,6 +93,26 @@ export function setupKeyboardHandling(): void {
   });
 }
 
+/** The three small page-wide listeners that start-up adds before `init`: briefing cards by keyboard and the lightbox's closers. */
+export function wireStartupListeners(): void {
+  document.addEventListener('keydown', (event) => {
+    const target = event.target as HTMLElement | null;
+    if ((event.key === 'Enter' || event.key === ' ') && target?.matches?.('.today-briefing-card-main[data-action]')) {
+      event.preventDefault();
+      target.click();
+      return;
+    }
+    const lightbox = el('imageLightbox');
+    if (event.key === 'Escape' && lightbox && !lightbox.classList.contains('hidden')) {
+      event.preventDefault();
+      entries.closeLightbox();
+    }
+  });
+  document.addEventListener('click', (event) => {
+    if ((event.target as Element | null)?.classList?.contains('lightbox-backdrop')) entries.closeLightbox();
+  });
+}
+
 /** Runs the session check and what follows its answer; without a connection it tries again once back online. */
 export async function runSessionCheck(): Promise<void> {
   const outcome = await checkSession();

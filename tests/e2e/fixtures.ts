@@ -23,8 +23,13 @@ export const test = base.extend<{ watch: PageWatch }>({
     });
     page.on('console', (message) => {
       // Chromium logs every refused request; refusals are what many tests are about, so only page errors count.
-      if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
-        watch.consoleErrors.push(message.text());
+      // It also logs its own line whenever a page subscribes to Web Push in a test's incognito profile.
+      const text = message.text();
+      const browserOwn =
+        text.startsWith('Failed to load resource') ||
+        text.startsWith('Chrome currently does not support the Push API in incognito mode');
+      if (message.type() === 'error' && !browserOwn) {
+        watch.consoleErrors.push(text);
       }
     });
     page.on('pageerror', (error) => watch.consoleErrors.push(String(error)));

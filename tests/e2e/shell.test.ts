@@ -244,6 +244,21 @@ test.describe('address mirror and Back', () => {
     await expect.poll(() => currentTab(page)).toBe('inbox');
   });
 
+  test('Back closes even an overlay that has no id', async ({ page }) => {
+    await openSignedIn(page, 'fa');
+    await page.keyboard.press('3');
+    await page.evaluate(() => {
+      const overlay = document.createElement('div');
+      overlay.className = 'modal-overlay nameless';
+      overlay.innerHTML = '<div class="modal"><h2>x</h2><button type="button">ok</button></div>';
+      document.body.append(overlay);
+    });
+    await expect(page.locator('.nameless')).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('.nameless')).toBeHidden();
+    expect(await currentTab(page)).toBe('notes');
+  });
+
   test('a confirmation on top answers no to Back', async ({ page }) => {
     await openSignedIn(page, 'en');
     await page.evaluate(() => {

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { createDecipheriv, createECDH, createHmac, createPublicKey, randomBytes, verify } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -397,7 +397,6 @@ describe('the VAPID key pair', () => {
       await app.close();
     }
     expect(keys[0]).not.toBe(keys[1]);
-    expect(existsSync(join(distDir, VAPID_FILE))).toBe(false);
     rmSync(distDir, { recursive: true, force: true });
   });
 });

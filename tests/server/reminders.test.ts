@@ -79,6 +79,54 @@ describe('completing and snoozing', () => {
   });
 });
 
+describe('live events', () => {
+  it("completing, reopening and snoozing tell the account's open streams", async () => {
+    const server = await testApp([], { testHooks: true });
+    await server.listen({ host: '127.0.0.1', port: 0 });
+    const address = server.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const person = signIn(server);
+    const control = new AbortController();
+    try {
+      const stream = await fetch(`http://127.0.0.1:${port}/api/events`, {
+        headers: person.bearer,
+        signal: control.signal,
+      });
+      const reader = stream.body?.getReader();
+      const decoder = new TextDecoder();
+      let text = '';
+      const waitFor = async (expected: string) => {
+        while (!text.includes(expected) && reader) {
+          const piece = await reader.read();
+          if (piece.done) break;
+          text += decoder.decode(piece.value, { stream: true });
+        }
+        return text.includes(expected);
+      };
+      await waitFor('hello');
+      const created = await server.inject({
+        method: 'POST',
+        url: '/api/__test/reminders',
+        headers: person.bearer,
+        payload: { title: 'Walk' },
+      });
+      const id = created.json().id;
+      const act = (path: string, payload: Record<string, unknown>) =>
+        server.inject({ method: 'POST', url: `/api/reminders/${id}/${path}`, headers: person.bearer, payload });
+      await act('toggle', { completed: true });
+      expect(await waitFor(`{"type":"reminder_completed","reminder_id":"${id}"}`)).toBe(true);
+      await act('toggle', {});
+      expect(await waitFor(`{"type":"reminder_reopened","reminder_id":"${id}"}`)).toBe(true);
+      await act('snooze', { minutes: 5 });
+      expect(await waitFor(`{"type":"reminder_updated","reminder_id":"${id}"}`)).toBe(true);
+    } finally {
+      control.abort();
+      server.server.closeAllConnections();
+      await server.close();
+    }
+  });
+});
+
 describe('the inbox', () => {
   it('counts what is overdue for the account alone, and separately what is from earlier days', async () => {
     const person = signIn(app);

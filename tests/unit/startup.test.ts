@@ -82,3 +82,30 @@ describe('the per-account reset', () => {
     expect(document.querySelector('[data-tab="chat"].tab-btn')?.classList.contains('active')).toBe(false);
   });
 });
+
+describe('the start-up listeners', () => {
+  it('presses a briefing card by keyboard and closes the lightbox by Escape or its backdrop', async () => {
+    const { wireStartupListeners } = await import('../../site/core/startup');
+    const { provideEntry, resetEntries } = await import('../../site/core/registry');
+    const closed: string[] = [];
+    provideEntry('closeLightbox', () => closed.push('closed'));
+    document.body.innerHTML = `<div class="today-briefing-card-main" data-action="x" tabindex="0"></div>
+      <div id="imageLightbox"><div class="lightbox-backdrop"></div></div>`;
+    wireStartupListeners();
+    const card = document.querySelector<HTMLElement>('.today-briefing-card-main');
+    let pressed = 0;
+    card?.addEventListener('click', () => {
+      pressed += 1;
+    });
+    card?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    card?.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true, cancelable: true }));
+    expect(pressed).toBe(2);
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    document.querySelector<HTMLElement>('.lightbox-backdrop')?.click();
+    expect(closed).toHaveLength(2);
+    document.getElementById('imageLightbox')?.classList.add('hidden');
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(closed).toHaveLength(2);
+    resetEntries();
+  });
+});
