@@ -274,8 +274,9 @@ function pickerElements(): { picker: HTMLElement; overlay: HTMLElement } {
     picker.setAttribute('aria-modal', 'true');
     picker.setAttribute('aria-labelledby', 'jalaliPickerTitle');
     picker.addEventListener('click', onPickerClick);
-    picker.addEventListener('keydown', onPickerKeydown);
     document.body.append(picker);
+    // Caught at the window while shown, so an Escape that arrives before focus moved in still closes only the picker.
+    window.addEventListener('keydown', onPickerKeydown, true);
     document.addEventListener('click', onDatePickerOutsideClick);
   }
   // The dimmer sits just below the picker.
@@ -562,6 +563,7 @@ function onPickerClick(event: MouseEvent): void {
 }
 
 function onPickerKeydown(event: KeyboardEvent): void {
+  if (!picker || picker.classList.contains('hidden')) return;
   if (event.key === 'Escape') {
     // Only the picker closes; a sheet under it stays open.
     event.preventDefault();
@@ -569,10 +571,10 @@ function onPickerKeydown(event: KeyboardEvent): void {
     closeJalaliPicker(true);
     return;
   }
-  if (event.key !== 'Tab' || !picker) return;
+  if (event.key !== 'Tab') return;
   // Focus stays inside the picker while it is shown over the page.
   event.stopPropagation();
-  keepTabInside(event, Array.from(picker.querySelectorAll<HTMLElement>('button:not([disabled])')));
+  keepTabInside(event, Array.from(picker.querySelectorAll<HTMLElement>('button:not([disabled])')), picker);
 }
 
 const DATE_CONTROL =

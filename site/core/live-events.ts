@@ -222,7 +222,7 @@ async function refreshNoteIntelligence(noteId: string, tab: string, owner: strin
     }
     if (entries.noteModalShownFor() !== noteId || entries.noteModalActiveTab() !== 'suggestions') return;
     entries.bindNoteTabs(note);
-    entries.showTabContent('suggestions');
+    entries.showTabContent(note, 'suggestions');
   } catch {
     // The note page keeps what it shows.
   }

@@ -77,7 +77,6 @@ export interface EntryPoints {
   loadNoteIntelligence(note: Record<string, unknown>): void;
   bindNoteTabs(note: Record<string, unknown>): void;
   showTabContent(note: Record<string, unknown>, tab: string): void;
-  showTabContent(tab: string): void;
   /** The id of the note the note page shows, or null while it is closed. */
   noteModalShownFor(): string | null;
   /** The note page's active tab, or null while it is closed. */

@@ -426,7 +426,7 @@ describe('what each event refreshes', () => {
     entries.noteModalActiveTab = () => tab;
     entries.loadNoteIntelligence = (note) => calls.push(`intelligence:${String(note.path).split('/').pop()}`);
     entries.bindNoteTabs = (note) => calls.push(`bind:${String(note.path).split('/').pop()}`);
-    entries.showTabContent = (name) => calls.push(`tab:${name}`);
+    entries.showTabContent = (_note, name) => calls.push(`tab:${name}`);
     const call = await openStream();
     await call.push(frame({ type: 'note_intelligence_updated', payload: { note_id: noteId } }));
     expect(calls).toEqual(drawn);
