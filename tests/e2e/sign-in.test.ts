@@ -85,6 +85,20 @@ for (const lang of ['fa', 'en'] as const) {
       await page.locator('#authLastname').fill('Karimi');
       await page.locator('#authSaveName').click();
       await expect(page.locator('#authScreen')).toBeHidden();
+
+      // The same number written plainly finds the same account, which goes straight in.
+      await page.evaluate(async () => {
+        await window.zavelin?.entries.onLogoutClick();
+        await window.zavelin?.entries.onLogoutClick();
+      });
+      await openEmailField(page);
+      await page.locator('#authIdentifier').fill(phone);
+      await page.locator('#authIdentifyBtn').click();
+      await expect(page.locator('#authStep2Phone')).toBeVisible();
+      await page.locator('#authOtp').fill(await latestCode(phone, 1));
+      await page.locator('#authVerifyOtp').click();
+      await expect(page.locator('#authScreen')).toBeHidden();
+      expect(await page.evaluate(() => window.zavelin?.getAuthUser()?.name)).toBe('Reza');
     });
 
     test('a second send inside a minute waits for its cooldown, in ASCII digits', async ({ page }) => {
