@@ -1,6 +1,7 @@
 // The application entry: core first, then each room installs what it owns, then start-up runs.
 import './capture/speech-adapter';
 import { registerCaptureActions } from './capture/actions';
+import { registerCapture } from './capture/register';
 import { registerChatActions } from './chat/actions';
 import { registerCoreActions } from './core/actions';
 import { backButtonManager } from './core/address-mirror';
@@ -18,6 +19,7 @@ import { registerTodayActions } from './today/actions';
 
 initAppearance();
 registerCore();
+registerCapture();
 // Each room's click rows, in a fixed order: the first row registered for a name is the one that runs.
 registerCoreActions();
 registerCaptureActions();

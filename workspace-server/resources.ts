@@ -5,6 +5,7 @@ import { googleStandIn } from './google-stand-in';
 import { health } from './health';
 import { inbox } from './inbox';
 import { push } from './push';
+import { recordings } from './recordings';
 import { reminders } from './reminders';
 import { research } from './research';
 import { speechRelay } from './speech-relay';
@@ -21,5 +22,6 @@ export const resources: FastifyPluginAsync[] = [
   push,
   reminders,
   inbox,
+  recordings,
   testHooks,
 ];

@@ -125,6 +125,8 @@ export interface EntryPoints {
   // Sign-out and the voice capture it stops.
   onLogoutClick(): Promise<void>;
   stopWebRecorder(): void;
+  // The recorder's current recording (in progress, or stopped and still uploading); the recovery leaves it alone.
+  currentRecordingId(): string | null;
   resetNoteComposerVoice(): void;
   // The operations behind the data-action rows; until a room provides one, its stand-in says so once.
   // Appearance and the date picker.
@@ -450,6 +452,7 @@ const defaults: EntryPoints = {
   editReminder: quiet,
   onLogoutClick: () => Promise.resolve(),
   stopWebRecorder: quiet,
+  currentRecordingId: () => null,
   resetNoteComposerVoice: quiet,
   setTheme: notYet('setTheme'),
   zvSetHue: notYet('zvSetHue'),

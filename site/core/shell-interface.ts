@@ -1,3 +1,4 @@
+import { chunkStoreDoors } from '../capture/chunk-store';
 import { speechDoors } from '../capture/speech-adapter';
 import { API, ApiError } from './api';
 import {
@@ -33,6 +34,7 @@ export interface ZavelinPage {
   getAuthUser: typeof getAuthUser;
   activeStorageUserId: typeof activeStorageUserId;
   speech: typeof speechDoors;
+  chunkStore: typeof chunkStoreDoors;
   getTodayIso: typeof getTodayIso;
   openJalaliPicker: typeof openJalaliPicker;
   selectJalaliDate: typeof selectJalaliDate;
@@ -72,6 +74,7 @@ export function publishShellInterface(): void {
     getAuthUser,
     activeStorageUserId,
     speech: speechDoors,
+    chunkStore: chunkStoreDoors,
     getTodayIso,
     openJalaliPicker,
     selectJalaliDate,

@@ -130,6 +130,24 @@ for (const lang of ['fa', 'en'] as const) {
   });
 }
 
+test.describe('the colour-mode buttons of the frame', () => {
+  test('the phone header and the side list flip light and dark, and the choice is kept', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 780 });
+    await openSignedIn(page, 'fa');
+    const root = page.locator('html');
+    const wasLight = await root.evaluate((node) => node.classList.contains('light'));
+    await page.locator('#mobileHeaderThemeToggle').click();
+    expect(await root.evaluate((node) => node.classList.contains('light'))).toBe(!wasLight);
+    expect(await page.evaluate(() => localStorage.getItem('zavelin_theme'))).toBe(wasLight ? 'dark' : 'light');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.locator('#themeToggle').click();
+    expect(await root.evaluate((node) => node.classList.contains('light'))).toBe(wasLight);
+    await page.reload();
+    await page.locator('#authScreen').waitFor({ state: 'hidden' });
+    expect(await root.evaluate((node) => node.classList.contains('light'))).toBe(wasLight);
+  });
+});
+
 test.describe('the side list as a drawer', () => {
   test('opens from the menu at 800 px and closes on resize; no drawer at 700 px', async ({ page }) => {
     await page.setViewportSize({ width: 800, height: 700 });

@@ -1,0 +1,258 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { MEMORY } from './config';
+import { type Db, defineSchema } from './db';
+import { fail } from './errors';
+import { publishLiveEvent } from './events';
+import { newId } from './records';
+import { requireAccount } from './sessions';
+
+defineSchema(
+  'recordings',
+  `CREATE TABLE recordings (
+    id TEXT PRIMARY KEY,
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    recording_id TEXT,
+    state TEXT NOT NULL CHECK (state IN ('saved', 'discarded')),
+    title TEXT,
+    duration INTEGER,
+    captured_at TEXT,
+    audio_bytes INTEGER,
+    audio_type TEXT,
+    created_at TEXT NOT NULL,
+    UNIQUE (account_id, recording_id)
+  );
+  CREATE TABLE recording_chunks (
+    id TEXT PRIMARY KEY,
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    recording_id TEXT NOT NULL,
+    chunk_index INTEGER NOT NULL,
+    bytes INTEGER NOT NULL,
+    media_type TEXT NOT NULL,
+    start_offset REAL,
+    client_timestamp INTEGER,
+    received_at TEXT NOT NULL,
+    UNIQUE (account_id, recording_id, chunk_index)
+  );`,
+);
+
+// Ids become folder names, so only these shapes pass: no dots, no slashes, nothing to climb with.
+const RECORDING_ID = /^[A-Za-z0-9_-]{1,128}$/;
+const ACCOUNT_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const CHUNK_INDEX = /^\d{1,6}$/;
+const WHOLE_MS = /^\d{1,16}$/;
+const OFFSET = /^-?\d{1,16}(\.\d{1,6})?$/;
+const MEDIA_TYPE = /^[a-z]+\/[a-z0-9.+-]+(;[ a-z0-9=.+-]*)*$/i;
+
+const MAX_CHUNK_BYTES = 5 * 1024 * 1024;
+const MAX_AUDIO_BYTES = 25 * 1024 * 1024;
+const MAX_TITLE_CHARS = 200;
+
+interface RecordingRow {
+  id: string;
+  account_id: string;
+  recording_id: string | null;
+  state: 'saved' | 'discarded';
+  title: string | null;
+  duration: number | null;
+  captured_at: string | null;
+  created_at: string;
+}
+
+/** The note the upload made, as the client reads it. */
+function showNote(row: RecordingRow) {
+  return {
+    id: row.id,
+    title: row.title ?? '',
+    status: 'pending',
+    duration: row.duration,
+    captured_at: row.captured_at,
+    recording_id: row.recording_id,
+    created_at: row.created_at,
+  };
+}
+
+/** Audio bytes under `<data>/recordings/<account>/…`, or in memory for an in-memory database. */
+class AudioFiles {
+  private readonly memory = new Map<string, Buffer>();
+
+  constructor(private readonly root: string | null) {}
+
+  private folder(accountId: string, parts: string[]): string[] {
+    if (!ACCOUNT_ID.test(accountId)) throw new Error('Unexpected account id shape');
+    return [accountId, ...parts];
+  }
+
+  write(accountId: string, parts: string[], name: string, bytes: Buffer): void {
+    const folder = this.folder(accountId, parts);
+    if (this.root === null) {
+      this.memory.set([...folder, name].join('/'), bytes);
+      return;
+    }
+    const dir = join(this.root, ...folder);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, name), bytes);
+  }
+
+  removeFolder(accountId: string, parts: string[]): void {
+    const folder = this.folder(accountId, parts);
+    if (this.root === null) {
+      const prefix = `${folder.join('/')}/`;
+      for (const key of [...this.memory.keys()]) if (key.startsWith(prefix)) this.memory.delete(key);
+      return;
+    }
+    rmSync(join(this.root, ...folder), { recursive: true, force: true });
+  }
+}
+
+interface FormParts {
+  fields: Record<string, string>;
+  file?: { field: string; bytes: Buffer; type: string };
+}
+
+/** Reads a multipart form with one file (under `fileField`) and short text fields. */
+async function readForm(request: FastifyRequest, fileField: string, fileSize: number): Promise<FormParts> {
+  if (!request.isMultipart()) fail('BAD_REQUEST');
+  const form: FormParts = { fields: {} };
+  for await (const part of request.parts({ limits: { fileSize } })) {
+    if (part.type === 'file') {
+      if (part.fieldname !== fileField || form.file) {
+        part.file.resume();
+        continue;
+      }
+      form.file = { field: part.fieldname, bytes: await part.toBuffer(), type: part.mimetype };
+    } else {
+      form.fields[part.fieldname] = String(part.value);
+    }
+  }
+  return form;
+}
+
+function mediaType(type: string): string {
+  return MEDIA_TYPE.test(type) ? type : 'application/octet-stream';
+}
+
+function findByRecordingId(db: Db, accountId: string, recordingId: string): RecordingRow | undefined {
+  return db.prepare('SELECT * FROM recordings WHERE account_id = ? AND recording_id = ?').get(accountId, recordingId) as
+    | RecordingRow
+    | undefined;
+}
+
+/**
+ * `POST /api/upload-chunk` (one slice during recording), `POST /api/upload-audio` (the whole
+ * recording, idempotent by `recording_id`) and `DELETE /api/recordings/:id/chunks` (a discard).
+ */
+export const recordings: FastifyPluginAsync = async (app) => {
+  const files = new AudioFiles(app.config.dataDir === MEMORY ? null : join(app.config.dataDir, 'recordings'));
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: MAX_AUDIO_BYTES, files: 1, fields: 8, fieldSize: 1024, parts: 10 },
+  });
+
+  app.post('/api/upload-chunk', async (request) => {
+    const accountId = requireAccount(request).id;
+    const form = await readForm(request, 'chunk', MAX_CHUNK_BYTES);
+    const { recordingId = '', chunkIndex = '', timestamp, startOffset } = form.fields;
+    if (!RECORDING_ID.test(recordingId)) fail('INVALID_INPUT', { field: 'recordingId' });
+    if (!CHUNK_INDEX.test(chunkIndex)) fail('INVALID_INPUT', { field: 'chunkIndex' });
+    if (timestamp !== undefined && !WHOLE_MS.test(timestamp)) fail('INVALID_INPUT', { field: 'timestamp' });
+    if (startOffset !== undefined && !OFFSET.test(startOffset)) fail('INVALID_INPUT', { field: 'startOffset' });
+    if (!form.file || form.file.bytes.length === 0) fail('INVALID_INPUT', { field: 'chunk' });
+    const index = Number(chunkIndex);
+    const known = findByRecordingId(app.db, accountId, recordingId);
+    // A late slice of a saved or discarded recording is answered but not kept: it has nowhere to go.
+    if (known) return { ok: true, recordingId, chunkIndex: index, stored: false };
+    files.write(accountId, [recordingId], `chunk_${index}.webm`, form.file.bytes);
+    app.db
+      .prepare(
+        `INSERT INTO recording_chunks
+           (id, account_id, recording_id, chunk_index, bytes, media_type, start_offset, client_timestamp, received_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (account_id, recording_id, chunk_index) DO UPDATE SET
+           bytes = excluded.bytes, media_type = excluded.media_type, start_offset = excluded.start_offset,
+           client_timestamp = excluded.client_timestamp, received_at = excluded.received_at`,
+      )
+      .run(
+        newId('ch_'),
+        accountId,
+        recordingId,
+        index,
+        form.file.bytes.length,
+        mediaType(form.file.type),
+        startOffset === undefined ? null : Number(startOffset),
+        timestamp === undefined ? null : Number(timestamp),
+        new Date().toISOString(),
+      );
+    return { ok: true, recordingId, chunkIndex: index, stored: true };
+  });
+
+  app.post('/api/upload-audio', async (request, reply) => {
+    const accountId = requireAccount(request).id;
+    const form = await readForm(request, 'audio', MAX_AUDIO_BYTES);
+    const { duration = '', title = '', captured_at: capturedAt, recording_id: recordingId } = form.fields;
+    if (recordingId !== undefined && !RECORDING_ID.test(recordingId)) fail('INVALID_INPUT', { field: 'recording_id' });
+    if (!/^\d{1,7}$/.test(duration)) fail('INVALID_INPUT', { field: 'duration' });
+    if (title.length > MAX_TITLE_CHARS) fail('INVALID_INPUT', { field: 'title' });
+    if (capturedAt !== undefined && Number.isNaN(Date.parse(capturedAt)))
+      fail('INVALID_INPUT', { field: 'captured_at' });
+    if (!form.file || form.file.bytes.length === 0) fail('INVALID_INPUT', { field: 'audio' });
+    if (recordingId) {
+      const known = findByRecordingId(app.db, accountId, recordingId);
+      if (known?.state === 'discarded') fail('RECORDING_DISCARDED');
+      // A repeated upload (its first answer was lost) gets the note it already made.
+      if (known) return reply.code(200).send(showNote(known));
+    }
+    const row: RecordingRow = {
+      id: newId('n_'),
+      account_id: accountId,
+      recording_id: recordingId || null,
+      state: 'saved',
+      title: title.trim(),
+      duration: Number(duration),
+      captured_at: capturedAt === undefined ? null : new Date(capturedAt).toISOString(),
+      created_at: new Date().toISOString(),
+    };
+    files.write(accountId, ['notes'], `${row.id}.webm`, form.file.bytes);
+    app.db
+      .prepare(
+        `INSERT INTO recordings
+           (id, account_id, recording_id, state, title, duration, captured_at, audio_bytes, audio_type, created_at)
+         VALUES (?, ?, ?, 'saved', ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        row.id,
+        accountId,
+        row.recording_id,
+        row.title,
+        row.duration,
+        row.captured_at,
+        form.file.bytes.length,
+        mediaType(form.file.type),
+        row.created_at,
+      );
+    publishLiveEvent(accountId, { type: 'note_created', note_id: row.id });
+    return reply.code(201).send(showNote(row));
+  });
+
+  app.delete<{ Params: { id: string } }>('/api/recordings/:id/chunks', async (request) => {
+    const accountId = requireAccount(request).id;
+    const recordingId = request.params.id;
+    if (!RECORDING_ID.test(recordingId)) fail('INVALID_INPUT', { field: 'id' });
+    const dropSlices = app.db.transaction(() => {
+      app.db
+        .prepare('DELETE FROM recording_chunks WHERE account_id = ? AND recording_id = ?')
+        .run(accountId, recordingId);
+      // A saved recording stays saved; otherwise the id is remembered so a later upload of it is refused.
+      app.db
+        .prepare(
+          `INSERT INTO recordings (id, account_id, recording_id, state, created_at)
+           VALUES (?, ?, ?, 'discarded', ?) ON CONFLICT (account_id, recording_id) DO NOTHING`,
+        )
+        .run(newId('rd_'), accountId, recordingId, new Date().toISOString());
+    });
+    dropSlices();
+    files.removeFolder(accountId, [recordingId]);
+    return { ok: true };
+  });
+};
