@@ -109,17 +109,9 @@ function isoOf(y: number, m: number, d: number): string {
   return `${year}-${TWO_DIGITS[m]}-${TWO_DIGITS[d]}`;
 }
 
-// civilFromDays inlined: this runs for every cell of a month grid and every Persian → ISO conversion.
 function isoOfDays(days: number): string {
-  const z = days + 719_468;
-  const era = Math.floor(z / 146_097);
-  const doe = z - era * 146_097;
-  const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36_524) - Math.floor(doe / 146_096)) / 365);
-  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
-  const mp = Math.floor((5 * doy + 2) / 153);
-  const d = doy - Math.floor((153 * mp + 2) / 5) + 1;
-  const m = mp < 10 ? mp + 3 : mp - 9;
-  return isoOf(yoe + era * 400 + (m <= 2 ? 1 : 0), m, d);
+  const { y, m, d } = civilFromDays(days);
+  return isoOf(y, m, d);
 }
 
 function digit(text: string, at: number): number {
