@@ -2,7 +2,7 @@
 // It is read as server-sent events over an ordinary streamed fetch so the bearer token travels in a header.
 import { API } from './api';
 import { isAuthScreenShown } from './auth';
-import { entries } from './registry';
+import { entries, provideEntry, wrapEntry } from './registry';
 import { activeStorageUserId, getAuthUser, state } from './state';
 
 /** One event of the stream: a snake_case `type` and the ids it concerns. */
@@ -300,4 +300,15 @@ export function scheduleLiveWorkspaceRefresh(options: LiveRefreshOptions = {}): 
   liveWorkspaceRefreshChanged = liveWorkspaceRefreshChanged || options?.workspaceChanged === true;
   if (liveWorkspaceRefreshTimer !== null) clearTimeout(liveWorkspaceRefreshTimer);
   liveWorkspaceRefreshTimer = setTimeout(runWorkspaceRefresh, REFRESH_DEBOUNCE_MS);
+}
+
+/** Installs the stream's entry points and stops the stream whenever the sign-in screen comes up. */
+export function registerLiveEvents(): void {
+  provideEntry('initLiveStream', initLiveStream);
+  provideEntry('handleLiveEvent', handleLiveEvent);
+  provideEntry('scheduleLiveWorkspaceRefresh', scheduleLiveWorkspaceRefresh);
+  wrapEntry('stopSignedInWork', (previous) => () => {
+    previous();
+    stopLiveStream();
+  });
 }

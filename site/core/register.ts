@@ -6,9 +6,9 @@ import { zvAuthChips, zvAuthInteractions, zvAuthIntro, zvAuthStepMotion } from '
 import { openJalaliPicker } from './date-picker';
 import { el } from './dom';
 import { toggleAuthLanguage } from './i18n';
-import { handleLiveEvent, initLiveStream, scheduleLiveWorkspaceRefresh, stopLiveStream } from './live-events';
+import { registerLiveEvents } from './live-events';
 import { registerNotifications } from './notifications';
-import { entries, provideEntry, wrapEntry } from './registry';
+import { entries, provideEntry } from './registry';
 import {
   animateViewEntrance,
   openDeskSearch,
@@ -31,13 +31,7 @@ export function registerCore(): void {
   provideEntry('zvAuthChips', zvAuthChips);
   provideEntry('zvAuthStepMotion', zvAuthStepMotion);
   provideEntry('loadApp', loadApp);
-  provideEntry('initLiveStream', initLiveStream);
-  provideEntry('handleLiveEvent', handleLiveEvent);
-  provideEntry('scheduleLiveWorkspaceRefresh', scheduleLiveWorkspaceRefresh);
-  wrapEntry('stopSignedInWork', (previous) => () => {
-    previous();
-    stopLiveStream();
-  });
+  registerLiveEvents();
   provideEntry('switchToTab', switchToTabCore);
   provideEntry('setSidebarOpen', setSidebarOpen);
   provideEntry('syncFab', syncFab);

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { liveEventTiming, publishLiveEvent } from '../../workspace-server/events';
 import { startSession } from '../../workspace-server/sessions';
-import { type Person, signIn, testApp } from './harness';
+import { listenOnLoopback, type Person, signIn, testApp } from './harness';
 
 let app: FastifyInstance;
 let origin: string;
@@ -13,9 +13,7 @@ const opened: AbortController[] = [];
 
 beforeAll(async () => {
   app = await testApp([], { testHooks: true });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  origin = await listenOnLoopback(app);
   ana = signIn(app, { name: 'Ana' });
   bob = signIn(app, { name: 'Bob' });
 });

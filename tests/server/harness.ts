@@ -40,3 +40,10 @@ export function signIn(app: FastifyInstance, fields: NewAccount = {}): Person {
   const token = startSession(app.db, account.id);
   return { account, token, cookie: { zv_session: token }, bearer: { authorization: `Bearer ${token}` } };
 }
+
+/** Starts the app on a free loopback port, for tests that need a real socket (streams, WebSockets); returns its origin. */
+export async function listenOnLoopback(app: FastifyInstance): Promise<string> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+}

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { endSession } from '../../workspace-server/sessions';
 import { standInText } from '../../workspace-server/speech-relay';
-import { type Person, signIn, testApp } from './harness';
+import { listenOnLoopback, type Person, signIn, testApp } from './harness';
 
 const BASE = '/api/chrome-asr';
 
@@ -15,9 +15,7 @@ let bob: Person;
 
 beforeAll(async () => {
   app = await testApp([], { testHooks: true });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  origin = await listenOnLoopback(app);
   ana = signIn(app, { name: 'Ana' });
   bob = signIn(app, { name: 'Bob' });
 });

@@ -1,18 +1,12 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerCaptureActions } from '../../site/capture/actions';
-import { MEMORY_CONTENT_FIELD, MEMORY_TITLE_FIELD, registerChatActions } from '../../site/chat/actions';
+import { registerActionRows } from '../../site/action-rows';
+import { MEMORY_CONTENT_FIELD, MEMORY_TITLE_FIELD } from '../../site/chat/actions';
 import { onActionClick, registeredActions } from '../../site/core/action-dispatcher';
-import { registerCoreActions } from '../../site/core/actions';
 import { API } from '../../site/core/api';
 import { getTodayIso } from '../../site/core/date-picker';
 import { type EntryPoints, entries, provideEntry, resetEntries } from '../../site/core/registry';
 import { state } from '../../site/core/state';
-import { registerNotesActions } from '../../site/notes/actions';
-import { registerPlannerActions } from '../../site/planner/actions';
-import { registerSettingsActions } from '../../site/settings/actions';
 import { onLogoutClick, wireLogout } from '../../site/settings/logout';
-import { registerTaskActions } from '../../site/tasks/actions';
-import { registerTodayActions } from '../../site/today/actions';
 
 /** Everything the rows did, in order: registry operations by name, plus dialogs, notices, requests and clicks. */
 const log = vi.hoisted(() => [] as unknown[][]);
@@ -1308,14 +1302,7 @@ const originalWidth = window.innerWidth;
 let savedState: Record<string, unknown>;
 
 beforeAll(() => {
-  registerCoreActions();
-  registerCaptureActions();
-  registerNotesActions();
-  registerPlannerActions();
-  registerTaskActions();
-  registerChatActions();
-  registerTodayActions();
-  registerSettingsActions();
+  registerActionRows();
   document.addEventListener('click', onDocumentClick);
 });
 

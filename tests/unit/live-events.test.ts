@@ -6,6 +6,7 @@ import {
   handleLiveEvent,
   initLiveStream,
   type LiveEvent,
+  registerLiveEvents,
   scheduleLiveWorkspaceRefresh,
   stopLiveStream,
 } from '../../site/core/live-events';
@@ -134,13 +135,7 @@ beforeEach(() => {
   // Installed as the page's core registration does; the sign-in screen is the real one.
   provideEntry('showAuthScreen', showAuthScreen);
   provideEntry('loadApp', loadApp);
-  provideEntry('initLiveStream', initLiveStream);
-  provideEntry('handleLiveEvent', handleLiveEvent);
-  provideEntry('scheduleLiveWorkspaceRefresh', scheduleLiveWorkspaceRefresh);
-  wrapEntry('stopSignedInWork', (previous) => () => {
-    previous();
-    stopLiveStream();
-  });
+  registerLiveEvents();
   for (const [name, spy] of Object.entries(loaders)) {
     spy.mockClear();
     (entries as unknown as Record<string, unknown>)[name] = spy;
