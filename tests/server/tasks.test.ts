@@ -1,6 +1,6 @@
 // @vitest-environment node
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Person, signIn, testApp } from './harness';
 
 let app: FastifyInstance;
@@ -265,7 +265,16 @@ describe('the list', () => {
       const date = new Date(Date.UTC(2025, 0, day)).toISOString().slice(0, 10);
       await task(ana, { title: `Up ${String(day).padStart(2, '0')}`, due_date: date });
     }
-    for (let i = 0; i < 12; i += 1) await task(ana, { title: `Done ${i}`, completed: true });
+    // Completed tasks are ordered by when they changed: a second apart each.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      for (let i = 0; i < 12; i += 1) {
+        vi.setSystemTime(Date.UTC(2025, 0, 15, 6, 0, i));
+        await task(ana, { title: `Done ${i}`, completed: true });
+      }
+    } finally {
+      vi.useRealTimers();
+    }
     const first = (await call(ana, 'GET', '/api/tasks/list?search=')).body as Json & {
       cursors: Record<string, string | null>;
       completed_cursor: string;
@@ -386,7 +395,7 @@ describe('the calendar', () => {
     expect(titles(week.days[TODAY]?.overdue)).toEqual(['Morning']);
     expect(week.days['2025-01-14']?.overdue).toBeUndefined();
     expect(week.weekCounts).toMatchObject({ '2025-01-13': 2, '2025-01-16': 1, '2025-01-17': 0 });
-    expect(week.days['2025-01-13']?.todayItems[0]).toMatchObject({
+    expect(week.days['2025-01-13']?.todayItems.find((item) => item.title === 'Gym')).toMatchObject({
       occurrence_date: '2025-01-13',
       series_due_date: '2025-01-06',
       end_date: '2025-12-31',
