@@ -1,3 +1,46 @@
 import './entries';
-/** Installs the planner room's entry points and wires its controls; the room's own issue fills it in. */
-export function registerPlanner(): void {}
+import { el } from '../core/dom';
+import { provideEntry, wrapEntry } from '../core/registry';
+import { state } from '../core/state';
+import { moreTaskRows } from './list-paging';
+import { loadTimeline, selectTimelineDate } from './planner-loader';
+import { updatePlannerModeUI } from './planner-mode';
+import { isListData } from './planner-records';
+import { renderTaskList, toggleTaskDisclosure } from './task-list';
+import { toggleTaskSearch } from './task-search';
+import { moreUndatedTasks } from './undated-window';
+import { stopTimelineFocusScroll, switchTimelineView } from './view-switch';
+
+/** After a language change the List is built afresh, so its search dock speaks the new language too. */
+function redrawInNewLanguage(): void {
+  updatePlannerModeUI();
+  const list = el('taskListContent');
+  if (!list || !isListData(state.timelineData)) return;
+  list.innerHTML = '';
+  renderTaskList(state.timelineData);
+}
+
+/** Installs the planner room's entry points. */
+export function registerPlanner(): void {
+  provideEntry('loadTimeline', loadTimeline);
+  provideEntry('renderTaskList', renderTaskList);
+  provideEntry('toggleTaskDisclosure', toggleTaskDisclosure);
+  provideEntry('toggleTaskSearch', toggleTaskSearch);
+  provideEntry('moreTaskRows', moreTaskRows);
+  provideEntry('moreUndatedTasks', moreUndatedTasks);
+  provideEntry('selectTimelineDate', selectTimelineDate);
+  provideEntry('stopTimelineFocusScroll', stopTimelineFocusScroll);
+  provideEntry('switchTimelineView', switchTimelineView);
+  wrapEntry(
+    'applyLang',
+    (previous) => () => {
+      previous();
+      try {
+        redrawInNewLanguage();
+      } catch {
+        // The List keeps its former language until its next drawing.
+      }
+    },
+    'planner',
+  );
+}
