@@ -1,6 +1,6 @@
 // "More tasks" in the List: the next page of one group, and of the completed tasks.
 import { API } from '../core/api';
-import { $, el } from '../core/dom';
+import { $$, el } from '../core/dom';
 import { t } from '../core/i18n';
 import { entries } from '../core/registry';
 import { state } from '../core/state';
@@ -14,7 +14,8 @@ export function sectionOfGroup(group: string): string {
 }
 
 function moreButton(group: string): HTMLButtonElement | null {
-  return $<HTMLButtonElement>(`#taskListContent [data-action="more-task-rows"][data-group="${CSS.escape(group)}"]`);
+  const buttons = $$<HTMLButtonElement>('#taskListContent [data-action="more-task-rows"]');
+  return buttons.find((button) => button.dataset.group === group) ?? null;
 }
 
 function setBusy(group: string, busy: boolean): void {
@@ -27,9 +28,8 @@ function setBusy(group: string, busy: boolean): void {
 
 function focusFirstAdded(section: string, id: unknown): void {
   if (id === undefined) return;
-  const card = el(`taskSection_${section}`)?.querySelector<HTMLElement>(
-    `.task-card[data-id="${CSS.escape(String(id))}"]`,
-  );
+  const cards = el(`taskSection_${section}`)?.querySelectorAll<HTMLElement>('.task-card') ?? [];
+  const card = [...cards].find((node) => node.dataset.id === String(id));
   if (!card) return;
   card.tabIndex = -1;
   card.focus({ preventScroll: true });

@@ -51,9 +51,8 @@ export async function moreUndatedTasks(): Promise<void> {
     appendNewRows(state.reminders as never[], added);
     renderUndatedWindow(data);
     const first = added[0];
-    const card = first
-      ? el('timelineNoDateList')?.querySelector<HTMLElement>(`[data-id="${CSS.escape(String(first.id))}"]`)
-      : null;
+    const rows = el('timelineNoDateList')?.querySelectorAll<HTMLElement>('.calendar-row') ?? [];
+    const card = first ? [...rows].find((row) => row.dataset.id === String(first.id)) : undefined;
     if (card) {
       card.tabIndex = -1;
       card.focus({ preventScroll: true });

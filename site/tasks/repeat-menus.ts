@@ -65,7 +65,7 @@ function makeRow(select: HTMLSelectElement): HTMLElement {
   row.dataset.for = select.id;
   row.setAttribute('role', 'group');
   row.hidden = true;
-  const label = select.id ? document.querySelector(`label[for="${CSS.escape(select.id)}"]`) : null;
+  const label = select.labels?.[0] ?? null;
   const anchor = label ?? select.parentElement;
   if (anchor) anchor.after(row);
   else select.after(row);
