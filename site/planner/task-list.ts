@@ -108,7 +108,7 @@ export function renderTaskSection(key: SectionKey, rows: Reminder[], data: ListD
     ? `<div class="task-section-cards">${rows.map(taskListRow).join('')}</div>`
     : emptySection(key, data);
   return `<section class="task-section${key === 'unattended' ? ' task-list-unattended' : ''}" data-bucket="${key}" aria-labelledby="taskGroup_${key}">
-<h2 class="task-section-heading" id="taskGroup_${key}"><button type="button" class="task-section-toggle" data-action="task-group-disclosure" data-group="${key}" aria-expanded="${open}" aria-controls="taskSection_${key}">${sectionIcon(key)}<span class="task-section-title">${escHtml(sectionTitle(key, data))}</span><span class="task-section-count">${escHtml(shownNumber(sectionCount(key, data)))}</span>${themedIcon('chevron-down', '', 'task-chevron', '18px')}</button></h2>
+<h2 class="task-section-heading" id="taskGroup_${key}"><button type="button" class="task-section-toggle" data-action="task-group-disclosure" data-group="${key}" aria-expanded="${open}" aria-controls="taskSection_${key}">${sectionIcon(key)}<span class="task-section-title">${escHtml(sectionTitle(key, data))}</span> <span class="task-section-count">${escHtml(shownNumber(sectionCount(key, data)))}</span>${themedIcon('chevron-down', '', 'task-chevron', '18px')}</button></h2>
 <div id="taskSection_${key}" ${foldAttributes('task-disclosure task-section-disclosure', open)}><div class="task-disclosure-body"><div class="task-section-body">${body}${more ? `<div class="task-section-more">${more}</div>` : ''}</div></div></div>
 </section>`;
 }
@@ -129,7 +129,7 @@ function board(data: ListData, tab: 'upcoming' | 'completed'): string {
   else if (laterCount > 0) {
     parts.push(
       // The separator stays in the text but out of sight: beside Persian digits a middle dot reads as a zero.
-      `<button type="button" class="planner-action-btn task-later-btn" data-action="more-task-rows" data-group="later"><span>${escHtml(laterTitle(data))}</span><span class="task-later-sep"> · </span><span class="task-section-count">${escHtml(shownNumber(laterCount))}</span></button>`,
+      `<button type="button" class="planner-action-btn task-later-btn" data-action="more-task-rows" data-group="later"><span>${escHtml(laterTitle(data))}</span><span class="task-later-sep"> · </span> <span class="task-section-count">${escHtml(shownNumber(laterCount))}</span></button>`,
     );
   }
   return parts.join('');
@@ -141,7 +141,7 @@ function tabButtons(data: ListData, chosen: 'upcoming' | 'completed'): string {
     const label = key === 'upcoming' ? t('taskSectionUpcoming') : t('taskSectionCompleted');
     const count =
       key === 'upcoming' ? (data.counts?.today ?? 0) + (data.counts?.upcoming ?? 0) : (data.completed_count ?? 0);
-    return `<button type="button" role="tab" id="taskTab_${key}" class="task-tab" data-action="task-list-tab" data-group="${key}" aria-selected="${selected}" aria-controls="taskBoard" tabindex="${selected ? 0 : -1}"><span class="task-tab-label">${escHtml(label)}</span><span class="task-tab-count">${escHtml(shownNumber(count))}</span></button>`;
+    return `<button type="button" role="tab" id="taskTab_${key}" class="task-tab" data-action="task-list-tab" data-group="${key}" aria-selected="${selected}" aria-controls="taskBoard" tabindex="${selected ? 0 : -1}"><span class="task-tab-label">${escHtml(label)}</span> <span class="task-tab-count">${escHtml(shownNumber(count))}</span></button>`;
   }).join('');
 }
 

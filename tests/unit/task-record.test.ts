@@ -343,7 +343,7 @@ describe('repeat menus', () => {
   });
 
   it('reads a Persian date of the form for Choose days', () => {
-    // ۱۴۰۳/۱۰/۲۵ is Monday 14 January 2025... one day before: Monday 13 January.
+    // ۱۴۰۳/۱۰/۲۴ is Monday 13 January 2025.
     const select = menuForm('newReminderRecurrence', 'newReminderDate', '۱۴۰۳/۱۰/۲۴');
     zvDaysRepeatSetup(select);
     select.value = 'days:pick';
