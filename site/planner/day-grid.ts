@@ -30,7 +30,7 @@ export function renderWeekSelector(date: string): void {
   strip.innerHTML = days
     .map((iso) => {
       const label = dayLabel(iso);
-      return `<button type="button" class="week-day" data-action="select-timeline-date" data-date="${escAttr(iso)}" aria-pressed="${iso === date}" aria-label="${escAttr(label.full)}"><span class="week-day-name">${escHtml(label.weekday)}</span><span class="week-day-number">${escHtml(label.day)}</span></button>`;
+      return `<button type="button" class="week-day" data-action="select-timeline-date" data-date="${escAttr(iso)}" aria-pressed="${iso === date}" title="${escAttr(label.full)}"><span class="week-day-name">${escHtml(label.weekday)}</span> <span class="week-day-number">${escHtml(label.day)}</span></button>`;
     })
     .join('');
 }

@@ -31,9 +31,9 @@ export function renderMonthView(data: TimelineMonth, anchor: Date): void {
   for (let day = first; day <= last; day += 1) {
     const iso = isoOfDayNumber(day);
     const open = (data.days?.[iso] ?? []).filter((item) => !reminderDone(item)).length;
-    const count = open ? `<span class="month-day-count">${escHtml(fa ? toPersianDigits(open) : open)}</span>` : '';
+    const count = open ? ` <span class="month-day-count">${escHtml(fa ? toPersianDigits(open) : open)}</span>` : '';
     cells.push(
-      `<button type="button" class="month-day-cell" data-action="select-month-date" data-date="${escAttr(iso)}" aria-label="${escAttr(label(iso, { weekday: 'long', day: 'numeric', month: 'long' }))}"><span class="month-day-number">${escHtml(label(iso, { day: 'numeric' }))}</span>${count}</button>`,
+      `<button type="button" class="month-day-cell" data-action="select-month-date" data-date="${escAttr(iso)}" title="${escAttr(label(iso, { weekday: 'long', day: 'numeric', month: 'long' }))}"><span class="month-day-number">${escHtml(label(iso, { day: 'numeric' }))}</span>${count}</button>`,
     );
   }
   content.innerHTML = `<div class="month-grid">${cells.join('')}</div>`;
