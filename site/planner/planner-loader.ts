@@ -188,7 +188,7 @@ async function loadCalendar(
   if (view !== 'month') renderWeekSelector(date);
   const container = el('timelineContent');
   if (container) {
-    container.inert = true;
+    container.toggleAttribute('inert', true);
     container.setAttribute('aria-busy', 'true');
   }
   const loadingLook = setTimeout(() => {
@@ -232,7 +232,7 @@ async function loadCalendar(
   } finally {
     clearTimeout(loadingLook);
     if (loadId === timelineLoadId && container) {
-      container.inert = false;
+      container.removeAttribute('inert');
       container.removeAttribute('aria-busy');
       container.classList.remove('tl-view-loading');
     }

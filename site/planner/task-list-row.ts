@@ -19,9 +19,27 @@ export function taskRowOpen(id: unknown): boolean {
   return expandedRows().has(String(id));
 }
 
-/** The class and state attributes of a fold: open, or closed and out of reach. */
+/**
+ * The class and state attributes of a fold: open, or closed and out of reach. They are written in the order a
+ * toggle leaves them, so a redraw after a toggle finds nothing changed and keeps focus where it is.
+ */
 export function foldAttributes(classes: string, open: boolean): string {
-  return open ? `class="${classes} is-open"` : `class="${classes}" inert aria-hidden="true"`;
+  return open ? `class="${classes} is-open" aria-hidden="false"` : `class="${classes}" aria-hidden="true" inert`;
+}
+
+// The platform's date formatting is the dearest part of a row, and a list repeats the same few days.
+const dueLabels = new Map<string, string>();
+const DUE_LABELS_MAX = 2000;
+
+function dueLabel(item: Reminder): string {
+  const key = `${state.lang}|${item.due_date ?? ''}|${item.due_time ?? ''}`;
+  let label = dueLabels.get(key);
+  if (label === undefined) {
+    if (dueLabels.size >= DUE_LABELS_MAX) dueLabels.clear();
+    label = fmtReminderDue(item);
+    dueLabels.set(key, label);
+  }
+  return label;
 }
 
 function iconButton(action: string, id: string, label: string, icon: string, extra = ''): string {
@@ -34,7 +52,7 @@ export function taskListRow(item: Reminder): string {
   const title = String(item.title ?? '');
   const done = reminderDone(item);
   const open = taskRowOpen(id);
-  const due = fmtReminderDue(item) || t('taskNoDate');
+  const due = dueLabel(item) || t('taskNoDate');
   const checkLabel = `${t(done ? 'markIncomplete' : 'markComplete')}: ${title}`;
   const detailsId = `taskDetails_${id}`;
   const description = item.description ? `<p class="task-card-description">${escHtml(item.description)}</p>` : '';

@@ -145,6 +145,15 @@ function tabButtons(data: ListData, chosen: 'upcoming' | 'completed'): string {
   }).join('');
 }
 
+// The markup each part was last drawn from: an unchanged List is then left alone without parsing it again.
+const drawnFrom = new WeakMap<Element, string>();
+
+function swapIfChanged(node: Element | null, markup: string): void {
+  if (!node || drawnFrom.get(node) === markup) return;
+  zvQuietSwap(node, markup);
+  drawnFrom.set(node, markup);
+}
+
 // A button keeps one key handler however often the List is redrawn.
 const keyBound = new WeakSet<Element>();
 
@@ -166,13 +175,15 @@ export function renderTaskList(data: Record<string, unknown> | ListData | null |
   const control = root.querySelector('.task-list-control-row');
   const boardNode = root.querySelector<HTMLElement>('.task-tabbed-board');
   if (control && boardNode) {
-    zvQuietSwap(root.querySelector('.task-list-tabs'), tabs);
-    zvQuietSwap(boardNode, boardMarkup);
+    swapIfChanged(root.querySelector('.task-list-tabs'), tabs);
+    swapIfChanged(boardNode, boardMarkup);
     boardNode.setAttribute('aria-labelledby', `taskTab_${tab}`);
   } else {
     root.innerHTML = `<div class="task-list-control-row"><nav role="tablist" class="task-group-nav task-list-tabs" aria-label="${escAttr(t('taskGroupsNav'))}">${tabs}</nav>${renderTaskSearchDock()}</div>
 <div id="taskBoard" role="tabpanel" aria-labelledby="taskTab_${tab}" class="task-board task-tabbed-board task-board-compact">${boardMarkup}</div>`;
     bindTaskSearch(root);
+    drawnFrom.set(root.querySelector('.task-list-tabs') as Element, tabs);
+    drawnFrom.set(root.querySelector('.task-tabbed-board') as Element, boardMarkup);
   }
   bindTabKeys(root);
 }
@@ -217,6 +228,6 @@ export function toggleTaskDisclosure(button: HTMLElement, group = false): void {
   const target = el(button.getAttribute('aria-controls') ?? '');
   if (!target) return;
   target.classList.toggle('is-open', open);
-  target.inert = !open;
+  target.toggleAttribute('inert', !open);
   target.setAttribute('aria-hidden', String(!open));
 }

@@ -68,7 +68,7 @@ export function toggleTaskSearch(open: boolean): void {
   dock.classList.toggle('is-open', open);
   const reveal = dock.querySelector<HTMLElement>('.task-search-reveal');
   if (reveal) {
-    reveal.inert = !open;
+    reveal.toggleAttribute('inert', !open);
     if (open) reveal.removeAttribute('aria-hidden');
     else reveal.setAttribute('aria-hidden', 'true');
   }

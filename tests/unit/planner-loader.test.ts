@@ -392,7 +392,7 @@ describe('loading a calendar day', () => {
     history.replaceState(null, '', '/?calendar_perf=1');
     const load = loadTimeline();
     const grid = document.getElementById('timelineContent') as HTMLElement;
-    expect(grid.inert).toBe(true);
+    expect(grid.hasAttribute('inert')).toBe(true);
     expect(grid.getAttribute('aria-busy')).toBe('true');
     expect(document.querySelector('#weekSelector [aria-pressed="true"]')?.getAttribute('data-date')).toBe('2025-01-15');
     await answer(/view=week/, {
@@ -403,7 +403,7 @@ describe('loading a calendar day', () => {
       weekRange: { start: '2025-01-13', end: '2025-01-19', starts_on: 'monday' },
     });
     await load;
-    expect(grid.inert).toBe(false);
+    expect(grid.hasAttribute('inert')).toBe(false);
     expect(grid.hasAttribute('aria-busy')).toBe(false);
     expect(grid.querySelectorAll('.calendar-row')).toHaveLength(1);
     await vi.waitFor(() => expect(grid.dataset.navigationMetrics).toBeDefined());
@@ -421,6 +421,6 @@ describe('loading a calendar day', () => {
     await answer(/view=week/, { days: {}, noDate: [], noDatePage: {}, weekCounts: {}, weekRange: {} });
     await load;
     expect(toastText()).toBe('That didn’t work. Please try again.');
-    expect(document.getElementById('timelineContent')?.inert).toBe(false);
+    expect(document.getElementById('timelineContent')?.hasAttribute('inert')).toBe(false);
   });
 });

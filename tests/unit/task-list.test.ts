@@ -171,13 +171,29 @@ describe('redrawing', () => {
     expect(document.activeElement).toBe(field);
   });
 
+  it('a redraw after opening and closing folds finds nothing changed and keeps the cards', () => {
+    const data = list({ items: [row('a', 'today'), row('b', 'today')], counts: { today: 2 } });
+    renderTaskList(data);
+    const cards = [...document.querySelectorAll('.task-card')];
+    const rowToggle = document.querySelector<HTMLElement>('[data-action="task-row-disclosure"][data-id="a"]');
+    const sectionToggle = document.querySelector<HTMLElement>('[data-action="task-group-disclosure"]');
+    if (!rowToggle || !sectionToggle) throw new Error('no toggles');
+    toggleTaskDisclosure(rowToggle);
+    toggleTaskDisclosure(sectionToggle, true);
+    toggleTaskDisclosure(sectionToggle, true);
+    rowToggle.focus();
+    renderTaskList(list({ items: [row('a', 'today'), row('b', 'today')], counts: { today: 2 } }));
+    expect([...document.querySelectorAll('.task-card')]).toEqual(cards);
+    expect(document.activeElement).toBe(rowToggle);
+  });
+
   it('a closed section stays closed and an open row stays open across reloads', () => {
     const data = list({ items: [row('a', 'today'), row('b', 'today')], counts: { today: 2 } });
     renderTaskList(data);
     const section = document.querySelector<HTMLElement>('[data-action="task-group-disclosure"][data-group="today"]');
     if (!section) throw new Error('no toggle');
     toggleTaskDisclosure(section, true);
-    expect(document.getElementById('taskSection_today')?.inert).toBe(true);
+    expect(document.getElementById('taskSection_today')?.hasAttribute('inert')).toBe(true);
     const rowToggle = document.querySelector<HTMLElement>('[data-action="task-row-disclosure"][data-id="b"]');
     if (!rowToggle) throw new Error('no row toggle');
     toggleTaskDisclosure(rowToggle);
