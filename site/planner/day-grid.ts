@@ -15,7 +15,8 @@ function dayLabel(iso: string): { weekday: string; day: string; full: string } {
   const part = (options: Intl.DateTimeFormatOptions) =>
     new Intl.DateTimeFormat(locale, { timeZone: 'UTC', ...options }).format(noon);
   return {
-    weekday: part({ weekday: 'short' }),
+    // Persian weekday names have no short forms; the strip shows their first letter.
+    weekday: part({ weekday: state.lang === 'en' ? 'short' : 'narrow' }),
     day: part({ day: 'numeric' }),
     full: part({ weekday: 'long', day: 'numeric', month: 'long' }),
   };

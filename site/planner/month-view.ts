@@ -27,6 +27,10 @@ export function renderMonthView(data: TimelineMonth, anchor: Date): void {
   const locale = fa ? 'fa-IR-u-ca-persian' : 'en-US';
   const label = (iso: string, options: Intl.DateTimeFormatOptions) =>
     new Intl.DateTimeFormat(locale, { timeZone: 'UTC', ...options }).format(new Date(`${iso}T12:00:00Z`));
+  const heads = Array.from({ length: 7 }, (_, i) => {
+    const iso = isoOfDayNumber(first - lead + i);
+    return `<span class="month-day-head" aria-hidden="true">${escHtml(label(iso, { weekday: fa ? 'narrow' : 'short' }))}</span>`;
+  });
   const cells: string[] = Array.from({ length: lead }, () => '<span class="month-day-cell is-blank"></span>');
   for (let day = first; day <= last; day += 1) {
     const iso = isoOfDayNumber(day);
@@ -36,5 +40,6 @@ export function renderMonthView(data: TimelineMonth, anchor: Date): void {
       `<button type="button" class="month-day-cell" data-action="select-month-date" data-date="${escAttr(iso)}" title="${escAttr(label(iso, { weekday: 'long', day: 'numeric', month: 'long' }))}"><span class="month-day-number">${escHtml(label(iso, { day: 'numeric' }))}</span>${count}</button>`,
     );
   }
-  content.innerHTML = `<div class="month-grid">${cells.join('')}</div>`;
+  const title = label(start, { month: 'long', year: 'numeric' });
+  content.innerHTML = `<h2 class="month-title">${escHtml(title)}</h2><div class="month-grid">${heads.join('')}${cells.join('')}</div>`;
 }

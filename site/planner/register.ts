@@ -20,6 +20,20 @@ function redrawInNewLanguage(): void {
   renderTaskList(state.timelineData);
 }
 
+/** Another person signs in: nothing of the former one's List or calendar may show, or be asked for again. */
+function forgetFormerAccount(): void {
+  Object.assign(state, {
+    taskListSearch: '',
+    taskListSearchOpen: false,
+    taskListTab: 'upcoming',
+    taskExpandedRows: new Set<string>(),
+    taskCollapsedGroups: new Set<string>(),
+  });
+  for (const id of ['taskListContent', 'timelineContent', 'weekSelector', 'timelineNoDateList', 'timelineAllDay']) {
+    el(id)?.replaceChildren();
+  }
+}
+
 /** Installs the planner room's entry points. */
 export function registerPlanner(): void {
   provideEntry('loadTimeline', loadTimeline);
@@ -40,6 +54,14 @@ export function registerPlanner(): void {
       } catch {
         // The List keeps its former language until its next drawing.
       }
+    },
+    'planner',
+  );
+  wrapEntry(
+    'resetAccountState',
+    (previous) => () => {
+      previous();
+      forgetFormerAccount();
     },
     'planner',
   );

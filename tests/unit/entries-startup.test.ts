@@ -73,6 +73,7 @@ describe('start-up check of the entry points', () => {
       'stopSignedInWork by live events',
       'stopSignedInWork by badge refresh',
       'applyLang by planner',
+      'resetAccountState by planner',
       'applyLang by repeat menus',
       'switchToTab by address mirror',
       'openSettingsView by address mirror',

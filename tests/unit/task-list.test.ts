@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { provideEntry, resetEntries } from '../../site/core/registry';
+import { applyLangCore } from '../../site/core/i18n';
+import { entries, provideEntry, resetEntries } from '../../site/core/registry';
 import { state } from '../../site/core/state';
 import type { ListData } from '../../site/planner/planner-records';
+import { registerPlanner } from '../../site/planner/register';
 import { renderTaskList, toggleTaskDisclosure } from '../../site/planner/task-list';
 import { toggleTaskSearch } from '../../site/planner/task-search';
 
@@ -281,5 +283,33 @@ describe('search', () => {
     expect(document.querySelector('.task-search-reveal')?.getAttribute('aria-hidden')).toBe('true');
     expect(field.tabIndex).toBe(-1);
     expect(document.activeElement?.classList.contains('task-search-toggle')).toBe(true);
+  });
+});
+
+describe('language and account changes', () => {
+  it('a language change rebuilds the List, its search dock included, in the new language', () => {
+    provideEntry('applyLang', applyLangCore);
+    registerPlanner();
+    state.timelineData = list({ items: [row('a', 'today')], counts: { today: 1 } }) as unknown as Record<
+      string,
+      unknown
+    >;
+    renderTaskList(state.timelineData);
+    expect(document.getElementById('taskListSearch')?.getAttribute('aria-label')).toBe('Search tasks');
+    state.lang = 'fa';
+    entries.applyLang();
+    expect(document.getElementById('taskListSearch')?.getAttribute('aria-label')).toBe('جستجوی کارها');
+    expect(text('#taskTab_upcoming')).toBe('پیش رو ۱');
+  });
+
+  it('another person signing in finds nothing of the former one’s List, query or folds', () => {
+    registerPlanner();
+    state.taskListSearch = 'private';
+    state.taskExpandedRows = new Set(['a']);
+    renderTaskList(list({ items: [row('a', 'today')], counts: { today: 1 } }));
+    entries.resetAccountState();
+    expect(document.getElementById('taskListContent')?.innerHTML).toBe('');
+    expect(state.taskListSearch).toBe('');
+    expect((state.taskExpandedRows as Set<string>).size).toBe(0);
   });
 });
