@@ -59,6 +59,7 @@ describe('start-up check of the entry points', () => {
       'selectTimelineDate',
       'stopTimelineFocusScroll',
       'switchTimelineView',
+      'initTimelineZoomButtons',
     ]) {
       expect(planner, name).not.toContain(name);
     }
@@ -74,6 +75,7 @@ describe('start-up check of the entry points', () => {
       'stopSignedInWork by badge refresh',
       'applyLang by planner',
       'resetAccountState by planner',
+      'stopSignedInWork by day grid',
       'applyLang by repeat menus',
       'switchToTab by address mirror',
       'openSettingsView by address mirror',
