@@ -158,6 +158,12 @@ function cancelPending(): void {
   pendingWatch.dispose();
 }
 
+/** The grid pressed, or the one a reload drew in its place meanwhile. */
+function gridOnScreen(grid: HTMLElement): HTMLElement {
+  if (grid.isConnected) return grid;
+  return el('timelineContent')?.querySelector<HTMLElement>('.timeline-grid') ?? grid;
+}
+
 /** A mouse or pen pressed on empty grid: after 300 ms without moving, a bar starts there. */
 export function onGridPointerDown(event: PointerEvent, grid: HTMLElement): void {
   if (event.pointerType === 'touch' || event.button !== 0 || !event.isPrimary) return;
@@ -168,7 +174,7 @@ export function onGridPointerDown(event: PointerEvent, grid: HTMLElement): void 
     pendingTimer = null;
     pendingStart = null;
     pendingWatch.dispose();
-    _tlCreateActivate(y, grid, 'pointer');
+    _tlCreateActivate(y, gridOnScreen(grid), 'pointer');
   }, PRESS_MS);
   pendingWatch.add(
     listen(document, 'pointermove', (move) => {
@@ -195,7 +201,7 @@ export function onGridTouchStart(event: TouchEvent, grid: HTMLElement): void {
   pendingTimer = setTimeout(() => {
     pendingTimer = null;
     pendingStart = null;
-    _tlCreateActivate(y, grid, 'touch');
+    _tlCreateActivate(y, gridOnScreen(grid), 'touch');
     navigator.vibrate?.(VIBRATE_MS);
   }, PRESS_MS);
   pendingWatch.add(

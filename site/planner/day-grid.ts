@@ -150,8 +150,15 @@ export function noteGridFocus(): void {
   focusedTaskId = focusedCardId() ?? focusedTaskId;
 }
 
-function returnGridFocus(content: HTMLElement, id: string | null): void {
-  if (!id) return;
+/**
+ * Gives focus back to the card of the task that had it before a redrawing, once the grid is no longer inert
+ * (the loader calls this again when it lifts its busy state); focus that went elsewhere meanwhile stays there.
+ */
+export function returnGridFocus(): void {
+  const id = focusedTaskId;
+  const content = el('timelineContent');
+  if (!id || !content || content.closest('[inert]')) return;
+  focusedTaskId = null;
   const active = document.activeElement;
   if (active && active !== document.body && !content.contains(active)) return;
   const card = [...content.querySelectorAll<HTMLElement>('.timeline-card-abs')].find((node) => node.dataset.id === id);
@@ -167,8 +174,7 @@ export function renderTimeline(data: TimelineDay, date: string, noScroll = false
   if (holdDrawing(() => renderTimeline(data, date, noScroll))) return;
   const content = el('timelineContent');
   if (!content) return;
-  const refocus = focusedCardId() ?? focusedTaskId;
-  focusedTaskId = null;
+  focusedTaskId = focusedCardId() ?? focusedTaskId;
   const rh = rowHeight();
   const today = getTodayIso();
   const isToday = date === today;
@@ -210,7 +216,7 @@ export function renderTimeline(data: TimelineDay, date: string, noScroll = false
     box.addEventListener('change', onCardCheckChange);
   }
   showZoomLabel();
-  returnGridFocus(content, refocus);
+  returnGridFocus();
   scheduleFocusScroll(date, noScroll);
 }
 

@@ -175,12 +175,25 @@ export function onTlCardPreCancel(): void {
   clearPress();
 }
 
+/** The card of a task in the grid on screen: a reload during the press may have drawn it anew. */
+function currentCard(card: HTMLElement): { card: HTMLElement; grid: HTMLElement } | null {
+  if (card.isConnected) {
+    const grid = card.closest<HTMLElement>('.timeline-grid');
+    return grid ? { card, grid } : null;
+  }
+  const fresh = cards().find((node) => node.dataset.id === card.dataset.id);
+  const grid = fresh?.closest<HTMLElement>('.timeline-grid');
+  return fresh && grid && !isPreview(fresh) ? { card: fresh, grid } : null;
+}
+
 function beginDrag(): void {
-  const start = tlDragStart;
+  const pressed = tlDragStart;
   tlDragTimer = null;
   tlDragStart = null;
   pendingWatch.dispose();
-  if (!start) return;
+  const found = pressed ? currentCard(pressed.card) : null;
+  if (!pressed || !found) return;
+  const start = { ...pressed, ...found };
   tlDragActive = true;
   const gh = start.grid.getBoundingClientRect().height || rowHeight() * 24;
   tlDrag = {

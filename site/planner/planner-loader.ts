@@ -9,7 +9,7 @@ import { activeStorageUserId, state } from '../core/state';
 import { timelineApiPath } from '../core/timeline-path';
 import { toast } from '../core/toast';
 import type { Reminder } from '../tasks/task-record';
-import { noteGridFocus, renderTimeline } from './day-grid';
+import { noteGridFocus, renderTimeline, returnGridFocus } from './day-grid';
 import { cancelTimelineFocusFrame } from './focus-scroll';
 import { _deselectReminder } from './grid-gestures';
 import { monthApiPath } from './month-counts';
@@ -236,6 +236,7 @@ async function loadCalendar(
       container.removeAttribute('inert');
       container.removeAttribute('aria-busy');
       container.classList.remove('tl-view-loading');
+      returnGridFocus();
     }
   }
 }

@@ -57,7 +57,7 @@ interface StripDay {
   iso: string;
   number: string;
   weekday: string;
-  full: string;
+  month: string;
 }
 
 function partsOf(iso: string): [number, number, number] {
@@ -87,7 +87,7 @@ export function stripDays(date: string): StripDay[] {
         iso,
         number: String(day),
         weekday: WEEKDAYS_EN[weekday] ?? '',
-        full: `${WEEKDAYS_EN[weekday]} ${day} ${MONTHS_EN[m - 1]}`,
+        month: MONTHS_EN[m - 1] ?? '',
       });
     }
     return days;
@@ -97,12 +97,7 @@ export function stripDays(date: string): StripDay[] {
   for (let day = 1; day <= length; day += 1) {
     const iso = jalaliToGregorian(jy, jm, day);
     const weekday = WEEKDAY_NAMES.fa[weekdayOf(iso)] ?? '';
-    days.push({
-      iso,
-      number: toPersianDigits(day),
-      weekday,
-      full: `${weekday} ${toPersianDigits(day)} ${MONTHS_FA[jm - 1]}`,
-    });
+    days.push({ iso, number: toPersianDigits(day), weekday, month: MONTHS_FA[jm - 1] ?? '' });
   }
   return days;
 }
@@ -120,8 +115,10 @@ function countLabel(count: number): string {
   return t('tlDayTasks').replace('{n}', state.lang === 'en' ? String(count) : toPersianDigits(count));
 }
 
+// The button's name is what it shows (weekday and number) followed by words only a screen reader hears: the month
+// and the day's open tasks. The dot's figure is for the eye alone.
 function buttonMarkup(day: StripDay): string {
-  return `<button type="button" class="week-day-btn" data-action="select-timeline-date" data-date="${escAttr(day.iso)}" data-full="${escAttr(day.full)}" aria-pressed="false"><span class="week-day-name">${escHtml(day.weekday)}</span><span class="week-day-num">${escHtml(day.number)}</span><span class="week-day-badge hidden" aria-hidden="true"></span></button>`;
+  return `<button type="button" class="week-day-btn" data-action="select-timeline-date" data-date="${escAttr(day.iso)}" data-month="${escAttr(day.month)}" aria-pressed="false"><span class="week-day-name">${escHtml(day.weekday)}</span> <span class="week-day-num">${escHtml(day.number)}</span><span class="week-day-said tl-sr-only"> ${escHtml(day.month)}</span><span class="week-day-badge hidden" aria-hidden="true"></span></button>`;
 }
 
 function markDays(strip: HTMLElement, selected: string, counts: Record<string, number>): void {
@@ -142,10 +139,10 @@ function markDays(strip: HTMLElement, selected: string, counts: Record<string, n
       const text = count > 0 ? (state.lang === 'en' ? String(count) : toPersianDigits(count)) : '';
       if (badge.textContent !== text) badge.textContent = text;
     }
-    // The name starts with what the button shows (weekday and number), then the month and the day's tasks.
-    const full = button.dataset.full ?? '';
-    const label = count > 0 ? `${full}${state.lang === 'en' ? ', ' : '، '}${countLabel(count)}` : full;
-    if (button.getAttribute('aria-label') !== label) button.setAttribute('aria-label', label);
+    const said = button.querySelector('.week-day-said');
+    const month = ` ${button.dataset.month ?? ''}`;
+    const words = count > 0 ? `${month}${state.lang === 'en' ? ', ' : '، '}${countLabel(count)}` : month;
+    if (said && said.textContent !== words) said.textContent = words;
   }
 }
 

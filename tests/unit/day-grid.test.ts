@@ -573,7 +573,8 @@ describe('the month strip', () => {
     expect(today?.getAttribute('aria-pressed')).toBe('true');
     const busy = strip.querySelector<HTMLElement>('[data-date="2025-01-16"]');
     expect(busy?.querySelector('.week-day-badge')?.className).toBe('week-day-badge has');
-    expect(busy?.getAttribute('aria-label')).toBe('پنج‌شنبه ۲۷ دی، ۲ کار');
+    expect(busy?.querySelector('.week-day-said')?.textContent).toBe(' دی، ۲ کار');
+    expect(today?.querySelector('.week-day-said')?.textContent).toBe(' دی');
     expect(document.getElementById('timelineMonthLabel')?.textContent).toBe('۲۶ دی');
     expect(document.getElementById('timelineYearLabel')?.textContent).toBe('۱۴۰۳');
     renderWeekSelector('2025-01-16');
