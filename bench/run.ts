@@ -5,6 +5,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { buildApp } from '../workspace-server/app';
 import { benchCalendar } from './calendar';
+import { benchDayGrid } from './day-grid';
 import { benchTaskList } from './task-list';
 
 const LOADS = 5;
@@ -68,6 +69,7 @@ async function main(): Promise<void> {
       `First contentful paint: median ${median(paints).toFixed(0)} ms over ${LOADS} loads (${paints.map((p) => p.toFixed(0)).join(', ')} ms)`,
     );
     await benchTaskList(browser);
+    await benchDayGrid(browser);
   } finally {
     await browser.close();
     await app.close();

@@ -1,5 +1,6 @@
 // The red line of the present moment on today's grid. It steps once a second (a clock needs no more) and
-// stops by itself once today's grid is gone.
+// stops by itself once today's grid is gone. Each step runs at the start of a frame, where reading the line's
+// width costs no layout of its own (a step right after a drawing would lay the whole grid out twice).
 import { $ } from '../core/dom';
 import { state } from '../core/state';
 import { shownDigits } from './grid-geometry';
@@ -7,24 +8,28 @@ import { shownDigits } from './grid-geometry';
 const DOT_PX = 8;
 
 let nowTimer: ReturnType<typeof setTimeout> | null = null;
+let nowFrame = 0;
 let nowLastMin = -1;
 
-/** Restarts the now line's one-second steps at once. */
+/** Restarts the now line's one-second steps, the first at the next frame. */
 export function startNowIndicator(): void {
   stopNowIndicator();
   nowLastMin = -1;
-  _animateNow();
+  nowFrame = requestAnimationFrame(_animateNow);
 }
 
 /** Stops the pending step. */
 export function stopNowIndicator(): void {
   if (nowTimer !== null) clearTimeout(nowTimer);
+  if (nowFrame) cancelAnimationFrame(nowFrame);
   nowTimer = null;
+  nowFrame = 0;
 }
 
 /** One step: the line to the present minute (and the share of it that has passed), its label once a minute. */
 export function _animateNow(): void {
   nowTimer = null;
+  nowFrame = 0;
   const line = $('.timeline-now-indicator');
   const grid = line?.closest<HTMLElement>('.timeline-grid');
   if (!line || !grid) return;
@@ -44,5 +49,8 @@ export function _animateNow(): void {
     const text = shownDigits(`${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`);
     if (label && label.textContent !== text) label.textContent = text;
   }
-  nowTimer = setTimeout(_animateNow, 1000);
+  nowTimer = setTimeout(() => {
+    nowTimer = null;
+    nowFrame = requestAnimationFrame(_animateNow);
+  }, 1000);
 }

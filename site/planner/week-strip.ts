@@ -193,7 +193,8 @@ export function renderWeekSelector(selectedDate: string): void {
   });
   markDays(strip, selectedDate, counts);
   const smooth = !rebuild && changed && wasCentred && !reducedMotion();
-  centre(strip, `${key}|${selectedDate}`, smooth);
+  // Measured at the next frame, once the strip is laid out anyway.
+  requestAnimationFrame(() => centre(strip, `${key}|${selectedDate}`, smooth));
   updateTimelineDateLabel(selectedDate);
 }
 
