@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
@@ -37,6 +37,8 @@ defineSchema(
     UNIQUE (account_id, recording_id, chunk_index)
   );`,
 );
+// Saved audio gets a name of its own, so no path is ever built from a client value.
+defineSchema('recordings-audio-file', 'ALTER TABLE recordings ADD COLUMN audio_file TEXT');
 
 // Ids become folder names, so only these shapes pass: no dots, no slashes, nothing to climb with.
 const RECORDING_ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -44,6 +46,8 @@ const ACCOUNT_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const CHUNK_INDEX = /^\d{1,6}$/;
 const WHOLE_MS = /^\d{1,16}$/;
 const OFFSET = /^-?\d{1,16}(\.\d{1,6})?$/;
+// The names `writeSaved` makes: nothing else is ever looked up in the saved-audio tree.
+const SAVED_NAME = /^au_[a-z0-9]{16}\.webm$/;
 const MEDIA_TYPE = /^[a-z]+\/[a-z0-9.+-]+(;[ a-z0-9=.+-]*)*$/i;
 
 const MAX_CHUNK_BYTES = 5 * 1024 * 1024;
@@ -74,19 +78,23 @@ function showNote(row: RecordingRow) {
   };
 }
 
-/** Audio bytes under `<data>/recordings/<account>/…`, or in memory for an in-memory database. */
-class AudioFiles {
+/**
+ * Audio bytes in two trees that no client id can name across: `<data>/recordings/slices/<account>/<recording id>/`
+ * for slices, `<data>/recordings/audio/<account>/<generated name>` for saved recordings (in memory for an
+ * in-memory database). A recording id only ever picks a folder inside the slices tree, so discarding any id
+ * can never reach saved audio.
+ */
+export class AudioFiles {
   private readonly memory = new Map<string, Buffer>();
 
   constructor(private readonly root: string | null) {}
 
-  private folder(accountId: string, parts: string[]): string[] {
+  private path(tree: 'slices' | 'audio', accountId: string, parts: string[]): string[] {
     if (!ACCOUNT_ID.test(accountId)) throw new Error('Unexpected account id shape');
-    return [accountId, ...parts];
+    return [tree, accountId, ...parts];
   }
 
-  write(accountId: string, parts: string[], name: string, bytes: Buffer): void {
-    const folder = this.folder(accountId, parts);
+  private write(folder: string[], name: string, bytes: Buffer): void {
     if (this.root === null) {
       this.memory.set([...folder, name].join('/'), bytes);
       return;
@@ -96,14 +104,67 @@ class AudioFiles {
     writeFileSync(join(dir, name), bytes);
   }
 
-  removeFolder(accountId: string, parts: string[]): void {
-    const folder = this.folder(accountId, parts);
+  writeSlice(accountId: string, recordingId: string, index: number, bytes: Buffer): void {
+    if (!RECORDING_ID.test(recordingId)) throw new Error('Unexpected recording id shape');
+    this.write(this.path('slices', accountId, [recordingId]), `chunk_${index}.webm`, bytes);
+  }
+
+  removeSlices(accountId: string, recordingId: string): void {
+    if (!RECORDING_ID.test(recordingId)) throw new Error('Unexpected recording id shape');
+    const folder = this.path('slices', accountId, [recordingId]);
     if (this.root === null) {
       const prefix = `${folder.join('/')}/`;
       for (const key of [...this.memory.keys()]) if (key.startsWith(prefix)) this.memory.delete(key);
       return;
     }
     rmSync(join(this.root, ...folder), { recursive: true, force: true });
+  }
+
+  /** Keeps a whole recording under a name the server makes up, and answers that name. */
+  writeSaved(accountId: string, bytes: Buffer): string {
+    const name = `${newId('au_')}.webm`;
+    this.write(this.path('audio', accountId, []), name, bytes);
+    return name;
+  }
+
+  /** The bytes of a saved recording of the account, or null; only names this server made are looked up. */
+  readSaved(accountId: string, name: string): Buffer | null {
+    if (!SAVED_NAME.test(name)) return null;
+    const parts = [...this.path('audio', accountId, []), name];
+    if (this.root === null) return this.memory.get(parts.join('/')) ?? null;
+    const file = join(this.root, ...parts);
+    return existsSync(file) ? readFileSync(file) : null;
+  }
+
+  /**
+   * Moves audio kept by an older layout (`<account>/notes/<note>.webm` and `<account>/<recording id>/`
+   * side by side, where a recording named "notes" could delete saved audio) into the two trees.
+   */
+  moveOldLayout(db: Db): void {
+    if (this.root === null || !existsSync(this.root)) return;
+    const setFile = db.prepare('UPDATE recordings SET audio_file = ? WHERE account_id = ? AND id = ?');
+    for (const accountId of readdirSync(this.root)) {
+      if (accountId === 'slices' || accountId === 'audio' || !ACCOUNT_ID.test(accountId)) continue;
+      const old = join(this.root, accountId);
+      for (const entry of readdirSync(old)) {
+        const from = join(old, entry);
+        if (entry === 'notes') {
+          const saved = join(this.root, 'audio', accountId);
+          mkdirSync(saved, { recursive: true });
+          for (const file of readdirSync(from)) {
+            const name = `${newId('au_')}.webm`;
+            renameSync(join(from, file), join(saved, name));
+            setFile.run(name, accountId, file.replace(/\.webm$/, ''));
+          }
+          rmSync(from, { recursive: true, force: true });
+        } else if (RECORDING_ID.test(entry)) {
+          const slices = join(this.root, 'slices', accountId);
+          mkdirSync(slices, { recursive: true });
+          renameSync(from, join(slices, entry));
+        }
+      }
+      rmSync(old, { recursive: true, force: true });
+    }
   }
 }
 
@@ -146,6 +207,7 @@ function findByRecordingId(db: Db, accountId: string, recordingId: string): Reco
  */
 export const recordings: FastifyPluginAsync = async (app) => {
   const files = new AudioFiles(app.config.dataDir === MEMORY ? null : join(app.config.dataDir, 'recordings'));
+  files.moveOldLayout(app.db);
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_AUDIO_BYTES, files: 1, fields: 8, fieldSize: 1024, parts: 10 },
   });
@@ -163,7 +225,7 @@ export const recordings: FastifyPluginAsync = async (app) => {
     const known = findByRecordingId(app.db, accountId, recordingId);
     // A late slice of a saved or discarded recording is answered but not kept: it has nowhere to go.
     if (known) return { ok: true, recordingId, chunkIndex: index, stored: false };
-    files.write(accountId, [recordingId], `chunk_${index}.webm`, form.file.bytes);
+    files.writeSlice(accountId, recordingId, index, form.file.bytes);
     app.db
       .prepare(
         `INSERT INTO recording_chunks
@@ -213,12 +275,12 @@ export const recordings: FastifyPluginAsync = async (app) => {
       captured_at: capturedAt === undefined ? null : new Date(capturedAt).toISOString(),
       created_at: new Date().toISOString(),
     };
-    files.write(accountId, ['notes'], `${row.id}.webm`, form.file.bytes);
+    const audioFile = files.writeSaved(accountId, form.file.bytes);
     app.db
       .prepare(
         `INSERT INTO recordings
-           (id, account_id, recording_id, state, title, duration, captured_at, audio_bytes, audio_type, created_at)
-         VALUES (?, ?, ?, 'saved', ?, ?, ?, ?, ?, ?)`,
+           (id, account_id, recording_id, state, title, duration, captured_at, audio_bytes, audio_type, created_at, audio_file)
+         VALUES (?, ?, ?, 'saved', ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         row.id,
@@ -230,6 +292,7 @@ export const recordings: FastifyPluginAsync = async (app) => {
         form.file.bytes.length,
         mediaType(form.file.type),
         row.created_at,
+        audioFile,
       );
     publishLiveEvent(accountId, { type: 'note_created', note_id: row.id });
     return reply.code(201).send(showNote(row));
@@ -252,7 +315,7 @@ export const recordings: FastifyPluginAsync = async (app) => {
         .run(newId('rd_'), accountId, recordingId, new Date().toISOString());
     });
     dropSlices();
-    files.removeFolder(accountId, [recordingId]);
+    files.removeSlices(accountId, recordingId);
     return { ok: true };
   });
 };

@@ -10,6 +10,7 @@ import { reminders } from './reminders';
 import { research } from './research';
 import { speechRelay } from './speech-relay';
 import { testHooks } from './test-hooks';
+import { voice } from './voice';
 
 /** Every resource module, registered in this order; each one adds its own routes and schema. */
 export const resources: FastifyPluginAsync[] = [
@@ -23,5 +24,6 @@ export const resources: FastifyPluginAsync[] = [
   reminders,
   inbox,
   recordings,
+  voice,
   testHooks,
 ];

@@ -1,5 +1,14 @@
 // @vitest-environment node
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -60,9 +69,9 @@ describe('slice upload', () => {
     );
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toMatchObject({ ok: true, chunkIndex: 3, stored: true });
-    const file = join(dataDir, 'recordings', ana.account.id, 'rec_1767000000000_abc123xyz', 'chunk_3.webm');
+    const file = join(dataDir, 'recordings', 'slices', ana.account.id, 'rec_1767000000000_abc123xyz', 'chunk_3.webm');
     expect(readFileSync(file).length).toBe(40);
-    expect(existsSync(join(dataDir, 'recordings', ben.account.id))).toBe(false);
+    expect(existsSync(join(dataDir, 'recordings', 'slices', ben.account.id))).toBe(false);
   });
 
   it.each([
@@ -112,7 +121,7 @@ describe('whole-recording upload', () => {
   it('refuses a discarded recording with 409 and drops its slices', async () => {
     const id = 'rec_1767000000000_discard01';
     await post(ana, '/api/upload-chunk', sliceForm({ recordingId: id, chunkIndex: '0' }));
-    const folder = join(dataDir, 'recordings', ana.account.id, id);
+    const folder = join(dataDir, 'recordings', 'slices', ana.account.id, id);
     expect(readdirSync(folder)).toEqual(['chunk_0.webm']);
     const discard = await app.inject({ method: 'DELETE', url: `/api/recordings/${id}/chunks`, headers: ana.bearer });
     expect(discard.statusCode).toBe(200);
@@ -135,9 +144,63 @@ describe('whole-recording upload', () => {
     expect((await post(ana, '/api/upload-audio', audioForm(id))).json().id).toBe(saved.id);
   });
 
+  it('keeps saved audio under a name of its own that no recording id can reach', async () => {
+    const note = (await post(ana, '/api/upload-audio', audioForm('rec_1767000000000_keepaudio', 96))).json();
+    const saved = join(dataDir, 'recordings', 'audio', ana.account.id);
+    const names = readdirSync(saved);
+    expect(names.every((name) => /^au_[a-z0-9]{16}\.webm$/.test(name))).toBe(true);
+    const before = names.length;
+    // The ids that named the saved-audio folder in the old layout, and a folder name of the new one.
+    for (const id of ['notes', 'audio', 'slices', note.id]) {
+      await post(ana, '/api/upload-chunk', sliceForm({ recordingId: id, chunkIndex: '0' }));
+      const discard = await app.inject({ method: 'DELETE', url: `/api/recordings/${id}/chunks`, headers: ana.bearer });
+      expect(discard.statusCode).toBe(200);
+    }
+    expect(readdirSync(saved)).toHaveLength(before);
+    expect(existsSync(join(dataDir, 'recordings', 'slices', ana.account.id, 'notes'))).toBe(false);
+  });
+
   it('refuses an upload without audio bytes', async () => {
     const reply = await post(ana, '/api/upload-audio', audioForm('rec_1_empty', 0));
     expect(reply.json()).toMatchObject({ code: 'INVALID_INPUT', field: 'audio' });
+  });
+});
+
+describe('older audio layout', () => {
+  it('moves saved audio and slices into their own trees at start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zv-recordings-old-'));
+    const first = await testApp([], { dataDir: dir });
+    const person = signIn(first);
+    const note = (
+      await first.inject({
+        method: 'POST',
+        url: '/api/upload-audio',
+        headers: person.bearer,
+        payload: audioForm('rec_1767000000000_oldlayout'),
+      })
+    ).json();
+    await first.close();
+    // Put the files back where the old layout kept them.
+    const root = join(dir, 'recordings');
+    const [name] = readdirSync(join(root, 'audio', person.account.id));
+    mkdirSync(join(root, person.account.id, 'notes'), { recursive: true });
+    mkdirSync(join(root, person.account.id, 'rec_1_old'), { recursive: true });
+    renameSync(
+      join(root, 'audio', person.account.id, String(name)),
+      join(root, person.account.id, 'notes', `${note.id}.webm`),
+    );
+    writeFileSync(join(root, person.account.id, 'rec_1_old', 'chunk_0.webm'), 'x');
+
+    const again = await testApp([], { dataDir: dir });
+    const row = again.db.prepare('SELECT audio_file FROM recordings WHERE id = ?').get(note.id) as {
+      audio_file: string;
+    };
+    expect(row.audio_file).toMatch(/^au_[a-z0-9]{16}\.webm$/);
+    expect(readFileSync(join(root, 'audio', person.account.id, row.audio_file)).length).toBe(64);
+    expect(readFileSync(join(root, 'slices', person.account.id, 'rec_1_old', 'chunk_0.webm'), 'utf8')).toBe('x');
+    expect(existsSync(join(root, person.account.id))).toBe(false);
+    await again.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 });
 
