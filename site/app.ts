@@ -1,21 +1,16 @@
 // The application entry: core first, then each room installs what it owns, then start-up runs.
 import './capture/speech-adapter';
-import { registerActionRows } from './action-rows';
-import { registerCapture } from './capture/register';
+import { captureDoors } from './capture/shell-doors';
 import { backButtonManager } from './core/address-mirror';
 import { initAppearance } from './core/appearance';
 import { offlineIndicator } from './core/offline-status';
-import { registerCore } from './core/register';
 import { publishShellInterface } from './core/shell-interface';
 import { init } from './core/startup';
-import { registerSettings } from './settings/register';
+import { registerRooms } from './rooms';
 
 initAppearance();
-registerCore();
-registerCapture();
-registerActionRows();
-registerSettings();
-publishShellInterface();
+registerRooms();
+publishShellInterface({ ...captureDoors });
 init();
 backButtonManager();
 offlineIndicator();

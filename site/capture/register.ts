@@ -1,3 +1,6 @@
+import './entries';
+// The speech adapter provides its entries as it loads; the rest of capture depends on them.
+import './speech-adapter';
 import { provideEntry } from '../core/registry';
 import { recoverInterruptedRecordings } from './recovery';
 

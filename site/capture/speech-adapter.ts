@@ -2,6 +2,7 @@
 // language, a capped wait for its final result and the plain text of a result. The recorder, the
 // composer's voice clips, the chat's voice input and the note processing reach the relay only through here.
 // The speech client, the binding and the meter load before anything else of the app.
+import './entries';
 import './speech-stream';
 import './dictation-binding';
 import './level-meter';

@@ -10,11 +10,21 @@ export interface ActionClick {
   event: MouseEvent;
 }
 
-/** A row's work; whatever promise it returns is awaited before the click's handling ends. */
+/** A row's work. */
 export type ActionRun = (click: ActionClick) => unknown;
 
-/** One branch: an action name and its work. */
-export type ActionRow = readonly [action: string, run: ActionRun];
+/** How the dispatcher treats a row: `waits` rows are awaited before the click's handling ends. */
+export interface ActionRowFlags {
+  waits?: boolean;
+}
+
+/** One branch: an action name, its work, and whether the click waits for it. */
+export type ActionRow = readonly [action: string, run: ActionRun, flags?: ActionRowFlags];
+
+interface RegisteredRow {
+  run: ActionRun;
+  waits: boolean;
+}
 
 /** Shown inside the note context menu, these act without closing it; every other action closes it first. */
 const KEEP_MENU_OPEN = new Set([
@@ -28,14 +38,21 @@ const KEEP_MENU_OPEN = new Set([
 
 const CONTEXT_MENU = '#libraryContextMenu';
 
-// Rooms register in table order and a name keeps its first row, so the first match wins.
-const rowsByName = new Map<string, ActionRun>();
+// One row per name: the order of the rooms in action-rows.ts is the table order, and a second row for a
+// name would silently never run, so it is refused.
+const rowsByName = new Map<string, RegisteredRow>();
 
-/** Adds a room's rows after those registered before; a name that already has a row keeps it. */
+/** Adds a room's rows after those registered before; a name that already has a row is an error. */
 export function registerActions(rows: readonly ActionRow[]): void {
-  for (const [action, run] of rows) {
-    if (!rowsByName.has(action)) rowsByName.set(action, run);
+  for (const [action, run, flags] of rows) {
+    if (rowsByName.has(action)) throw new Error(`Action row ${action} is registered twice`);
+    rowsByName.set(action, { run, waits: flags?.waits === true });
   }
+}
+
+/** Whether the row of an action is awaited by the dispatcher (tests and the table check). */
+export function actionWaits(action: string): boolean {
+  return rowsByName.get(action)?.waits === true;
 }
 
 /** The action names in the order their rows were registered. */
@@ -59,12 +76,23 @@ export async function onActionClick(event: MouseEvent): Promise<void> {
   if (control.getAttribute('data-stop-prop')) event.stopPropagation();
   const action = control.getAttribute('data-action') ?? '';
   const id = control.getAttribute('data-id') ?? '';
-  const run = rowsByName.get(action);
-  if (!run) return;
+  const row = rowsByName.get(action);
+  if (!row) return;
   if (!KEEP_MENU_OPEN.has(action) && control.closest(CONTEXT_MENU)) {
     entries.closeLibraryContextMenu({ restoreFocus: true });
   }
-  await run({ action, control, id, event });
+  const result = row.run({ action, control, id, event });
+  if (row.waits) {
+    await result;
+    return;
+  }
+  // Not waited for, but a failure is still reported once rather than lost.
+  if (result instanceof Promise) result.catch(reportActionFailure);
+}
+
+function reportActionFailure(error: unknown): void {
+  // The operation left its failure uncaught: this click ends here, the next one starts clean.
+  console.error('[actions]', error);
 }
 
 let installed = false;
@@ -74,10 +102,7 @@ export function installActionDispatcher(): void {
   if (installed) return;
   installed = true;
   document.addEventListener('click', (event) => {
-    onActionClick(event).catch((error: unknown) => {
-      // The operation left its failure uncaught: this click ends here, the next one starts clean.
-      console.error('[actions]', error);
-    });
+    onActionClick(event).catch(reportActionFailure);
   });
 }
 

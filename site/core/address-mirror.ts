@@ -2,7 +2,7 @@ import { isSignedIn } from './auth';
 import { closeModal } from './dialogs';
 import { $, $$, el } from './dom';
 import { t } from './i18n';
-import { entries, type StartupLinks } from './registry';
+import { entries, type StartupLinks, wrapEntry } from './registry';
 import { state } from './state';
 import { toast } from './toast';
 
@@ -217,15 +217,24 @@ export function backButtonManager(): void {
   }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'hidden'] });
   window.addEventListener('popstate', onHistoryStep);
   window.addEventListener('popstate', onBack);
-  for (const name of ['switchToTab', 'openSettingsView'] as const) {
-    const inner = entries[name] as (...args: unknown[]) => unknown;
-    (entries as unknown as Record<string, (...args: unknown[]) => unknown>)[name] = (...args: unknown[]) => {
-      const result = inner(...args);
+  wrapEntry(
+    'switchToTab',
+    (inner) => (tab, options) => {
+      inner(tab, options);
       recordTabChange();
       zvSyncUrl();
-      return result;
-    };
-  }
+    },
+    'address mirror',
+  );
+  wrapEntry(
+    'openSettingsView',
+    (inner) => (panel) => {
+      inner(panel);
+      recordTabChange();
+      zvSyncUrl();
+    },
+    'address mirror',
+  );
 }
 
 const CALENDAR_TEXT: Record<string, string> = {

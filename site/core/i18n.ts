@@ -9,6 +9,30 @@ export type DictKey = keyof typeof en;
 /** The two-language dictionary: the same keys in both tables. */
 export const i18n: Record<string, Record<string, string>> = { en, fa };
 
+/** A room's own texts: the same keys in both languages. */
+export interface RoomTexts<K extends string> {
+  en: Record<K, string>;
+  fa: Record<K, string>;
+}
+
+/**
+ * Adds a room's texts to the dictionary, so `t` finds them; a room keeps its texts in its own folder.
+ * Both languages must carry the same keys, and a key another table already holds is refused.
+ */
+export function defineTexts<K extends string>(texts: RoomTexts<K>): readonly K[] {
+  const en = i18n.en as Record<string, string>;
+  const fa = i18n.fa as Record<string, string>;
+  const keys = Object.keys(texts.en) as K[];
+  const faKeys = new Set(Object.keys(texts.fa));
+  const unmatched = [...keys.filter((key) => !faKeys.has(key)), ...[...faKeys].filter((key) => !(key in texts.en))];
+  if (unmatched.length) throw new Error(`Texts without both languages: ${unmatched.join(', ')}`);
+  const taken = keys.filter((key) => key in en && en[key] !== texts.en[key]);
+  if (taken.length) throw new Error(`Texts defined twice: ${taken.join(', ')}`);
+  Object.assign(en, texts.en);
+  Object.assign(fa, texts.fa);
+  return keys;
+}
+
 const SETTINGS_KEY = 'zavelin_settings';
 
 /** The text of a key in the interface language; a language without a table reads Persian; a missing key shows as itself. */

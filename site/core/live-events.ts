@@ -307,8 +307,12 @@ export function registerLiveEvents(): void {
   provideEntry('initLiveStream', initLiveStream);
   provideEntry('handleLiveEvent', handleLiveEvent);
   provideEntry('scheduleLiveWorkspaceRefresh', scheduleLiveWorkspaceRefresh);
-  wrapEntry('stopSignedInWork', (previous) => () => {
-    previous();
-    stopLiveStream();
-  });
+  wrapEntry(
+    'stopSignedInWork',
+    (previous) => () => {
+      previous();
+      stopLiveStream();
+    },
+    'live events',
+  );
 }

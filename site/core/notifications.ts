@@ -418,10 +418,14 @@ export function registerNotifications(): void {
   provideEntry('refreshNotificationBadgeCount', refreshNotificationBadgeCount);
   provideEntry('updateNotificationBadge', updateNotificationBadge);
   provideEntry('notifyIfDue', notifyIfDue);
-  wrapEntry('stopSignedInWork', (previous) => () => {
-    previous();
-    stopBadgeRefresh();
-  });
+  wrapEntry(
+    'stopSignedInWork',
+    (previous) => () => {
+      previous();
+      stopBadgeRefresh();
+    },
+    'badge refresh',
+  );
   el('notifPermAllow')?.addEventListener('click', () => void onNotifPermAllowClick());
   el('notifPermDeny')?.addEventListener('click', () => void onNotifPermDenyClick());
   // The settings screen may draw its button later, so the click is caught at the document.

@@ -1,5 +1,3 @@
-import { chunkStoreDoors } from '../capture/chunk-store';
-import { speechDoors } from '../capture/speech-adapter';
 import { API, ApiError } from './api';
 import {
   setTheme,
@@ -18,8 +16,8 @@ import { entries, provideEntry, wrapEntry } from './registry';
 import { activeStorageUserId, getAuthUser, state } from './state';
 import { toast } from './toast';
 
-/** What the page offers the Android shell (and the browser tests): the named doors, never module internals. */
-export interface ZavelinPage {
+/** Core's doors for the Android shell (and the browser tests): named operations, never module internals. */
+export interface CoreDoors {
   API: typeof API;
   ApiError: typeof ApiError;
   state: typeof state;
@@ -33,8 +31,6 @@ export interface ZavelinPage {
   closeModal: typeof closeModal;
   getAuthUser: typeof getAuthUser;
   activeStorageUserId: typeof activeStorageUserId;
-  speech: typeof speechDoors;
-  chunkStore: typeof chunkStoreDoors;
   getTodayIso: typeof getTodayIso;
   openJalaliPicker: typeof openJalaliPicker;
   selectJalaliDate: typeof selectJalaliDate;
@@ -48,6 +44,12 @@ export interface ZavelinPage {
   zvHueStyleText: typeof zvHueStyleText;
 }
 
+/** Everything the page publishes: core's doors and those the rooms merge into this interface. */
+export interface ZavelinPage extends CoreDoors {}
+
+/** The doors the rooms add, handed over by the page's entry module. */
+export type RoomDoors = Omit<ZavelinPage, keyof CoreDoors>;
+
 declare global {
   interface Window {
     zavelin?: ZavelinPage;
@@ -57,7 +59,7 @@ declare global {
 }
 
 /** Publishes the page's doors on `window` once the code has loaded. */
-export function publishShellInterface(): void {
+export function publishShellInterface(roomDoors: RoomDoors): void {
   window.ZavelinReadCache = ReadCache;
   window.zavelin = {
     API,
@@ -73,8 +75,6 @@ export function publishShellInterface(): void {
     closeModal,
     getAuthUser,
     activeStorageUserId,
-    speech: speechDoors,
-    chunkStore: chunkStoreDoors,
     getTodayIso,
     openJalaliPicker,
     selectJalaliDate,
@@ -86,5 +86,6 @@ export function publishShellInterface(): void {
     zvRenderHuePicker,
     syncApprovedAppearance,
     zvHueStyleText,
+    ...roomDoors,
   };
 }

@@ -186,6 +186,7 @@ export function registerNotesActions(): void {
         await entries.saveCaptureReviewTitle();
         closeCaptureReview();
       },
+      { waits: true },
     ],
     [
       'capture-review-library',
@@ -194,6 +195,7 @@ export function registerNotesActions(): void {
         closeCaptureReview();
         entries.switchToTab('notes');
       },
+      { waits: true },
     ],
     [
       'capture-review-open-note',
@@ -203,6 +205,7 @@ export function registerNotesActions(): void {
         const note = entries.captureReviewNote();
         if (note) void entries.showNote(String(note.id));
       },
+      { waits: true },
     ],
     [
       'capture-review-edit-reminder',
@@ -212,6 +215,7 @@ export function registerNotesActions(): void {
         const reminderId = attr(control, 'data-reminder-id');
         if (reminderId) void entries.editReminder(reminderId);
       },
+      { waits: true },
     ],
     ['undo-capture-action', ({ id }) => void entries.undoCaptureAction(id)],
     ['undo-capture-actions', () => void entries.undoCaptureActions()],
@@ -225,6 +229,7 @@ export function registerNotesActions(): void {
     [
       'open-note-gallery',
       ({ id, control }) => entries.openNoteGallery(id, wholeNumber(attr(control, 'data-photo-index')) ?? 0),
+      { waits: true },
     ],
     [
       'note-gallery-select',

@@ -62,14 +62,15 @@ export function registerPlannerActions(): void {
         void Promise.resolve(entries.loadTimeline(true)).then(() => entries.zvMonthZoomLand());
       },
     ],
-    ['tl-view-day', () => entries.switchTimelineView('day', state.timelineDate || getTodayIso())],
-    ['tl-view-month', () => entries.switchTimelineView('month')],
+    ['tl-view-day', () => entries.switchTimelineView('day', state.timelineDate || getTodayIso()), { waits: true }],
+    ['tl-view-month', () => entries.switchTimelineView('month'), { waits: true }],
     [
       'select-month-date',
       ({ control }) =>
         entries.switchTimelineView('day', attr(control, 'data-date'), {
           sourceCell: control.closest('.month-day-cell'),
         }),
+      { waits: true },
     ],
   ]);
 }

@@ -1,3 +1,4 @@
+import './entries';
 import { provideEntry } from '../core/registry';
 import { onLogoutClick, wireLogout } from './logout';
 import { openSettingsView } from './settings-view';

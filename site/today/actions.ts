@@ -55,6 +55,6 @@ export function registerTodayActions(): void {
         void entries.discussHomeInsight(id);
       },
     ],
-    ['digest-dismiss', ({ id, control }) => dismissDigestSuggestion(control, id)],
+    ['digest-dismiss', ({ id, control }) => dismissDigestSuggestion(control, id), { waits: true }],
   ]);
 }

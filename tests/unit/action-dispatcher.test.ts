@@ -31,8 +31,10 @@ beforeAll(() => {
     ['fx-fails', () => Promise.reject(new Error('operation left this uncaught'))],
     ...KEEP_MENU_OPEN.map(row),
   ]);
-  // A later row of a name already registered never runs.
-  registerActions([['fx-first', () => void ran.push('second fx-first')]]);
+  // A second row for a name already registered is refused; the first one stays.
+  expect(() => registerActions([['fx-first', () => void ran.push('second fx-first')]])).toThrow(
+    'Action row fx-first is registered twice',
+  );
   installActionDispatcher();
   installActionDispatcher();
 });

@@ -204,3 +204,25 @@ describe('applyLang', () => {
     expect(document.documentElement.lang).toBe('en');
   });
 });
+
+describe('room texts', () => {
+  it('join the dictionary in both languages', async () => {
+    const { defineTexts, i18n: tables } = await import('../../site/core/i18n');
+    defineTexts({ en: { zzRoomProbe: 'Probe' }, fa: { zzRoomProbe: 'آزمون' } });
+    expect(tables.en?.zzRoomProbe).toBe('Probe');
+    expect(tables.fa?.zzRoomProbe).toBe('آزمون');
+  });
+
+  it.each([
+    [
+      'a key missing in Persian',
+      { en: { zzA: 'a', zzB: 'b' }, fa: { zzA: 'الف' } },
+      'Texts without both languages: zzB',
+    ],
+    ['a key missing in English', { en: { zzC: 'c' }, fa: { zzC: 'ج', zzD: 'د' } }, 'Texts without both languages: zzD'],
+    ['a key the dictionary holds', { en: { failed: 'Other' }, fa: { failed: 'دیگر' } }, 'Texts defined twice: failed'],
+  ])('refuses %s', async (_case, texts, message) => {
+    const { defineTexts } = await import('../../site/core/i18n');
+    expect(() => defineTexts(texts as never)).toThrow(message);
+  });
+});

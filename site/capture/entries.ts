@@ -1,0 +1,95 @@
+// The entry points of voice capture, speech and the note composer.
+// Declared here with their stand-ins; register.ts provides the real ones.
+import { answer, command, defineEntries, standBy } from '../core/registry';
+import type { DictationHealth, VoiceStreamOptions } from './speech-adapter';
+import type { SpeechResult, SpeechStreamProtocol, SpeechUpdateHandler } from './speech-stream';
+
+/** One finished voice clip of the note composer. */
+export interface ComposerClip {
+  id: string;
+  blob?: Blob;
+  url?: string;
+  duration?: number;
+  capturedAt?: string;
+  chromeText?: string;
+  transcribing?: boolean;
+}
+
+declare module '../core/registry' {
+  interface EntryPoints {
+    updateMultiMicEntryUI(): void;
+    ensureChromeDictationCapability(force?: boolean): Promise<DictationHealth>;
+    wantsChromeDictation(): Promise<boolean>;
+    createChromeVoiceStream(onUpdate: SpeechUpdateHandler, options?: VoiceStreamOptions): SpeechStreamProtocol;
+    finishChromeVoiceStream(
+      stream: SpeechStreamProtocol | null | undefined,
+      timeoutMs?: number,
+    ): Promise<SpeechResult | undefined>;
+    chromeResultText(result: Pick<SpeechResult, 'text' | 'interim'> | null | undefined): string;
+    chatChromeHealth(): DictationHealth;
+    loadRecordings(): void;
+    recoverInterruptedRecordings(): void;
+    retryNoteOutbox(): void;
+    updateTimer(): void;
+    loadVoiceCapability(force?: boolean): void;
+    closeNewNoteModal(): Promise<void> | void;
+    startRecording(): Promise<void> | void;
+    pauseRecording(): Promise<void> | void;
+    resumeRecording(): Promise<void> | void;
+    stopRecording(): Promise<void> | void;
+    discardRecording(): Promise<void> | void;
+    stopWebRecorder(): void;
+    currentRecordingId(): string | null;
+    resetNoteComposerVoice(): void;
+    retryCaptureLibrary(recordingId: string): Promise<void> | void;
+    openNewNoteModal(): Promise<void> | void;
+    discardNewNote(): Promise<void> | void;
+    renderNewNotePhotoPreviews(): void;
+    saveDraftToLocal(): void;
+    removeNoteComposerClip(clipId: string): Promise<void> | void;
+    transcribeNoteComposerClip(
+      clip: ComposerClip,
+      stream?: SpeechStreamProtocol | null,
+      generation?: number,
+    ): Promise<void> | void;
+    noteComposerClips(): ComposerClip[] | undefined;
+    noteComposerAsrFinalizing(): boolean | undefined;
+    noteComposerSaving(): boolean | undefined;
+  }
+}
+
+defineEntries('capture', {
+  updateMultiMicEntryUI: standBy(),
+  ensureChromeDictationCapability: async () => ({ enabled: false, available: false, checked: false }),
+  wantsChromeDictation: async () => false,
+  createChromeVoiceStream: () => {
+    throw new Error('The speech adapter is not loaded');
+  },
+  finishChromeVoiceStream: async () => undefined,
+  chromeResultText: () => '',
+  chatChromeHealth: () => ({ enabled: false, available: false, checked: false }),
+  loadRecordings: command('loadRecordings'),
+  recoverInterruptedRecordings: command('recoverInterruptedRecordings'),
+  retryNoteOutbox: command('retryNoteOutbox'),
+  updateTimer: command('updateTimer'),
+  loadVoiceCapability: command('loadVoiceCapability'),
+  closeNewNoteModal: command('closeNewNoteModal'),
+  startRecording: command('startRecording'),
+  pauseRecording: command('pauseRecording'),
+  resumeRecording: command('resumeRecording'),
+  stopRecording: command('stopRecording'),
+  discardRecording: command('discardRecording'),
+  stopWebRecorder: standBy(),
+  currentRecordingId: answer<string | null>(null),
+  resetNoteComposerVoice: standBy(),
+  retryCaptureLibrary: command('retryCaptureLibrary'),
+  openNewNoteModal: command('openNewNoteModal'),
+  discardNewNote: command('discardNewNote'),
+  renderNewNotePhotoPreviews: command('renderNewNotePhotoPreviews'),
+  saveDraftToLocal: command('saveDraftToLocal'),
+  removeNoteComposerClip: command('removeNoteComposerClip'),
+  transcribeNoteComposerClip: command('transcribeNoteComposerClip'),
+  noteComposerClips: answer<ComposerClip[] | undefined>(undefined),
+  noteComposerAsrFinalizing: answer<boolean | undefined>(undefined),
+  noteComposerSaving: answer<boolean | undefined>(undefined),
+});

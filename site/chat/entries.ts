@@ -1,0 +1,84 @@
+// The entry points of the assistant chat and the memory dialog.
+// Declared here with their stand-ins; register.ts provides the real ones.
+import { answer, command, defineEntries, standBy } from '../core/registry';
+
+declare module '../core/registry' {
+  interface EntryPoints {
+    syncChatPlaceholderForViewport(): void;
+    initChatVoiceCapability(): Promise<void>;
+    cancelChatVoiceInput(): void;
+    clearChatVoiceRecoveries(): void;
+    setChatVoiceStatus(message?: string, tone?: string): void;
+    activateConversationForChat(conversation: Record<string, unknown>): void;
+    loadChatSafe(force?: boolean): Promise<unknown>;
+    loadChat(): void;
+    leaveChatVoicePage(): void;
+    renderTiroSide(): void;
+    startNewChat(): Promise<void> | void;
+    switchConversation(conversationId: string): Promise<void> | void;
+    renameConversation(conversationId: string, title: string): Promise<void> | void;
+    deleteConversation(conversationId: string): Promise<void> | void;
+    toggleSelectNote(noteId: string): void;
+    removeSelectedNote(noteId: string): void;
+    moreSelectorNotes(): Promise<void> | void;
+    renderChatAttachPreviews(): void;
+    regenerateResponse(messageId: string): Promise<void> | void;
+    retryChatRequest(retryId: string): Promise<void> | void;
+    editMessage(messageId: string, message: HTMLElement | null): void;
+    saveEditMsg(messageId: string): Promise<void> | void;
+    cancelEditMsg(control: HTMLElement): void;
+    copyMessage(messageId: string): Promise<void> | void;
+    switchVersion(messageId: string, step: number): void;
+    openMemoryModal(): Promise<void> | void;
+    closeMemoryModal(): void;
+    saveMemory(options?: { closeAfter?: boolean }): Promise<void> | void;
+    addMemoryCardToDOM(
+      container: HTMLElement,
+      name: string,
+      content: string,
+      item?: Record<string, unknown>,
+    ): HTMLElement | undefined;
+    updateMemoryCount(): void;
+    resizeMemoryField(field: HTMLTextAreaElement): void;
+    memoryExpiryDisplay(isoDate: string): string | undefined;
+    mutateMemoryItem(kind: 'delete' | 'restore', itemId: string): Promise<void> | void;
+    memoryUndoId(): string | null | undefined;
+  }
+}
+
+defineEntries('chat', {
+  syncChatPlaceholderForViewport: standBy(),
+  initChatVoiceCapability: command('initChatVoiceCapability', () => Promise.resolve()),
+  cancelChatVoiceInput: standBy(),
+  clearChatVoiceRecoveries: standBy(),
+  setChatVoiceStatus: standBy(),
+  activateConversationForChat: command('activateConversationForChat'),
+  loadChatSafe: command('loadChatSafe', () => Promise.resolve(undefined)),
+  loadChat: command('loadChat'),
+  leaveChatVoicePage: standBy(),
+  renderTiroSide: standBy(),
+  startNewChat: command('startNewChat'),
+  switchConversation: command('switchConversation'),
+  renameConversation: command('renameConversation'),
+  deleteConversation: command('deleteConversation'),
+  toggleSelectNote: command('toggleSelectNote'),
+  removeSelectedNote: command('removeSelectedNote'),
+  moreSelectorNotes: command('moreSelectorNotes'),
+  renderChatAttachPreviews: command('renderChatAttachPreviews'),
+  regenerateResponse: command('regenerateResponse'),
+  retryChatRequest: command('retryChatRequest'),
+  editMessage: command('editMessage'),
+  saveEditMsg: command('saveEditMsg'),
+  cancelEditMsg: command('cancelEditMsg'),
+  copyMessage: command('copyMessage'),
+  switchVersion: command('switchVersion'),
+  openMemoryModal: command('openMemoryModal'),
+  closeMemoryModal: command('closeMemoryModal'),
+  saveMemory: command('saveMemory'),
+  addMemoryCardToDOM: command('addMemoryCardToDOM'),
+  updateMemoryCount: command('updateMemoryCount'),
+  resizeMemoryField: command('resizeMemoryField'),
+  memoryExpiryDisplay: answer<string | undefined>(undefined),
+  mutateMemoryItem: command('mutateMemoryItem'),
+  memoryUndoId: answer<string | null | undefined>(undefined),
+});

@@ -1,0 +1,64 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { registeredActions } from '../../site/core/action-dispatcher';
+import { backButtonManager } from '../../site/core/address-mirror';
+import { entriesAtStandIn, roomEntries, wrapperOrder } from '../../site/core/registry';
+import { registerRooms } from '../../site/rooms';
+
+// The page's own registration order, run once as the page's entry module runs it: the rooms, then the
+// history manager, which wraps the tab switch and the settings opener.
+beforeAll(() => {
+  registerRooms();
+  backButtonManager();
+});
+
+/** Rooms whose every entry point is built: nothing of theirs may remain at its stand-in. */
+const BUILT_ROOMS = ['core'];
+
+describe('start-up check of the entry points', () => {
+  it('lists what is still at its stand-in, by room', () => {
+    const missing = entriesAtStandIn();
+    // Printed on every run, so a room that forgets to provide an entry is visible in the log.
+    for (const [room, names] of missing) console.info(`[entries] ${room} still at stand-ins: ${names.join(', ')}`);
+    for (const room of BUILT_ROOMS) expect(missing.get(room) ?? [], room).toEqual([]);
+  });
+
+  it('has every room declare something, and no entry declared by two rooms', () => {
+    const rooms = ['core', 'capture', 'notes', 'planner', 'tasks', 'chat', 'today', 'settings'];
+    const all = rooms.flatMap((room) => roomEntries(room));
+    for (const room of rooms) expect(roomEntries(room).length, room).toBeGreaterThan(0);
+    expect(new Set(all).size).toBe(all.length);
+  });
+
+  it('provides the live-dictation entries of the capture room and the settings openers', () => {
+    const capture = entriesAtStandIn().get('capture') ?? [];
+    for (const name of [
+      'ensureChromeDictationCapability',
+      'wantsChromeDictation',
+      'createChromeVoiceStream',
+      'finishChromeVoiceStream',
+      'chromeResultText',
+      'chatChromeHealth',
+      'recoverInterruptedRecordings',
+    ]) {
+      expect(capture, name).not.toContain(name);
+    }
+    const settings = entriesAtStandIn().get('settings') ?? [];
+    expect(settings).not.toContain('openSettingsView');
+    expect(settings).not.toContain('onLogoutClick');
+  });
+
+  it('wraps in one visible order', () => {
+    expect(wrapperOrder()).toEqual([
+      'stopSignedInWork by live events',
+      'stopSignedInWork by badge refresh',
+      'switchToTab by address mirror',
+      'openSettingsView by address mirror',
+    ]);
+  });
+
+  it('registers the click rows once each', () => {
+    const names = registeredActions();
+    expect(names.length).toBeGreaterThan(200);
+    expect(new Set(names).size).toBe(names.length);
+  });
+});
