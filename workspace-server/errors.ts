@@ -82,6 +82,11 @@ export const ERRORS = {
   CHROME_ASR_PROVIDER: { status: 502, message: 'The speech recogniser could not transcribe this audio.' },
   CHROME_ASR_TIMEOUT: { status: 504, message: 'The speech session timed out.' },
   RECORDING_DISCARDED: { status: 409, message: 'This recording was discarded.', fa: 'این ضبط قبلاً حذف شده.' },
+  NOTHING_TO_SUMMARIZE: {
+    status: 409,
+    message: 'This note has no text to summarise yet.',
+    fa: 'این یادداشت هنوز متنی برای خلاصه‌کردن نداره.',
+  },
   PUSH_ENDPOINT_REFUSED: { status: 400, message: 'This push service address is not accepted.' },
 } as const satisfies Record<string, ErrorEntry>;
 

@@ -1,9 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { auth } from './auth';
+import { conversations } from './conversations';
 import { liveEvents } from './events';
 import { googleStandIn } from './google-stand-in';
 import { health } from './health';
 import { inbox } from './inbox';
+import { noteAssistant } from './note-assistant';
+import { noteFiles } from './note-files';
+import { noteSeeding } from './note-seed';
+import { notes } from './notes';
 import { push } from './push';
 import { recordings } from './recordings';
 import { reminders } from './reminders';
@@ -24,6 +29,11 @@ export const resources: FastifyPluginAsync[] = [
   reminders,
   inbox,
   recordings,
+  notes,
+  noteFiles,
+  noteAssistant,
+  noteSeeding,
+  conversations,
   voice,
   testHooks,
 ];
