@@ -1,14 +1,5 @@
 // @vitest-environment node
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -144,19 +135,23 @@ describe('whole-recording upload', () => {
     expect((await post(ana, '/api/upload-audio', audioForm(id))).json().id).toBe(saved.id);
   });
 
-  it('keeps saved audio under a name of its own that no recording id can reach', async () => {
+  it('keeps saved audio where no recording id can reach it', async () => {
     const note = (await post(ana, '/api/upload-audio', audioForm('rec_1767000000000_keepaudio', 96))).json();
-    const saved = join(dataDir, 'recordings', 'audio', ana.account.id);
-    const names = readdirSync(saved);
-    expect(names.every((name) => /^au_[a-z0-9]{16}\.webm$/.test(name))).toBe(true);
-    const before = names.length;
-    // The ids that named the saved-audio folder in the old layout, and a folder name of the new one.
-    for (const id of ['notes', 'audio', 'slices', note.id]) {
+    expect(note).toMatchObject({
+      status: 'pending',
+      audio_status: 'pending',
+      recording_id: 'rec_1767000000000_keepaudio',
+    });
+    expect(note.audio_path).toMatch(/^aud_[a-z0-9]+\.webm$/);
+    // "notes" named the saved-audio folder of the old layout; the others are names of today's folders and ids.
+    for (const id of ['notes', 'media', 'slices', 'recordings', ana.account.id, note.id]) {
       await post(ana, '/api/upload-chunk', sliceForm({ recordingId: id, chunkIndex: '0' }));
       const discard = await app.inject({ method: 'DELETE', url: `/api/recordings/${id}/chunks`, headers: ana.bearer });
       expect(discard.statusCode).toBe(200);
     }
-    expect(readdirSync(saved)).toHaveLength(before);
+    const audio = await app.inject({ method: 'GET', url: `/api/audio/${note.audio_path}`, headers: ana.bearer });
+    expect(audio.statusCode).toBe(200);
+    expect(audio.rawPayload).toEqual(Buffer.from(new Uint8Array(96).fill(3)));
     expect(existsSync(join(dataDir, 'recordings', 'slices', ana.account.id, 'notes'))).toBe(false);
   });
 
@@ -167,38 +162,45 @@ describe('whole-recording upload', () => {
 });
 
 describe('older audio layout', () => {
-  it('moves saved audio and slices into their own trees at start', async () => {
+  it('moves saved audio into the library and slices into their own tree at start', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zv-recordings-old-'));
     const first = await testApp([], { dataDir: dir });
     const person = signIn(first);
-    const note = (
-      await first.inject({
-        method: 'POST',
-        url: '/api/upload-audio',
-        headers: person.bearer,
-        payload: audioForm('rec_1767000000000_oldlayout'),
-      })
-    ).json();
+    first.db
+      .prepare(
+        `INSERT INTO recordings (id, account_id, recording_id, state, title, duration, captured_at, created_at)
+         VALUES ('n_old0000000000001', ?, 'rec_1767000000000_oldlayout', 'saved', 'Recovered recording', 10,
+                 '2026-01-02T03:04:05.000Z', '2026-01-02T03:05:00.000Z')`,
+      )
+      .run(person.account.id);
     await first.close();
-    // Put the files back where the old layout kept them.
+    // The files as the old layout kept them.
     const root = join(dir, 'recordings');
-    const [name] = readdirSync(join(root, 'audio', person.account.id));
     mkdirSync(join(root, person.account.id, 'notes'), { recursive: true });
     mkdirSync(join(root, person.account.id, 'rec_1_old'), { recursive: true });
-    renameSync(
-      join(root, 'audio', person.account.id, String(name)),
-      join(root, person.account.id, 'notes', `${note.id}.webm`),
-    );
+    writeFileSync(join(root, person.account.id, 'notes', 'n_old0000000000001.webm'), Buffer.alloc(64, 3));
     writeFileSync(join(root, person.account.id, 'rec_1_old', 'chunk_0.webm'), 'x');
 
     const again = await testApp([], { dataDir: dir });
-    const row = again.db.prepare('SELECT audio_file FROM recordings WHERE id = ?').get(note.id) as {
-      audio_file: string;
-    };
-    expect(row.audio_file).toMatch(/^au_[a-z0-9]{16}\.webm$/);
-    expect(readFileSync(join(root, 'audio', person.account.id, row.audio_file)).length).toBe(64);
+    const library = await again.inject({ method: 'GET', url: '/api/library', headers: person.bearer });
+    const [note] = library.json().items;
+    expect(note).toMatchObject({
+      title: 'Recovered recording',
+      recording_id: 'rec_1767000000000_oldlayout',
+      duration: 10,
+    });
+    const audio = await again.inject({ method: 'GET', url: `/api/audio/${note.audio_path}`, headers: person.bearer });
+    expect(audio.rawPayload.length).toBe(64);
     expect(readFileSync(join(root, 'slices', person.account.id, 'rec_1_old', 'chunk_0.webm'), 'utf8')).toBe('x');
     expect(existsSync(join(root, person.account.id))).toBe(false);
+    // The recording still answers its note when it is uploaded again.
+    const repeat = await again.inject({
+      method: 'POST',
+      url: '/api/upload-audio',
+      headers: person.bearer,
+      payload: audioForm('rec_1767000000000_oldlayout'),
+    });
+    expect(repeat.json().id).toBe(note.id);
     await again.close();
     rmSync(dir, { recursive: true, force: true });
   });
