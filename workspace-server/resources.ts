@@ -15,6 +15,7 @@ import { reminders } from './reminders';
 import { research } from './research';
 import { speechRelay } from './speech-relay';
 import { testHooks } from './test-hooks';
+import { transcription } from './transcription';
 import { voice } from './voice';
 
 /** Every resource module, registered in this order; each one adds its own routes and schema. */
@@ -35,5 +36,6 @@ export const resources: FastifyPluginAsync[] = [
   noteSeeding,
   conversations,
   voice,
+  transcription,
   testHooks,
 ];
