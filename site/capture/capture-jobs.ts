@@ -2,12 +2,13 @@
 // microphone to a note, until it is saved (then a short "Saved." card) or has failed (with Retry).
 import { el } from '../core/dom';
 import { escAttr, escHtml } from '../core/escape';
+import { t } from '../core/i18n';
 import { themedIcon } from '../core/icons';
 import { zvQuietSwap } from '../core/quiet-swap';
 import { entries } from '../core/registry';
 import { activeStorageUserId, state } from '../core/state';
 import type { RecordingContext, SavedNote } from './recorder-state';
-import { ct } from './texts';
+import './texts';
 
 export type CaptureJobPhase = 'uploading' | 'processing' | 'failed' | 'saved';
 
@@ -88,7 +89,7 @@ const WORKING = '<span class="zv-think"><i></i><i></i><i></i></span>';
 
 /** One card's markup. */
 export function renderCaptureJob(job: Pick<CaptureLibraryJob, 'id' | 'phase' | 'noteId' | 'title'>): string {
-  const heading = job.title || ct('captureJobDefaultTitle');
+  const heading = job.title || t('captureJobDefaultTitle');
   let icon = WORKING;
   let title = heading;
   let text: string;
@@ -96,26 +97,26 @@ export function renderCaptureJob(job: Pick<CaptureLibraryJob, 'id' | 'phase' | '
   let kind = '';
   switch (job.phase) {
     case 'uploading':
-      text = ct('captureJobUploading');
+      text = t('captureJobUploading');
       break;
     case 'processing':
-      text = ct('captureJobProcessing');
+      text = t('captureJobProcessing');
       break;
     case 'failed':
       kind = ' is-failed';
       icon = '!';
-      text = job.noteId ? ct('captureJobFailedSaved') : ct('captureJobFailedUnsaved');
-      button = `<button type="button" class="capture-job-btn" data-action="retry-capture-library" data-id="${escAttr(job.id)}">${escHtml(ct('captureJobRetry'))}</button>`;
+      text = job.noteId ? t('captureJobFailedSaved') : t('captureJobFailedUnsaved');
+      button = `<button type="button" class="capture-job-btn" data-action="retry-capture-library" data-id="${escAttr(job.id)}">${escHtml(t('captureJobRetry'))}</button>`;
       break;
     default:
       kind = ' is-saved';
       icon = themedIcon('check');
-      title = ct('captureJobSaved');
+      title = t('captureJobSaved');
       text = job.title
-        ? `${ct('captureJobSavedTitleLead')}${job.title}${ct('captureJobSavedTitleSuffix')}`
-        : ct('captureJobSavedUntitled');
+        ? `${t('captureJobSavedTitleLead')}${job.title}${t('captureJobSavedTitleSuffix')}`
+        : t('captureJobSavedUntitled');
       if (job.noteId)
-        button = `<button type="button" class="capture-job-btn" data-action="show-note" data-id="${escAttr(job.noteId)}">${escHtml(ct('captureJobOpen'))}</button>`;
+        button = `<button type="button" class="capture-job-btn" data-action="show-note" data-id="${escAttr(job.noteId)}">${escHtml(t('captureJobOpen'))}</button>`;
   }
   return `<div class="capture-library-job${kind}"><span class="zv-job-ic" aria-hidden="true">${icon}</span><div class="zv-job-text"><strong>${escHtml(title)}</strong><p>${escHtml(text)}</p></div>${button}</div>`;
 }

@@ -1,6 +1,8 @@
 // The entry points of voice capture, speech and the note composer.
 // Declared here with their stand-ins; register.ts provides the real ones.
 import { answer, command, defineEntries, standBy } from '../core/registry';
+import type { CaptureJobContext, CaptureJobPhase } from './capture-jobs';
+import type { RecordingContext, SavedNote } from './recorder-state';
 import type { DictationHealth, VoiceStreamOptions } from './speech-adapter';
 import type { SpeechResult, SpeechStreamProtocol, SpeechUpdateHandler } from './speech-stream';
 
@@ -31,7 +33,7 @@ declare module '../core/registry' {
     recoverInterruptedRecordings(): void;
     retryNoteOutbox(): void;
     updateTimer(): void;
-    loadVoiceCapability(force?: boolean): void;
+    loadVoiceCapability(force?: boolean): Promise<unknown> | undefined;
     closeNewNoteModal(): Promise<void> | void;
     startRecording(): Promise<void> | void;
     pauseRecording(): Promise<void> | void;
@@ -42,6 +44,19 @@ declare module '../core/registry' {
     currentRecordingId(): string | null;
     resetNoteComposerVoice(): void;
     retryCaptureLibrary(recordingId: string): Promise<void> | void;
+    /** Draws the progress cards; the library calls it at the start of every load. */
+    renderCaptureLibraryProgress(): void;
+    /** Whether the signed-in account has a progress card (the library then shows no empty-library text). */
+    captureLibraryHasJobs(): boolean;
+    setCaptureLibraryProgress(
+      context: CaptureJobContext,
+      phase: CaptureJobPhase | 'done',
+      note?: SavedNote | null,
+    ): void;
+    openCaptureLibrary(context: CaptureJobContext): void;
+    updateRecordingCardInPlace(noteId: string, updates: { status?: string; title?: string }): void;
+    /** The multi-device session host's upload of its recording. */
+    hostUploadToSession(context: RecordingContext): Promise<void> | void;
     openNewNoteModal(): Promise<void> | void;
     discardNewNote(): Promise<void> | void;
     renderNewNotePhotoPreviews(): void;
@@ -83,6 +98,12 @@ defineEntries('capture', {
   currentRecordingId: answer<string | null>(null),
   resetNoteComposerVoice: standBy(),
   retryCaptureLibrary: command('retryCaptureLibrary'),
+  renderCaptureLibraryProgress: standBy(),
+  captureLibraryHasJobs: answer(false),
+  setCaptureLibraryProgress: command('setCaptureLibraryProgress'),
+  openCaptureLibrary: command('openCaptureLibrary'),
+  updateRecordingCardInPlace: standBy(),
+  hostUploadToSession: command('hostUploadToSession'),
   openNewNoteModal: command('openNewNoteModal'),
   discardNewNote: command('discardNewNote'),
   renderNewNotePhotoPreviews: command('renderNewNotePhotoPreviews'),

@@ -8,7 +8,7 @@ import { t, toPersianDigits } from '../core/i18n';
 import { themedIcon } from '../core/icons';
 import { activeStorageUserId, state } from '../core/state';
 import { toast } from '../core/toast';
-import { ct } from './texts';
+import './texts';
 
 const RECENT_PATH = '/api/library?limit=10';
 const POLL_MS = 2000;
@@ -74,15 +74,15 @@ export function noteMediaSummary(note: RecentNote): string {
   const photos = photoPaths(note).length;
   const items: string[] = [];
   const typed = !!note.has_text || !blank(note.user_text);
-  if (typed || (!note.audio_path && photos === 0 && !blank(note.transcription))) items.push(ct('mediaText'));
+  if (typed || (!note.audio_path && photos === 0 && !blank(note.transcription))) items.push(t('captureMediaText'));
   if (photos > 0) {
     items.push(
       state.lang === 'fa'
-        ? `${toPersianDigits(photos)} ${ct('mediaPhoto')}`
-        : `${photos} ${photos === 1 ? ct('mediaPhoto') : ct('mediaPhotos')}`,
+        ? `${toPersianDigits(photos)} ${t('captureMediaPhoto')}`
+        : `${photos} ${photos === 1 ? t('captureMediaPhoto') : t('captureMediaPhotos')}`,
     );
   }
-  if (note.audio_path) items.push(ct('mediaVoice'));
+  if (note.audio_path) items.push(t('captureMediaVoice'));
   if (!items.length) return '';
   return `<span class="note-media-summary">${escHtml(items.join(' – '))}</span>`;
 }

@@ -6,7 +6,7 @@ import { themedIcon } from '../core/icons';
 import { state } from '../core/state';
 import { micState } from './mic-state';
 import { currentRecordingSeconds, recorder } from './recorder-state';
-import { ct } from './texts';
+import './texts';
 
 type RecorderLook = 'idle' | 'recording' | 'paused';
 
@@ -64,7 +64,8 @@ export function updateRecorderUI(): void {
     record.classList.toggle('recording', running);
   }
   const hint = el('approvedRecordHint');
-  if (hint) hint.textContent = look === 'idle' ? ct('recordHintIdle') : look === 'recording' ? ct('recordHintRecording') : '';
+  if (hint)
+    hint.textContent = look === 'idle' ? t('recorderHintIdle') : look === 'recording' ? t('recorderHintRecording') : '';
   show(el('approvedRecordLive'), look === 'recording');
   show($('#view-record .timer-wrap'), running);
   show(el('timer'), running);

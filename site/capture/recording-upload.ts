@@ -9,11 +9,11 @@ import { toast } from '../core/toast';
 import { captureLibraryJobs, setCaptureLibraryProgress } from './capture-jobs';
 import { clearChunks } from './chunk-store';
 import { micState } from './mic-state';
-import { loadRecordings, updateRecordingCardInPlace } from './recent-recordings';
+import { updateRecordingCardInPlace } from './recent-recordings';
 import { finalizeRecordingChrome } from './recorder-dictation';
 import { createRecordingContext, type RecordingContext, recorder, type SavedNote } from './recorder-state';
 import type { SpeechResult } from './speech-stream';
-import { ct } from './texts';
+import './texts';
 import { chooseStrategy, chosenText, evidenceBody, finalizeBody, summaryLanguage } from './transcription-plan';
 
 const UPLOAD_TITLE = { fa: 'صدای ضبط شده', en: 'New Recording' };
@@ -42,7 +42,11 @@ function hasId(note: unknown): note is SavedNote {
 }
 
 /** Evidence, then the final text, then the processing start and the read-back; throws on any failure. */
-async function transcribe(context: RecordingContext, note: SavedNote, live: Promise<SpeechResult | null>): Promise<void> {
+async function transcribe(
+  context: RecordingContext,
+  note: SavedNote,
+  live: Promise<SpeechResult | null>,
+): Promise<void> {
   const owner = context.ownerId;
   const stillOwner = () => {
     if (activeStorageUserId() !== owner) throw new OwnerChanged();
@@ -57,9 +61,15 @@ async function transcribe(context: RecordingContext, note: SavedNote, live: Prom
   const evidence =
     strategy === 'chrome_first'
       ? live.then((result) =>
-          API.post(notePath(note.id, '/transcribe'), evidenceBody(strategy, { lang, settings, live: result, hadLiveStream })),
+          API.post(
+            notePath(note.id, '/transcribe'),
+            evidenceBody(strategy, { lang, settings, live: result, hadLiveStream }),
+          ),
         )
-      : API.post(notePath(note.id, '/transcribe'), evidenceBody(strategy, { lang, settings, live: null, hadLiveStream }));
+      : API.post(
+          notePath(note.id, '/transcribe'),
+          evidenceBody(strategy, { lang, settings, live: null, hadLiveStream }),
+        );
   const [liveOutcome, evidenceOutcome] = await Promise.allSettled([live, evidence]);
   stillOwner();
   const result = liveOutcome.status === 'fulfilled' ? liveOutcome.value : null;
@@ -79,7 +89,10 @@ async function transcribe(context: RecordingContext, note: SavedNote, live: Prom
   const done = (await API.get(notePath(note.id))) as SavedNote;
   stillOwner();
   const status = typeof done.status === 'string' ? done.status : undefined;
-  updateRecordingCardInPlace(String(note.id), { status, title: typeof done.title === 'string' ? done.title : undefined });
+  updateRecordingCardInPlace(String(note.id), {
+    status,
+    title: typeof done.title === 'string' ? done.title : undefined,
+  });
   setCaptureLibraryProgress(context, 'done', done);
   if (state.currentTab === 'notes') entries.loadNotes();
 }
@@ -108,10 +121,10 @@ export async function uploadRecording(
     const retried = captureLibraryJobs.get(id)?.phase === 'failed';
     if (retried) {
       // The card stays as it is: the person asked to send audio that is not there.
-      toast.error(ct('recordingRetryEmpty'));
+      toast.error(t('recordingRetryEmpty'));
     } else {
       setCaptureLibraryProgress(context, 'done');
-      toast.warning(ct('recordingWasEmpty'));
+      toast.warning(t('recordingWasEmpty'));
     }
     context.markChromeRecorderDone();
     try {
@@ -141,23 +154,23 @@ export async function uploadRecording(
       context.savedNote = note;
     }
     if (activeStorageUserId() === owner) {
-      loadRecordings();
+      entries.loadRecordings();
       if (state.currentTab === 'notes') entries.loadNotes();
       if (state.settings.autoTranscribe !== false) {
         try {
           await transcribe(context, note, live);
         } catch (failure) {
-          if (failure instanceof OwnerChanged) {
-            // The person who recorded it left; their note is saved and their screen is gone.
-          } else {
-            updateRecordingCardInPlace(String(note.id), { status: 'failed' });
-            setCaptureLibraryProgress(context, 'failed', note);
-          }
+          // A person who signed out meanwhile finds their note's card waiting for Retry, not spinning forever.
+          if (!(failure instanceof OwnerChanged)) updateRecordingCardInPlace(String(note.id), { status: 'failed' });
+          setCaptureLibraryProgress(context, 'failed', note);
         }
       } else {
         setCaptureLibraryProgress(context, 'done', note);
       }
       if (!state.recording && activeStorageUserId() === owner) entries.updateStatus('ready');
+    } else {
+      // Unseen while another person is signed in; its owner can transcribe it from here later.
+      setCaptureLibraryProgress(context, 'failed', note);
     }
     // The note is on the server: its slices go, once every save of them has landed.
     await Promise.allSettled(context.pendingSaves);
@@ -194,6 +207,6 @@ export async function uploadRecording(
 /** Runs a failed card's recording again (the signed-in account's only); anything else does nothing. */
 export function retryCaptureLibrary(recordingId: string): Promise<void> | undefined {
   const job = captureLibraryJobs.get(recordingId);
-  if (!job || job.phase !== 'failed' || job.ownerId !== activeStorageUserId()) return undefined;
+  if (job?.phase !== 'failed' || job.ownerId !== activeStorageUserId()) return undefined;
   return uploadRecording(job.context as RecordingContext);
 }

@@ -1,10 +1,9 @@
 // The capture room's own texts; keys the shared dictionary already has stay there.
-import { state } from '../core/state';
+import { defineTexts } from '../core/i18n';
 
 const en = {
-  recordHintIdle: 'Tap the microphone to start.',
-  recordHintRecording: 'Your recording will be saved in your notes.',
-  recordingTitle: 'New Recording',
+  recorderHintIdle: 'Tap the microphone to start.',
+  recorderHintRecording: 'Your recording will be saved in your notes.',
   captureJobDefaultTitle: 'Voice recording',
   captureJobUploading: 'Saving your audio…',
   captureJobProcessing: 'Your voice recording is being processed…',
@@ -18,16 +17,15 @@ const en = {
   captureJobOpen: 'Open note',
   recordingWasEmpty: 'Nothing was recorded, so nothing was saved.',
   recordingRetryEmpty: 'This recording has no audio left to send.',
-  mediaText: 'Text',
-  mediaPhoto: 'photo',
-  mediaPhotos: 'photos',
-  mediaVoice: 'Voice',
+  captureMediaText: 'Text',
+  captureMediaPhoto: 'photo',
+  captureMediaPhotos: 'photos',
+  captureMediaVoice: 'Voice',
 };
 
 const fa: typeof en = {
-  recordHintIdle: 'برای شروع، روی میکروفون بزن.',
-  recordHintRecording: 'با پایان ضبط، صدات در یادداشت‌هات ذخیره می‌شه.',
-  recordingTitle: 'صدای ضبط شده',
+  recorderHintIdle: 'برای شروع، روی میکروفون بزن.',
+  recorderHintRecording: 'با پایان ضبط، صدات در یادداشت‌هات ذخیره می‌شه.',
   captureJobDefaultTitle: 'صدای ضبط‌شده',
   captureJobUploading: 'در حال ذخیره‌ی صدا…',
   captureJobProcessing: 'صدات در حال پردازشه…',
@@ -41,17 +39,11 @@ const fa: typeof en = {
   captureJobOpen: 'دیدن یادداشت',
   recordingWasEmpty: 'چیزی ضبط نشد؛ برای همین چیزی ذخیره نشد.',
   recordingRetryEmpty: 'از این ضبط صدایی برای فرستادن نمونده.',
-  mediaText: 'متن',
-  mediaPhoto: 'عکس',
-  mediaPhotos: 'عکس',
-  mediaVoice: 'ویس',
+  captureMediaText: 'متن',
+  captureMediaPhoto: 'عکس',
+  captureMediaPhotos: 'عکس',
+  captureMediaVoice: 'ویس',
 };
 
-export const captureTexts = { en, fa };
-
-export type CaptureTextKey = keyof typeof en;
-
-/** A capture text in the interface language. */
-export function ct(key: CaptureTextKey): string {
-  return (state.lang === 'en' ? en : fa)[key];
-}
+/** The capture room's keys, added to the dictionary as this module loads. */
+export const captureTextKeys = defineTexts({ en, fa });

@@ -26,7 +26,13 @@ export function mergeVoiceStatus(
   const { httpStatus: _status, ...fields } = server ?? {};
   const chrome = health?.available === true;
   const fallback = fields.available === true;
-  return { ...fields, available: chrome || fallback, chrome_available: chrome, fallback_available: fallback, captureAvailable };
+  return {
+    ...fields,
+    available: chrome || fallback,
+    chrome_available: chrome,
+    fallback_available: fallback,
+    captureAvailable,
+  };
 }
 
 function showNotice(notice: HTMLElement, text: string, retry: boolean): void {

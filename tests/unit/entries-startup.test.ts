@@ -47,10 +47,35 @@ describe('start-up check of the entry points', () => {
     expect(settings).not.toContain('onLogoutClick');
   });
 
+  it('provides the recorder, its upload and progress cards, the recent list and the voice check', () => {
+    const capture = entriesAtStandIn().get('capture') ?? [];
+    for (const name of [
+      'startRecording',
+      'stopRecording',
+      'pauseRecording',
+      'resumeRecording',
+      'discardRecording',
+      'stopWebRecorder',
+      'currentRecordingId',
+      'updateTimer',
+      'loadRecordings',
+      'loadVoiceCapability',
+      'retryCaptureLibrary',
+      'renderCaptureLibraryProgress',
+      'captureLibraryHasJobs',
+      'setCaptureLibraryProgress',
+      'openCaptureLibrary',
+      'updateRecordingCardInPlace',
+    ]) {
+      expect(capture, name).not.toContain(name);
+    }
+  });
+
   it('wraps in one visible order', () => {
     expect(wrapperOrder()).toEqual([
       'stopSignedInWork by live events',
       'stopSignedInWork by badge refresh',
+      'stopSignedInWork by capture',
       'switchToTab by address mirror',
       'openSettingsView by address mirror',
     ]);
