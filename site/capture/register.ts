@@ -2,6 +2,7 @@ import './entries';
 // The speech adapter provides its entries as it loads; the rest of capture depends on them.
 import './speech-adapter';
 import { provideEntry, wrapEntry } from '../core/registry';
+import { state } from '../core/state';
 import {
   hasCaptureLibraryJobs,
   openCaptureLibrary,
@@ -22,7 +23,7 @@ import { recorder } from './recorder-state';
 import { updateRecorderUI, updateTimer } from './recorder-ui';
 import { retryCaptureLibrary } from './recording-upload';
 import { recoverInterruptedRecordings } from './recovery';
-import { loadVoiceCapability } from './voice-capability';
+import { applyVoiceStatus, loadVoiceCapability, type VoiceStatus } from './voice-capability';
 
 /** Installs the capture room's entry points and wires the recorder's buttons. */
 export function registerCapture(): void {
@@ -50,6 +51,18 @@ export function registerCapture(): void {
       previous();
       stopRecordingsPoll();
       renderCaptureLibraryProgress();
+    },
+    'capture',
+  );
+  // The recorder's own labels and the cards are drawn in code, so a change of language redraws them.
+  wrapEntry(
+    'applyLang',
+    (previous) => () => {
+      previous();
+      updateRecorderUI();
+      updateTimer();
+      renderCaptureLibraryProgress();
+      if (state.voiceStatus) applyVoiceStatus(state.voiceStatus as VoiceStatus);
     },
     'capture',
   );

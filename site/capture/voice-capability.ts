@@ -42,7 +42,8 @@ function showNotice(notice: HTMLElement, text: string, retry: boolean): void {
   $('.voice-availability-retry', notice)?.classList.toggle('hidden', !retry);
 }
 
-function applyStatus(status: VoiceStatus): void {
+/** Shows a voice status on the Capture screen's notice and record button. */
+export function applyVoiceStatus(status: VoiceStatus): void {
   const notice = el('voiceAvailability');
   const button = el<HTMLButtonElement>('recordBtn');
   if (button && !state.recording) button.disabled = !status.captureAvailable;
@@ -78,6 +79,6 @@ export async function loadVoiceCapability(force = false): Promise<VoiceStatus | 
   // The service answers per account: a former account's answer is not the next one's.
   if (activeStorageUserId() !== owner) return undefined;
   state.voiceStatus = status;
-  applyStatus(status);
+  applyVoiceStatus(status);
   return status;
 }

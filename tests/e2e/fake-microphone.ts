@@ -4,7 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 
-/** A small mono 16-bit WAV: a tone whose loudness swells and fades, so levels and slices are real. */
+/**
+ * A small mono 16-bit WAV that sounds a little like speech: a low voice with its overtones, in
+ * syllable-like bursts, so levels, slices and the waveform are real and the same on every run.
+ */
 export function toneWav(seconds: number, rate = 16_000): Buffer {
   const samples = seconds * rate;
   const wav = Buffer.alloc(44 + samples * 2);
@@ -20,10 +23,16 @@ export function toneWav(seconds: number, rate = 16_000): Buffer {
   wav.writeUInt16LE(16, 34);
   wav.write('data', 36);
   wav.writeUInt32LE(samples * 2, 40);
+  const overtones = [150, 300, 450, 900, 1800, 3600];
   for (let i = 0; i < samples; i += 1) {
     const t = i / rate;
-    const swell = 0.3 + 0.25 * Math.sin(2 * Math.PI * 0.8 * t);
-    wav.writeInt16LE(Math.round(32767 * swell * Math.sin(2 * Math.PI * 330 * t)), 44 + i * 2);
+    const syllable = Math.max(0, Math.sin(2 * Math.PI * 3.2 * t)) ** 0.6;
+    const phrase = 0.55 + 0.45 * Math.sin(2 * Math.PI * 0.35 * t);
+    let sample = 0;
+    overtones.forEach((frequency, k) => {
+      sample += Math.sin(2 * Math.PI * frequency * (1 + 0.03 * Math.sin(2 * Math.PI * 0.5 * t)) * t) / (k + 1.5);
+    });
+    wav.writeInt16LE(Math.round(32767 * 0.42 * syllable * phrase * sample * 0.6), 44 + i * 2);
   }
   return wav;
 }

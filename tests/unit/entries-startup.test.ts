@@ -76,6 +76,7 @@ describe('start-up check of the entry points', () => {
       'stopSignedInWork by live events',
       'stopSignedInWork by badge refresh',
       'stopSignedInWork by capture',
+      'applyLang by capture',
       'switchToTab by address mirror',
       'openSettingsView by address mirror',
     ]);
