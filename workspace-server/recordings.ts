@@ -1,12 +1,14 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { MEMORY } from './config';
 import { type Db, defineSchema } from './db';
 import { fail } from './errors';
+import { readForm } from './multipart';
 import { saveMediaFile } from './note-files';
 import { createNote, findNoteByRecordingId } from './notes';
+import { makePrivateDir, writePrivateFile } from './private-files';
 import { newId } from './records';
 import { requireAccount } from './sessions';
 
@@ -85,8 +87,8 @@ export class SliceFiles {
       return;
     }
     const dir = join(this.root, ...folder);
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, name), bytes);
+    makePrivateDir(dir);
+    writePrivateFile(join(dir, name), bytes);
   }
 
   remove(accountId: string, recordingId: string): void {
@@ -151,35 +153,12 @@ function moveOldLayout(app: FastifyInstance, root: string): void {
         }
       } else if (RECORDING_ID.test(entry)) {
         const slices = join(root, 'slices', accountId);
-        mkdirSync(slices, { recursive: true });
+        makePrivateDir(slices);
         renameSync(from, join(slices, entry));
       }
     }
     rmSync(old, { recursive: true, force: true });
   }
-}
-
-interface FormParts {
-  fields: Record<string, string>;
-  file?: { field: string; bytes: Buffer; type: string };
-}
-
-/** Reads a multipart form with one file (under `fileField`) and short text fields. */
-async function readForm(request: FastifyRequest, fileField: string, fileSize: number): Promise<FormParts> {
-  if (!request.isMultipart()) fail('BAD_REQUEST');
-  const form: FormParts = { fields: {} };
-  for await (const part of request.parts({ limits: { fileSize } })) {
-    if (part.type === 'file') {
-      if (part.fieldname !== fileField || form.file) {
-        part.file.resume();
-        continue;
-      }
-      form.file = { field: part.fieldname, bytes: await part.toBuffer(), type: part.mimetype };
-    } else {
-      form.fields[part.fieldname] = String(part.value);
-    }
-  }
-  return form;
 }
 
 function mediaType(type: string): string {

@@ -1,5 +1,14 @@
 // @vitest-environment node
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -62,6 +71,9 @@ describe('slice upload', () => {
     expect(reply.json()).toMatchObject({ ok: true, chunkIndex: 3, stored: true });
     const file = join(dataDir, 'recordings', 'slices', ana.account.id, 'rec_1767000000000_abc123xyz', 'chunk_3.webm');
     expect(readFileSync(file).length).toBe(40);
+    // Someone's voice: for the owner of the data folder only.
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(join(dataDir, 'recordings', 'slices', ana.account.id)).mode & 0o777).toBe(0o700);
     expect(existsSync(join(dataDir, 'recordings', 'slices', ben.account.id))).toBe(false);
   });
 
