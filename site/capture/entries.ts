@@ -55,6 +55,10 @@ declare module '../core/registry' {
     noteComposerClips(): ComposerClip[] | undefined;
     noteComposerAsrFinalizing(): boolean | undefined;
     noteComposerSaving(): boolean | undefined;
+    /** Redraws the capture progress cards above the library wall. */
+    renderCaptureLibraryProgress(): void;
+    /** Whether the signed-in account has a capture card (the wall then shows no empty-library text). */
+    hasCaptureLibraryJobs(): boolean;
   }
 }
 
@@ -92,4 +96,6 @@ defineEntries('capture', {
   noteComposerClips: answer<ComposerClip[] | undefined>(undefined),
   noteComposerAsrFinalizing: answer<boolean | undefined>(undefined),
   noteComposerSaving: answer<boolean | undefined>(undefined),
+  renderCaptureLibraryProgress: standBy(),
+  hasCaptureLibraryJobs: answer(false),
 });

@@ -73,6 +73,8 @@ export const notesTexts = defineTexts({
     menuAsk: 'Ask TIRO',
     menuSaveFile: 'Save as file',
     menuDelete: 'Delete',
+    readingNotReady: 'TIRO hasn’t prepared its reading of this note yet.',
+    suggestionsNone: 'No suggestions for this note yet.',
   },
   fa: {
     wallToday: 'امروز',
@@ -143,5 +145,7 @@ export const notesTexts = defineTexts({
     menuAsk: 'از تیرو بپرس',
     menuSaveFile: 'ذخیره به‌صورت فایل',
     menuDelete: 'حذف',
+    readingNotReady: 'تیرو هنوز برداشتش از این یادداشت رو آماده نکرده.',
+    suggestionsNone: 'فعلاً پیشنهادی برای این یادداشت نیست.',
   },
 });

@@ -221,7 +221,7 @@ function statusLine(note: Note, kind: NoteKind): string {
 }
 
 function heading(note: Note): string {
-  return `<h2 class="zv-wc-title">${escHtml(titleOf(note))}</h2>`;
+  return `<h2 class="zv-wc-title" dir="auto">${escHtml(titleOf(note))}</h2>`;
 }
 
 function voiceBody(note: Note): string {
@@ -246,7 +246,7 @@ function listBody(note: Note): string {
   const items = noteListItems(note);
   const shown = items
     .slice(0, 3)
-    .map((item) => `<li><span class="zv-check" aria-hidden="true"></span><span>${escHtml(item)}</span></li>`)
+    .map((item) => `<li><span class="zv-check" aria-hidden="true"></span><span dir="auto">${escHtml(item)}</span></li>`)
     .join('');
   const rest = items.length - 3;
   return [
@@ -262,7 +262,7 @@ function ideaBody(note: Note): string {
   const when = noteWhenLabel(note);
   return [
     `<span class="zv-wc-spark">${themedIcon('sparkle', '', 'zv-wc-ic')}</span>`,
-    `<p class="zv-wc-quote">«${escHtml(excerpt)}»</p>`,
+    `<p class="zv-wc-quote" dir="auto">«${escHtml(excerpt)}»</p>`,
     meta('star', when ? `${t('wallIdea')} – ${when}` : t('wallIdea'), 'zv-wc-idea'),
   ].join('');
 }
@@ -285,7 +285,7 @@ function textBody(note: Note): string {
   return [
     meta('note', noteWhenLabel(note)),
     heading(note),
-    excerpt ? `<p class="zv-wc-ex">${escHtml(excerpt)}</p>` : '',
+    excerpt ? `<p class="zv-wc-ex" dir="auto">${escHtml(excerpt)}</p>` : '',
     plan ? meta('plans', plan, 'zv-wc-plan') : '',
     statusLine(note, 'text'),
   ].join('');

@@ -37,8 +37,16 @@ describe('noteHasStructuredChannels', () => {
   it.each<[string, Note | null, boolean]>([
     ['no note', null, false],
     ['a plan with photos', { id: 1, note_type: 'plan', image_paths: '["a.png"]' }, false],
-    ['a mixed note with a photo and segments', { id: 1, note_type: 'mixed', image_paths: '["a.png"]', transcript_segments: segments }, true],
-    ['a voice note with segments and nothing typed', { id: 1, note_type: 'audio', transcript_segments: segments }, false],
+    [
+      'a mixed note with a photo and segments',
+      { id: 1, note_type: 'mixed', image_paths: '["a.png"]', transcript_segments: segments },
+      true,
+    ],
+    [
+      'a voice note with segments and nothing typed',
+      { id: 1, note_type: 'audio', transcript_segments: segments },
+      false,
+    ],
     ['the same voice note without segments', { id: 1, note_type: 'audio' }, true],
     ['typed text beside segments', { id: 1, user_text: 'x', transcript_segments: segments }, true],
     ['only white space typed', { id: 1, user_text: '  \n' }, false],

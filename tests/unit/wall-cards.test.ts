@@ -123,7 +123,14 @@ describe('cards', () => {
     state.lang = 'en';
     const card = host(
       renderWallCard(
-        { id: 'n"1', title: '<img src=x onerror=alert(1)>', audio_path: 'a".webm', duration: 65, status: 'pending', reminder_count: 2 },
+        {
+          id: 'n"1',
+          title: '<img src=x onerror=alert(1)>',
+          audio_path: 'a".webm',
+          duration: 65,
+          status: 'pending',
+          reminder_count: 2,
+        },
         12,
       ),
     ).firstElementChild as HTMLElement;
