@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { registeredActions } from '../../site/core/action-dispatcher';
 import { backButtonManager } from '../../site/core/address-mirror';
 import { entriesAtStandIn, roomEntries, wrapperOrder } from '../../site/core/registry';
+import { NOTES_ENTRIES_BUILT } from '../../site/notes/register';
 import { registerRooms } from '../../site/rooms';
 
 // The page's own registration order, run once as the page's entry module runs it: the rooms, then the
@@ -47,10 +48,17 @@ describe('start-up check of the entry points', () => {
     expect(settings).not.toContain('onLogoutClick');
   });
 
+  it('provides the library, note page, content channels and hand-offs of the notes room', () => {
+    const notes = entriesAtStandIn().get('notes') ?? [];
+    for (const name of NOTES_ENTRIES_BUILT) expect(notes, name).not.toContain(name);
+  });
+
   it('wraps in one visible order', () => {
     expect(wrapperOrder()).toEqual([
       'stopSignedInWork by live events',
       'stopSignedInWork by badge refresh',
+      'resetAccountState by notes library',
+      'stopSignedInWork by notes library',
       'switchToTab by address mirror',
       'openSettingsView by address mirror',
     ]);
