@@ -44,10 +44,6 @@ declare module '../core/registry' {
     currentRecordingId(): string | null;
     resetNoteComposerVoice(): void;
     retryCaptureLibrary(recordingId: string): Promise<void> | void;
-    /** Draws the progress cards; the library calls it at the start of every load. */
-    renderCaptureLibraryProgress(): void;
-    /** Whether the signed-in account has a progress card (the library then shows no empty-library text). */
-    captureLibraryHasJobs(): boolean;
     setCaptureLibraryProgress(
       context: CaptureJobContext,
       phase: CaptureJobPhase | 'done',
@@ -70,6 +66,10 @@ declare module '../core/registry' {
     noteComposerClips(): ComposerClip[] | undefined;
     noteComposerAsrFinalizing(): boolean | undefined;
     noteComposerSaving(): boolean | undefined;
+    /** Redraws the capture progress cards above the library wall. */
+    renderCaptureLibraryProgress(): void;
+    /** Whether the signed-in account has a capture card (the wall then shows no empty-library text). */
+    hasCaptureLibraryJobs(): boolean;
   }
 }
 
@@ -98,8 +98,6 @@ defineEntries('capture', {
   currentRecordingId: answer<string | null>(null),
   resetNoteComposerVoice: standBy(),
   retryCaptureLibrary: command('retryCaptureLibrary'),
-  renderCaptureLibraryProgress: standBy(),
-  captureLibraryHasJobs: answer(false),
   setCaptureLibraryProgress: command('setCaptureLibraryProgress'),
   openCaptureLibrary: command('openCaptureLibrary'),
   updateRecordingCardInPlace: standBy(),
@@ -113,4 +111,6 @@ defineEntries('capture', {
   noteComposerClips: answer<ComposerClip[] | undefined>(undefined),
   noteComposerAsrFinalizing: answer<boolean | undefined>(undefined),
   noteComposerSaving: answer<boolean | undefined>(undefined),
+  renderCaptureLibraryProgress: standBy(),
+  hasCaptureLibraryJobs: answer(false),
 });

@@ -40,7 +40,7 @@ export function registerCapture(): void {
   provideEntry('loadVoiceCapability', loadVoiceCapability);
   provideEntry('retryCaptureLibrary', retryCaptureLibrary);
   provideEntry('renderCaptureLibraryProgress', renderCaptureLibraryProgress);
-  provideEntry('captureLibraryHasJobs', hasCaptureLibraryJobs);
+  provideEntry('hasCaptureLibraryJobs', hasCaptureLibraryJobs);
   provideEntry('setCaptureLibraryProgress', setCaptureLibraryProgress);
   provideEntry('openCaptureLibrary', openCaptureLibrary);
   provideEntry('updateRecordingCardInPlace', updateRecordingCardInPlace);

@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { registeredActions } from '../../site/core/action-dispatcher';
 import { backButtonManager } from '../../site/core/address-mirror';
 import { entriesAtStandIn, roomEntries, wrapperOrder } from '../../site/core/registry';
+import { NOTES_ENTRIES_BUILT } from '../../site/notes/register';
 import { registerRooms } from '../../site/rooms';
 
 // The page's own registration order, run once as the page's entry module runs it: the rooms, then the
@@ -62,7 +63,7 @@ describe('start-up check of the entry points', () => {
       'loadVoiceCapability',
       'retryCaptureLibrary',
       'renderCaptureLibraryProgress',
-      'captureLibraryHasJobs',
+      'hasCaptureLibraryJobs',
       'setCaptureLibraryProgress',
       'openCaptureLibrary',
       'updateRecordingCardInPlace',
@@ -71,12 +72,19 @@ describe('start-up check of the entry points', () => {
     }
   });
 
+  it('provides the library, note page, content channels and hand-offs of the notes room', () => {
+    const notes = entriesAtStandIn().get('notes') ?? [];
+    for (const name of NOTES_ENTRIES_BUILT) expect(notes, name).not.toContain(name);
+  });
+
   it('wraps in one visible order', () => {
     expect(wrapperOrder()).toEqual([
       'stopSignedInWork by live events',
       'stopSignedInWork by badge refresh',
       'stopSignedInWork by capture',
       'applyLang by capture',
+      'resetAccountState by notes library',
+      'stopSignedInWork by notes library',
       'switchToTab by address mirror',
       'openSettingsView by address mirror',
     ]);
