@@ -8,6 +8,7 @@ import { t, toPersianDigits } from '../core/i18n';
 import { themedIcon } from '../core/icons';
 import { activeStorageUserId, state } from '../core/state';
 import { toast } from '../core/toast';
+import { type Note, noteHasActiveProcessing, noteImagePaths } from '../notes/note-record';
 import './texts';
 
 const RECENT_PATH = '/api/library?limit=10';
@@ -47,31 +48,13 @@ export function statusLabel(status: unknown): string {
   return (key ? t(key) : text).toUpperCase();
 }
 
-/** The note's photo paths, without empty entries; none when the field is absent or unreadable. */
-function photoPaths(note: RecentNote): string[] {
-  let list: unknown = note.image_paths;
-  if (typeof list === 'string') {
-    try {
-      list = JSON.parse(list);
-    } catch {
-      return [];
-    }
-  }
-  return Array.isArray(list) ? list.filter((path) => typeof path === 'string' && path !== '') : [];
-}
-
-/** True while any part of the note (text, photos, voice) is still being worked on. */
-function isProcessing(note: RecentNote): boolean {
-  return [note.status, note.image_status, note.audio_status].includes('processing');
-}
-
 function blank(text: unknown): boolean {
   return typeof text !== 'string' || text.trim() === '';
 }
 
 /** The row's chip of what the note holds: Text – 3 photos – Voice; empty markup when it holds none of them. */
 export function noteMediaSummary(note: RecentNote): string {
-  const photos = photoPaths(note).length;
+  const photos = noteImagePaths(note as Note).length;
   const items: string[] = [];
   const typed = !!note.has_text || !blank(note.user_text);
   if (typed || (!note.audio_path && photos === 0 && !blank(note.transcription))) items.push(t('captureMediaText'));
@@ -141,7 +124,7 @@ export async function loadRecordings(): Promise<void> {
   }
   if (target)
     target.innerHTML = `<h2 class="recordings-heading">${escHtml(t('recentRecordings'))}</h2>${items.map(renderRecentRow).join('')}`;
-  const busy = items.some(isProcessing);
+  const busy = items.some((item) => noteHasActiveProcessing(item as Note));
   if (busy && recordingsPollTimer === null) {
     recordingsPollTimer = setInterval(() => {
       if (state.currentTab === 'record') void loadRecordings();
