@@ -44,11 +44,13 @@ export function registerCapture(): void {
   provideEntry('setCaptureLibraryProgress', setCaptureLibraryProgress);
   provideEntry('openCaptureLibrary', openCaptureLibrary);
   provideEntry('updateRecordingCardInPlace', updateRecordingCardInPlace);
-  // Nothing of a former account stays on screen or keeps polling once nobody is signed in.
+  // Nothing of a former account stays on screen, keeps polling or keeps the microphone once nobody is
+  // signed in (a lost session too): its slices wait in the store for that account's next start.
   wrapEntry(
     'stopSignedInWork',
     (previous) => () => {
       previous();
+      stopWebRecorder();
       stopRecordingsPoll();
       renderCaptureLibraryProgress();
     },

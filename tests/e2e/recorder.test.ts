@@ -96,9 +96,25 @@ for (const lang of ['fa', 'en'] as const) {
     expect(note).toMatchObject({ recording_id: upload?.fields.recording_id, duration: 15 });
     expect(String(note.audio_transcription)).not.toBe('');
     expect(await storedSlices(page)).toEqual({});
+    // The library shows the new note under the cards.
+    await expect(page.locator(`#notesList [data-id="${noteId}"]`)).toBeVisible();
     // The saved card leaves on its own after a few seconds.
     await page.clock.fastForward(6000);
     await expect(page.locator('#captureLibraryProgress')).toBeHidden();
+  });
+
+  test(`the saved card opens its note (${lang})`, async ({ page }) => {
+    await openCapture(page, lang);
+    await page.locator('#recordBtn').click();
+    await expect(page.locator('.capture-stage')).toHaveAttribute('data-state', 'recording');
+    await sliceNow(page);
+    await page.locator('#stopBtn').click();
+    const open = page.locator('.capture-library-job.is-saved button');
+    await expect(open).toHaveText(TEXTS[lang].open);
+    const noteId = await open.getAttribute('data-id');
+    await open.click();
+    await expect(page.locator('#noteModal')).toBeVisible();
+    await expect.poll(() => page.evaluate(() => window.zavelin?.entries.noteModalShownFor())).toBe(noteId);
   });
 
   test(`the recording screen and the cards pass axe (${lang})`, async ({ page }) => {
