@@ -14,7 +14,9 @@ import { recordings } from './recordings';
 import { reminders } from './reminders';
 import { research } from './research';
 import { speechRelay } from './speech-relay';
+import { tasksList } from './tasks-list';
 import { testHooks } from './test-hooks';
+import { timeline } from './timeline';
 import { transcription } from './transcription';
 import { voice } from './voice';
 
@@ -28,6 +30,8 @@ export const resources: FastifyPluginAsync[] = [
   liveEvents,
   push,
   reminders,
+  tasksList,
+  timeline,
   inbox,
   recordings,
   notes,
