@@ -5,6 +5,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { buildApp } from '../workspace-server/app';
 import { benchCalendar } from './calendar';
+import { benchLibrary } from './library';
 
 const LOADS = 5;
 
@@ -66,6 +67,7 @@ async function main(): Promise<void> {
     console.log(
       `First contentful paint: median ${median(paints).toFixed(0)} ms over ${LOADS} loads (${paints.map((p) => p.toFixed(0)).join(', ')} ms)`,
     );
+    await benchLibrary(browser);
   } finally {
     await browser.close();
     await app.close();
