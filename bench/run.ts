@@ -5,6 +5,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { buildApp } from '../workspace-server/app';
 import { benchCalendar } from './calendar';
+import { benchLibrary } from './library';
 import { benchMicrophoneArgs, benchRecording } from './recording';
 import { benchTaskList } from './task-list';
 
@@ -73,6 +74,7 @@ async function main(): Promise<void> {
     );
     await benchRecording(browser);
     await benchTaskList(browser);
+    await benchLibrary(browser);
   } finally {
     await browser.close();
     await app.close();

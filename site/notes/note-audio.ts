@@ -130,7 +130,8 @@ export function setupNoteAudio(audioPath: string, duration: unknown): void {
   let frame = 0;
   const total = () => (Number.isFinite(audio.duration) && audio.duration > 0 ? audio.duration : Number(duration) || 0);
   const paint = () => {
-    highlightActiveSegment(audio.currentTime);
+    // Until the recording has played, no segment is "being heard".
+    if (audio.played.length > 0) highlightActiveSegment(audio.currentTime);
     if (seek && document.activeElement !== seek) seek.value = String(audio.currentTime);
     if (time) time.textContent = `${fmtTime(audio.currentTime)} / ${fmtTime(total())}`;
   };

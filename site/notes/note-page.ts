@@ -229,7 +229,7 @@ function linkedItems(note: Note): string {
         checkRow('toggle-step', `data-id="${escAttr(id)}" data-index="${index}"`, step.done, step.text),
       )
       .join('');
-    parts.push(`<h3>${escHtml(t('plans'))}</h3><ul class="linked-list">${rows}</ul>`);
+    parts.push(`<h2>${escHtml(t('plans'))}</h2><ul class="linked-list">${rows}</ul>`);
   }
   if (tasks.length) {
     const rows = tasks
@@ -242,7 +242,7 @@ function linkedItems(note: Note): string {
         ),
       )
       .join('');
-    parts.push(`<h3>${escHtml(t('reminders'))}</h3><ul class="linked-list">${rows}</ul>`);
+    parts.push(`<h2>${escHtml(t('reminders'))}</h2><ul class="linked-list">${rows}</ul>`);
   }
   return `<section class="inline-linked-items">${parts.join('')}</section>`;
 }

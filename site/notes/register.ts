@@ -62,7 +62,7 @@ export const NOTES_ENTRIES_BUILT = [
 ] as const;
 
 function provideAll(): void {
-  provideEntry('loadNotes', () => void loadNotes());
+  provideEntry('loadNotes', loadNotes);
   provideEntry('moreLibraryNotes', moreLibraryNotes);
   provideEntry('zvFlip', zvFlip);
   provideEntry('showNote', showNote);

@@ -80,7 +80,7 @@ export function renderNoteSourceBlock(options: SourceBlockOptions): string {
     : '';
   const shown = hasContent ? escHtml(text) : escHtml(emptyLabel(channel, status));
   const block = `<section class="source-block" data-note-channel="${channel}">
-  <header class="source-head"><h3 class="source-title">${themedIcon(CHANNEL_ICON[channel], '', 'source-ic')}<span>${escHtml(title)}</span></h3>${channel === 'text' ? '' : noteChannelStatusHtml(status)}</header>
+  <header class="source-head"><h2 class="source-title">${themedIcon(CHANNEL_ICON[channel], '', 'source-ic')}<span>${escHtml(title)}</span></h2>${channel === 'text' ? '' : noteChannelStatusHtml(status)}</header>
   <div id="noteSource-${escAttr(field)}" class="source-content${hasContent ? '' : ' is-empty'}"${hasContent ? ' dir="auto"' : ''} data-note-source-field="${escAttr(field)}" data-empty="${hasContent ? '0' : '1'}">${shown}</div>
   ${options.detailHtml ?? ''}
   <div class="source-edit-actions">${edit}${retry}</div>
