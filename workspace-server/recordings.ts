@@ -1,11 +1,13 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { MEMORY } from './config';
 import { type Db, defineSchema } from './db';
 import { fail } from './errors';
 import { publishLiveEvent } from './events';
+import { readForm } from './multipart';
+import { makePrivateDir, writePrivateFile } from './private-files';
 import { newId } from './records';
 import { requireAccount } from './sessions';
 
@@ -92,8 +94,8 @@ class AudioFiles {
       return;
     }
     const dir = join(this.root, ...folder);
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, name), bytes);
+    makePrivateDir(dir);
+    writePrivateFile(join(dir, name), bytes);
   }
 
   removeFolder(accountId: string, parts: string[]): void {
@@ -105,29 +107,6 @@ class AudioFiles {
     }
     rmSync(join(this.root, ...folder), { recursive: true, force: true });
   }
-}
-
-interface FormParts {
-  fields: Record<string, string>;
-  file?: { field: string; bytes: Buffer; type: string };
-}
-
-/** Reads a multipart form with one file (under `fileField`) and short text fields. */
-async function readForm(request: FastifyRequest, fileField: string, fileSize: number): Promise<FormParts> {
-  if (!request.isMultipart()) fail('BAD_REQUEST');
-  const form: FormParts = { fields: {} };
-  for await (const part of request.parts({ limits: { fileSize } })) {
-    if (part.type === 'file') {
-      if (part.fieldname !== fileField || form.file) {
-        part.file.resume();
-        continue;
-      }
-      form.file = { field: part.fieldname, bytes: await part.toBuffer(), type: part.mimetype };
-    } else {
-      form.fields[part.fieldname] = String(part.value);
-    }
-  }
-  return form;
 }
 
 function mediaType(type: string): string {

@@ -27,10 +27,29 @@ export function generateRecordingId(): string {
   return `rec_${Date.now()}_${Math.random().toString(36).slice(2, 11)}`;
 }
 
-/** Opens (creating or upgrading) the database; no connection is kept between operations. */
-export function openChunkDB(): Promise<IDBDatabase> {
+/** How long an upgrade waits for another tab to let go of an older version before the operation gives up. */
+export const CHUNK_DB_BLOCKED_GIVE_UP_MS = 10_000;
+
+/**
+ * Opens (creating or upgrading) the database; no connection is kept between operations. A connection
+ * closes itself when another tab asks for a newer version; an upgrade that another tab still blocks is
+ * logged, and after `giveUpMs` the operation fails instead of waiting for ever.
+ */
+export function openChunkDB(giveUpMs = CHUNK_DB_BLOCKED_GIVE_UP_MS): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const request = indexedDB.open(CHUNK_DB_NAME, CHUNK_DB_VERSION);
+    let settled = false;
+    let giveUp: ReturnType<typeof setTimeout> | undefined;
+    request.onblocked = (event) => {
+      console.warn(
+        `[ChunkDB] Another tab holds version ${event.oldVersion} of the recording store open; close it to finish the upgrade.`,
+      );
+      giveUp ??= setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        reject(new DOMException('The recording store upgrade is blocked by another tab', 'TimeoutError'));
+      }, giveUpMs);
+    };
     request.onupgradeneeded = (event) => {
       const db = request.result;
       if (!db.objectStoreNames.contains(CHUNK_STORE_NAME)) {
@@ -51,8 +70,24 @@ export function openChunkDB(): Promise<IDBDatabase> {
         cursor.continue();
       };
     };
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
+    request.onsuccess = () => {
+      clearTimeout(giveUp);
+      const db = request.result;
+      // A newer version opened elsewhere must never wait on this connection.
+      db.onversionchange = () => db.close();
+      if (settled) {
+        db.close();
+        return;
+      }
+      settled = true;
+      resolve(db);
+    };
+    request.onerror = () => {
+      clearTimeout(giveUp);
+      if (settled) return;
+      settled = true;
+      reject(request.error);
+    };
   });
 }
 

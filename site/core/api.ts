@@ -59,7 +59,12 @@ let runtimeAuthToken = storedToken();
 export function singleRecordPath(path: string): { list: 'notes' | 'reminders'; id: string } | null {
   const match = /^\/api\/(notes|reminders)\/([^/?#]+)$/.exec(path);
   if (!match?.[2]) return null;
-  return { list: match[1] as 'notes' | 'reminders', id: decodeURIComponent(match[2]) };
+  try {
+    return { list: match[1] as 'notes' | 'reminders', id: decodeURIComponent(match[2]) };
+  } catch {
+    // A broken escape names no record; the request still goes out and the server refuses it as an ApiError.
+    return null;
+  }
 }
 
 /** How long a read of this path may be served from the cache, in ms. */

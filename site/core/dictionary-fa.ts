@@ -387,12 +387,12 @@ export const fa: { [K in keyof typeof en]: string } = {
   captureReviewActions: 'کارها',
 
   // Session code boxes
-  codeDigit1: 'رقم 1',
-  codeDigit2: 'رقم 2',
-  codeDigit3: 'رقم 3',
-  codeDigit4: 'رقم 4',
-  codeDigit5: 'رقم 5',
-  codeDigit6: 'رقم 6',
+  codeDigit1: 'رقم ۱',
+  codeDigit2: 'رقم ۲',
+  codeDigit3: 'رقم ۳',
+  codeDigit4: 'رقم ۴',
+  codeDigit5: 'رقم ۵',
+  codeDigit6: 'رقم ۶',
 
   // Navigation
   navTimeline: 'کارها',

@@ -1,19 +1,22 @@
 /** The signed-in person as the sign-in check and the code checks return it. */
 export interface User {
+  /** The account id; per-account local data is stored under it as text. */
   id: string | number;
   name?: string;
-  last_name?: string;
+  lastname?: string;
   about_me?: string;
+  /** 0 until the profile step has been saved, then 1. */
   profile_completed?: number | boolean;
   email?: string;
   phone?: string;
   is_admin?: boolean | number;
-  role?: string;
+  admin_role?: string;
+  /** UTC, a date and a time of day separated by a blank. */
   created_at?: string;
   preferred_address?: string;
   address_style?: string;
-  assistant_engine?: string;
-  [field: string]: unknown;
+  /** The assistant's server model. */
+  tiro_engine?: string;
 }
 
 /** The device-local settings record, one JSON value under `zavelin_settings`; a flag counts as on unless it is false. */

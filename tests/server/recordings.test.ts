@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -62,6 +62,9 @@ describe('slice upload', () => {
     expect(reply.json()).toMatchObject({ ok: true, chunkIndex: 3, stored: true });
     const file = join(dataDir, 'recordings', ana.account.id, 'rec_1767000000000_abc123xyz', 'chunk_3.webm');
     expect(readFileSync(file).length).toBe(40);
+    // Someone's voice: for the owner of the data folder only.
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(join(dataDir, 'recordings', ana.account.id)).mode & 0o777).toBe(0o700);
     expect(existsSync(join(dataDir, 'recordings', ben.account.id))).toBe(false);
   });
 

@@ -333,3 +333,15 @@ describe('replaceable members', () => {
     expect(entries.showAuthScreen).toBeTypeOf('function');
   });
 });
+
+describe('a path with a broken percent-escape', () => {
+  it.each(['GET', 'PUT'] as const)('fails a %s as an ApiError, never a URIError', async (method) => {
+    serve(() => json({ error: 'Bad request', code: 'BAD_REQUEST' }, 400));
+    const path = '/api/notes/%E0%A4%A';
+    const attempt = method === 'GET' ? API.get(path) : API.put(path, { title: 'x' });
+    const error = await attempt.catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(ApiError);
+    expect((error as ApiError).httpStatus).toBe(400);
+    expect(calls).toHaveLength(1);
+  });
+});

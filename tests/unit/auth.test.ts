@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import {
   AUTH_EMAIL_CHALLENGE_KEY,
   authDetectType,
@@ -8,7 +8,8 @@ import {
   authSavePendingEmailChallenge,
   authStartEmailResendCooldown,
 } from '../../site/core/auth';
-import { state } from '../../site/core/state';
+import { state, type User } from '../../site/core/state';
+import type { User as ServerUser } from '../../workspace-server/auth';
 
 beforeEach(() => {
   state.lang = 'en';
@@ -127,5 +128,12 @@ describe('the e-mail resend countdown', () => {
     expect(control.textContent).toBe('Resend in 42s');
     authStartEmailResendCooldown('nonsense');
     expect(control.disabled).toBe(false);
+  });
+});
+
+describe('the User record', () => {
+  it('names exactly the fields the server sends for the signed-in person', () => {
+    // Checked by the type-check: a field renamed on one side only fails `npm test`.
+    expectTypeOf<keyof User>().toEqualTypeOf<keyof ServerUser>();
   });
 });

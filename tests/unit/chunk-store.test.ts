@@ -131,3 +131,48 @@ describe('the store', () => {
     expect(warn).toHaveBeenCalledWith(line, expect.any(Error));
   });
 });
+
+describe('an upgrade another tab blocks', () => {
+  function holdVersionOne(): Promise<IDBDatabase> {
+    return new Promise((resolve) => {
+      const open = indexedDB.open(CHUNK_DB_NAME, 1);
+      open.onupgradeneeded = () =>
+        open.result.createObjectStore(CHUNK_STORE_NAME, { keyPath: ['recordingId', 'chunkIndex'] });
+      open.onsuccess = () => resolve(open.result);
+    });
+  }
+
+  it('is logged, and goes through once the older tab closes', async () => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const older = await holdVersionOne();
+    const opening = openChunkDB();
+    await vi.waitFor(() => expect(warned).toHaveBeenCalledWith(expect.stringMatching(/^\[ChunkDB\] Another tab/)));
+    older.close();
+    const db = await opening;
+    expect(db.version).toBe(2);
+    db.close();
+  });
+
+  it('fails the operation after the grace instead of hanging, and a late open is closed again', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const older = await holdVersionOne();
+    await expect(openChunkDB(20)).rejects.toThrow('blocked by another tab');
+    older.close();
+    // The abandoned open completes the upgrade and lets go; the next opening is not held by it.
+    const db = await openChunkDB(1000);
+    expect(db.version).toBe(2);
+    db.close();
+  });
+
+  it('never blocks a newer version: an open connection closes when asked', async () => {
+    const db = await openChunkDB();
+    const newer = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open(CHUNK_DB_NAME, 3);
+      open.onblocked = () => reject(new Error('blocked'));
+      open.onsuccess = () => resolve(open.result);
+    });
+    expect(newer.version).toBe(3);
+    newer.close();
+    db.close();
+  });
+});

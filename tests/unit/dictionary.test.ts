@@ -11,16 +11,6 @@ const keys = Object.keys(en) as Key[];
 // English ends these sentences with the value shown on screen; only Persian carries words after it.
 const EMPTY_IN_ENGLISH = new Set<string>(['authVerifySubtitleSuffix', 'authEmailVerifySuffix']);
 
-// The join dialog's six boxes take Latin digits, and their names count them the same way ("رقم 1").
-const LATIN_DIGITS_IN_PERSIAN = new Set<string>([
-  'codeDigit1',
-  'codeDigit2',
-  'codeDigit3',
-  'codeDigit4',
-  'codeDigit5',
-  'codeDigit6',
-]);
-
 const PLACEHOLDERS = new Set(['count', 'type', 'title', 'seconds', 'host', 'max']);
 
 function placeholdersOf(text: string): string[] {
@@ -55,7 +45,8 @@ describe('dictionary tables', () => {
   });
 
   it('write Persian texts with Persian digits', () => {
-    expect(keys.filter((key) => !LATIN_DIGITS_IN_PERSIAN.has(key) && /[0-9]/.test(fa[key]))).toEqual([]);
+    // Every Persian text counts in Persian digits, the code boxes' names included ("رقم ۱").
+    expect(keys.filter((key) => /[0-9]/.test(fa[key] ?? ''))).toEqual([]);
   });
 
   it('never give a key the same text in both languages', () => {

@@ -53,12 +53,36 @@ describe('start-up check of the entry points', () => {
     for (const name of NOTES_ENTRIES_BUILT) expect(notes, name).not.toContain(name);
   });
 
+  it('provides the planner loader and task list, and the task record operations', () => {
+    const planner = entriesAtStandIn().get('planner') ?? [];
+    for (const name of [
+      'loadTimeline',
+      'renderTaskList',
+      'toggleTaskDisclosure',
+      'toggleTaskSearch',
+      'moreTaskRows',
+      'moreUndatedTasks',
+      'selectTimelineDate',
+      'stopTimelineFocusScroll',
+      'switchTimelineView',
+    ]) {
+      expect(planner, name).not.toContain(name);
+    }
+    const tasks = entriesAtStandIn().get('tasks') ?? [];
+    for (const name of ['zvDaysRepeatSet', 'loadReminders', 'deleteReminder', 'remindOffsetMinutes']) {
+      expect(tasks, name).not.toContain(name);
+    }
+  });
+
   it('wraps in one visible order', () => {
     expect(wrapperOrder()).toEqual([
       'stopSignedInWork by live events',
       'stopSignedInWork by badge refresh',
       'resetAccountState by notes library',
       'stopSignedInWork by notes library',
+      'applyLang by planner',
+      'resetAccountState by planner',
+      'applyLang by repeat menus',
       'switchToTab by address mirror',
       'openSettingsView by address mirror',
     ]);

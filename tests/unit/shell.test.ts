@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setEntityDeepLink, zvOpenEntity, zvSyncUrl } from '../../site/core/address-mirror';
-import { isTypingTarget, syncTabBars, zvTick } from '../../site/core/shell';
+import { provideEntry, resetEntries } from '../../site/core/registry';
+import { isTypingTarget, onGlobalKeydown, syncTabBars, zvTick } from '../../site/core/shell';
 import { setAuthUser, state } from '../../site/core/state';
 
 describe('isTypingTarget', () => {
@@ -122,5 +123,35 @@ describe('the address mirror', () => {
     setEntityDeepLink('plan', '');
     setEntityDeepLink('plan', 'p_1');
     expect([...zvOpenEntity]).toEqual([['plan', 'p_1']]);
+  });
+});
+
+describe('the digit shortcuts', () => {
+  afterEach(() => resetEntries());
+
+  // The browser's own tab keys (Ctrl, Meta or Alt with a digit) are left to the browser.
+  it.each([
+    ['2 alone', {}, ['inbox']],
+    ['Shift+2 reads as its own key', { shiftKey: true }, ['inbox']],
+    ['Ctrl+2', { ctrlKey: true }, []],
+    ['Meta+2', { metaKey: true }, []],
+    ['Alt+2', { altKey: true }, []],
+  ])('%s', (_case, modifiers, switched) => {
+    const tabs: string[] = [];
+    provideEntry('switchToTab', (tab) => void tabs.push(tab));
+    document.body.innerHTML = '<main id="page"></main>';
+    const event = new KeyboardEvent('keydown', { key: '2', bubbles: true, cancelable: true, ...modifiers });
+    Object.defineProperty(event, 'target', { value: document.getElementById('page') });
+    onGlobalKeydown(event);
+    expect(tabs).toEqual(switched);
+  });
+});
+
+describe('the phone tab bar', () => {
+  it('lists Today, Tasks, Library, Capture, Plans, TIRO in that order', async () => {
+    const { readFileSync } = await import('node:fs');
+    const markup = readFileSync('site/core/tab-bar.html', 'utf8');
+    const tabs = [...markup.matchAll(/class="tab-btn[^"]*" data-tab="(\w+)"/g)].map((match) => match[1]);
+    expect(tabs).toEqual(['inbox', 'timeline', 'notes', 'record', 'plans', 'chat']);
   });
 });
