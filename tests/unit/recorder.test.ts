@@ -265,7 +265,8 @@ describe('pausing, stopping and discarding', () => {
     expect(live()).toBe(0);
     await vi.waitFor(() => expect(captureLibraryJobs.get(context?.id ?? '')?.phase).toBe('saved'));
     expect(posts[0]).toBe('/api/upload-audio');
-    expect(context?.chunks.length ?? 0).toBe(0);
+    // The slices leave memory once the upload's bookkeeping settles, which may be a turn after the card.
+    await vi.waitFor(() => expect(context?.chunks.length ?? 0).toBe(0));
   });
 
   it('changes nothing when asked to stop, pause or resume in the wrong state', async () => {
