@@ -107,6 +107,10 @@ for (const lang of ['fa', 'en'] as const) {
       const area = page.locator('.source-edit-area');
       await expect(area).toHaveValue(stored);
       await area.fill(stored.replace('second', 'third'));
+      // Escape with unsaved words keeps the page and the words.
+      await page.keyboard.press('Escape');
+      await expect(page.locator('#noteModal')).toBeVisible();
+      await expect(area).toHaveValue(stored.replace('second', 'third'));
       const put = page.waitForRequest((r) => r.method() === 'PUT' && r.url().endsWith(`/api/notes/${id}`));
       const summary = page.waitForRequest((r) => r.url().endsWith(`/api/notes/${id}/summarize`));
       await page.getByRole('button', { name: words.save }).click();
