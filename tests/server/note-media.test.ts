@@ -26,7 +26,7 @@ const WEBP = Buffer.concat([Buffer.from('RIFF', 'latin1'), Buffer.alloc(4), Buff
 
 function imageForm(bytes: Buffer, type = 'image/png', field = 'image'): FormData {
   const form = new FormData();
-  form.append(field, new Blob([bytes], { type }), 'picture.png');
+  form.append(field, new Blob([new Uint8Array(bytes)], { type }), 'picture.png');
   return form;
 }
 
