@@ -104,8 +104,8 @@ export function watchNotePhotoSection(): void {
 }
 
 function setAddTileBusy(id: string, busy: boolean): void {
-  const tile = document.querySelector<HTMLButtonElement>(
-    `#notePhotoSection .add-photo-card[data-id="${CSS.escape(id)}"]`,
+  const tile = Array.from(document.querySelectorAll<HTMLButtonElement>('#notePhotoSection .add-photo-card')).find(
+    (node) => node.getAttribute('data-id') === id,
   );
   if (!tile) return;
   tile.disabled = busy;
