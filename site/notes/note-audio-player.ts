@@ -72,16 +72,22 @@ export function buildAudioPlayer(note: Note): string {
   }
   const title = typeof note.title === 'string' && note.title.trim() ? note.title : 'note';
   return `<div id="noteAudioPlayer" class="audio-player">
-  <button type="button" id="notePlayBtn" class="audio-play-btn" aria-label="${escAttr(t('playNoteAudio'))}">${themedIcon('play', '', 'zv-play-ic')}${themedIcon('pause', '', 'zv-pause-ic')}</button>
+  <button type="button" id="notePlayBtn" class="audio-play-btn" aria-pressed="false" aria-label="${escAttr(t('playNoteAudio'))}">${themedIcon('play', '', 'zv-play-ic')}${themedIcon('pause', '', 'zv-pause-ic')}</button>
   <span id="noteCurrentTime" class="audio-time">${escHtml(fmtTime(note.duration))}</span>
   <div id="noteProgress" class="audio-progress" role="slider" tabindex="0" aria-label="${escAttr(t('playerPosition'))}" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0"><span class="audio-progress-track"><span id="noteProgressFill" class="audio-progress-fill"></span></span><span id="noteProgressThumb" class="audio-progress-thumb"></span></div>
-  <button type="button" id="noteSpeedBtn" class="audio-speed-btn" aria-label="${escAttr(t('playbackSpeed'))}">1x</button>
+  <button type="button" id="noteSpeedBtn" class="audio-speed-btn" aria-label="${escAttr(speedLabel(1))}">1x</button>
   <button type="button" class="audio-download-btn" data-action="download-private-audio" data-filename="${escAttr(file)}" data-title="${escAttr(title)}" title="${escAttr(t('download'))}" aria-label="${escAttr(t('download'))}">${themedIcon('download')}</button>
 </div>`;
 }
 
+// The visible speed is part of the button's name, so speech input finds it by what it shows.
+function speedLabel(speed: number): string {
+  return `${t('playbackSpeed')} ${speed}x`;
+}
+
 function setPlayMark(button: HTMLElement, playing: boolean): void {
   button.classList.toggle('is-playing', playing);
+  button.setAttribute('aria-pressed', String(playing));
   button.setAttribute('aria-label', t(playing ? 'pauseNoteAudio' : 'playNoteAudio'));
 }
 
@@ -95,8 +101,12 @@ export function pointerPercent(clientX: number | undefined, left: number, width:
 export function setupNoteAudio(file: string, storedDuration: unknown): void {
   stopNotePlayer();
   stopActiveAudio();
-  const audio = new Audio();
+  const audio = document.createElement('audio');
   audio.preload = 'metadata';
+  // Kept inside the player's box, so whatever removes the player removes its element with it.
+  audio.id = 'noteAudio';
+  audio.hidden = true;
+  el('noteAudioPlayer')?.append(audio);
   playerAudio = audio;
   setActiveAudio(audio);
   const stored = Number(storedDuration) || 0;
@@ -133,7 +143,8 @@ export function setupNoteAudio(file: string, storedDuration: unknown): void {
     const position = audio.currentTime || 0;
     const percent = duration > 0 ? Math.min(100, (position / duration) * 100) : 0;
     paintAt(percent, position);
-    highlightActiveSegment(position);
+    // Until the recording has been played or sought, no segment is "being heard".
+    if (playbackStarted || position > 0) highlightActiveSegment(position);
   };
   const stopLoop = () => {
     if (frame) cancelAnimationFrame(frame);
@@ -238,6 +249,7 @@ export function setupNoteAudio(file: string, storedDuration: unknown): void {
         const next = PLAYBACK_SPEEDS[(at + 1) % PLAYBACK_SPEEDS.length] ?? 1;
         audio.playbackRate = next;
         speed.textContent = `${next}x`;
+        speed.setAttribute('aria-label', speedLabel(next));
       }),
     );
   }

@@ -135,8 +135,16 @@ function titleOf(note: Note): string {
   return (typeof note.title === 'string' && note.title.trim()) || t('untitled');
 }
 
-function menuItem(cls: string, action: string, id: string, icon: string, label: string, extra = ''): string {
-  return `<button type="button" role="menuitem" class="${cls}" data-action="${action}" data-id="${escAttr(id)}" data-stop-prop="1"${extra}>${themedIcon(icon, '', 'zv-nm-item-ic', '20px')}<span>${escHtml(label)}</span></button>`;
+function menuItem(
+  cls: string,
+  action: string,
+  id: string,
+  icon: string,
+  label: string,
+  extra = '',
+  role = 'menuitem',
+): string {
+  return `<button type="button" role="${role}" class="${cls}" data-action="${action}" data-id="${escAttr(id)}" data-stop-prop="1"${extra}>${themedIcon(icon, '', 'zv-nm-item-ic', '20px')}<span>${escHtml(label)}</span></button>`;
 }
 
 /** The menu's content for a note: head, quick tiles, list rows and, apart, delete. */
@@ -149,13 +157,15 @@ export function libraryMenuMarkup(note: Note): string {
   return [
     `<div class="zv-nm-head"><span class="zv-nm-ic">${themedIcon(KIND_ICON[kind], '', '', '20px')}</span><span class="zv-nm-headtext"><strong dir="auto">${escHtml(titleOf(note))}</strong><span>${escHtml(sub)}</span></span></div>`,
     `<div class="zv-nm-quick">`,
+    // A menu item cannot be pressed; the star is a checkable item of the menu instead.
     menuItem(
       'zv-nm-tile',
       'toggle-star',
       id,
       'star',
       t(starred ? 'unpinNote' : 'pinNote'),
-      ` aria-pressed="${starred}"`,
+      ` aria-checked="${starred}"`,
+      'menuitemcheckbox',
     ),
     menuItem('zv-nm-tile', 'copy-note-text', id, 'copy', t('copyText')),
     menuItem('zv-nm-tile', 'chat-about-note', id, 'sparkle', t('askTiro')),
@@ -176,7 +186,7 @@ export function libraryMenuMarkup(note: Note): string {
 }
 
 function enabledItems(menu: Element): HTMLElement[] {
-  return Array.from(menu.querySelectorAll<HTMLButtonElement>('button[role="menuitem"]')).filter(
+  return Array.from(menu.querySelectorAll<HTMLButtonElement>('button[role^="menuitem"]')).filter(
     (item) => !item.disabled,
   );
 }

@@ -156,13 +156,16 @@ export async function addNotePhotos(id: string, files: File[]): Promise<void> {
   try {
     const note = (await API.get(notePath(id))) as Note;
     if (!same()) return;
-    if (files.length > NOTE_PHOTO_LIMIT - noteImagePaths(note).length) {
+    const room = Math.max(0, NOTE_PHOTO_LIMIT - noteImagePaths(note).length);
+    // More files than room: the first ones that fit are added and the limit is said; none fit, none go.
+    const dropped = files.length > room;
+    if (room === 0) {
       toast(t('photoLimit'));
       return;
     }
     const added: string[] = [];
     let failures = 0;
-    for (const file of files) {
+    for (const file of files.slice(0, room)) {
       const form = new FormData();
       form.append('image', file);
       try {
@@ -206,6 +209,7 @@ export async function addNotePhotos(id: string, files: File[]): Promise<void> {
     }
     entries.loadNotes();
     if (failures > 0) toast(t('photosPartly'));
+    else if (dropped) toast(t('photoLimit'));
     else toast(t('saved'));
   } catch {
     if (same()) toast(t('failed'));

@@ -167,15 +167,26 @@ describe('adding photos', () => {
     return JSON.stringify(Array.from({ length: n }, (_, i) => `p${i}.png`));
   }
 
-  it.each([
-    [20, 1],
-    [19, 2],
-  ])('with %d photos and %d more chosen, says the limit and uploads nothing', async (held, chosen) => {
+  it('with 20 photos already, says the limit and uploads nothing', async () => {
     const post = vi.spyOn(API, 'post');
-    vi.spyOn(API, 'get').mockResolvedValue({ id: 'n', image_paths: photos(held), revision: 1 });
-    const files = Array.from({ length: chosen }, () => new File(['x'], 'x.png', { type: 'image/png' }));
-    await addNotePhotos('n', files);
+    vi.spyOn(API, 'get').mockResolvedValue({ id: 'n', image_paths: photos(20), revision: 1 });
+    await addNotePhotos('n', [new File(['x'], 'x.png', { type: 'image/png' })]);
     expect(post).not.toHaveBeenCalled();
+    expect(toasts).toEqual(['A note can contain up to 20 photos']);
+  });
+
+  it('with 19 photos and two chosen, adds the first and says the limit', async () => {
+    const posted: unknown[] = [];
+    vi.spyOn(API, 'get').mockResolvedValue({ id: 'n', image_paths: photos(19), revision: 4 });
+    vi.spyOn(API, 'post').mockImplementation(async (_path, form) => {
+      posted.push(((form as FormData).get('image') as File).name);
+      return { url: '/uploads/new.png' };
+    });
+    const put = vi.spyOn(API, 'put').mockResolvedValue({ id: 'n', revision: 5 });
+    provideEntry('loadNotes', () => undefined);
+    await addNotePhotos('n', [new File(['x'], 'a.png'), new File(['y'], 'b.png')]);
+    expect(posted).toEqual(['a.png']);
+    expect((put.mock.calls[0]?.[1] as { image_urls: string[] }).image_urls).toHaveLength(20);
     expect(toasts).toEqual(['A note can contain up to 20 photos']);
   });
 
@@ -314,7 +325,8 @@ describe('the menu content and the copied text', () => {
   it('offers unpin for a starred note and disables reprocessing while the photos are read', () => {
     const markup = libraryMenuMarkup({ id: 'n', title: 'Receipt', starred: 1, image_status: 'processing' });
     expect(markup).toContain('Unpin note');
-    expect(markup).toContain('aria-pressed="true"');
+    expect(markup).toContain('role="menuitemcheckbox" class="zv-nm-tile" data-action="toggle-star"');
+    expect(markup).toContain('aria-checked="true"');
     expect(markup).toMatch(/data-action="reprocess-note"[^>]* disabled aria-disabled="true"/);
     const plain = libraryMenuMarkup({ id: 'n', title: '' });
     expect(plain).toContain('Pin note');
