@@ -186,7 +186,8 @@ describe('adding photos', () => {
     provideEntry('loadNotes', () => undefined);
     await addNotePhotos('n', [new File(['x'], 'a.png'), new File(['y'], 'b.png')]);
     expect(posted).toEqual(['a.png']);
-    expect((put.mock.calls[0]?.[1] as { image_urls: string[] }).image_urls).toHaveLength(20);
+    const body = put.mock.calls[0]?.[1] as { image_urls: string[] } | undefined;
+    expect(body?.image_urls).toHaveLength(20);
     expect(toasts).toEqual(['A note can contain up to 20 photos']);
   });
 
