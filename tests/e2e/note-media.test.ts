@@ -138,6 +138,49 @@ for (const lang of ['fa', 'en'] as const) {
       await expect(card.locator('.zv-wc-btn')).toHaveAttribute('aria-pressed', 'false');
     });
 
+    test('plays and downloads a recorded WebM, whose length only the stored duration knows', async ({ page }) => {
+      await openSignedIn(page, lang);
+      // A real two-second WebM from the browser's own recorder, uploaded the way the recorder does.
+      const status = await page.evaluate(async () => {
+        const context = new AudioContext();
+        await context.resume();
+        const tone = context.createOscillator();
+        const sink = context.createMediaStreamDestination();
+        tone.connect(sink);
+        tone.start();
+        const recorder = new MediaRecorder(sink.stream, { mimeType: 'audio/webm;codecs=opus' });
+        const parts: Blob[] = [];
+        recorder.ondataavailable = (event) => parts.push(event.data);
+        const stopped = new Promise((resolve) => {
+          recorder.onstop = resolve;
+        });
+        recorder.start();
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+        recorder.stop();
+        await stopped;
+        tone.stop();
+        await context.close();
+        const form = new FormData();
+        form.append('audio', new Blob(parts, { type: 'audio/webm' }), 'tone.webm');
+        form.append('duration', '2');
+        form.append('title', 'Tone test');
+        return (await fetch('/api/upload-audio', { method: 'POST', body: form, credentials: 'same-origin' })).status;
+      });
+      expect(status).toBe(201);
+      await openLibrary(page);
+      await page.locator('#notesList .zv-wc .zv-wc-title').first().click();
+      await expect(page.locator('#noteModal')).toBeVisible();
+      await expect(page.locator('#noteCurrentTime')).toHaveText(lang === 'fa' ? '۰:۰۲' : '0:02');
+      const bar = page.locator('#noteProgress');
+      await bar.focus();
+      // The stored 2 s stand in for the missing media duration; the recording itself ends a little earlier.
+      await page.keyboard.press('End');
+      await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThanOrEqual(90);
+      const download = page.waitForEvent('download');
+      await page.locator('[data-action="download-private-audio"]').click();
+      expect((await download).suggestedFilename()).toBe('Tone_test.webm');
+    });
+
     test('adds, views, steps through and removes photos, with Undo and the 20-photo limit', async ({ page }) => {
       await openSignedIn(page, lang);
       const [id = ''] = await makeNotes(page, [{ title: 'Receipts', user_text: 'shop' }]);
