@@ -99,11 +99,11 @@ describe('the player', () => {
   });
 
   it('shows the missing-audio badge without controls, and nothing without a recording', () => {
-    const missing = buildAudioPlayer({ audio_path: 'a.wav', audio_missing: 1 });
+    const missing = buildAudioPlayer({ id: 'm', audio_path: 'a.wav', audio_missing: 1 });
     expect(missing).toContain('Audio not found');
     expect(missing).not.toContain('notePlayBtn');
-    expect(buildAudioPlayer({ title: 'x' })).toBe('');
-    const player = buildAudioPlayer({ audio_path: 'a b.wav', duration: 75, title: '<b>' });
+    expect(buildAudioPlayer({ id: 'x', title: 'x' })).toBe('');
+    const player = buildAudioPlayer({ id: 'p', audio_path: 'a b.wav', duration: 75, title: '<b>' });
     expect(player).toContain('>1:15<');
     expect(player).toContain('data-title="&lt;b&gt;"');
   });
@@ -200,13 +200,13 @@ describe('adding photos', () => {
     let uploads = 0;
     vi.spyOn(API, 'post').mockImplementation(async () => {
       uploads += 1;
-      if (uploads === 2) throw new ApiError({ error: 'no' }, 500);
+      if (uploads === 2) throw new ApiError({ error: 'no', httpStatus: 500 });
       return { url: `/uploads/new${uploads}.png` };
     });
     const puts: unknown[] = [];
     vi.spyOn(API, 'put').mockImplementation(async (_path, body) => {
       puts.push(body);
-      if (puts.length === 1) throw new ApiError({ error: 'changed', code: 'EDIT_CONFLICT' }, 409);
+      if (puts.length === 1) throw new ApiError({ error: 'changed', code: 'EDIT_CONFLICT', httpStatus: 409 });
       return { id: 'n', revision: 9 };
     });
     provideEntry('loadNotes', () => undefined);
@@ -337,6 +337,7 @@ describe('the menu content and the copied text', () => {
 
   it('copies each text once, compared without spacing or case', () => {
     const text = noteTextForClipboard({
+      id: 'c',
       title: 'Plan',
       user_text: 'Buy  Milk\nnow',
       summary: 'buy milk now',
