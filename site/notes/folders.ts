@@ -8,6 +8,7 @@ import { folderLabel } from '../core/format';
 import { isFa, t, toPersianDigits } from '../core/i18n';
 import { themedIcon } from '../core/icons';
 import { entries } from '../core/registry';
+import { zvStickySoon } from '../core/shell';
 import { activeStorageUserId, state } from '../core/state';
 import { toast } from '../core/toast';
 import './media-texts';
@@ -113,6 +114,8 @@ export function toggleFolderRail(): void {
   const view = el('view-notes');
   const open = view?.classList.toggle('zv-folders-open') ?? false;
   el('folderBtn')?.setAttribute('aria-expanded', String(open));
+  // The rail is one of the header rows that pin on desktop; its height just changed.
+  zvStickySoon();
 }
 
 function dialogBody(): HTMLElement | null {
