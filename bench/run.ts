@@ -5,6 +5,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { buildApp } from '../workspace-server/app';
 import { benchCalendar } from './calendar';
+import { benchQuickWhen } from './quick-when';
 
 const LOADS = 5;
 
@@ -23,6 +24,7 @@ function median(values: number[]): number {
 
 async function main(): Promise<void> {
   benchCalendar();
+  benchQuickWhen();
   const app = await buildApp({ dataDir: ':memory:', logger: false });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking'] });
