@@ -6,6 +6,7 @@ import { chromium } from '@playwright/test';
 import { buildApp } from '../workspace-server/app';
 import { benchCalendar } from './calendar';
 import { benchQuickWhen } from './quick-when';
+import { benchTaskList } from './task-list';
 
 const LOADS = 5;
 
@@ -68,6 +69,7 @@ async function main(): Promise<void> {
     console.log(
       `First contentful paint: median ${median(paints).toFixed(0)} ms over ${LOADS} loads (${paints.map((p) => p.toFixed(0)).join(', ')} ms)`,
     );
+    await benchTaskList(browser);
   } finally {
     await browser.close();
     await app.close();

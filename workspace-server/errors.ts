@@ -102,6 +102,8 @@ export const ERRORS = {
   CHROME_ASR_TOO_LONG: { status: 413, message: 'This recording is longer than the speech service accepts.' },
   CHROME_ASR_PROVIDER: { status: 502, message: 'The speech recogniser could not transcribe this audio.' },
   CHROME_ASR_TIMEOUT: { status: 504, message: 'The speech session timed out.' },
+  // The client words this one itself; "Past due" is what it recognises.
+  PAST_DUE: { status: 400, message: 'Past due: a task cannot be moved to a day that has passed.' },
   RECORDING_DISCARDED: { status: 409, message: 'This recording was discarded.', fa: 'این ضبط قبلاً حذف شده.' },
   PUSH_ENDPOINT_REFUSED: { status: 400, message: 'This push service address is not accepted.' },
 } as const satisfies Record<string, ErrorEntry>;

@@ -9,7 +9,9 @@ import { recordings } from './recordings';
 import { reminders } from './reminders';
 import { research } from './research';
 import { speechRelay } from './speech-relay';
+import { tasksList } from './tasks-list';
 import { testHooks } from './test-hooks';
+import { timeline } from './timeline';
 
 /** Every resource module, registered in this order; each one adds its own routes and schema. */
 export const resources: FastifyPluginAsync[] = [
@@ -21,6 +23,8 @@ export const resources: FastifyPluginAsync[] = [
   liveEvents,
   push,
   reminders,
+  tasksList,
+  timeline,
   inbox,
   recordings,
   testHooks,

@@ -1,3 +1,14 @@
 import './entries';
-/** Installs the tasks room's entry points and wires its controls; the room's own issue fills it in. */
-export function registerTasks(): void {}
+import { provideEntry } from '../core/registry';
+import { remindOffsetMinutes } from './remind-offsets';
+import { repeatMenusSetup, zvDaysRepeatSet } from './repeat-menus';
+import { deleteReminder, loadReminders } from './task-changes';
+
+/** Installs the tasks room's entry points and sets its repeat menus up. */
+export function registerTasks(): void {
+  provideEntry('zvDaysRepeatSet', zvDaysRepeatSet);
+  provideEntry('loadReminders', loadReminders);
+  provideEntry('deleteReminder', deleteReminder);
+  provideEntry('remindOffsetMinutes', remindOffsetMinutes);
+  repeatMenusSetup();
+}

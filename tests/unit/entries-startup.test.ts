@@ -47,10 +47,34 @@ describe('start-up check of the entry points', () => {
     expect(settings).not.toContain('onLogoutClick');
   });
 
+  it('provides the planner loader and task list, and the task record operations', () => {
+    const planner = entriesAtStandIn().get('planner') ?? [];
+    for (const name of [
+      'loadTimeline',
+      'renderTaskList',
+      'toggleTaskDisclosure',
+      'toggleTaskSearch',
+      'moreTaskRows',
+      'moreUndatedTasks',
+      'selectTimelineDate',
+      'stopTimelineFocusScroll',
+      'switchTimelineView',
+    ]) {
+      expect(planner, name).not.toContain(name);
+    }
+    const tasks = entriesAtStandIn().get('tasks') ?? [];
+    for (const name of ['zvDaysRepeatSet', 'loadReminders', 'deleteReminder', 'remindOffsetMinutes']) {
+      expect(tasks, name).not.toContain(name);
+    }
+  });
+
   it('wraps in one visible order', () => {
     expect(wrapperOrder()).toEqual([
       'stopSignedInWork by live events',
       'stopSignedInWork by badge refresh',
+      'applyLang by planner',
+      'resetAccountState by planner',
+      'applyLang by repeat menus',
       'switchToTab by address mirror',
       'openSettingsView by address mirror',
     ]);
