@@ -19,7 +19,7 @@ declare module '../core/registry' {
     processUnifiedNote(
       noteId: string,
       options?: { hasImages?: boolean; hasAudio?: boolean; chromeText?: string },
-    ): Promise<unknown> | void;
+    ): Promise<void> | void;
     closeLibraryContextMenu(options?: { restoreFocus?: boolean }): void;
     showNote(id: string): Promise<void> | void;
     openLibraryContextMenu(noteId: string, anchor: HTMLElement): void;

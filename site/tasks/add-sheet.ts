@@ -41,9 +41,7 @@ export function updateAddSheetHint(): void {
   const task = isTaskLine(parsed);
   const text = el('zvAddHintText');
   if (text) {
-    text.innerHTML = task
-      ? t('zvAddHintTask').replace('{label}', escHtml(zvWhenLabel(parsed)))
-      : t('zvAddHintNote');
+    text.innerHTML = task ? t('zvAddHintTask').replace('{label}', escHtml(zvWhenLabel(parsed))) : t('zvAddHintNote');
   }
   const go = el('zvAddGo');
   if (go) go.textContent = t(task ? 'zvAddMake' : 'zvAddKeep');

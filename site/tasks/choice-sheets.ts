@@ -102,7 +102,8 @@ export function zvRepeatSheet(options: {
     const option = target?.closest<HTMLElement>('.zv-td-opt');
     const day = target?.closest<HTMLElement>('.zv-td-day');
     if (option) {
-      for (const other of $$<HTMLElement>('.zv-td-opt', body)) other.setAttribute('aria-checked', String(other === option));
+      for (const other of $$<HTMLElement>('.zv-td-opt', body))
+        other.setAttribute('aria-checked', String(other === option));
       for (const each of $$<HTMLElement>('.zv-td-day', body)) each.setAttribute('aria-pressed', 'false');
     } else if (day) {
       day.setAttribute('aria-pressed', String(day.getAttribute('aria-pressed') !== 'true'));
@@ -115,9 +116,7 @@ export function zvRepeatSheet(options: {
 }
 
 function earlierChips(box: HTMLElement): HTMLElement[] {
-  return $$<HTMLElement>('[data-offset]', box).filter(
-    (chip) => remindOffsetMinutes(chip.dataset.offset ?? '') !== 0,
-  );
+  return $$<HTMLElement>('[data-offset]', box).filter((chip) => remindOffsetMinutes(chip.dataset.offset ?? '') !== 0);
 }
 
 function sameOffsets(a: string[], b: string[]): boolean {
@@ -133,7 +132,12 @@ export function zvRemindSheet(options: { box: HTMLElement; curR: string[]; apply
   const pills = chips
     .map((chip) => {
       const offset = chip.dataset.offset ?? '';
-      return pill(offset, `${remindOffsetLabel(offset)}${t('sheetBefore')}`, 'checkbox', chip.classList.contains('active'));
+      return pill(
+        offset,
+        `${remindOffsetLabel(offset)}${t('sheetBefore')}`,
+        'checkbox',
+        chip.classList.contains('active'),
+      );
     })
     .join('');
   const frame = zvTdSheet(

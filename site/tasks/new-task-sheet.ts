@@ -16,7 +16,7 @@ import { renderNewTaskChips } from './new-task-chips';
 import { zvParseWhen } from './quick-when';
 import { renderRemindBeforeChips } from './remind-offsets';
 import { zvDaysRepeatSet, zvRepeatValue } from './repeat-menus';
-import { asciiField, dueDateForSave, durationForSave, timeFieldText, zvFieldIso, zvJalaliField } from './task-fields';
+import { asciiField, dueDateForSave, durationForSave, timeFieldText, zvJalaliField } from './task-fields';
 import { followFieldScroll, setLineDirection, zvMirrorClear, zvMirrorSet } from './typed-line';
 import { zvHighlight } from './when-label';
 
@@ -192,9 +192,10 @@ export async function saveNewReminder(): Promise<void> {
     toast(t('endDateBeforeStart'));
     return;
   }
-  const remindBefore = $$<HTMLElement>('.active[data-offset]', el('newRemindBeforeChips') ?? document.createElement('div')).map(
-    (chip) => chip.dataset.offset ?? '',
-  );
+  const remindBefore = $$<HTMLElement>(
+    '.active[data-offset]',
+    el('newRemindBeforeChips') ?? document.createElement('div'),
+  ).map((chip) => chip.dataset.offset ?? '');
   const body: Record<string, unknown> = {
     title,
     priority: field<HTMLSelectElement>('newReminderPriority')?.value || 'medium',

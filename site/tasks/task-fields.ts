@@ -38,7 +38,10 @@ export function dueDateForSave(value: string): string | null {
   const text = toEnglishDigits(value).trim();
   if (!text) return null;
   if (text.includes('/')) {
-    const parts = text.replace(/-/g, '/').split('/').map((part) => Number(part));
+    const parts = text
+      .replace(/-/g, '/')
+      .split('/')
+      .map((part) => Number(part));
     if (parts.length === 3 && parts.every((part) => Number.isInteger(part)) && (parts[0] ?? 0) > 1000) {
       return jalaliInputToIso(parts.join('/')) || null;
     }

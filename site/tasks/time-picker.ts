@@ -280,7 +280,9 @@ export function openTimePicker(targetInputId?: string | HTMLElement | null, inpu
   showPickerFrame(node);
   // The centred hour takes the keyboard once the wheels have been scrolled into place.
   const focusFrame = requestAnimationFrame(() =>
-    requestAnimationFrame(() => $<HTMLElement>('#tpHourScroll .time-picker-item.selected')?.focus({ preventScroll: true })),
+    requestAnimationFrame(() =>
+      $<HTMLElement>('#tpHourScroll .time-picker-item.selected')?.focus({ preventScroll: true }),
+    ),
   );
   drawing.add(() => cancelAnimationFrame(focusFrame));
 }
