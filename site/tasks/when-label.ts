@@ -4,6 +4,7 @@ import { escHtml } from '../core/escape';
 import { t, toPersianDigits } from '../core/i18n';
 import { dayNumberOfIso, isoOfDayNumber } from '../core/persian-calendar';
 import { state } from '../core/state';
+import './add-sheet-texts';
 import type { WhenParse } from './quick-when';
 import { reminderRepeatLabel } from './repeat-labels';
 
