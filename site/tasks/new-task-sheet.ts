@@ -4,6 +4,7 @@
 import { API } from '../core/api';
 import { syncCustomSelect } from '../core/custom-select';
 import { closeModal, openModal } from '../core/dialogs';
+import { DisposerStore } from '../core/disposers';
 import { $$, el } from '../core/dom';
 import { t } from '../core/i18n';
 import { entries } from '../core/registry';
@@ -97,7 +98,12 @@ export function openNewReminderModal(): void {
     date.value = zvJalaliField(state.timelineDate);
   }
   resetNewTaskSheet();
-  field('newReminderTitle')?.focus({ preventScroll: true });
+  const title = field('newReminderTitle');
+  title?.focus({ preventScroll: true });
+  // The dialog's own opening picks its first control on the next frame; the title is the one wanted here.
+  requestAnimationFrame(() => {
+    if (newTaskSheetShown()) title?.focus({ preventScroll: true });
+  });
 }
 
 /** Closes the sheet and removes the day grid's create bar that it kept drawn. */
@@ -250,14 +256,41 @@ export async function focusSavedReminder(id: string): Promise<void> {
   await nextFrame();
   await nextFrame();
   if (!id) return;
-  const candidates = $$<HTMLElement>(
-    '#timelineContent [data-id], #timelineAllDay [data-id], #timelineNoDateList [data-id], #view-timeline .task-card[data-id]',
-  );
-  const found = candidates.find((node) => node.dataset.id === id && node.getClientRects().length > 0);
+  const found = shownTask(id);
   if (!found) return;
   found.scrollIntoView({ block: 'center', behavior: zvReducedMotion() ? 'auto' : 'smooth' });
-  found.classList.add('pulse-once');
-  setTimeout(() => found.classList.remove('pulse-once'), PULSE_MS);
+  pulseOnce(found, id);
+}
+
+const SAVED_TASK_PLACES =
+  '#timelineContent [data-id], #timelineAllDay [data-id], #timelineNoDateList [data-id], #view-timeline .task-card[data-id]';
+
+/** The first element of a task, by id, that has a box on screen in the planner. */
+function shownTask(id: string): HTMLElement | undefined {
+  return $$<HTMLElement>(SAVED_TASK_PLACES).find((node) => node.dataset.id === id && node.getClientRects().length > 0);
+}
+
+/**
+ * One pulse for 1200 ms. The live refresh that follows a save may draw the list again meanwhile; the pulse
+ * then moves to the task's new element, so it is seen once rather than cut short.
+ */
+function pulseOnce(first: HTMLElement, id: string): void {
+  const work = new DisposerStore();
+  let current = first;
+  current.classList.add('pulse-once');
+  const watcher = new MutationObserver(() => {
+    if (current.isConnected) return;
+    const next = shownTask(id);
+    if (!next) return;
+    current = next;
+    current.classList.add('pulse-once');
+  });
+  watcher.observe(el('view-timeline') ?? document.body, { childList: true, subtree: true });
+  work.add(() => watcher.disconnect());
+  work.timeout(() => {
+    current.classList.remove('pulse-once');
+    work.dispose();
+  }, PULSE_MS);
 }
 
 let chipFrame = 0;
@@ -279,7 +312,8 @@ function redrawChipsSoon(event: Event): void {
     if (!newTaskSheetShown()) return;
     renderNewTaskChips();
     const active = document.activeElement;
-    if (lastChipAction && !pickerShown() && (!active || active === document.body)) {
+    const lost = !active || active === document.body || active.getClientRects().length === 0;
+    if (lastChipAction && !pickerShown() && lost) {
       el('zvNtChips')?.querySelector<HTMLElement>(`[data-action="${lastChipAction}"]`)?.focus({ preventScroll: true });
     }
   });

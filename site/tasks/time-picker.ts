@@ -6,7 +6,6 @@ import { $, $$, el } from '../core/dom';
 import { escAttr, escHtml } from '../core/escape';
 import { t } from '../core/i18n';
 import { entries } from '../core/registry';
-import { zvReducedMotion } from '../core/shell';
 import { definePickerFrame, hidePickerFrame, pickerDigits, readClockText, showPickerFrame } from './picker-frame';
 import './picker-texts';
 
@@ -76,9 +75,10 @@ export function centerScroll(scrollId?: string | null, idx = 0): void {
   const wheel = el(scrollId || 'tpHourScroll');
   const row = wheel ? rowAt(wheel, idx) : null;
   if (!wheel || !row) return;
-  const box = wheel.getBoundingClientRect();
-  const rowBox = row.getBoundingClientRect();
-  wheel.scrollTop += rowBox.top + rowBox.height / 2 - (box.top + box.height / 2);
+  // Layout offsets, not screen boxes: the frame's opening motion scales it, which would skew a measured distance.
+  const rowCentre = row.offsetTop + row.offsetHeight / 2;
+  const visibleCentre = wheel.scrollTop + wheel.offsetHeight / 2;
+  wheel.scrollTop += rowCentre - visibleCentre;
   const height = row.offsetHeight || ROW_PX;
   if (height) wheel.scrollTop = Math.round(wheel.scrollTop / ROW_PX) * ROW_PX;
 }
@@ -143,8 +143,9 @@ function wireEndlessWheel(wheel: HTMLElement, size: number, onValue: (value: num
       const step = event.key === 'ArrowDown' ? 1 : event.key === 'ArrowUp' ? -1 : 0;
       if (!step) return;
       event.preventDefault();
+      // A step lands at once, so quick presses each count from where the last one left the wheel.
       const index = Math.min(Math.max(centredRow(wheel) + step, 0), size * COPIES - 1);
-      wheel.scrollTo({ top: index * ROW_PX, behavior: zvReducedMotion() ? 'auto' : 'smooth' });
+      wheel.scrollTop = index * ROW_PX;
       paint(index);
       rowAt(wheel, index)?.focus({ preventScroll: true });
     }),
