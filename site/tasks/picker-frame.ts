@@ -13,7 +13,8 @@ interface FrameRole {
 
 const roles = new Map<HTMLElement, FrameRole>();
 const returnFocus = new WeakMap<HTMLElement, HTMLElement>();
-let openedAt = Number.NEGATIVE_INFINITY;
+// Set while the click that opened a frame is still being dispatched, so that click does not close it again.
+let opening = false;
 let wired = false;
 
 /** Two digits, in Persian digits while the interface speaks Persian. */
@@ -46,7 +47,7 @@ export function closeAllPickers(restoreFocus: boolean): void {
 }
 
 function onOutsideClick(event: MouseEvent): void {
-  if (event.timeStamp <= openedAt) return;
+  if (opening) return;
   const target = event.target;
   if (!(target instanceof Element)) return;
   for (const frame of shownFrames()) {
@@ -94,7 +95,10 @@ export function definePickerFrame(frame: HTMLElement, close: FrameRole['close'],
 export function showPickerFrame(frame: HTMLElement): void {
   const opener = document.activeElement;
   if (opener instanceof HTMLElement && !frame.contains(opener)) returnFocus.set(frame, opener);
-  openedAt = performance.now();
+  opening = true;
+  setTimeout(() => {
+    opening = false;
+  }, 0);
   frame.classList.remove('hidden');
   frame.setAttribute('aria-hidden', 'false');
   frame.style.position = 'fixed';

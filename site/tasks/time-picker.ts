@@ -107,6 +107,8 @@ function wireEndlessWheel(wheel: HTMLElement, size: number, onValue: (value: num
     const index = centredRow(wheel);
     if (Math.abs(wheel.scrollTop - index * ROW_PX) > 1) return;
     if (index >= size && index < 4 * size) return;
+    // The timer may fire before the scroll that brought the wheel here was painted; that row counts first.
+    paint(index);
     const middle = index < size ? index + 2 * size : index - 2 * size;
     const hadFocus = wheel.contains(document.activeElement);
     jumpTo(wheel, middle);
