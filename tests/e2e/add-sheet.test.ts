@@ -1,6 +1,9 @@
 import { axeViolations, expect, test } from './fixtures';
 import { bodyOf, type Lang, openEntryApp } from './entry-helpers';
 
+// A refused save is staged with a route, which a background worker's own fetch would go around.
+test.use({ serviceWorkers: 'block' });
+
 const LINES = {
   fa: {
     task: 'قبض برق فردا ساعت ۵',
