@@ -168,7 +168,8 @@ function planContext(): ReminderPlanContext | null {
   return context && typeof context === 'object' ? context : null;
 }
 
-function emptyDraft(): void {
+/** Empties the sheet's draft fields and its repeat; a save and a change of account both do. */
+export function emptyDraft(): void {
   for (const id of ['newReminderTitle', 'newReminderDate', 'newReminderTime', 'newReminderEndDate']) {
     const input = field(id);
     if (input) input.value = '';

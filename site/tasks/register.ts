@@ -1,5 +1,7 @@
 import './entries';
+import { el } from '../core/dom';
 import { entries, provideEntry, wrapEntry } from '../core/registry';
+import { state } from '../core/state';
 import {
   addSheetOpen,
   closeTodayCreateSheet,
@@ -10,7 +12,14 @@ import {
 import { zvRemindSheet, zvRepeatSheet } from './choice-sheets';
 import { openDurationPicker } from './duration-picker';
 import { renderNewTaskChips } from './new-task-chips';
-import { closeNewReminderModal, newTaskSheetShown, openNewReminderModal, wireNewTaskSheet } from './new-task-sheet';
+import {
+  closeNewReminderModal,
+  emptyDraft,
+  newTaskSheetShown,
+  openNewReminderModal,
+  wireNewTaskSheet,
+} from './new-task-sheet';
+import { closeAllPickers } from './picker-frame';
 import { remindOffsetMinutes } from './remind-offsets';
 import { repeatMenusSetup, zvDaysRepeatSet } from './repeat-menus';
 import { deleteReminder, loadReminders } from './task-changes';
@@ -20,6 +29,18 @@ import { openTimePicker } from './time-picker';
 function redrawSheetsInNewLanguage(): void {
   if (addSheetOpen()) updateAddSheetHint();
   if (newTaskSheetShown()) entries.renderNewTaskChips();
+}
+
+/** Another person signs in: the former one's unsaved lines and drafts must not show to them. */
+function forgetFormerDrafts(): void {
+  closeAllPickers(false);
+  closeTodayCreateSheet();
+  if (newTaskSheetShown()) closeNewReminderModal();
+  const line = el<HTMLInputElement>('zvAddInput');
+  if (line) line.value = '';
+  updateAddSheetHint();
+  emptyDraft();
+  state._newReminderPlanContext = null;
 }
 
 /** Installs the tasks room's entry points, sets its repeat menus up and wires the entry sheets. */
@@ -49,6 +70,14 @@ export function registerTasks(): void {
       } catch {
         // The sheets speak the new language from their next drawing.
       }
+    },
+    'entry sheets',
+  );
+  wrapEntry(
+    'resetAccountState',
+    (previous) => () => {
+      previous();
+      forgetFormerDrafts();
     },
     'entry sheets',
   );

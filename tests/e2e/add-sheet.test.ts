@@ -1,5 +1,5 @@
-import { axeViolations, expect, test } from './fixtures';
 import { bodyOf, type Lang, openEntryApp } from './entry-helpers';
+import { axeViolations, expect, test } from './fixtures';
 
 // A refused save is staged with a route, which a background worker's own fetch would go around.
 test.use({ serviceWorkers: 'block' });
@@ -127,9 +127,7 @@ for (const lang of ['fa', 'en'] as Lang[]) {
       await expect(input).toHaveValue(L.task);
     });
 
-    test('the Task tile opens the new-task sheet, a tile whose room is not built says so once', async ({
-      page,
-    }) => {
+    test('the Task tile opens the new-task sheet, a tile whose room is not built says so once', async ({ page }) => {
       const warnings: string[] = [];
       page.on('console', (message) => {
         if (message.type() === 'warning') warnings.push(message.text());

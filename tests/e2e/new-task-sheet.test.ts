@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { bodyOf, fa, type Lang, openEntryApp, openNewTaskSheet } from './entry-helpers';
 import { axeViolations, expect, test } from './fixtures';
+import { freshEmail, signInByEmail } from './sign-in-helpers';
 
 const T = {
   fa: {
@@ -156,7 +157,9 @@ for (const lang of ['fa', 'en'] as Lang[]) {
       await page.locator('#jalaliPicker .jp-day[data-iso="2025-01-15"]').first().click();
       await page.locator('#newReminderSaveBtn').click();
       await expect(page.locator('#toast')).toHaveText(
-        lang === 'fa' ? 'تاریخ پایان باید همان روز شروع یا بعد از آن باشد' : 'End date must be on or after the start date',
+        lang === 'fa'
+          ? 'تاریخ پایان باید همان روز شروع یا بعد از آن باشد'
+          : 'End date must be on or after the start date',
       );
       expect(posts).toBe(0);
       expect(await axeViolations(page)).toEqual([]);
@@ -193,4 +196,27 @@ test('a sheet opened anywhere starts on the planner’s chosen day when its date
   await openNewTaskSheet(page);
   await expect(page.locator('#newReminderDate')).toHaveValue('۱۴۰۳/۱۰/۲۸');
   await expect(page.locator('#zvNtChips [data-action="nt-date"]')).toHaveText('جمعه ۲۸ دی');
+});
+
+test('another person signing in on the same page sees none of the former one’s drafts', async ({ page }) => {
+  await page.goto('/?lang=en');
+  await signInByEmail(page, freshEmail('drafts'));
+  await page.locator('.nav-add').click();
+  await page.locator('#zvAddInput').fill('pay the rent tomorrow');
+  await page.locator('[data-action="today-create-reminder"]').click();
+  await page.locator('#newReminderTitle').pressSequentially('secret plan tomorrow');
+  await page.keyboard.press('Escape');
+  // Sign-out takes two presses.
+  await page.evaluate(async () => {
+    await window.zavelin?.entries.onLogoutClick();
+    await window.zavelin?.entries.onLogoutClick();
+  });
+  await expect(page.locator('#authScreen')).toBeVisible();
+  await signInByEmail(page, freshEmail('next'), 'Mina', 'Rahimi');
+  await openNewTaskSheet(page);
+  await expect(page.locator('#newReminderTitle')).toHaveValue('');
+  await expect(page.locator('#newReminderDate')).toHaveValue('');
+  await page.keyboard.press('Escape');
+  await page.locator('.nav-add').click();
+  await expect(page.locator('#zvAddInput')).toHaveValue('');
 });

@@ -205,9 +205,9 @@ test.describe('by touch', () => {
     const minutes = page.locator('#tpMinScroll');
     await expect(minutes).toBeVisible();
     // The sheet rises from the bottom edge; the finger lands once it is in place.
-    await page.locator('#timePicker').evaluate((frame) =>
-      Promise.all(frame.getAnimations().map((animation) => animation.finished)),
-    );
+    await page
+      .locator('#timePicker')
+      .evaluate((frame) => Promise.all(frame.getAnimations().map((animation) => animation.finished)));
     const box = await minutes.boundingBox();
     if (!box) throw new Error('no wheel');
     // A finger drags the wheel up by three rows, in small moves as a hand does.

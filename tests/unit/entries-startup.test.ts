@@ -127,6 +127,7 @@ describe('start-up check of the entry points', () => {
       'resetAccountState by planner',
       'applyLang by repeat menus',
       'applyLang by entry sheets',
+      'resetAccountState by entry sheets',
       'switchToTab by address mirror',
       'openSettingsView by address mirror',
     ]);
