@@ -142,23 +142,16 @@ async function recordEdits(page: Page): Promise<string[]> {
   return edit;
 }
 
-/** Stands in for the new-task sheet until its own room provides it: the sheet's three fields, recorded. */
-async function newTaskSheetDouble(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const zavelin = window.zavelin;
-    if (!zavelin) throw new Error('the page published no doors');
-    zavelin.provideEntry('openNewReminderModal', () => {
-      const box = document.createElement('div');
-      box.id = 'sheetDouble';
-      for (const id of ['newReminderDate', 'newReminderTime', 'newReminderDuration']) {
-        const field = document.createElement('input');
-        field.id = id;
-        field.setAttribute('aria-label', id);
-        box.append(field);
-      }
-      document.body.append(box);
-    });
-  });
+/** Stands in for the new-task sheet's opening: counts the calls, so the fields show what the bar wrote. */
+async function newTaskSheetDouble(page: Page): Promise<number[]> {
+  const calls: number[] = [];
+  await page.exposeFunction('recordSheet', () => calls.push(Date.now()));
+  await page.evaluate(() =>
+    window.zavelin?.provideEntry('openNewReminderModal', () => {
+      (window as unknown as { recordSheet(): void }).recordSheet();
+    }),
+  );
+  return calls;
 }
 
 for (const lang of ['fa', 'en'] as const) {
@@ -311,7 +304,7 @@ for (const lang of ['fa', 'en'] as const) {
       page,
     }) => {
       await openDay(page, lang, [], { clock: 'installed' });
-      await newTaskSheetDouble(page);
+      const opened = await newTaskSheetDouble(page);
       await page.clock.pauseAt(new Date(Date.parse(NOW) + 60_000));
       const grid = page.locator('.timeline-grid');
       await grid.evaluate((node) => node.scrollIntoView({ block: 'start' }));
@@ -329,11 +322,53 @@ for (const lang of ['fa', 'en'] as const) {
       await page.mouse.move(x, y + 40, { steps: 4 });
       await expect(page.locator('.tl-create-label')).toHaveText(lang === 'fa' ? '۴۵ دقیقه' : '45 minutes');
       await page.mouse.up();
+      await expect.poll(() => opened.length).toBe(1);
       await expect(page.locator('#newReminderTime')).toHaveValue(text.time('09:00'));
       await expect(page.locator('#newReminderDuration')).toHaveValue(text.time('00:45'));
       await expect(page.locator('#newReminderDate')).toHaveValue(text.dateField);
       // The bar stays while the sheet is open.
       await expect(page.locator('.tl-create-bar')).toHaveCount(1);
+    });
+
+    test('a long press on empty time opens the new-task sheet there, and the saved task lands on the grid', async ({
+      page,
+    }) => {
+      await openDay(page, lang, []);
+      const grid = page.locator('.timeline-grid');
+      await grid.evaluate((node) => node.scrollIntoView({ block: 'start' }));
+      const box = await grid.boundingBox();
+      if (!box) throw new Error('no grid');
+      const x = box.x + box.width / 2;
+      const y = box.y + (547 / 1440) * box.height;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await expect(page.locator('.tl-create-bar')).toHaveCount(1);
+      await page.mouse.move(x, y + 55, { steps: 4 });
+      await page.mouse.up();
+      const sheet = page.locator('#newReminderModal');
+      await expect(sheet).toBeVisible();
+      await expect(page.locator('#newReminderTime')).toHaveValue(text.time('09:00'));
+      await expect(page.locator('#newReminderDuration')).toHaveValue(text.time('01:00'));
+      await expect(page.locator('#newReminderDate')).toHaveValue(text.dateField);
+      await expect(page.locator('.tl-create-bar')).toHaveCount(1);
+      expect(await axeViolations(page)).toEqual([]);
+      const created = page.waitForRequest(
+        (request) => request.method() === 'POST' && request.url().endsWith('/api/reminders'),
+      );
+      await page.locator('#newReminderTitle').fill('Planning');
+      await page.locator('#newReminderTitle').press('Enter');
+      expect((await created).postDataJSON()).toMatchObject({
+        title: 'Planning',
+        due_date: day(0),
+        due_time: '09:00',
+        duration: 60,
+      });
+      await expect(sheet).toBeHidden();
+      // The kept bar went with the sheet; the task stands where the bar was.
+      await expect(page.locator('.tl-create-bar')).toHaveCount(0);
+      const saved = page.locator('.timeline-card-abs', { hasText: 'Planning' });
+      await expect(saved).toHaveAttribute('data-time', '09:00');
+      await expect(saved).toHaveAttribute('data-duration', '60');
     });
 
     test('a change made elsewhere: the same time is saved again silently, another time is refused and shown', async ({
