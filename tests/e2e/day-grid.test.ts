@@ -525,5 +525,61 @@ for (const lang of ['fa', 'en'] as const) {
       await expect(page.locator('.timeline-grid')).toHaveAttribute('data-date', day(1));
       expect(await axeViolations(page)).toEqual([]);
     });
+
+    test('a finger held on empty time draws a bar, one that moves first scrolls, and two fingers zoom', async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await openDay(page, lang, [], { clock: 'installed' });
+      await page.clock.pauseAt(new Date(Date.parse(NOW) + 60_000));
+      const cdp = await page.context().newCDPSession(page);
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+      const grid = page.locator('.timeline-grid');
+      await grid.evaluate((node) => {
+        const box = node.getBoundingClientRect();
+        window.scrollTo(0, window.scrollY + box.top + (14 * box.height) / 24 - 300);
+      });
+      const pointAt = async (minutes: number) => {
+        const box = await grid.boundingBox();
+        if (!box) throw new Error('no grid');
+        return { x: box.x + box.width / 2, y: box.y + minutes * (box.height / 1440) };
+      };
+      let { x, y } = await pointAt(14 * 60 + 5);
+      const scrolled = await page.evaluate(() => window.scrollY);
+      await touch('touchStart', [{ x, y }]);
+      await touch('touchMove', [{ x, y: y - 30 }]);
+      await page.clock.runFor(400);
+      await touch('touchEnd', []);
+      await expect(page.locator('.tl-create-bar')).toHaveCount(0);
+      // The finger that moved first scrolled the page instead.
+      expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(scrolled);
+
+      ({ x, y } = await pointAt(14 * 60 + 5));
+      await touch('touchStart', [{ x, y }]);
+      await page.clock.runFor(300);
+      await expect(page.locator('.tl-create-bar')).toHaveCount(1);
+      await touch('touchMove', [{ x, y: y + 30 }]);
+      await touch('touchEnd', []);
+      await page.clock.resume();
+      await expect(page.locator('#newReminderModal')).toBeVisible();
+      await expect(page.locator('#newReminderTime')).toHaveValue(text.time('14:00'));
+      await expect(page.locator('#newReminderDuration')).toHaveValue(text.time('00:30'));
+      await page.locator('#newReminderModal .modal-close').click();
+      await expect(page.locator('.tl-create-bar')).toHaveCount(0);
+
+      await touch('touchStart', [
+        { x: x - 50, y },
+        { x: x + 50, y },
+      ]);
+      await touch('touchMove', [
+        { x: x - 100, y },
+        { x: x + 100, y },
+      ]);
+      await touch('touchEnd', []);
+      await expect(page.locator('#tlZoomLabel')).toHaveText(text.full);
+      await expect(page.locator('.timeline-grid')).toHaveCSS('height', '2880px');
+      await expect(page.locator('.tl-create-bar')).toHaveCount(0);
+    });
   });
 }
