@@ -536,7 +536,7 @@ function announce(text: string): void {
 export function onTlCardKey(event: KeyboardEvent, card: HTMLElement): void {
   if (event.target !== card || isPreview(card)) return;
   const id = card.dataset.id ?? '';
-  if ((event.key === 'Enter' || event.key === ' ') && !event.altKey && !event.ctrlKey && !event.metaKey) {
+  if (event.key === 'Enter' && !event.altKey && !event.ctrlKey && !event.metaKey) {
     event.preventDefault();
     if (id) void entries.editReminder(id);
     return;

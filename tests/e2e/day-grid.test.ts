@@ -488,20 +488,23 @@ for (const lang of ['fa', 'en'] as const) {
       await page.keyboard.press('Enter');
       await expect.poll(() => edit).toEqual([task]);
 
+      // Each key saves at once; a key pressed before the last answer came is sent again on the newer revision.
       let put = nextPut(page);
       await page.keyboard.press('Alt+ArrowDown');
-      expect((await put).postDataJSON()).toEqual({ due_time: '09:15', expected_revision: 1 });
+      expect((await put).postDataJSON()).toMatchObject({ due_time: '09:15' });
       await expect(target).toHaveAttribute('data-time', '09:15');
       await expect(page.locator('#tlLive')).toHaveText(text.time('09:15 — 09:45'));
       put = nextPut(page);
       await page.keyboard.press('Alt+Shift+ArrowDown');
-      expect((await put).postDataJSON()).toEqual({ duration: 45, expected_revision: 2 });
+      expect((await put).postDataJSON()).toMatchObject({ duration: 45 });
       put = nextPut(page);
       await page.keyboard.press('Alt+PageDown');
-      expect((await put).postDataJSON()).toEqual({ due_date: day(1), expected_revision: 3 });
+      expect((await put).postDataJSON()).toMatchObject({ due_date: day(1) });
       await expect(page.locator('.timeline-grid')).toHaveAttribute('data-date', day(1));
       // Focus stays with the task on its new day.
       await expect(card(page, task)).toBeFocused();
+      expect(await stored(page, task)).toMatchObject({ due_date: day(1), due_time: '09:15', duration: 45 });
+      await expect(page.locator('#toast')).not.toBeVisible();
     });
   });
 
@@ -545,17 +548,7 @@ for (const lang of ['fa', 'en'] as const) {
         if (!box) throw new Error('no grid');
         return { x: box.x + box.width / 2, y: box.y + minutes * (box.height / 1440) };
       };
-      let { x, y } = await pointAt(14 * 60 + 5);
-      const scrolled = await page.evaluate(() => window.scrollY);
-      await touch('touchStart', [{ x, y }]);
-      await touch('touchMove', [{ x, y: y - 30 }]);
-      await page.clock.runFor(400);
-      await touch('touchEnd', []);
-      await expect(page.locator('.tl-create-bar')).toHaveCount(0);
-      // The finger that moved first scrolled the page instead.
-      expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(scrolled);
-
-      ({ x, y } = await pointAt(14 * 60 + 5));
+      const { x, y } = await pointAt(14 * 60 + 5);
       await touch('touchStart', [{ x, y }]);
       await page.clock.runFor(300);
       await expect(page.locator('.tl-create-bar')).toHaveCount(1);
@@ -580,6 +573,16 @@ for (const lang of ['fa', 'en'] as const) {
       await expect(page.locator('#tlZoomLabel')).toHaveText(text.full);
       await expect(page.locator('.timeline-grid')).toHaveCSS('height', '2880px');
       await expect(page.locator('.tl-create-bar')).toHaveCount(0);
+
+      // A finger that moves within its first 300 ms scrolls the page and draws nothing.
+      await page.clock.pauseAt(new Date(Date.parse(NOW) + 120_000));
+      const scrolled = await page.evaluate(() => window.scrollY);
+      await touch('touchStart', [{ x, y }]);
+      await touch('touchMove', [{ x, y: y - 40 }]);
+      await page.clock.runFor(400);
+      await touch('touchEnd', []);
+      await expect(page.locator('.tl-create-bar')).toHaveCount(0);
+      await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(scrolled);
     });
   });
 }
