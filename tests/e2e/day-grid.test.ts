@@ -101,6 +101,17 @@ function puts(page: Page): Request[] {
   return seen;
 }
 
+/**
+ * Resolves once the planner has read its day again (the live refresh after a save) and is no longer busy: the
+ * grid is inert while it loads, so a press meanwhile would reach nothing.
+ */
+async function reloadAfter(page: Page, run: () => Promise<void>): Promise<void> {
+  const read = page.waitForResponse((response) => response.url().includes('/api/timeline?'));
+  await run();
+  await read;
+  await expect(page.locator('#timelineContent')).not.toHaveAttribute('aria-busy', 'true');
+}
+
 function nextPut(page: Page): Promise<Request> {
   return page.waitForRequest((request) => request.method() === 'PUT' && request.url().includes('/api/reminders/'));
 }
@@ -204,7 +215,7 @@ for (const lang of ['fa', 'en'] as const) {
       ]);
       const seen = puts(page);
       let put = nextPut(page);
-      await mouseDrag(page, card(page, early), 0, 60);
+      await reloadAfter(page, () => mouseDrag(page, card(page, early), 0, 60));
       expect((await put).postDataJSON()).toEqual({ due_time: '10:00', expected_revision: 1 });
       await expect(card(page, early)).toHaveAttribute('data-time', '10:00');
       await expect(card(page, early).locator('.timeline-card-time')).toHaveText(text.time('10:00 — 10:30'));
@@ -488,18 +499,20 @@ for (const lang of ['fa', 'en'] as const) {
       await page.keyboard.press('Enter');
       await expect.poll(() => edit).toEqual([task]);
 
-      // Each key saves at once; a key pressed before the last answer came is sent again on the newer revision.
+      // Each key saves at once; the grid is read again after each save and gives focus back to the task.
       let put = nextPut(page);
-      await page.keyboard.press('Alt+ArrowDown');
-      expect((await put).postDataJSON()).toMatchObject({ due_time: '09:15' });
+      await reloadAfter(page, () => page.keyboard.press('Alt+ArrowDown'));
+      expect((await put).postDataJSON()).toEqual({ due_time: '09:15', expected_revision: 1 });
       await expect(target).toHaveAttribute('data-time', '09:15');
       await expect(page.locator('#tlLive')).toHaveText(text.time('09:15 — 09:45'));
+      await expect(target).toBeFocused();
       put = nextPut(page);
-      await page.keyboard.press('Alt+Shift+ArrowDown');
-      expect((await put).postDataJSON()).toMatchObject({ duration: 45 });
+      await reloadAfter(page, () => page.keyboard.press('Alt+Shift+ArrowDown'));
+      expect((await put).postDataJSON()).toEqual({ duration: 45, expected_revision: 2 });
+      await expect(target).toBeFocused();
       put = nextPut(page);
       await page.keyboard.press('Alt+PageDown');
-      expect((await put).postDataJSON()).toMatchObject({ due_date: day(1) });
+      expect((await put).postDataJSON()).toEqual({ due_date: day(1), expected_revision: 3 });
       await expect(page.locator('.timeline-grid')).toHaveAttribute('data-date', day(1));
       // Focus stays with the task on its new day.
       await expect(card(page, task)).toBeFocused();
@@ -519,7 +532,7 @@ for (const lang of ['fa', 'en'] as const) {
       ]);
       const cdp = await page.context().newCDPSession(page);
       let put = nextPut(page);
-      await touchDrag(cdp, card(page, early), 0, -60);
+      await reloadAfter(page, () => touchDrag(cdp, card(page, early), 0, -60));
       expect((await put).postDataJSON()).toEqual({ due_time: '10:00', expected_revision: 1 });
       await expect(card(page, early)).toHaveAttribute('data-time', '10:00');
       put = nextPut(page);
