@@ -172,7 +172,13 @@ export function renderWeekSelector(selectedDate: string): void {
   const key = monthCountsKey(selectedDate);
   const lang = state.lang;
   const known = strips.get(strip);
-  const rebuild = !known || known.key !== key || known.lang !== lang || known.days !== days.length;
+  // A strip emptied meanwhile (another account signed in) is built again too.
+  const rebuild =
+    !known ||
+    known.key !== key ||
+    known.lang !== lang ||
+    known.days !== days.length ||
+    strip.childElementCount !== days.length;
   const changed = known?.selected !== selectedDate;
   const wasCentred = !!known?.centred;
   if (rebuild) {

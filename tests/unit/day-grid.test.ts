@@ -584,5 +584,9 @@ describe('the month strip', () => {
     renderWeekSelector('2025-02-25');
     expect(strip.querySelector('.week-day-btn')).not.toBe(first);
     expect(strip.querySelectorAll('.week-day-btn')).toHaveLength(30);
+    // Emptied when another person signs in: the same month is built again.
+    strip.replaceChildren();
+    renderWeekSelector('2025-02-25');
+    expect(strip.querySelectorAll('.week-day-btn')).toHaveLength(30);
   });
 });
