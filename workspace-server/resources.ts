@@ -5,6 +5,7 @@ import { liveEvents } from './events';
 import { googleStandIn } from './google-stand-in';
 import { health } from './health';
 import { inbox } from './inbox';
+import { micSessions } from './mic-sessions';
 import { noteAssistant } from './note-assistant';
 import { noteFiles } from './note-files';
 import { noteSeeding } from './note-seed';
@@ -36,6 +37,7 @@ export const resources: FastifyPluginAsync[] = [
   recordings,
   notes,
   noteFiles,
+  micSessions,
   noteAssistant,
   noteSeeding,
   conversations,
