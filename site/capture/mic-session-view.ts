@@ -47,8 +47,10 @@ export function renderLobbyRow(participant: MicParticipant, viewer: RowViewer): 
       : '';
   return `<li class="mic-row" data-state="${escAttr(status)}">
   <span class="mic-row-mark">${icon(hostRow ? 'mic-record' : 'users')}</span>
-  <span class="mic-row-name"><bdi>${escHtml(participant.speaker_name)}</bdi>${tag}</span>
-  <span class="mic-row-state">${busy ? BUSY_DOT : ''}${escHtml(t(key))}</span>${kick}
+  <span class="mic-row-body">
+    <span class="mic-row-name"><bdi>${escHtml(participant.speaker_name)}</bdi>${tag}</span>
+    <span class="mic-row-state">${busy ? BUSY_DOT : ''}${escHtml(t(key))}</span>
+  </span>${kick}
 </li>`;
 }
 
@@ -84,10 +86,8 @@ export function renderLobby(isHost: boolean): string {
   return `<div class="mic-panel" data-mic-screen="lobby">
   <header class="mic-panel-head">
     <span class="mic-panel-badge">${icon('users', '22px')}</span>
-    <div class="mic-panel-heading">
-      <h2 id="micLobbyTitle" class="mic-panel-title" tabindex="-1">${escHtml(t('multiMicSessionLobby'))}</h2>
-      <p class="mic-role-line">${escHtml(t(isHost ? 'micRoleHost' : 'micRoleGuest'))}</p>
-    </div>
+    <h2 id="micLobbyTitle" class="mic-panel-title" tabindex="-1">${escHtml(t('multiMicSessionLobby'))}</h2>
+    <p class="mic-role-line">${escHtml(t(isHost ? 'micRoleHost' : 'micRoleGuest'))}</p>
   </header>
   ${code}
   <section class="mic-list" aria-labelledby="micListTitle">
@@ -125,8 +125,10 @@ export function renderSessionVerificationRows(participants: MicParticipant[]): s
       const size = sizeText(participant.audio_size);
       return `<li class="mic-row" data-state="${escAttr(status)}">
   <span class="mic-row-mark">${icon('mic-record')}</span>
-  <span class="mic-row-name"><bdi>${escHtml(participant.speaker_name)}</bdi></span>
-  <span class="mic-row-state">${icon(mark, '16px')}${escHtml(t(key))}${size ? `<span class="mic-row-size" dir="ltr">${escHtml(size)}</span>` : ''}</span>
+  <span class="mic-row-body">
+    <span class="mic-row-name"><bdi>${escHtml(participant.speaker_name)}</bdi></span>
+    <span class="mic-row-state">${icon(mark, '16px')}${escHtml(t(key))}${size ? `<span class="mic-row-size" dir="ltr">${escHtml(size)}</span>` : ''}</span>
+  </span>
 </li>`;
     })
     .join('');
@@ -149,7 +151,7 @@ function closingScreen(screen: string, heading: string, participants: MicPartici
   return `<div class="mic-panel" data-mic-screen="${escAttr(screen)}">
   <header class="mic-panel-head">
     <span class="mic-panel-badge">${icon('users', '22px')}</span>
-    <div class="mic-panel-heading"><h2 id="micLobbyTitle" class="mic-panel-title" tabindex="-1">${escHtml(heading)}</h2></div>
+    <h2 id="micLobbyTitle" class="mic-panel-title" tabindex="-1">${escHtml(heading)}</h2>
   </header>
   <ul class="mic-rows">${renderSessionVerificationRows(participants)}</ul>
   <div class="mic-panel-actions">${actions}</div>
@@ -195,10 +197,8 @@ export function renderGuestStopped(failed = false): string {
   return `<div class="mic-panel" data-mic-screen="stopped">
   <header class="mic-panel-head">
     <span class="mic-panel-badge">${icon(failed ? 'warning' : 'check', '22px')}</span>
-    <div class="mic-panel-heading">
-      <h2 id="micLobbyTitle" class="mic-panel-title" tabindex="-1">${escHtml(t(failed ? 'multiMicUploadFailed' : 'multiMicUploadComplete'))}</h2>
-      <p class="mic-wait">${BUSY_DOT}${escHtml(t('multiMicWaiting'))}</p>
-    </div>
+    <h2 id="micLobbyTitle" class="mic-panel-title" tabindex="-1">${escHtml(t(failed ? 'multiMicUploadFailed' : 'multiMicUploadComplete'))}</h2>
+    <p class="mic-wait mic-role-line">${BUSY_DOT}${escHtml(t('multiMicWaiting'))}</p>
   </header>
   <div class="mic-panel-actions">${leaveButton()}</div>
 </div>`;

@@ -2,7 +2,7 @@
 // participants, the status every second and what each state means here, the closing screens, leaving.
 import { API, ApiError } from '../core/api';
 import { askConfirm } from '../core/dialogs';
-import { DisposerStore } from '../core/disposers';
+import { DisposerStore, listen } from '../core/disposers';
 import { $, el } from '../core/dom';
 import { t } from '../core/i18n';
 import { zvQuietSwap } from '../core/quiet-swap';
@@ -155,6 +155,13 @@ export function showSessionLobby(): void {
   panelWork.dispose();
   view.dataset.micSession = micState.isHost ? 'host' : 'guest';
   node.classList.remove('hidden', 'is-leaving');
+  // The entrance plays once; a redraw while it runs (which pauses motion) must not start it again.
+  node.classList.add('is-opening');
+  const opened = (event: Event) => {
+    if (event.target === node) node.classList.remove('is-opening');
+  };
+  panelWork.add(listen(node, 'animationend', opened));
+  panelWork.add(listen(node, 'animationcancel', opened));
   blurRecordings(true);
   updateRecorderUI();
   updateMultiMicEntryUI();
@@ -443,6 +450,8 @@ export function exitMicSession(options: { signedOut?: boolean } = {}): void {
   const node = panel();
   if (node && wasOpen) {
     const focusWasInside = node.contains(document.activeElement);
+    panelWork.dispose();
+    node.classList.remove('is-opening');
     node.classList.add('is-leaving');
     panelWork.timeout(() => {
       node.classList.add('hidden');
