@@ -367,7 +367,7 @@ export function seedNotes(host: MediaHost, accountId: string, options: SeedOptio
 
 const SEED_MAX = 2000;
 
-interface NoteSpec extends NoteFields {
+interface NoteRequest extends NoteFields {
   /** Test-only: attach a stored recording of this many seconds (1 to 30). */
   with_audio?: number;
   /** Test-only: attach this many stored pictures (1 to 4). */
@@ -384,8 +384,8 @@ export const noteSeeding: FastifyPluginAsync = async (app) => {
     if (body.notes !== undefined) {
       if (!Array.isArray(body.notes) || body.notes.length > SEED_MAX) fail('INVALID_INPUT', { field: 'notes' });
       const ids = app.db.transaction(() =>
-        (body.notes as NoteSpec[]).map((spec) => {
-          const { with_audio: seconds, with_photos: photos, ...fields } = spec ?? {};
+        (body.notes as NoteRequest[]).map((wanted) => {
+          const { with_audio: seconds, with_photos: photos, ...fields } = wanted ?? {};
           if (seconds !== undefined) {
             if (!Number.isInteger(seconds) || seconds < 1 || seconds > 30)
               fail('INVALID_INPUT', { field: 'with_audio' });

@@ -1,9 +1,9 @@
 // A note's recording plays in one place at a time: a wall card's play button or the note page's player.
 // A plain first version of both players: play, pause, position, and the transcript following along.
 import { DisposerStore, listen } from '../core/disposers';
-import { $, el } from '../core/dom';
+import { el } from '../core/dom';
 import { escAttr, escHtml } from '../core/escape';
-import { t } from '../core/i18n';
+import { isFa, t, toPersianDigits } from '../core/i18n';
 import { themedIcon } from '../core/icons';
 import { safeMediaUrl } from '../core/safe-url';
 import { toast } from '../core/toast';
@@ -207,13 +207,8 @@ export function buildPhotoBlock(note: Note): string {
   const items = photos
     .map(
       (url, index) =>
-        `<li class="note-photo"><img src="${escAttr(url)}" alt="${escAttr(t('notePagePhotoOf').replace('{n}', String(index + 1)))}" loading="lazy" decoding="async"></li>`,
+        `<li class="note-photo"><img src="${escAttr(url)}" alt="${escAttr(t('notePagePhotoOf').replace('{n}', isFa() ? toPersianDigits(index + 1) : String(index + 1)))}" loading="lazy" decoding="async"></li>`,
     )
     .join('');
   return `<ul class="note-photo-strip" aria-label="${escAttr(t('notePagePhotos'))}">${items}</ul>`;
-}
-
-/** The page's play button, if the page shows a player. */
-export function notePlayButton(): HTMLElement | null {
-  return $('#notePlayBtn');
 }

@@ -30,7 +30,8 @@ function menuElement(): HTMLElement {
     menu.className = 'zv-ctx-menu hidden';
     menu.setAttribute('role', 'menu');
     menu.addEventListener('keydown', onMenuKeydown);
-    document.body.append(menu);
+    // Inside the page's main landmark, where the controls that open it live.
+    (el('appMain') ?? document.body).append(menu);
   }
   return menu;
 }

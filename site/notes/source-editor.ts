@@ -130,6 +130,11 @@ function openEditor(note: Note, button: HTMLElement): void {
   actions?.classList.add('hidden');
   block.append(form);
   area.focus();
+  const startText = area.value;
+  // Escape would close the whole page; with words typed and not saved it stays, so nothing typed is lost.
+  area.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && area.value !== startText) event.stopPropagation();
+  });
 
   form.querySelector('.source-cancel')?.addEventListener('click', () => {
     form.remove();

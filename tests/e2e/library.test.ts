@@ -138,6 +138,24 @@ for (const lang of ['fa', 'en'] as const) {
       expect(id).toBeTruthy();
     });
 
+    test('keeps the wall and the note page readable in the Soft style, light and dark', async ({ page }) => {
+      await openSignedIn(page, lang);
+      await seedNotes(page, 30, lang);
+      await openLibrary(page);
+      for (const mode of ['light', 'dark'] as const) {
+        await page.evaluate((chosen) => {
+          window.zavelin?.setTheme(chosen);
+          window.zavelin?.setThemeStyle('pro');
+        }, mode);
+        expect(await axeViolations(page), `${mode} wall`).toEqual([]);
+        await page.locator('#notesList .zv-wc .zv-wc-title').first().click();
+        await expect(page.locator('#noteModal')).toBeVisible();
+        expect(await axeViolations(page), `${mode} note page`).toEqual([]);
+        await page.locator('#modalClose').click();
+        await expect(page.locator('#noteModal')).toBeHidden();
+      }
+    });
+
     test('a deep link opens its note once the sign-in check answers', async ({ page }) => {
       await page.request.post('/api/__test/session', { data: { name: 'Sara' } });
       await page.request.put('/api/auth/me', {

@@ -107,6 +107,10 @@ for (const lang of ['fa', 'en'] as const) {
       const area = page.locator('.source-edit-area');
       await expect(area).toHaveValue(stored);
       await area.fill(stored.replace('second', 'third'));
+      // Escape with unsaved words keeps the page and the words.
+      await page.keyboard.press('Escape');
+      await expect(page.locator('#noteModal')).toBeVisible();
+      await expect(area).toHaveValue(stored.replace('second', 'third'));
       const put = page.waitForRequest((r) => r.method() === 'PUT' && r.url().endsWith(`/api/notes/${id}`));
       const summary = page.waitForRequest((r) => r.url().endsWith(`/api/notes/${id}/summarize`));
       await page.getByRole('button', { name: words.save }).click();
@@ -121,28 +125,32 @@ for (const lang of ['fa', 'en'] as const) {
       expect((await storedNote(page, id)).user_text).toBe(stored.replace('second', 'third'));
     });
 
-    test('shows the conflict panel for an edit made elsewhere and keeps the person’s text', async ({
+    test('shows the conflict panel for an edit saved from a second context and keeps the person’s text', async ({
       page,
       context,
+      browser,
     }) => {
       await openSignedIn(page, lang);
       const [id = ''] = await makeNotes(page, [{ title: 'Shared', user_text: 'the original words' }]);
       await openNote(page, id);
       await page.locator('[data-note-source-edit="user_text"]').click();
       await page.locator('.source-edit-area').fill('my own words');
-      // A second tab of the same person changes the same field meanwhile.
-      const other = await context.newPage();
+      // The same person on a second device (its own browser context, the same session) saves the same field first.
+      const second = await browser.newContext({ permissions: ['notifications'] });
+      await second.addCookies(await context.cookies());
+      const other = await second.newPage();
       await other.goto(`/?lang=${lang}`);
-      const current = await storedNote(other, id);
-      const changed = await other.request.put(`/api/notes/${id}`, {
-        data: { user_text: 'words from the other tab', expected_revision: current.revision },
-      });
-      expect(changed.ok()).toBe(true);
-      await other.close();
+      await other.locator('#authScreen').waitFor({ state: 'hidden' });
+      await openNote(other, id);
+      await other.locator('[data-note-source-edit="user_text"]').click();
+      await other.locator('.source-edit-area').fill('words from the other device');
+      await other.getByRole('button', { name: words.save }).click();
+      await expect(other.locator('.source-edit-form')).toHaveCount(0);
+      await second.close();
       await page.getByRole('button', { name: words.save }).click();
       const panel = page.locator('.edit-conflict-review');
       await expect(panel).toBeVisible();
-      await expect(panel).toContainText('words from the other tab');
+      await expect(panel).toContainText('words from the other device');
       await expect(page.locator('.source-edit-area')).toHaveValue('my own words');
       expect(await axeViolations(page)).toEqual([]);
       await panel.getByRole('button', { name: words.reviewed }).click();

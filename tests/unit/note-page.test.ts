@@ -70,7 +70,7 @@ describe('showNote', () => {
   });
 
   it('drops an answer overtaken by a later showNote', async () => {
-    let release = () => undefined as void;
+    let release: () => void = () => undefined;
     delays.c = new Promise<void>((done) => {
       release = done;
     });
