@@ -200,7 +200,9 @@ describe('a guest following the session', () => {
       body: { status: 'failed' },
     });
     expect(toast).toHaveBeenCalledWith('Upload Failed');
-    expect(document.querySelector('#micSessionLobby .mic-panel-title')?.textContent).toBe('Upload Failed');
+    await vi.waitFor(() =>
+      expect(document.querySelector('#micSessionLobby .mic-panel-title')?.textContent).toBe('Upload Failed'),
+    );
   });
 });
 
