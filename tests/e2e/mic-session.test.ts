@@ -227,6 +227,8 @@ for (const [hostLang, guestLang] of [
     expect(listed.map((r) => r.participant_id)).toEqual([host.participantId, mine.participantId]);
     expect(listed[1]?.start_offset).toBeGreaterThan(0);
     expect((await guest.page.request.get(`/api/notes/${noteId}`)).status()).toBe(404);
+    const library = await (await page.request.get('/api/library?limit=10')).json();
+    expect(library.items.map((item: { id: string }) => item.id)).toContain(noteId);
     // The host's slices left the chunk store: nothing comes back as a recovered recording.
     await expect.poll(() => storedSlices(page)).toEqual({});
 
