@@ -442,6 +442,7 @@ export function exitMicSession(options: { signedOut?: boolean } = {}): void {
   forgetRefusal();
   processing = false;
   guestUploadFailed = false;
+  screen = 'lobby';
   state.recording = false;
   state.paused = false;
   recorder.mediaRecorder = null;
@@ -457,7 +458,6 @@ export function exitMicSession(options: { signedOut?: boolean } = {}): void {
       node.classList.add('hidden');
       node.classList.remove('is-leaving');
       node.replaceChildren();
-      screen = 'lobby';
     }, PANEL_FADE_MS);
     if (focusWasInside) requestAnimationFrame(() => el('recordBtn')?.focus({ preventScroll: true }));
   }
