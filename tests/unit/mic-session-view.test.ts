@@ -11,6 +11,7 @@ import {
 } from '../../site/capture/mic-session-view';
 import type { MicParticipant } from '../../site/capture/mic-state';
 import { API } from '../../site/core/api';
+import { provideEntry, resetEntries } from '../../site/core/registry';
 import { state } from '../../site/core/state';
 
 const host: MicParticipant = { id: 'mp_h', user_id: 'u_host', speaker_name: 'Sara', status: 'recording' };
@@ -92,6 +93,8 @@ describe('the join dialog', () => {
       run();
       return 0;
     });
+    // Core's own dialog helpers, which this page does not load here.
+    provideEntry('enhanceCustomSelects', () => undefined);
     // Fresh markup for every test, so its boxes are bound afresh.
     wireMicJoinDialog();
     showJoinSessionModal();
@@ -100,6 +103,7 @@ describe('the join dialog', () => {
   afterEach(() => {
     vi.unstubAllGlobals();
     vi.restoreAllMocks();
+    resetEntries();
   });
 
   function boxes(): HTMLInputElement[] {
