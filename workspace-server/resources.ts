@@ -6,6 +6,7 @@ import { googleStandIn } from './google-stand-in';
 import { health } from './health';
 import { inbox } from './inbox';
 import { noteAssistant } from './note-assistant';
+import { noteCompose } from './note-compose';
 import { noteFiles } from './note-files';
 import { noteSeeding } from './note-seed';
 import { notes } from './notes';
@@ -36,6 +37,7 @@ export const resources: FastifyPluginAsync[] = [
   recordings,
   notes,
   noteFiles,
+  noteCompose,
   noteAssistant,
   noteSeeding,
   conversations,
