@@ -21,6 +21,11 @@ declare module '../core/registry' {
     toggleLibraryAudio(button: HTMLElement): Promise<void> | void;
     copyNoteText(noteId: string): Promise<void> | void;
     reprocessNote(noteId: string): Promise<void> | void;
+    /** Starts reading a new capture's photos and transcribing its voice. */
+    processUnifiedNote(
+      noteId: string,
+      options?: { hasImages?: boolean; hasAudio?: boolean; chromeText?: string },
+    ): Promise<unknown> | void;
     deleteNote(noteId: string): Promise<void> | void;
     openMoveFolder(noteId: string): Promise<void> | void;
     moveNoteToFolder(noteId: string, folder: string): Promise<void> | void;
@@ -94,6 +99,7 @@ defineEntries('notes', {
   toggleLibraryAudio: command('toggleLibraryAudio'),
   copyNoteText: command('copyNoteText'),
   reprocessNote: command('reprocessNote'),
+  processUnifiedNote: command('processUnifiedNote'),
   deleteNote: command('deleteNote'),
   openMoveFolder: command('openMoveFolder'),
   moveNoteToFolder: command('moveNoteToFolder'),

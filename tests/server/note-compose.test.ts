@@ -19,7 +19,7 @@ afterAll(async () => {
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 
-function imageForm(bytes: Uint8Array, type = 'image/png'): FormData {
+function imageForm(bytes: Uint8Array<ArrayBuffer>, type = 'image/png'): FormData {
   const form = new FormData();
   form.append('image', new Blob([bytes], { type }), 'photo.png');
   return form;
@@ -108,7 +108,7 @@ describe('typed notes', () => {
   });
 });
 
-function composeForm(captureId: string, audio: Uint8Array, type = 'audio/wav'): FormData {
+function composeForm(captureId: string, audio: Uint8Array<ArrayBuffer>, type = 'audio/wav'): FormData {
   const form = new FormData();
   form.append('client_capture_id', captureId);
   form.append('title', 'Voice');
