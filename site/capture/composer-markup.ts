@@ -64,6 +64,11 @@ export function renderPhotoTiles(photos: readonly PhotoRef[], uploading: number)
   return tiles.join('') + spinners.join('');
 }
 
+/** The speed button's name carries the step it shows, so what is heard and what is seen agree. */
+export function speedLabel(rate: number): string {
+  return `${t('playbackSpeed')} ${rate}x`;
+}
+
 function clipNumber(index: number): string {
   return state.lang === 'en' ? String(index + 1) : toPersianDigits(index + 1);
 }
@@ -84,7 +89,7 @@ export function renderClipSection(clip: ComposerClip, index: number): string {
     <span class="audio-time" data-audio-current>${escHtml(fmtTime(0))}</span>
     <div class="audio-progress" role="slider" tabindex="0" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0" aria-label="${escAttr(t('voicePreview'))}"><span class="audio-progress-fill"></span><span class="audio-progress-thumb"></span></div>
     <span class="audio-time" data-audio-duration>${escHtml(fmtTime(clip.duration ?? 0))}</span>
-    <button type="button" class="audio-speed" aria-label="${escAttr(t('playbackSpeed'))}">1x</button>
+    <button type="button" class="audio-speed" aria-label="${escAttr(speedLabel(1))}" title="${escAttr(t('playbackSpeed'))}">1x</button>
     <button type="button" class="note-clip-remove" data-action="remove-new-note-audio" data-clip-id="${escAttr(clip.id)}" aria-label="${escAttr(t('removeVoice'))}" title="${escAttr(t('removeVoice'))}">${themedIcon('delete', 'trash-2', '', '16px')}</button>
   </div>
   ${tail}

@@ -15,7 +15,7 @@ import {
   zvwSync,
 } from './composer';
 import { composerDurationLabel, voiceBlobFilename } from './composer-audio';
-import { renderClipSection } from './composer-markup';
+import { renderClipSection, speedLabel } from './composer-markup';
 import type { ComposerClip } from './entries';
 import { browserVoiceCaptureAvailable, getSupportedMimeType, MICROPHONE_REQUEST, releaseStream } from './media-support';
 import type { SpeechResult, SpeechStreamProtocol } from './speech-stream';
@@ -439,6 +439,7 @@ export function setupNoteComposerPreviewPlayer(section: HTMLElement, url: string
     const rate = SPEEDS[speedIndex] ?? 1;
     audio.playbackRate = rate;
     speed.textContent = `${rate}x`;
+    speed.setAttribute('aria-label', speedLabel(rate));
   });
   bar?.addEventListener('pointerdown', (event) => {
     dragging = true;

@@ -1,5 +1,5 @@
-import { axeViolations, expect, test } from './fixtures';
 import { libraryItems, openComposer, outbox, photoFiles } from './composer-helpers';
+import { axeViolations, expect, test } from './fixtures';
 import { openLibrary } from './notes-helpers';
 import { openSignedIn } from './sign-in-helpers';
 
