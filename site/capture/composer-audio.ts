@@ -30,8 +30,14 @@ export interface ComposedAudio {
   chromeText: string;
 }
 
-function refuseOverLimit(samples: number): void {
-  if (HEADER_BYTES + 2 * samples > NOTE_AUDIO_LIMIT_BYTES) throw new Error('Combined recording exceeds upload limit');
+/** The size of a joined WAV file of that many samples. */
+export function noteAudioWavBytes(samples: number): number {
+  return HEADER_BYTES + 2 * samples;
+}
+
+/** Refuses a join that would pass the upload limit, before any of it is made. */
+export function refuseOverLimit(samples: number): void {
+  if (noteAudioWavBytes(samples) > NOTE_AUDIO_LIMIT_BYTES) throw new Error('Combined recording exceeds upload limit');
 }
 
 function outputLength(buffer: DecodedAudio, rate: number): number {
