@@ -25,7 +25,7 @@ declare module '../core/registry' {
     processUnifiedNote(
       noteId: string,
       options?: { hasImages?: boolean; hasAudio?: boolean; chromeText?: string },
-    ): Promise<unknown> | void;
+    ): Promise<unknown> | undefined;
     deleteNote(noteId: string): Promise<void> | void;
     openMoveFolder(noteId: string): Promise<void> | void;
     moveNoteToFolder(noteId: string, folder: string): Promise<void> | void;

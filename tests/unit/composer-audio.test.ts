@@ -90,7 +90,14 @@ describe('encodeNoteAudioWav', () => {
     expect(() => refuseOverLimit(26_214_378)).not.toThrow();
     expect(() => refuseOverLimit(26_214_379)).toThrow('Combined recording exceeds upload limit');
     let read = 0;
-    const huge = { ...sized(16_000, 0), length: 26_214_379, getChannelData: () => (read++, new Float32Array(1)) };
+    const huge = {
+      ...sized(16_000, 0),
+      length: 26_214_379,
+      getChannelData: () => {
+        read += 1;
+        return new Float32Array(1);
+      },
+    };
     expect(() => encodeNoteAudioWav([huge])).toThrow('Combined recording exceeds upload limit');
     expect(read).toBe(0);
   });
