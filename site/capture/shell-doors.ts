@@ -1,6 +1,7 @@
 // What the capture room publishes on `window.zavelin` for the Android shell and the browser tests.
 import type { RoomDoors } from '../core/shell-interface';
 import { chunkStoreDoors } from './chunk-store';
+import { composerDoors } from './composer-doors';
 import { recorder } from './recorder-state';
 import { speechDoors } from './speech-adapter';
 
@@ -9,13 +10,15 @@ declare module '../core/shell-interface' {
     speech: typeof speechDoors;
     chunkStore: typeof chunkStoreDoors;
     recorder: typeof recorder;
+    composer: typeof composerDoors;
   }
 }
 
 /** The capture room's doors: live dictation, the recording chunk store and the recorder's variables. */
-export const captureDoors: Pick<RoomDoors, 'speech' | 'chunkStore' | 'recorder'> = {
+export const captureDoors: Pick<RoomDoors, 'speech' | 'chunkStore' | 'recorder' | 'composer'> = {
   speech: speechDoors,
   chunkStore: chunkStoreDoors,
   // The phone's recorder and the multi-device session read and drive the screen through these.
   recorder,
+  composer: composerDoors,
 };
