@@ -457,8 +457,8 @@ export async function retryNoteOutbox(): Promise<void> {
     if (activeStorageUserId() !== owner) break;
     try {
       await sendEntry(entry);
+      // The open composer keeps the id of a delivered entry: saving it again answers the same note.
       removeFromNoteOutbox(entry.id, owner);
-      if (composer.outboxId === entry.id) composer.outboxId = '';
       accepted += 1;
     } catch (error) {
       if (isRetryableSendFailure(error) || activeStorageUserId() !== owner) continue;
