@@ -58,6 +58,14 @@ for (const lang of ['fa', 'en'] as const) {
     await expect(first.locator('.audio-btn')).toHaveAttribute('aria-label', text.play);
     expect(await axeViolations(page)).toEqual([]);
 
+    // Closed and opened again, the clips come back from the device's store with their transcripts.
+    await page.locator('#newNoteModal [data-action="close-new-note-modal"]').click();
+    await expect(page.locator('#newNoteModal')).toBeHidden();
+    await openComposer(page);
+    await expect(page.locator('.note-composer-clip')).toHaveCount(2);
+    await expect(page.locator('.note-composer-clip .note-clip-transcript')).toHaveCount(2);
+    await expect(page.locator('#newNoteTitle')).toHaveValue('Two thoughts');
+
     // What the clips really hold, decoded as the join decodes them.
     const durations = await page.evaluate(async () => {
       const context = new AudioContext();

@@ -55,7 +55,8 @@ for (const lang of ['fa', 'en'] as const) {
     await expect(page.locator('#zvwState')).toHaveText(text.draftKept);
     await page.locator('#newNotePhotoInput').setInputFiles(photoFiles(25));
     await expect(page.locator('#newNoteMediaStatus')).toHaveText(text.limit);
-    await expect(page.locator('#newNotePhotoPreviewRow .chat-attach-thumb img')).toHaveCount(20);
+    // Twenty uploads at once take their time on a busy machine.
+    await expect(page.locator('#newNotePhotoPreviewRow .chat-attach-thumb img')).toHaveCount(20, { timeout: 20_000 });
     await expect(page.locator('#newNotePhotoPreviewRow .zvw-pending')).toHaveCount(0);
     await page.locator('#newNoteModal [data-action="close-new-note-modal"]').click();
     await expect(page.locator('#newNoteModal')).toBeHidden();
@@ -120,4 +121,22 @@ test('a double Save while the network flaps still makes one note', async ({ page
   await context.setOffline(false);
   await expect.poll(() => outbox(page)).toEqual([]);
   expect((await libraryItems(page)).map((item) => item.title)).toEqual(['Flaky']);
+});
+
+test('a note the server refuses for good stays in the composer and leaves the outbox', async ({ page }) => {
+  await openSignedIn(page, 'en');
+  await openComposer(page);
+  await page.locator('#newNoteTitle').fill('Refused');
+  await page.route('**/api/notes', (route) =>
+    route.fulfill({
+      status: 400,
+      contentType: 'application/json',
+      body: JSON.stringify({ error: 'Some details are missing or not valid.', code: 'INVALID_INPUT' }),
+    }),
+  );
+  await page.locator('#newNoteSaveBtn').click();
+  await expect(page.locator('#toast')).toContainText('Some details are missing or not valid.');
+  expect(await outbox(page)).toEqual([]);
+  await expect(page.locator('#newNoteModal')).toBeVisible();
+  await expect(page.locator('#newNoteTitle')).toHaveValue('Refused');
 });
