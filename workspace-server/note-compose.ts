@@ -1,7 +1,8 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
+import type { Db } from './db';
 import { fail } from './errors';
-import { bodyObject, requestLanguage } from './input';
+import { requestLanguage } from './input';
 import { readForm } from './multipart';
 import { IMAGE_NAME, ownsMediaFile, saveMediaFile } from './note-files';
 import { createNote, findNoteByCaptureId, GENERAL_FOLDER, NOTE_LIMITS, type NoteFields } from './notes';
@@ -36,24 +37,24 @@ function audioExtensionOf(type: string): string {
   return 'webm';
 }
 
-function textField(value: unknown, field: string, max: number): string {
+export function textField(value: unknown, field: string, max: number): string {
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string' || value.length > max) fail('INVALID_INPUT', { field });
   return value;
 }
 
-function captureIdOf(value: unknown): string {
+export function captureIdOf(value: unknown): string {
   if (typeof value !== 'string' || !CAPTURE_ID.test(value)) fail('INVALID_INPUT', { field: 'client_capture_id' });
   return value;
 }
 
-function capturedAtOf(value: unknown): string | null {
+export function capturedAtOf(value: unknown): string | null {
   if (value === undefined || value === null || value === '') return null;
   if (typeof value !== 'string' || Number.isNaN(Date.parse(value))) fail('INVALID_INPUT', { field: 'captured_at' });
   return new Date(value).toISOString();
 }
 
-function folderOf(value: unknown): string {
+export function folderOf(value: unknown): string {
   const name = typeof value === 'string' ? value.trim() : '';
   if (value === undefined || name === '') return GENERAL_FOLDER;
   if (name.length > NOTE_LIMITS.folder) fail('INVALID_INPUT', { field: 'folder' });
@@ -61,7 +62,17 @@ function folderOf(value: unknown): string {
 }
 
 /** The stored photo names behind the upload addresses; only the account's own photos can be attached. */
-function photoNamesOf(db: Parameters<typeof ownsMediaFile>[0], accountId: string, value: unknown): string[] {
+/** Files a note under a folder of its own name, so the folder lists show it. */
+export function keepFolder(db: Db, accountId: string, folder: string): void {
+  if (folder === GENERAL_FOLDER) return;
+  db.prepare('INSERT OR IGNORE INTO folders (account_id, name, created_at) VALUES (?, ?, ?)').run(
+    accountId,
+    folder,
+    new Date().toISOString(),
+  );
+}
+
+export function photoNamesOf(db: Db, accountId: string, value: unknown): string[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value) || value.length > NOTE_LIMITS.photos) fail('INVALID_INPUT', { field: 'image_urls' });
   return value.map((url) => {
@@ -82,42 +93,11 @@ function parsedUrls(text: string | undefined): unknown {
   }
 }
 
-/** Typed notes, the composer's notes with voice, its photo upload and the transcript of one clip. */
+/** The composer's notes with voice, its photo upload and the transcript of one clip. */
 export const noteCompose: FastifyPluginAsync = async (app) => {
   const db = app.db;
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_COMPOSE_AUDIO_BYTES, files: 1, fields: 10, fieldSize: 64 * 1024, parts: 12 },
-  });
-
-  function keepFolder(accountId: string, folder: string): void {
-    if (folder === GENERAL_FOLDER) return;
-    db.prepare('INSERT OR IGNORE INTO folders (account_id, name, created_at) VALUES (?, ?, ?)').run(
-      accountId,
-      folder,
-      new Date().toISOString(),
-    );
-  }
-
-  app.post('/api/notes', async (request, reply) => {
-    const accountId = requireAccount(request).id;
-    const body = bodyObject(request.body);
-    const captureId = captureIdOf(body.client_capture_id);
-    // A resend of a note already made answers that note and changes nothing.
-    const known = findNoteByCaptureId(db, accountId, captureId);
-    if (known) return reply.code(200).send(known);
-    const folder = folderOf(body.folder);
-    const photos = photoNamesOf(db, accountId, body.image_urls);
-    const fields: NoteFields = {
-      client_capture_id: captureId,
-      title: textField(body.title, 'title', NOTE_LIMITS.title).trim(),
-      user_text: textField(body.transcription, 'transcription', NOTE_LIMITS.text),
-      folder,
-      captured_at: capturedAtOf(body.captured_at),
-      image_paths: photos,
-      image_status: photos.length > 0 ? 'ready' : 'none',
-    };
-    keepFolder(accountId, folder);
-    return reply.code(201).send(createNote(db, accountId, fields));
   });
 
   app.post('/api/notes/compose', async (request, reply) => {
@@ -150,7 +130,7 @@ export const noteCompose: FastifyPluginAsync = async (app) => {
       bytes: form.file.bytes,
       extension: audioExtensionOf(form.file.type),
     });
-    keepFolder(accountId, folder);
+    keepFolder(db, accountId, folder);
     return reply.code(201).send(createNote(db, accountId, { ...fields, audio_path: name }));
   });
 

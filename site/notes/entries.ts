@@ -15,17 +15,17 @@ declare module '../core/registry' {
     noteModalActiveTab(): string | null;
     closeLightbox(): void;
     loadNotes(): void;
+    /** Starts a new note's processing (photos, voice); the callers ignore its failure. */
+    processUnifiedNote(
+      noteId: string,
+      options?: { hasImages?: boolean; hasAudio?: boolean; chromeText?: string },
+    ): Promise<void> | void;
     closeLibraryContextMenu(options?: { restoreFocus?: boolean }): void;
     showNote(id: string): Promise<void> | void;
     openLibraryContextMenu(noteId: string, anchor: HTMLElement): void;
     toggleLibraryAudio(button: HTMLElement): Promise<void> | void;
     copyNoteText(noteId: string): Promise<void> | void;
     reprocessNote(noteId: string): Promise<void> | void;
-    /** Starts reading a new capture's photos and transcribing its voice. */
-    processUnifiedNote(
-      noteId: string,
-      options?: { hasImages?: boolean; hasAudio?: boolean; chromeText?: string },
-    ): Promise<unknown> | undefined;
     deleteNote(noteId: string): Promise<void> | void;
     openMoveFolder(noteId: string): Promise<void> | void;
     moveNoteToFolder(noteId: string, folder: string): Promise<void> | void;
@@ -93,13 +93,13 @@ defineEntries('notes', {
   noteModalActiveTab: answer<string | null>(null),
   closeLightbox: command('closeLightbox'),
   loadNotes: command('loadNotes'),
+  processUnifiedNote: command('processUnifiedNote'),
   closeLibraryContextMenu: command('closeLibraryContextMenu'),
   showNote: command('showNote'),
   openLibraryContextMenu: command('openLibraryContextMenu'),
   toggleLibraryAudio: command('toggleLibraryAudio'),
   copyNoteText: command('copyNoteText'),
   reprocessNote: command('reprocessNote'),
-  processUnifiedNote: command('processUnifiedNote'),
   deleteNote: command('deleteNote'),
   openMoveFolder: command('openMoveFolder'),
   moveNoteToFolder: command('moveNoteToFolder'),

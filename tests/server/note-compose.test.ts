@@ -88,11 +88,11 @@ describe('typed notes', () => {
   });
 
   it.each([
-    ['no capture id', { title: 'x' }, 'client_capture_id'],
+    ['nothing at all', { client_capture_id: 'c0', title: ' ', transcription: ' ' }, 'transcription'],
     ['a capture id with a slash', { client_capture_id: 'a/b' }, 'client_capture_id'],
     ['a photo of another account', { client_capture_id: 'c1', image_urls: ['/uploads/img_nobody.png'] }, 'image_urls'],
     ['a photo address outside the uploads', { client_capture_id: 'c2', image_urls: ['/etc/passwd'] }, 'image_urls'],
-    ['a bad capture time', { client_capture_id: 'c3', captured_at: 'soon' }, 'captured_at'],
+    ['a bad capture time', { client_capture_id: 'c3', title: 'x', captured_at: 'soon' }, 'captured_at'],
   ])('refuses %s', async (_name, body, field) => {
     const reply = await post(ana, '/api/notes', body);
     expect(reply.statusCode).toBe(400);
