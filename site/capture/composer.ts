@@ -264,6 +264,7 @@ export async function uploadNewNotePhoto(file: File): Promise<void> {
 
 /** Opens an empty composer and brings the draft back. */
 export function openNewNoteModal(): void {
+  ensureNoteComposer();
   const overlay = el('newNoteModal');
   if (!overlay) return;
   entries.resetNoteComposerVoice();
@@ -482,9 +483,15 @@ function pickedFiles(input: HTMLInputElement): void {
   for (const file of files) void uploadNewNotePhoto(file);
 }
 
-/** Puts the overlay in the page and binds its listeners; once, at registration. */
+/** Resends the outbox whenever the browser comes back online; once, at registration. */
 export function mountNoteComposer(): void {
-  if (!el('newNoteModal')) document.body.insertAdjacentHTML('beforeend', renderComposerOverlay());
+  window.addEventListener('online', () => void entries.retryNoteOutbox());
+}
+
+/** Puts the overlay in the page and binds its listeners the first time the composer is wanted. */
+export function ensureNoteComposer(): void {
+  if (el('newNoteModal')) return;
+  document.body.insertAdjacentHTML('beforeend', renderComposerOverlay());
   const overlay = el('newNoteModal');
   overlay?.addEventListener('click', (event) => {
     if (event.target === overlay) void closeNewNoteModal();
@@ -512,6 +519,5 @@ export function mountNoteComposer(): void {
     const picker = el<HTMLInputElement>(input);
     picker?.addEventListener('change', () => pickedFiles(picker));
   }
-  window.addEventListener('online', () => void entries.retryNoteOutbox());
   voice.wire();
 }
