@@ -15,6 +15,8 @@ for (const lang of ['fa', 'en'] as const) {
   const text = TEXTS[lang];
 
   test(`records two clips, plays and transcribes them, and saves one WAV (${lang})`, async ({ page }) => {
+    // Two real recordings, their transcripts and a join: more than the default half minute on a busy machine.
+    test.setTimeout(90_000);
     await watchMicrophone(page);
     await watchForms(page);
     await openSignedIn(page, lang);
