@@ -7,6 +7,7 @@ import { health } from './health';
 import { inbox } from './inbox';
 import { micSessions } from './mic-sessions';
 import { noteAssistant } from './note-assistant';
+import { noteCompose } from './note-compose';
 import { noteCreate } from './note-create';
 import { noteFiles } from './note-files';
 import { noteSeeding } from './note-seed';
@@ -40,6 +41,7 @@ export const resources: FastifyPluginAsync[] = [
   noteCreate,
   noteFiles,
   micSessions,
+  noteCompose,
   noteAssistant,
   noteSeeding,
   conversations,

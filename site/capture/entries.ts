@@ -43,6 +43,8 @@ declare module '../core/registry' {
     stopWebRecorder(): void;
     currentRecordingId(): string | null;
     resetNoteComposerVoice(): void;
+    startNoteComposerVoice(): Promise<void> | void;
+    stopNoteComposerVoice(): void;
     retryCaptureLibrary(recordingId: string): Promise<void> | void;
     setCaptureLibraryProgress(
       context: CaptureJobContext,
@@ -107,6 +109,8 @@ defineEntries('capture', {
   stopWebRecorder: standBy(),
   currentRecordingId: answer<string | null>(null),
   resetNoteComposerVoice: standBy(),
+  startNoteComposerVoice: command('startNoteComposerVoice'),
+  stopNoteComposerVoice: command('stopNoteComposerVoice'),
   retryCaptureLibrary: command('retryCaptureLibrary'),
   setCaptureLibraryProgress: command('setCaptureLibraryProgress'),
   openCaptureLibrary: command('openCaptureLibrary'),

@@ -9,6 +9,27 @@ import {
   renderCaptureLibraryProgress,
   setCaptureLibraryProgress,
 } from './capture-jobs';
+import {
+  closeNewNoteModal,
+  composer,
+  discardNewNote,
+  mountNoteComposer,
+  openNewNoteModal,
+  renderNewNotePhotoPreviews,
+  retryNoteOutbox,
+  saveDraftToLocal,
+  zvwChrome,
+} from './composer';
+import {
+  noteComposerClips,
+  removeNoteComposerClip,
+  renderNewNoteAudioPreview,
+  resetNoteComposerVoice,
+  startNoteComposerVoice,
+  stopNoteComposerVoice,
+  transcribeNoteComposerClip,
+  voice,
+} from './composer-voice';
 import { closeJoinSessionModal, joinMicSession, showJoinSessionModal, wireMicJoinDialog } from './mic-join-dialog';
 import {
   copyMicCode,
@@ -72,6 +93,20 @@ export function registerCapture(): void {
   provideEntry('processSession', processSession);
   provideEntry('openSessionNote', openSessionNote);
   provideEntry('exitMicSession', () => exitMicSession());
+  provideEntry('openNewNoteModal', openNewNoteModal);
+  provideEntry('closeNewNoteModal', closeNewNoteModal);
+  provideEntry('discardNewNote', discardNewNote);
+  provideEntry('renderNewNotePhotoPreviews', renderNewNotePhotoPreviews);
+  provideEntry('saveDraftToLocal', saveDraftToLocal);
+  provideEntry('retryNoteOutbox', () => void retryNoteOutbox());
+  provideEntry('startNoteComposerVoice', startNoteComposerVoice);
+  provideEntry('stopNoteComposerVoice', stopNoteComposerVoice);
+  provideEntry('resetNoteComposerVoice', resetNoteComposerVoice);
+  provideEntry('removeNoteComposerClip', removeNoteComposerClip);
+  provideEntry('transcribeNoteComposerClip', transcribeNoteComposerClip);
+  provideEntry('noteComposerClips', noteComposerClips);
+  provideEntry('noteComposerAsrFinalizing', () => voice.finalizing);
+  provideEntry('noteComposerSaving', () => composer.saving);
   // Nothing of a former account stays on screen, keeps polling or keeps the microphone once nobody is
   // signed in (a lost session too): its slices wait in the store for that account's next start.
   wrapEntry(
@@ -94,11 +129,14 @@ export function registerCapture(): void {
       updateTimer();
       renderCaptureLibraryProgress();
       redrawMicSession();
+      zvwChrome();
+      renderNewNoteAudioPreview();
       if (state.voiceStatus) applyVoiceStatus(state.voiceStatus as VoiceStatus);
     },
     'capture',
   );
   wireRecorderButtons();
   wireMicJoinDialog();
+  mountNoteComposer();
   updateRecorderUI();
 }

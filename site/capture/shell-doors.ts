@@ -1,6 +1,7 @@
 // What the capture room publishes on `window.zavelin` for the Android shell and the browser tests.
 import type { RoomDoors } from '../core/shell-interface';
 import { chunkStoreDoors } from './chunk-store';
+import { composerDoors } from './composer-doors';
 import { micPartialAudioDoors } from './mic-partial-audio';
 import { micState } from './mic-state';
 import { recorder } from './recorder-state';
@@ -13,11 +14,15 @@ declare module '../core/shell-interface' {
     recorder: typeof recorder;
     micState: typeof micState;
     micPartialAudio: typeof micPartialAudioDoors;
+    composer: typeof composerDoors;
   }
 }
 
 /** The capture room's doors: live dictation, the recording chunk store and the recorder's variables. */
-export const captureDoors: Pick<RoomDoors, 'speech' | 'chunkStore' | 'recorder' | 'micState' | 'micPartialAudio'> = {
+export const captureDoors: Pick<
+  RoomDoors,
+  'speech' | 'chunkStore' | 'recorder' | 'micState' | 'micPartialAudio' | 'composer'
+> = {
   speech: speechDoors,
   chunkStore: chunkStoreDoors,
   // The phone's recorder and the multi-device session read and drive the screen through these.
@@ -25,4 +30,5 @@ export const captureDoors: Pick<RoomDoors, 'speech' | 'chunkStore' | 'recorder' 
   // The shell leaves recording to the web recorder while a session is open.
   micState,
   micPartialAudio: micPartialAudioDoors,
+  composer: composerDoors,
 };

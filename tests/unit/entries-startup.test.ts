@@ -92,6 +92,28 @@ describe('start-up check of the entry points', () => {
     }
   });
 
+  it('provides the note composer and its voice clips', () => {
+    const capture = entriesAtStandIn().get('capture') ?? [];
+    for (const name of [
+      'openNewNoteModal',
+      'closeNewNoteModal',
+      'discardNewNote',
+      'renderNewNotePhotoPreviews',
+      'saveDraftToLocal',
+      'retryNoteOutbox',
+      'startNoteComposerVoice',
+      'stopNoteComposerVoice',
+      'resetNoteComposerVoice',
+      'removeNoteComposerClip',
+      'transcribeNoteComposerClip',
+      'noteComposerClips',
+      'noteComposerAsrFinalizing',
+      'noteComposerSaving',
+    ]) {
+      expect(capture, name).not.toContain(name);
+    }
+  });
+
   it('provides the library, note page, content channels and hand-offs of the notes room', () => {
     const notes = entriesAtStandIn().get('notes') ?? [];
     for (const name of NOTES_ENTRIES_BUILT) expect(notes, name).not.toContain(name);
