@@ -1,7 +1,7 @@
 // Rows of the notes library, the note page, capture review, the AI action cards, photos and the lightbox.
 import { attr, registerActions, wholeNumber } from '../core/action-dispatcher';
 import { API } from '../core/api';
-import { closeModal } from '../core/dialogs';
+import { closeModal, openModal } from '../core/dialogs';
 import { $, $$, el } from '../core/dom';
 import { t } from '../core/i18n';
 import { entries } from '../core/registry';
@@ -150,14 +150,18 @@ export function registerNotesActions(): void {
     [
       'close-capture-review',
       () => {
-        void entries.saveCaptureReviewTitle();
+        const saving = Promise.resolve(entries.saveCaptureReviewTitle());
         closeCaptureReview();
+        // The close does not wait; a refused title brings the review back with the person's text.
+        void saving.then((saved) => {
+          if (saved === false) openModal('#captureReviewModal');
+        });
       },
     ],
     [
       'capture-review-done',
       async () => {
-        await entries.saveCaptureReviewTitle();
+        if ((await entries.saveCaptureReviewTitle()) === false) return;
         closeCaptureReview();
       },
       { waits: true },
@@ -165,7 +169,7 @@ export function registerNotesActions(): void {
     [
       'capture-review-library',
       async () => {
-        await entries.saveCaptureReviewTitle();
+        if ((await entries.saveCaptureReviewTitle()) === false) return;
         closeCaptureReview();
         entries.switchToTab('notes');
       },
@@ -174,7 +178,7 @@ export function registerNotesActions(): void {
     [
       'capture-review-open-note',
       async () => {
-        await entries.saveCaptureReviewTitle();
+        if ((await entries.saveCaptureReviewTitle()) === false) return;
         closeCaptureReview();
         const note = entries.captureReviewNote();
         if (note) void entries.showNote(String(note.id));
@@ -184,7 +188,7 @@ export function registerNotesActions(): void {
     [
       'capture-review-edit-reminder',
       async ({ control }) => {
-        await entries.saveCaptureReviewTitle();
+        if ((await entries.saveCaptureReviewTitle()) === false) return;
         closeCaptureReview();
         const reminderId = attr(control, 'data-reminder-id');
         if (reminderId) void entries.editReminder(reminderId);

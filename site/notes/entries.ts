@@ -40,7 +40,8 @@ declare module '../core/registry' {
     applyIntelligenceFolder(noteId: string, folder: string): Promise<void> | void;
     chatAboutNote(noteId: string, question: string): Promise<void> | void;
     exportNote(noteId: string, format: string): Promise<void> | void;
-    saveCaptureReviewTitle(): Promise<void> | void;
+    /** Saves the review's changed title; false when the save failed and the review must stay open. */
+    saveCaptureReviewTitle(): Promise<boolean> | boolean | undefined;
     captureReviewNote(): ServerRecord | null | undefined;
     undoCaptureAction(actionId: string): Promise<void> | void;
     undoCaptureActions(): Promise<void> | void;
@@ -68,6 +69,15 @@ declare module '../core/registry' {
     startNotePoll(noteId: string): void;
     stopNotePoll(): void;
     stopNoteIntelligencePoll(): void;
+    /** Carries a freshly saved capture through its jobs (the composer and the add sheet call it). */
+    processUnifiedNote(
+      noteId: string,
+      options?: { hasImages?: boolean; hasAudio?: boolean; chromeText?: string },
+    ): Promise<unknown>;
+    /** Draws proposals as full cards into a container (Today's decision list). */
+    renderAiActions(actions: Record<string, unknown>[], container: Element | null): void;
+    /** The markup of one proposal card (`compact` for the chat and the digest). */
+    renderAiActionCard(action: Record<string, unknown>, compact?: boolean): string;
     buildNoteActions(note: Record<string, unknown>): string;
     buildAudioPlayer(note: Record<string, unknown>): string;
     setupNoteAudio(audioPath: string, duration: unknown): void;
@@ -135,6 +145,9 @@ defineEntries('notes', {
   startNotePoll: command('startNotePoll'),
   stopNotePoll: standBy(),
   stopNoteIntelligencePoll: standBy(),
+  processUnifiedNote: command('processUnifiedNote', () => Promise.resolve(undefined)),
+  renderAiActions: command('renderAiActions'),
+  renderAiActionCard: answer(''),
   buildNoteActions: answer(''),
   buildAudioPlayer: answer(''),
   setupNoteAudio: standBy(),

@@ -2,6 +2,7 @@ import './entries';
 import { closeModal } from '../core/dialogs';
 import { $, el } from '../core/dom';
 import { entries, provideEntry, wrapEntry } from '../core/registry';
+import { AI_ENTRIES_BUILT, registerAiEntries, wireCapturePanel } from './ai-register';
 import { onWallCardKeydown } from './card-keys';
 import { zvFlip } from './flip';
 import { loadFolderRail, selectFolder, selectStarred } from './folder-rail';
@@ -40,7 +41,6 @@ import {
   stopNotePoll,
   updateModalInPlace,
 } from './note-page';
-import { buildNoteActions, loadNoteIntelligence } from './note-reading';
 
 /** The entry points this room builds now; the start-up check holds the room to this list. */
 export const NOTES_ENTRIES_BUILT = [
@@ -59,6 +59,7 @@ export const NOTES_ENTRIES_BUILT = [
   'chatAboutNote',
   'exportNote',
   'deleteNote',
+  ...AI_ENTRIES_BUILT,
 ] as const;
 
 function provideAll(): void {
@@ -90,8 +91,7 @@ function provideAll(): void {
   provideEntry('openLibraryContextMenu', openLibraryContextMenu);
   provideEntry('closeLibraryContextMenu', closeLibraryContextMenu);
   provideEntry('toggleStar', toggleStar);
-  provideEntry('loadNoteIntelligence', loadNoteIntelligence);
-  provideEntry('buildNoteActions', buildNoteActions);
+  registerAiEntries();
 }
 
 function closeForGone(): void {
@@ -170,4 +170,5 @@ export function registerNotes(): void {
   );
   wireView();
   wirePage();
+  wireCapturePanel();
 }
