@@ -42,6 +42,7 @@ defineSchema(
     mode TEXT NOT NULL DEFAULT 'normal',
     analysed_text TEXT,
     review TEXT,
+    started_at INTEGER NOT NULL DEFAULT 0,
     PRIMARY KEY (account_id, note_id)
   );
   CREATE TABLE note_intelligence (
@@ -52,6 +53,7 @@ defineSchema(
     read_text TEXT,
     metadata TEXT,
     error TEXT,
+    started_at INTEGER NOT NULL DEFAULT 0,
     PRIMARY KEY (account_id, note_id)
   )`,
 );
@@ -192,8 +194,13 @@ function latinDigits(text: string): string {
     .replace(/[٠-٩]/g, (digit) => String(digit.charCodeAt(0) - 0x0660));
 }
 
+const SECTION_MARKER = /^\s*\[[^\]\n]{1,60}\/\s*(USER TEXT|IMAGE OCR|PHOTO DESCRIPTIONS|VOICE TRANSCRIPT)\s*\]\s*$/gim;
+
+/** The note's readable text, without the labels that join its channels (they would read as Persian). */
 function noteText(note: Note): string {
-  return (note.transcription || note.user_text || note.audio_transcription || note.image_text || '').trim();
+  return (note.transcription || note.user_text || note.audio_transcription || note.image_text || '')
+    .replace(SECTION_MARKER, '')
+    .trim();
 }
 
 function sentencesOf(text: string): string[] {
@@ -281,6 +288,7 @@ interface ProcessingRow {
   mode: Mode;
   analysed_text: string | null;
   review: string | null;
+  started_at: number;
 }
 
 function processingRow(db: Db, accountId: string, noteId: string): ProcessingRow | undefined {
@@ -293,9 +301,10 @@ function processingRow(db: Db, accountId: string, noteId: string): ProcessingRow
 export function queueCaptureProcessing(db: Db, accountId: string, noteId: string): void {
   const earlier = processingRow(db, accountId, noteId);
   db.prepare(
-    `INSERT INTO note_processing (account_id, note_id, status, mode) VALUES (?, ?, 'queued', ?)
-     ON CONFLICT (account_id, note_id) DO UPDATE SET status = 'queued', analysed_text = NULL, review = NULL`,
-  ).run(accountId, noteId, earlier?.mode ?? 'normal');
+    `INSERT INTO note_processing (account_id, note_id, status, mode, started_at) VALUES (?, ?, 'queued', ?, ?)
+     ON CONFLICT (account_id, note_id) DO UPDATE SET status = 'queued', analysed_text = NULL, review = NULL,
+     started_at = excluded.started_at`,
+  ).run(accountId, noteId, earlier?.mode ?? 'normal', Date.now());
   publishLiveEvent(accountId, { type: 'capture_processing_updated', note_id: noteId, stage: 'queued' });
 }
 
@@ -413,15 +422,23 @@ function liveReview(db: Db, accountId: string, stored: Record<string, unknown>) 
   return { ...stored, applied_actions: applied, actions: waiting };
 }
 
+/** How long each step of the stand-in's jobs lasts; tests shorten it. */
+export const jobTiming = { stepMs: 1200 };
+
+function stepsSince(startedAt: number): number {
+  return Math.floor((Date.now() - startedAt) / Math.max(1, jobTiming.stepMs));
+}
+
 function advanceProcessing(db: Db, accountId: string, row: ProcessingRow, note: Note): ProcessingRow {
-  if (row.status === 'queued') {
+  const steps = stepsSince(row.started_at);
+  if (row.status === 'queued' && steps >= 1) {
     db.prepare("UPDATE note_processing SET status = 'processing' WHERE account_id = ? AND note_id = ?").run(
       accountId,
       row.note_id,
     );
-    return { ...row, status: 'processing' };
+    return advanceProcessing(db, accountId, { ...row, status: 'processing' }, note);
   }
-  if (row.status !== 'processing' || row.mode === 'stall') return row;
+  if (row.status !== 'processing' || row.mode === 'stall' || steps < 2) return row;
   if (row.mode === 'fail') {
     db.prepare("UPDATE note_processing SET status = 'failed' WHERE account_id = ? AND note_id = ?").run(
       accountId,
@@ -449,6 +466,7 @@ interface IntelligenceRow {
   read_text: string | null;
   metadata: string | null;
   error: string | null;
+  started_at: number;
 }
 
 function intelligenceRow(db: Db, accountId: string, noteId: string): IntelligenceRow | undefined {
@@ -525,9 +543,9 @@ function relatedNotes(db: Db, accountId: string, note: Note): { id: string; titl
 function startReading(db: Db, accountId: string, noteId: string): void {
   const earlier = intelligenceRow(db, accountId, noteId);
   db.prepare(
-    `INSERT INTO note_intelligence (account_id, note_id, status, mode) VALUES (?, ?, 'queued', ?)
-     ON CONFLICT (account_id, note_id) DO UPDATE SET status = 'queued', error = NULL`,
-  ).run(accountId, noteId, earlier?.mode ?? 'normal');
+    `INSERT INTO note_intelligence (account_id, note_id, status, mode, started_at) VALUES (?, ?, 'queued', ?, ?)
+     ON CONFLICT (account_id, note_id) DO UPDATE SET status = 'queued', error = NULL, started_at = excluded.started_at`,
+  ).run(accountId, noteId, earlier?.mode ?? 'normal', Date.now());
 }
 
 function advanceReading(db: Db, accountId: string, row: IntelligenceRow, note: Note): IntelligenceRow {
@@ -538,8 +556,9 @@ function advanceReading(db: Db, accountId: string, row: IntelligenceRow, note: N
     ).run(next.status, next.read_text, next.metadata, next.error, accountId, row.note_id);
     return next;
   };
-  if (row.status === 'queued') return set('processing');
-  if (row.status !== 'processing' || row.mode === 'stall') return row;
+  const steps = stepsSince(row.started_at);
+  if (row.status === 'queued' && steps >= 1) return advanceReading(db, accountId, set('processing'), note);
+  if (row.status !== 'processing' || row.mode === 'stall' || steps < 2) return row;
   if (row.mode === 'fail') return set('failed', { error: 'The stand-in was told to fail this reading.' });
   if (!noteText(note)) return set('none');
   const metadata = readingOf(accountId, note);
@@ -781,12 +800,6 @@ export const aiActions: FastifyPluginAsync = async (app) => {
         `INSERT INTO ${table} (account_id, note_id, status, mode) VALUES (?, ?, 'none', ?)
          ON CONFLICT (account_id, note_id) DO UPDATE SET mode = excluded.mode`,
       ).run(accountId, id, mode);
-      if (job === 'processing' && mode === 'normal') {
-        // Back to normal: a stalled or failed run carries on from where it stopped.
-        db.prepare(
-          "UPDATE note_processing SET status = 'processing' WHERE account_id = ? AND note_id = ? AND status = 'failed'",
-        ).run(accountId, id);
-      }
     }
     return { ok: true };
   });

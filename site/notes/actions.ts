@@ -92,8 +92,12 @@ function selectImageModel(control: HTMLElement): void {
 }
 
 function applyEditedAiAction(control: HTMLElement, id: string): void {
+  // The capture review's rows carry no card: they apply without edits.
   const card = control.closest('.ai-action-card');
-  if (!card) return;
+  if (!card) {
+    void entries.applyAiAction(id);
+    return;
+  }
   const promptField = card.querySelector<HTMLInputElement | HTMLTextAreaElement>('.image-prompt-input');
   const prompt = promptField ? promptField.value.trim() : undefined;
   const model = card.querySelector('.image-model-btn.active')?.getAttribute('data-model') ?? undefined;
