@@ -564,7 +564,10 @@ function advanceReading(db: Db, accountId: string, row: IntelligenceRow, note: N
   const metadata = readingOf(accountId, note);
   const next = set('ready', { read_text: noteText(note), metadata: JSON.stringify(metadata) });
   const stored = parsed(note.ai_metadata);
-  updateNote(db, accountId, note.id, { ai_metadata: { ...stored, ...metadata }, enrichment_status: 'ready' });
+  // The reading is no edit of the person's: it leaves the revision alone, so an edit in flight is not refused.
+  db.prepare(
+    "UPDATE notes SET ai_metadata = ?, enrichment_status = 'ready', enriched_at = ? WHERE id = ? AND account_id = ?",
+  ).run(JSON.stringify({ ...stored, ...metadata }), new Date().toISOString(), note.id, accountId);
   publishLiveEvent(accountId, { type: 'note_intelligence_updated', note_id: note.id });
   return next;
 }

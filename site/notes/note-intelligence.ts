@@ -159,13 +159,13 @@ export function renderNoteIntelligenceResult(note: Note, reading: NoteIntelligen
   const sections = SECTIONS.map(([field, heading]) => {
     const list = items(metadata[field]);
     if (!list.length) return '';
-    return `<section class="intel-section"><h3>${escHtml(t(heading))}</h3>${list.map(itemParagraph).join('')}</section>`;
+    return `<section class="intel-section"><h2>${escHtml(t(heading))}</h2>${list.map(itemParagraph).join('')}</section>`;
   }).join('');
   const related = (Array.isArray(reading.related_notes) ? reading.related_notes : []).filter(
     (row) => row && row.id !== undefined && row.id !== null,
   );
   const relatedBlock = related.length
-    ? `<section class="intel-section"><h3>${escHtml(t('intelligenceRelated'))}</h3><div class="intel-related">${related
+    ? `<section class="intel-section"><h2>${escHtml(t('intelligenceRelated'))}</h2><div class="intel-related">${related
         .map(
           (row) =>
             `<button type="button" class="zv-chip" data-action="show-note" data-id="${escAttr(String(row.id))}" dir="auto">${escHtml(text(row.title).trim() || t('untitled'))}</button>`,
@@ -174,7 +174,7 @@ export function renderNoteIntelligenceResult(note: Note, reading: NoteIntelligen
     : '';
   const folder = offeredFolder(metadata);
   const folderBlock = folder
-    ? `<section class="intel-section intel-folder"><h3>${escHtml(t('intelligenceSuggestedFolder'))}</h3><p dir="auto">${escHtml(folder.reason ? `${folder.name} – ${folder.reason}` : folder.name)}</p><button type="button" class="secondary-btn" data-action="apply-intelligence-folder" data-id="${id}" data-folder="${escAttr(folder.name)}">${escHtml(t('intelligenceMoveFolder'))}</button></section>`
+    ? `<section class="intel-section intel-folder"><h2>${escHtml(t('intelligenceSuggestedFolder'))}</h2><p dir="auto">${escHtml(folder.reason ? `${folder.name} – ${folder.reason}` : folder.name)}</p><button type="button" class="secondary-btn" data-action="apply-intelligence-folder" data-id="${id}" data-folder="${escAttr(folder.name)}">${escHtml(t('intelligenceMoveFolder'))}</button></section>`
     : '';
   return `<div class="note-intelligence">${intro}<details class="intel-details"><summary>${escHtml(t('intelDetails'))}</summary><div class="intel-sources-list">${sourceButtons}</div>${sections}${relatedBlock}${folderBlock}</details></div>`;
 }
@@ -319,7 +319,7 @@ export function buildNoteActions(note: Note): string {
     (task) => task && id !== '' && (String(task.source_note_id ?? '') === id || String(task.note_id ?? '') === id),
   );
   const created = tasks.length
-    ? `<section class="tiro-group"><h3>${escHtml(t('sugCreated'))}</h3>${tasks
+    ? `<section class="tiro-group"><h2>${escHtml(t('sugCreated'))}</h2>${tasks
         .map((task) => {
           const when = [
             fmtCleanDate(task.due_date),
@@ -339,5 +339,5 @@ export function buildNoteActions(note: Note): string {
         })
         .join('')
     : `<p class="tiro-hint">${escHtml(t('sugHint'))}</p><button type="button" class="secondary-btn" data-action="chat-about-note" data-id="${escAttr(id)}">${escHtml(t('chatAboutNote'))}</button>`;
-  return `<div class="tiro-activity">${created}<section class="tiro-group"><h3>${escHtml(t('sugKeepGoing'))}</h3>${rows}</section></div>`;
+  return `<div class="tiro-activity">${created}<section class="tiro-group"><h2>${escHtml(t('sugKeepGoing'))}</h2>${rows}</section></div>`;
 }
