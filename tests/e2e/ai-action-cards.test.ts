@@ -45,7 +45,10 @@ for (const lang of ['fa', 'en'] as const) {
       expect(await axeViolations(page)).toEqual([]);
       await cards.first().locator('.edit-rem-time').fill('10:30');
       const apply = page.waitForRequest((request) => request.url().endsWith(`/api/ai-actions/${id}/apply`));
-      await cards.first().getByRole('button', { name: new RegExp(`^${words.apply}:`) }).click();
+      await cards
+        .first()
+        .getByRole('button', { name: new RegExp(`^${words.apply}:`) })
+        .click();
       expect((await apply).postDataJSON().payload).toMatchObject({ title: 'Dentist', due_time: '10:30' });
       await expect(cards.nth(0)).toContainText(words.updated);
       await expect(cards.nth(1)).toContainText(words.updated);
@@ -63,11 +66,17 @@ for (const lang of ['fa', 'en'] as const) {
         route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"Server said no"}' }),
       );
       const cards = page.locator(`[data-action-id="${id}"]`);
-      await cards.first().getByRole('button', { name: new RegExp(`^${words.apply}:`) }).click();
+      await cards
+        .first()
+        .getByRole('button', { name: new RegExp(`^${words.apply}:`) })
+        .click();
       await expect(page.locator('#toast')).toContainText('Server said no');
       await expect(cards.nth(1).getByRole('button', { name: new RegExp(`^${words.apply}:`) })).toBeVisible();
       await expect(cards.nth(0)).not.toHaveClass(/processing/);
-      await cards.nth(1).getByRole('button', { name: new RegExp(`^${words.skip}:`) }).click();
+      await cards
+        .nth(1)
+        .getByRole('button', { name: new RegExp(`^${words.skip}:`) })
+        .click();
       await expect(cards).toHaveCount(0);
     });
 
