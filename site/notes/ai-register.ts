@@ -104,7 +104,7 @@ export function registerAiEntries(): void {
       () => undefined,
     ),
   );
-  provideEntry('processUnifiedNote', processUnifiedNote);
+  provideEntry('processUnifiedNote', (id, options) => processUnifiedNote(id, options).then(() => undefined));
   provideEntry('applyAiAction', applyAiAction);
   provideEntry('cancelAiAction', cancelAiAction);
   provideEntry('undoAiAction', undoAiAction);

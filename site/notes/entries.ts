@@ -74,11 +74,6 @@ declare module '../core/registry' {
     startNotePoll(noteId: string): void;
     stopNotePoll(): void;
     stopNoteIntelligencePoll(): void;
-    /** Carries a freshly saved capture through its jobs (the composer and the add sheet call it). */
-    processUnifiedNote(
-      noteId: string,
-      options?: { hasImages?: boolean; hasAudio?: boolean; chromeText?: string },
-    ): Promise<unknown>;
     /** Draws proposals as full cards into a container (Today's decision list). */
     renderAiActions(actions: Record<string, unknown>[], container: Element | null): void;
     /** The markup of one proposal card (`compact` for the chat and the digest). */
@@ -151,7 +146,6 @@ defineEntries('notes', {
   startNotePoll: command('startNotePoll'),
   stopNotePoll: standBy(),
   stopNoteIntelligencePoll: standBy(),
-  processUnifiedNote: command('processUnifiedNote', () => Promise.resolve(undefined)),
   renderAiActions: command('renderAiActions'),
   renderAiActionCard: answer(''),
   buildNoteActions: answer(''),

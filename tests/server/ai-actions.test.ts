@@ -1,5 +1,5 @@
 // @vitest-environment node
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jobTiming, readWhen } from '../../workspace-server/ai-actions';
 import { createNote } from '../../workspace-server/notes';
@@ -20,8 +20,10 @@ afterAll(async () => {
   await app.close();
 });
 
-async function call(person: Person, method: 'GET' | 'POST' | 'PUT', url: string, payload?: unknown) {
-  return app.inject({ method, url, headers: person.bearer, ...(payload === undefined ? {} : { payload }) });
+async function call(person: Person, method: 'GET' | 'POST' | 'PUT', url: string, payload?: object) {
+  const options: InjectOptions = { method, url, headers: person.bearer };
+  if (payload !== undefined) options.payload = payload as InjectOptions['payload'];
+  return app.inject(options);
 }
 
 function wait(ms: number): Promise<void> {
