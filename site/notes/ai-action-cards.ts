@@ -612,10 +612,7 @@ export function reviewAiAction(_id: string, reminderId: string): void {
   entries.switchToTab('timeline');
   if (!reminderId) return;
   setTimeout(() => {
-    const row = $$('[data-id]').find(
-      (node) =>
-        node.getAttribute('data-id') === reminderId && node.closest('#timelineContainer, .task-list, #tasksView'),
-    );
+    const row = $$('#taskListContent .task-card[data-id]').find((node) => node.getAttribute('data-id') === reminderId);
     if (!row) return;
     row.scrollIntoView({ behavior: 'smooth', block: 'center' });
     row.classList.add('pulse-once');

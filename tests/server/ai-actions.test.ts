@@ -58,7 +58,7 @@ describe('capture processing and actions', () => {
     const { record } = await processed(ana, 'Dentist tomorrow at 16:00. Think about a plan for the garden.');
     expect(record.status).toBe('completed');
     const [made] = record.review.applied_actions ?? [];
-    const reminder = (made?.result as { reminder: { id: string } }).reminder;
+    const reminder = (made?.result as { reminder?: { id: string } } | undefined)?.reminder ?? { id: '' };
     expect((await call(ana, 'GET', `/api/reminders/${reminder.id}`)).statusCode).toBe(200);
     expect(record.review.actions?.map((action) => action.type)).toEqual(['draft_plan']);
     // Another account sees none of it.
