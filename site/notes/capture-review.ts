@@ -122,7 +122,8 @@ function excerpt(note: Note): string {
 /** The review's body for a note and its review. */
 export function renderCaptureReviewBody(note: Note, proposals: AiAction[], created: number): string {
   const parts: string[] = [];
-  if (created > 0) parts.push(appliedBlock(created));
+  // Any applied action shows here, each row naming what it did, duplicates included.
+  if (captureReviewAppliedActions.length > 0) parts.push(appliedBlock(created));
   if (proposals.length) {
     parts.push(
       `<div class="capture-review-group"><p class="capture-group-label">${escHtml(t('capNeedsDecision'))}</p><ul class="capture-review-list">${proposals.map(renderCaptureReviewAction).join('')}</ul></div>`,
