@@ -103,6 +103,17 @@ export const ERRORS = {
   CHROME_ASR_PROVIDER: { status: 502, message: 'The speech recogniser could not transcribe this audio.' },
   CHROME_ASR_TIMEOUT: { status: 504, message: 'The speech session timed out.' },
   // The client words this one itself; "Past due" is what it recognises.
+  ACTION_NOT_PENDING: {
+    status: 409,
+    message: 'This suggestion was already decided.',
+    fa: 'درباره‌ی این پیشنهاد قبلاً تصمیم گرفته شده.',
+  },
+  ACTION_NOT_APPLIED: { status: 409, message: 'This action has not been applied.', fa: 'این کار هنوز انجام نشده.' },
+  NOTE_HAS_NO_PHOTOS: {
+    status: 400,
+    message: 'This note has no photos to read.',
+    fa: 'این یادداشت عکسی برای خواندن نداره.',
+  },
   PAST_DUE: { status: 400, message: 'Past due: a task cannot be moved to a day that has passed.' },
   RECORDING_DISCARDED: { status: 409, message: 'This recording was discarded.', fa: 'این ضبط قبلاً حذف شده.' },
   NOTHING_TO_SUMMARIZE: {

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { aiActions } from './ai-actions';
 import { auth } from './auth';
 import { conversations } from './conversations';
 import { liveEvents } from './events';
@@ -47,5 +48,6 @@ export const resources: FastifyPluginAsync[] = [
   conversations,
   voice,
   transcription,
+  aiActions,
   testHooks,
 ];
