@@ -399,18 +399,26 @@ export async function toggleStep(planId: string, position: number): Promise<void
   }
 }
 
-/** Removes the plan's tasks (when asked) and then the plan note through plain deletes; throws on failure. */
+/** Removes the plan note and then (when asked) its tasks through plain deletes; throws on failure. */
 export async function fallbackDeletePlan(planId: string, withTasks: boolean): Promise<void> {
-  if (withTasks) {
-    const all = await API.get('/api/reminders');
-    const list = Array.isArray(all) ? (all as ServerRecord[]) : [];
-    await Promise.all(
-      list
-        .filter((task) => String(task.plan_id ?? '') === planId)
-        .map((task) => API.del(`/api/reminders/${encodeURIComponent(String(task.id))}`)),
-    );
-  }
+  // The note goes first: a failure after it leaves stray tasks, never a plan whose tasks are gone.
   await API.del(planPath(planId));
+  if (!withTasks) return;
+  const all = await API.get('/api/reminders');
+  const list = Array.isArray(all) ? (all as ServerRecord[]) : [];
+  await Promise.all(
+    list
+      .filter((task) => String(task.plan_id ?? '') === planId)
+      .map((task) => API.del(`/api/reminders/${encodeURIComponent(String(task.id))}`)),
+  );
+}
+
+/** Statuses that say the server has no plan deletion at all, as opposed to refusing this one. */
+const MISSING_ENDPOINT = new Set([404, 405, 501]);
+
+function failureText(error: unknown): string {
+  const text = error && typeof error === 'object' ? (error as { error?: unknown }).error : '';
+  return typeof text === 'string' && text ? text : t('failed');
 }
 
 /** Asks twice (the plan, then its tasks), deletes, closes the modal and reloads. */
@@ -424,12 +432,16 @@ export async function deletePlan(planId: string): Promise<void> {
   };
   try {
     await API.del(`/api/plans/${encodeURIComponent(planId)}?delete_reminders=${withTasks ? '1' : '0'}`);
-  } catch {
+  } catch (error) {
+    const status = error && typeof error === 'object' ? Number((error as { httpStatus?: unknown }).httpStatus) : 0;
+    if (!MISSING_ENDPOINT.has(status)) {
+      toast.error(failureText(error));
+      return;
+    }
     try {
       await fallbackDeletePlan(planId, withTasks);
-    } catch (error) {
-      const text = error && typeof error === 'object' ? (error as { error?: unknown }).error : '';
-      toast.error(typeof text === 'string' && text ? text : t('failed'));
+    } catch (fallbackError) {
+      toast.error(failureText(fallbackError));
       return;
     }
   }
