@@ -126,6 +126,45 @@ function textField(body: Body, name: string, max: number, required: boolean): st
   return trimmed;
 }
 
+const TEXT_MAX = 5000;
+const LIST_MAX = 100;
+const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+function optionalText(body: Body, name: string): string {
+  const value = body[name];
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string' || value.length > TEXT_MAX) return fail('INVALID_INPUT', { field: name });
+  return value;
+}
+
+function isoDateField(body: Body, name: string): string {
+  const value = optionalText(body, name);
+  if (value !== '' && !ISO_DATE.test(value)) fail('INVALID_INPUT', { field: name });
+  return value;
+}
+
+function textList(body: Body, name: string): string[] {
+  const value = body[name];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || value.length > LIST_MAX) return fail('INVALID_INPUT', { field: name });
+  return value.map((item) => {
+    if (typeof item !== 'string' || item.length > TEXT_MAX) return fail('INVALID_INPUT', { field: name });
+    return item;
+  });
+}
+
+function newSteps(value: unknown): Body[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || value.length > LIST_MAX) return fail('INVALID_INPUT', { field: 'steps' });
+  return value.map((step, index) => {
+    const text = step && typeof step === 'object' ? (step as Body).text : undefined;
+    if (typeof text !== 'string' || !text.trim() || text.length > STEP_TEXT_MAX) {
+      return fail('INVALID_INPUT', { field: 'steps' });
+    }
+    return { text: text.trim(), index, done: false };
+  });
+}
+
 function stepPosition(body: Body, raw: string): { steps: unknown[]; index: number } {
   const steps = Array.isArray(body.steps) ? [...body.steps] : [];
   const index = Number(raw);
@@ -148,18 +187,20 @@ export const plans: FastifyPluginAsync = async (app) => {
   app.post('/api/plans', async (request, reply) => {
     const accountId = requireAccount(request).id;
     const body = bodyObject(request.body);
-    const planData = body.plan_data;
-    if (!planData || typeof planData !== 'object' || Array.isArray(planData)) {
-      fail('INVALID_INPUT', { field: 'plan_data' });
-    }
-    const title = textField(body, 'title', TITLE_MAX, false) || firstText(planData as Body, 'title');
-    if (!title) fail('INVALID_INPUT', { field: 'title' });
-    const note = createNote(db, accountId, {
+    const title = textField(body, 'title', TITLE_MAX, true);
+    const planData: Body = {
       title,
-      note_type: 'plan',
-      plan_data: planData as Body,
-    });
-    return reply.code(201).send(note);
+      goal: optionalText(body, 'goal'),
+      why: optionalText(body, 'why'),
+      context: optionalText(body, 'context'),
+      start: isoDateField(body, 'start_date'),
+      end: isoDateField(body, 'end_date'),
+      milestones: textList(body, 'milestones'),
+      success_criteria: textList(body, 'success_criteria'),
+      risks: textList(body, 'risks'),
+      steps: newSteps(body.steps),
+    };
+    return reply.code(201).send(createNote(db, accountId, { title, note_type: 'plan', plan_data: planData }));
   });
 
   app.post('/api/plans/:id/steps', { schema: { params: planParams } }, async (request) => {

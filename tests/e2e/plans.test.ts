@@ -45,9 +45,13 @@ async function openPlans(page: Page, lang: Lang, plans: Body[]): Promise<string[
   await page.request.post('/api/__test/clock', { data: { now: NOW } });
   const ids: string[] = [];
   for (const plan of plans) {
-    const reply = await page.request.post('/api/plans', { data: plan });
+    // Made as the wizard makes them, then given the stored body as an older client may have written it.
+    const reply = await page.request.post('/api/plans', { data: { title: plan.title } });
     expect(reply.status()).toBe(201);
-    ids.push((await reply.json()).id);
+    const id = (await reply.json()).id;
+    const written = await page.request.put(`/api/notes/${id}`, { data: { plan_data: plan.plan_data } });
+    expect(written.status()).toBe(200);
+    ids.push(id);
   }
   await page.goto(`/?tab=plans&lang=${lang}`);
   await page.locator('#authScreen').waitFor({ state: 'hidden' });

@@ -26,10 +26,13 @@ function call(person: Person, method: 'GET' | 'PUT' | 'POST' | 'DELETE', url: st
   });
 }
 
+/** A plan whose body is then written as given, as an older body may look. */
 async function makePlan(person: Person, planData: Record<string, unknown>): Promise<string> {
-  const reply = await call(person, 'POST', '/api/plans', { title: 'Plan', plan_data: planData });
+  const reply = await call(person, 'POST', '/api/plans', { title: 'Plan' });
   expect(reply.statusCode).toBe(201);
-  return reply.json().id;
+  const id = reply.json().id;
+  expect((await call(person, 'PUT', `/api/notes/${id}`, { plan_data: planData })).statusCode).toBe(200);
+  return id;
 }
 
 async function steps(person: Person, id: string): Promise<unknown[]> {
@@ -43,6 +46,45 @@ async function task(person: Person, planId: string, stepIndex: number): Promise<
 }
 
 describe('plans', () => {
+  it('makes a plan note from the new-plan body', async () => {
+    const reply = await call(ana, 'POST', '/api/plans', {
+      title: ' Run ',
+      goal: 'A 5k',
+      why: '',
+      context: 'Slowly',
+      steps: [{ text: ' Shoes ', index: 0, done: false }],
+      milestones: ['shoes'],
+      success_criteria: [],
+      risks: ['rain'],
+      start_date: '2025-01-01',
+      end_date: '',
+    });
+    expect(reply.statusCode).toBe(201);
+    const note = reply.json();
+    expect(note).toMatchObject({ title: 'Run', note_type: 'plan' });
+    expect(JSON.parse(note.plan_data)).toEqual({
+      title: 'Run',
+      goal: 'A 5k',
+      why: '',
+      context: 'Slowly',
+      start: '2025-01-01',
+      end: '',
+      milestones: ['shoes'],
+      success_criteria: [],
+      risks: ['rain'],
+      steps: [{ text: 'Shoes', index: 0, done: false }],
+    });
+  });
+
+  it.each([
+    [{ title: '' }],
+    [{ title: 'x', end_date: '1 Jan' }],
+    [{ title: 'x', steps: [{ text: '' }] }],
+    [{ title: 'x', risks: 'rain' }],
+  ])('refuses a new plan %j', async (body) => {
+    expect((await call(ana, 'POST', '/api/plans', body)).statusCode).toBe(400);
+  });
+
   it('lists only the account plans with their counts, paged', async () => {
     const fresh = signIn(app);
     const first = await makePlan(fresh, {
