@@ -366,7 +366,9 @@ export async function savePlanStepReminder(planId: string, position: number): Pr
 
 /** Ticks or unticks the stored step at `position`, its linked task with it, and celebrates a tick. */
 export async function toggleStep(planId: string, position: number): Promise<void> {
-  const anchor = $(`[data-action="toggle-step"][data-id="${CSS.escape(planId)}"][data-index="${position}"]`);
+  const anchor = $$('[data-action="toggle-step"]').find(
+    (node) => node.getAttribute('data-id') === planId && node.getAttribute('data-index') === String(position),
+  );
   try {
     const note = await API.get(planPath(planId));
     if (!note.plan_data) return;

@@ -180,7 +180,9 @@ export async function fillPlanSteps(): Promise<void> {
     }
     const next = steps.findIndex((step) => !stepIsDone(step));
     if (next >= 0) meta.textContent = t('plansNextStepPrefix') + stepTitle(steps[next]);
-    const box = $(`[data-plan-steps="${CSS.escape(planId)}"]`, meta.parentElement ?? document);
+    const box = $$('[data-plan-steps]', meta.parentElement ?? document).find(
+      (node) => node.getAttribute('data-plan-steps') === planId,
+    );
     if (box && steps.length) {
       meta.hidden = true;
       box.innerHTML = stepBoxMarkup(steps, next);
