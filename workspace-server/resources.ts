@@ -13,6 +13,7 @@ import { noteCreate } from './note-create';
 import { noteFiles } from './note-files';
 import { noteSeeding } from './note-seed';
 import { notes } from './notes';
+import { plans } from './plans';
 import { push } from './push';
 import { recordings } from './recordings';
 import { reminders } from './reminders';
@@ -39,6 +40,7 @@ export const resources: FastifyPluginAsync[] = [
   inbox,
   recordings,
   notes,
+  plans,
   noteCreate,
   noteFiles,
   micSessions,

@@ -157,6 +157,26 @@ describe('start-up check of the entry points', () => {
     }
   });
 
+  it('provides the plans list and the plan detail', () => {
+    const tasks = entriesAtStandIn().get('tasks') ?? [];
+    for (const name of [
+      'loadPlans',
+      'morePlans',
+      'showPlan',
+      'renderPlanModal',
+      'normalizePlanData',
+      'addPlanStep',
+      'editPlanStep',
+      'deletePlanStep',
+      'togglePlanStepReminder',
+      'savePlanStepReminder',
+      'toggleStep',
+      'deletePlan',
+    ]) {
+      expect(tasks, name).not.toContain(name);
+    }
+  });
+
   it('wraps in one visible order', () => {
     expect(wrapperOrder()).toEqual([
       'stopSignedInWork by live events',
