@@ -20,6 +20,20 @@ import {
   wireNewTaskSheet,
 } from './new-task-sheet';
 import { closeAllPickers } from './picker-frame';
+import { normalizePlanData } from './plan-body';
+import {
+  addPlanStep,
+  deletePlan,
+  deletePlanStep,
+  editPlanStep,
+  renderPlanModal,
+  savePlanStepReminder,
+  showPlan,
+  togglePlanStepReminder,
+  toggleStep,
+} from './plan-detail';
+import { wirePlanModal } from './plan-modal';
+import { forgetPlansList, loadPlans, morePlans } from './plans-list';
 import { remindOffsetMinutes } from './remind-offsets';
 import { repeatMenusSetup, zvDaysRepeatSet } from './repeat-menus';
 import { deleteReminder, loadReminders } from './task-changes';
@@ -58,7 +72,20 @@ export function registerTasks(): void {
   provideEntry('openDurationPicker', openDurationPicker);
   provideEntry('zvRepeatSheet', zvRepeatSheet);
   provideEntry('zvRemindSheet', zvRemindSheet);
+  provideEntry('loadPlans', loadPlans);
+  provideEntry('morePlans', morePlans);
+  provideEntry('showPlan', showPlan);
+  provideEntry('renderPlanModal', renderPlanModal);
+  provideEntry('normalizePlanData', normalizePlanData);
+  provideEntry('addPlanStep', addPlanStep);
+  provideEntry('editPlanStep', editPlanStep);
+  provideEntry('deletePlanStep', deletePlanStep);
+  provideEntry('togglePlanStepReminder', togglePlanStepReminder);
+  provideEntry('savePlanStepReminder', savePlanStepReminder);
+  provideEntry('toggleStep', toggleStep);
+  provideEntry('deletePlan', deletePlan);
   repeatMenusSetup();
+  wirePlanModal();
   wireAddSheet();
   wireNewTaskSheet();
   wrapEntry(
@@ -78,6 +105,7 @@ export function registerTasks(): void {
     (previous) => () => {
       previous();
       forgetFormerDrafts();
+      forgetPlansList();
     },
     'entry sheets',
   );

@@ -182,7 +182,14 @@ for (const lang of ['fa', 'en'] as const) {
       const answered = page.waitForResponse((response) =>
         response.url().includes(`search=${encodeURIComponent(text.query)}`),
       );
-      await field.pressSequentially(text.query, { delay: 40 });
+      // One input event per typed letter, all within one turn of the page: however busy the machine,
+      // no pause falls between them, so only the whole word may reach the server.
+      await field.evaluate((node: HTMLInputElement, query) => {
+        for (const letter of query) {
+          node.value += letter;
+          node.dispatchEvent(new InputEvent('input', { bubbles: true, data: letter, inputType: 'insertText' }));
+        }
+      }, text.query);
       await field.press('Home');
       await answered;
       await expect(cards(page, 'upcoming')).toHaveText([new RegExp(text.bill)]);

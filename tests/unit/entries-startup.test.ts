@@ -72,6 +72,48 @@ describe('start-up check of the entry points', () => {
     }
   });
 
+  it('provides the multi-device microphone session', () => {
+    const capture = entriesAtStandIn().get('capture') ?? [];
+    for (const name of [
+      'updateMultiMicEntryUI',
+      'hostUploadToSession',
+      'createMicSession',
+      'showJoinSessionModal',
+      'joinMicSession',
+      'closeJoinSessionModal',
+      'copyMicCode',
+      'refreshCode',
+      'kickParticipant',
+      'processSession',
+      'openSessionNote',
+      'exitMicSession',
+    ]) {
+      expect(capture, name).not.toContain(name);
+    }
+  });
+
+  it('provides the note composer and its voice clips', () => {
+    const capture = entriesAtStandIn().get('capture') ?? [];
+    for (const name of [
+      'openNewNoteModal',
+      'closeNewNoteModal',
+      'discardNewNote',
+      'renderNewNotePhotoPreviews',
+      'saveDraftToLocal',
+      'retryNoteOutbox',
+      'startNoteComposerVoice',
+      'stopNoteComposerVoice',
+      'resetNoteComposerVoice',
+      'removeNoteComposerClip',
+      'transcribeNoteComposerClip',
+      'noteComposerClips',
+      'noteComposerAsrFinalizing',
+      'noteComposerSaving',
+    ]) {
+      expect(capture, name).not.toContain(name);
+    }
+  });
+
   it('provides the library, note page, content channels and hand-offs of the notes room', () => {
     const notes = entriesAtStandIn().get('notes') ?? [];
     for (const name of NOTES_ENTRIES_BUILT) expect(notes, name).not.toContain(name);
@@ -111,6 +153,26 @@ describe('start-up check of the entry points', () => {
       'openDurationPicker',
       'zvRepeatSheet',
       'zvRemindSheet',
+    ]) {
+      expect(tasks, name).not.toContain(name);
+    }
+  });
+
+  it('provides the plans list and the plan detail', () => {
+    const tasks = entriesAtStandIn().get('tasks') ?? [];
+    for (const name of [
+      'loadPlans',
+      'morePlans',
+      'showPlan',
+      'renderPlanModal',
+      'normalizePlanData',
+      'addPlanStep',
+      'editPlanStep',
+      'deletePlanStep',
+      'togglePlanStepReminder',
+      'savePlanStepReminder',
+      'toggleStep',
+      'deletePlan',
     ]) {
       expect(tasks, name).not.toContain(name);
     }
