@@ -5,6 +5,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { buildApp } from '../workspace-server/app';
 import { benchCalendar } from './calendar';
+import { benchDayGrid } from './day-grid';
 import { benchLibrary } from './library';
 import { benchQuickWhen } from './quick-when';
 import { benchMicrophoneArgs, benchRecording } from './recording';
@@ -76,6 +77,7 @@ async function main(): Promise<void> {
     );
     await benchRecording(browser);
     await benchTaskList(browser);
+    await benchDayGrid(browser);
     await benchLibrary(browser);
   } finally {
     await browser.close();

@@ -279,8 +279,8 @@ for (const lang of ['fa', 'en'] as const) {
       const metrics = JSON.parse((await grid.getAttribute('data-navigation-metrics')) ?? '{}');
       expect(metrics).toMatchObject({ date: day(0) });
       for (const key of ['requestMs', 'renderMs', 'frameMs']) expect(Number.isInteger(metrics[key])).toBe(true);
-      await expect(grid.locator('.calendar-row')).toHaveText([/Lunch/]);
-      await expect(page.locator('#timelineNoDateList .calendar-row')).toHaveText([/Someday/]);
+      await expect(grid.locator('.timeline-card-abs')).toHaveText([/Lunch/]);
+      await expect(page.locator('#timelineNoDateList .timeline-unscheduled-item')).toHaveText([/Someday/]);
       expect(await axeViolations(page)).toEqual([]);
 
       // The month shows the day's open task, and a day of it opens that day.
@@ -292,7 +292,7 @@ for (const lang of ['fa', 'en'] as const) {
       expect(await axeViolations(page)).toEqual([]);
       await grid.locator(`.month-day-cell[data-date="${day(2)}"]`).click();
       await expect(page.locator(`#weekSelector [data-date="${day(2)}"]`)).toHaveAttribute('aria-pressed', 'true');
-      await expect(grid.locator('.calendar-row')).toHaveCount(0);
+      await expect(grid.locator('.timeline-card-abs')).toHaveCount(0);
 
       await page.locator('[data-action="tasks-view-toggle"]').click();
       await expect(page.locator('#taskListContent')).toBeVisible();

@@ -131,6 +131,7 @@ describe('start-up check of the entry points', () => {
       'selectTimelineDate',
       'stopTimelineFocusScroll',
       'switchTimelineView',
+      'initTimelineZoomButtons',
     ]) {
       expect(planner, name).not.toContain(name);
     }
@@ -187,6 +188,7 @@ describe('start-up check of the entry points', () => {
       'stopSignedInWork by notes library',
       'applyLang by planner',
       'resetAccountState by planner',
+      'stopSignedInWork by day grid',
       'applyLang by repeat menus',
       'applyLang by entry sheets',
       'resetAccountState by entry sheets',
