@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { auth } from './auth';
+import { conversations } from './conversations';
 import { liveEvents } from './events';
 import { googleStandIn } from './google-stand-in';
 import { health } from './health';
@@ -19,6 +20,7 @@ export const resources: FastifyPluginAsync[] = [
   auth,
   googleStandIn,
   research,
+  conversations,
   speechRelay,
   liveEvents,
   push,

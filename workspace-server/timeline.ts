@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { dayNumberOfIso, weekdayOfDayNumber } from '../site/core/persian-calendar';
 import { accountClock } from './clock';
+import type { Db } from './db';
 import { fail } from './errors';
 import { allReminders, type ReminderRow, type ShownReminder, showOccurrence, taskDaysBetween } from './reminders';
 import { requireAccount } from './sessions';
@@ -53,57 +54,77 @@ function calendarItem(row: ReminderRow, occurrence: string) {
   };
 }
 
-/** `GET /api/timeline` (one week of the calendar) and `GET /api/timeline/month`. */
+/** The seven days from `start`: each day's open and completed tasks, today's passed ones, and the undated first page. */
+function weekOf(db: Db, accountId: string, start: string, startsOn: WeekStart) {
+  const end = addDays(start, 6);
+  const clock = accountClock(accountId);
+  const days: Record<string, WeekDay> = {};
+  const weekCounts: Record<string, number> = {};
+  for (let day = start; day <= end; day = addDays(day, 1)) {
+    days[day] = { date: day, todayItems: [], completed: [] };
+    weekCounts[day] = 0;
+  }
+  for (const row of allReminders(db, accountId)) {
+    for (const { day, occurrence } of taskDaysBetween(row, start, end)) {
+      const entry = days[day];
+      if (!entry) continue;
+      const shown = showOccurrence(row, occurrence);
+      if (row.completed === 1) entry.completed.push(shown);
+      else entry.todayItems.push(shown);
+      weekCounts[day] = (weekCounts[day] ?? 0) + 1;
+    }
+  }
+  for (const entry of Object.values(days)) {
+    entry.todayItems.sort(byTime);
+    entry.completed.sort(byTime);
+    if (entry.date === clock.date) {
+      // A one-day task of today whose start has passed (a repeat always covers one day).
+      entry.overdue = entry.todayItems.filter(
+        (item) =>
+          item.due_date === clock.date &&
+          item.due_time !== '' &&
+          item.due_time < clock.time &&
+          (item.recurrence_rule !== '' || !item.end_date || item.end_date === item.due_date),
+      );
+    }
+  }
+  const undated = undatedPage(db, accountId, clock, '');
+  return {
+    days,
+    noDate: undated.items,
+    noDatePage: { total: undated.total, next_cursor: undated.next_cursor },
+    weekCounts,
+    weekRange: { start, end, starts_on: startsOn },
+  };
+}
+
+/** `GET /api/timeline` (one week or one day of the calendar) and `GET /api/timeline/month`. */
 export const timeline: FastifyPluginAsync = async (app) => {
   const db = app.db;
 
   app.get('/api/timeline', async (request) => {
     const accountId = requireAccount(request).id;
     const query = request.query as Record<string, unknown>;
-    if (query.view !== 'week') fail('INVALID_INPUT', { field: 'view' });
+    if (query.view !== 'week' && query.view !== 'day') fail('INVALID_INPUT', { field: 'view' });
     const startsOn = query.week_start;
     if (startsOn !== 'saturday' && startsOn !== 'monday') fail('INVALID_INPUT', { field: 'week_start' });
-    const start = weekStartOf(dateParam(query, 'date'), startsOn);
-    const end = addDays(start, 6);
-    const clock = accountClock(accountId);
-
-    const days: Record<string, WeekDay> = {};
-    const weekCounts: Record<string, number> = {};
-    for (let day = start; day <= end; day = addDays(day, 1)) {
-      days[day] = { date: day, todayItems: [], completed: [] };
-      weekCounts[day] = 0;
-    }
-    for (const row of allReminders(db, accountId)) {
-      for (const { day, occurrence } of taskDaysBetween(row, start, end)) {
-        const entry = days[day];
-        if (!entry) continue;
-        const shown = showOccurrence(row, occurrence);
-        if (row.completed === 1) entry.completed.push(shown);
-        else entry.todayItems.push(shown);
-        weekCounts[day] = (weekCounts[day] ?? 0) + 1;
-      }
-    }
-    for (const entry of Object.values(days)) {
-      entry.todayItems.sort(byTime);
-      entry.completed.sort(byTime);
-      if (entry.date === clock.date) {
-        // A one-day task of today whose start has passed (a repeat always covers one day).
-        entry.overdue = entry.todayItems.filter(
-          (item) =>
-            item.due_date === clock.date &&
-            item.due_time !== '' &&
-            item.due_time < clock.time &&
-            (item.recurrence_rule !== '' || !item.end_date || item.end_date === item.due_date),
-        );
-      }
-    }
-    const undated = undatedPage(db, accountId, clock, '');
+    const date = dateParam(query, 'date');
+    const week = weekOf(db, accountId, weekStartOf(date, startsOn), startsOn);
+    if (query.view === 'week') return week;
+    // One day of that week, with the week's strip counts and the undated first page beside it.
+    const entry = week.days[date] as WeekDay;
     return {
-      days,
-      noDate: undated.items,
-      noDatePage: { total: undated.total, next_cursor: undated.next_cursor },
-      weekCounts,
-      weekRange: { start, end, starts_on: startsOn },
+      ...entry,
+      items: [],
+      noDate: week.noDate,
+      noDatePage: week.noDatePage,
+      weekCounts: week.weekCounts,
+      weekRange: week.weekRange,
+      counts: {
+        active: entry.todayItems.length,
+        completed: entry.completed.length,
+        visible_tasks: entry.todayItems.length + entry.completed.length,
+      },
     };
   });
 
