@@ -1,6 +1,13 @@
 // The entry points of the assistant chat and the memory dialog.
 // Declared here with their stand-ins; register.ts provides the real ones.
 import { answer, command, defineEntries, standBy } from '../core/registry';
+import {
+  activateConversationStandIn,
+  loadChatSafeStandIn,
+  resumeUnansweredStandIn,
+  type SystemMessageOptions,
+  sendSystemMessageStandIn,
+} from './chat-stand-ins';
 
 declare module '../core/registry' {
   interface EntryPoints {
@@ -11,6 +18,11 @@ declare module '../core/registry' {
     setChatVoiceStatus(message?: string, tone?: string): void;
     activateConversationForChat(conversation: Record<string, unknown>): void;
     loadChatSafe(force?: boolean): Promise<unknown>;
+    resumeUnansweredConversation(
+      conversation: Record<string, unknown>,
+      options?: { force?: boolean },
+    ): Promise<boolean> | boolean;
+    sendSystemMessage(message: string, options?: SystemMessageOptions): Promise<void> | void;
     loadChat(): void;
     leaveChatVoicePage(): void;
     renderTiroSide(): void;
@@ -52,8 +64,11 @@ defineEntries('chat', {
   cancelChatVoiceInput: standBy(),
   clearChatVoiceRecoveries: standBy(),
   setChatVoiceStatus: standBy(),
-  activateConversationForChat: command('activateConversationForChat'),
-  loadChatSafe: command('loadChatSafe', () => Promise.resolve(undefined)),
+  // The least of these that other rooms' hand-offs need, until the chat room provides its own.
+  activateConversationForChat: activateConversationStandIn,
+  loadChatSafe: loadChatSafeStandIn,
+  resumeUnansweredConversation: resumeUnansweredStandIn,
+  sendSystemMessage: sendSystemMessageStandIn,
   loadChat: command('loadChat'),
   leaveChatVoicePage: standBy(),
   renderTiroSide: standBy(),
