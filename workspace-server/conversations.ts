@@ -250,20 +250,25 @@ export const conversations: FastifyPluginAsync = async (app) => {
     ownedRecord<ConversationRow>(db, 'conversations', accountId, conversationId);
     const answer = STAND_IN_REPLY[requestLanguage(request)];
     db.transaction(() => {
-      const seen = db
-        .prepare('SELECT id FROM chat_messages WHERE account_id = ? AND request_id = ? AND role = ?')
-        .get(accountId, requestId, 'user');
-      if (seen) return;
+      const kept = (role: 'user' | 'assistant') =>
+        db
+          .prepare('SELECT id FROM chat_messages WHERE account_id = ? AND request_id = ? AND role = ?')
+          .get(accountId, requestId, role) !== undefined;
       const at = new Date().toISOString();
-      const attachments = systemGenerated && label ? [{ type: 'system_context', label }] : [];
-      insertMessage(db, accountId, conversationId, { role: 'user', content: message, requestId, attachments, at });
-      insertMessage(db, accountId, conversationId, {
-        role: 'assistant',
-        content: answer,
-        requestId,
-        attachments: [],
-        at,
-      });
+      if (!kept('user')) {
+        const attachments = systemGenerated && label ? [{ type: 'system_context', label }] : [];
+        insertMessage(db, accountId, conversationId, { role: 'user', content: message, requestId, attachments, at });
+      }
+      // A turn whose answer was lost on the way gets it now; one already answered keeps its answer.
+      if (!kept('assistant')) {
+        insertMessage(db, accountId, conversationId, {
+          role: 'assistant',
+          content: answer,
+          requestId,
+          attachments: [],
+          at,
+        });
+      }
       db.prepare('UPDATE conversations SET updated_at = ? WHERE id = ?').run(at, conversationId);
     })();
     const stored = messagesOf(db, accountId, conversationId);
