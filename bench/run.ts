@@ -1,10 +1,12 @@
 // Measures what a person waits for: the compressed bytes of every script and style sheet the page loads,
-// and the median first contentful paint over five fresh loads in Chromium.
+// the median first contentful paint over five fresh loads in Chromium, and a two-minute voice note.
 import { execFileSync } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { buildApp } from '../workspace-server/app';
 import { benchCalendar } from './calendar';
+import { benchLibrary } from './library';
+import { benchMicrophoneArgs, benchRecording } from './recording';
 import { benchTaskList } from './task-list';
 
 const LOADS = 5;
@@ -26,7 +28,10 @@ async function main(): Promise<void> {
   benchCalendar();
   const app = await buildApp({ dataDir: ':memory:', logger: false });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', ...benchMicrophoneArgs()],
+  });
   try {
     const assets = new Map<string, Buffer>();
     const paints: number[] = [];
@@ -67,7 +72,9 @@ async function main(): Promise<void> {
     console.log(
       `First contentful paint: median ${median(paints).toFixed(0)} ms over ${LOADS} loads (${paints.map((p) => p.toFixed(0)).join(', ')} ms)`,
     );
+    await benchRecording(browser);
     await benchTaskList(browser);
+    await benchLibrary(browser);
   } finally {
     await browser.close();
     await app.close();

@@ -105,6 +105,17 @@ export const ERRORS = {
   // The client words this one itself; "Past due" is what it recognises.
   PAST_DUE: { status: 400, message: 'Past due: a task cannot be moved to a day that has passed.' },
   RECORDING_DISCARDED: { status: 409, message: 'This recording was discarded.', fa: 'این ضبط قبلاً حذف شده.' },
+  NOTHING_TO_SUMMARIZE: {
+    status: 409,
+    message: 'This note has no text to summarise yet.',
+    fa: 'این یادداشت هنوز متنی برای خلاصه‌کردن نداره.',
+  },
+  VOICE_UNAVAILABLE: {
+    status: 503,
+    message: 'Voice transcription is not available right now.',
+    fa: 'رونویسی صدا الان در دسترس نیست.',
+  },
+  NOTE_HAS_NO_VOICE: { status: 409, message: 'This note has no voice to transcribe.', fa: 'این یادداشت صدایی نداره.' },
   PUSH_ENDPOINT_REFUSED: { status: 400, message: 'This push service address is not accepted.' },
 } as const satisfies Record<string, ErrorEntry>;
 

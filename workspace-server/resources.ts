@@ -1,10 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { auth } from './auth';
+import { chatTurns } from './chat-turns';
 import { conversations } from './conversations';
 import { liveEvents } from './events';
 import { googleStandIn } from './google-stand-in';
 import { health } from './health';
 import { inbox } from './inbox';
+import { noteAssistant } from './note-assistant';
+import { noteFiles } from './note-files';
+import { noteSeeding } from './note-seed';
+import { notes } from './notes';
 import { push } from './push';
 import { recordings } from './recordings';
 import { reminders } from './reminders';
@@ -13,6 +18,8 @@ import { speechRelay } from './speech-relay';
 import { tasksList } from './tasks-list';
 import { testHooks } from './test-hooks';
 import { timeline } from './timeline';
+import { transcription } from './transcription';
+import { voice } from './voice';
 
 /** Every resource module, registered in this order; each one adds its own routes and schema. */
 export const resources: FastifyPluginAsync[] = [
@@ -20,7 +27,6 @@ export const resources: FastifyPluginAsync[] = [
   auth,
   googleStandIn,
   research,
-  conversations,
   speechRelay,
   liveEvents,
   push,
@@ -29,5 +35,13 @@ export const resources: FastifyPluginAsync[] = [
   timeline,
   inbox,
   recordings,
+  notes,
+  noteFiles,
+  noteAssistant,
+  noteSeeding,
+  conversations,
+  chatTurns,
+  voice,
+  transcription,
   testHooks,
 ];

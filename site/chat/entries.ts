@@ -5,7 +5,6 @@ import {
   activateConversationStandIn,
   loadChatSafeStandIn,
   resumeUnansweredStandIn,
-  type SystemMessageOptions,
   sendSystemMessageStandIn,
 } from './chat-stand-ins';
 
@@ -18,12 +17,12 @@ declare module '../core/registry' {
     setChatVoiceStatus(message?: string, tone?: string): void;
     activateConversationForChat(conversation: Record<string, unknown>): void;
     loadChatSafe(force?: boolean): Promise<unknown>;
+    loadChat(): void;
+    sendSystemMessage(message: string, options?: Record<string, unknown>): Promise<void> | void;
     resumeUnansweredConversation(
       conversation: Record<string, unknown>,
       options?: { force?: boolean },
     ): Promise<boolean> | boolean;
-    sendSystemMessage(message: string, options?: SystemMessageOptions): Promise<void> | void;
-    loadChat(): void;
     leaveChatVoicePage(): void;
     renderTiroSide(): void;
     startNewChat(): Promise<void> | void;

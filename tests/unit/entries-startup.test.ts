@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { registeredActions } from '../../site/core/action-dispatcher';
 import { backButtonManager } from '../../site/core/address-mirror';
 import { entriesAtStandIn, roomEntries, wrapperOrder } from '../../site/core/registry';
+import { NOTES_ENTRIES_BUILT } from '../../site/notes/register';
 import { registerRooms } from '../../site/rooms';
 
 // The page's own registration order, run once as the page's entry module runs it: the rooms, then the
@@ -47,6 +48,35 @@ describe('start-up check of the entry points', () => {
     expect(settings).not.toContain('onLogoutClick');
   });
 
+  it('provides the recorder, its upload and progress cards, the recent list and the voice check', () => {
+    const capture = entriesAtStandIn().get('capture') ?? [];
+    for (const name of [
+      'startRecording',
+      'stopRecording',
+      'pauseRecording',
+      'resumeRecording',
+      'discardRecording',
+      'stopWebRecorder',
+      'currentRecordingId',
+      'updateTimer',
+      'loadRecordings',
+      'loadVoiceCapability',
+      'retryCaptureLibrary',
+      'renderCaptureLibraryProgress',
+      'hasCaptureLibraryJobs',
+      'setCaptureLibraryProgress',
+      'openCaptureLibrary',
+      'updateRecordingCardInPlace',
+    ]) {
+      expect(capture, name).not.toContain(name);
+    }
+  });
+
+  it('provides the library, note page, content channels and hand-offs of the notes room', () => {
+    const notes = entriesAtStandIn().get('notes') ?? [];
+    for (const name of NOTES_ENTRIES_BUILT) expect(notes, name).not.toContain(name);
+  });
+
   it('provides the planner loader and task list, and the task record operations', () => {
     const planner = entriesAtStandIn().get('planner') ?? [];
     for (const name of [
@@ -72,6 +102,10 @@ describe('start-up check of the entry points', () => {
     expect(wrapperOrder()).toEqual([
       'stopSignedInWork by live events',
       'stopSignedInWork by badge refresh',
+      'stopSignedInWork by capture',
+      'applyLang by capture',
+      'resetAccountState by notes library',
+      'stopSignedInWork by notes library',
       'applyLang by planner',
       'resetAccountState by planner',
       'applyLang by repeat menus',

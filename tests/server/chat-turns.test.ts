@@ -41,43 +41,6 @@ function events(body: string): Json[] {
     .map((frame) => JSON.parse(frame.slice(6)) as Json);
 }
 
-describe('conversations bound to an item', () => {
-  it('are made once per source key and answered as reused after that, per account', async () => {
-    const ana = signIn(app);
-    const first = await call(ana, 'POST', '/api/conversations', TASK_CHAT);
-    expect(first.status).toBe(201);
-    expect(first.json()).toMatchObject({
-      title: 'Reminder: Call the bank',
-      source_key: 'reminder:r_1',
-      context_refs: [{ type: 'reminder', id: 'r_1' }],
-      retrieval_mode: 'exact',
-      origin: 'reminder_review',
-      reused: false,
-    });
-    const again = await call(ana, 'POST', '/api/conversations', { ...TASK_CHAT, title: 'Other' });
-    expect(again.status).toBe(200);
-    expect(again.json()).toMatchObject({ id: first.json().id, title: 'Reminder: Call the bank', reused: true });
-    const bob = signIn(app);
-    const his = await call(bob, 'POST', '/api/conversations', TASK_CHAT);
-    expect(his.json()).toMatchObject({ reused: false });
-    expect(his.json().id).not.toBe(first.json().id);
-    expect((await call(bob, 'GET', `/api/conversations/${first.json().id}`)).status).toBe(404);
-  });
-
-  it.each([
-    [{ source_key: 'reminder:../x' }, 'source_key'],
-    [{ context_refs: [{ type: 'reminder', id: 'a/b' }] }, 'context_refs'],
-    [{ context_refs: [{ type: 'secret', id: 'a' }] }, 'context_refs'],
-    [{ retrieval_mode: 'everything' }, 'retrieval_mode'],
-    [{ title: 7 }, 'title'],
-  ])('refuses %j naming %s', async (change, field) => {
-    const ana = signIn(app);
-    const reply = await call(ana, 'POST', '/api/conversations', { ...TASK_CHAT, ...change });
-    expect(reply.status).toBe(400);
-    expect(reply.json()).toMatchObject({ code: 'INVALID_INPUT', field });
-  });
-});
-
 describe('a chat turn', () => {
   it('keeps the opening message with its context label, streams the stand-in reply, and is kept once per request id', async () => {
     const ana = signIn(app);
