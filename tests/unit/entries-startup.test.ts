@@ -93,7 +93,19 @@ describe('start-up check of the entry points', () => {
       expect(planner, name).not.toContain(name);
     }
     const tasks = entriesAtStandIn().get('tasks') ?? [];
-    for (const name of ['zvDaysRepeatSet', 'loadReminders', 'deleteReminder', 'remindOffsetMinutes']) {
+    for (const name of [
+      'zvDaysRepeatSet',
+      'loadReminders',
+      'deleteReminder',
+      'remindOffsetMinutes',
+      'toggleReminder',
+      'closeDayDone',
+      'editReminder',
+      'taskDetailsTomorrow',
+      'zvTdQuick',
+      'openReminderInTimeline',
+      'openReminderInChat',
+    ]) {
       expect(tasks, name).not.toContain(name);
     }
   });
