@@ -138,12 +138,14 @@ function chipOffsets(box: HTMLElement): string[] {
 export function zvTdQuick(tile: HTMLElement): void {
   const field = tile.dataset.field ?? '';
   state._tdFocusTile = field;
-  if (field === 'date') {
-    zvTdQuickField = 'date';
-    entries.openJalaliPicker(el('reminderEditDueDate'));
-  } else if (field === 'time') {
-    zvTdQuickField = 'time';
-    entries.openTimePicker('reminderEditDueTime', el('reminderEditDueTime'));
+  if (field === 'date' || field === 'time') {
+    zvTdQuickField = field;
+    // Opened once the tap has finished: the pickers close on a tap beside them, and the tile lies beside them.
+    setTimeout(() => {
+      if (zvTdQuickField !== field) return;
+      if (field === 'date') entries.openJalaliPicker(el('reminderEditDueDate'));
+      else entries.openTimePicker('reminderEditDueTime', el('reminderEditDueTime'));
+    }, 0);
   } else if (field === 'repeat') {
     zvTdRepeatPop(tile);
   } else if (field === 'remind') {
