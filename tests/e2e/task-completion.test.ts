@@ -2,6 +2,9 @@ import type { Page } from '@playwright/test';
 import { axeViolations, expect, test } from './fixtures';
 import { day, digits, gate, openTaskList, recordRequests, serverTask, TODAY, useStyle } from './task-helpers';
 
+// The page's background worker would answer requests before the routes these tests hold or refuse them.
+test.use({ serviceWorkers: 'block' });
+
 const T = {
   fa: {
     failed: 'انجام نشد. یه بار دیگه امتحان کن.',

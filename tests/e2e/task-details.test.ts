@@ -2,6 +2,9 @@ import type { Page, Request } from '@playwright/test';
 import { axeViolations, expect, test } from './fixtures';
 import { day, gate, openTaskList, openWithTasks, recordRequests, serverTask, TODAY } from './task-helpers';
 
+// The page's background worker would answer requests before the routes these tests hold or refuse them.
+test.use({ serviceWorkers: 'block' });
+
 const T = {
   fa: {
     bank: 'تماس با بانک',
