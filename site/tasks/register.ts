@@ -1,11 +1,11 @@
 import './entries';
-import { provideEntry } from '../core/registry';
+import { provideEntry, wrapEntry } from '../core/registry';
 import { closeDayDone } from './day-complete';
 import { remindOffsetMinutes } from './remind-offsets';
 import { repeatMenusSetup, zvDaysRepeatSet } from './repeat-menus';
 import { deleteReminder, loadReminders } from './task-changes';
 import { toggleReminder } from './task-completion';
-import { editReminder, taskDetailsTomorrow, wireTaskDetailsForm } from './task-details';
+import { closeTaskDetailsForGone, editReminder, taskDetailsTomorrow, wireTaskDetailsForm } from './task-details';
 import { wireTileSaves, zvTdQuick } from './task-details-tiles';
 import { wireTitleEditing } from './task-details-title';
 import { openReminderInChat, openReminderInTimeline } from './task-handoffs';
@@ -27,4 +27,16 @@ export function registerTasks(): void {
   wireTitleEditing();
   wireTileSaves();
   wireTaskDetailsForm();
+  // Nothing of a former person's task stays on screen or is saved for the next one.
+  for (const name of ['resetAccountState', 'stopSignedInWork'] as const) {
+    wrapEntry(
+      name,
+      (previous) => () => {
+        previous();
+        closeTaskDetailsForGone();
+        closeDayDone();
+      },
+      'task details',
+    );
+  }
 }

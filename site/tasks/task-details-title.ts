@@ -28,6 +28,14 @@ function showSaveButton(show: boolean): void {
   if (button) button.hidden = !show;
 }
 
+/** Forgets an unsaved title edit without sending it: the person who typed it is gone. */
+export function forgetTitleEdit(): void {
+  cancelTitleAutosave();
+  const area = titleArea();
+  if (area) area.dataset.saved = cleanTaskTitle(area.value);
+  flight.again = false;
+}
+
 /** Cancels a pending autosave (the sheet closed, or a save starts now). */
 export function cancelTitleAutosave(): void {
   clearTimeout(zvTdTimer);

@@ -25,7 +25,7 @@ import { renderTaskDetailsHead, resetTitleState } from './task-details-head';
 import { tomorrowPatch } from './task-details-rules';
 import { reminderPath, setSheetRevision, sheetTaskId, shownRecord } from './task-details-sheet';
 import './task-details-texts';
-import { cancelTitleAutosave } from './task-details-title';
+import { cancelTitleAutosave, forgetTitleEdit } from './task-details-title';
 import { calendarMetadataOf, type Reminder, reminderRemindCodes } from './task-record';
 
 const DEFAULT_DURATION = 30;
@@ -181,6 +181,15 @@ export async function editReminder(reminderId: string): Promise<void> {
   renderTaskDetailsHead(reminder);
   openModal('#reminderEditModal');
   fillDisplayDates(reminder);
+}
+
+/** Closes the sheet without saving anything of it, for a person who signed out or changed. */
+export function closeTaskDetailsForGone(): void {
+  forgetTitleEdit();
+  openSeq += 1;
+  state._tdCur = null;
+  const overlay = el('reminderEditModal');
+  if (overlay && !overlay.classList.contains('hidden')) closeModal('#reminderEditModal');
 }
 
 /** Closes the sheet the way its close button does. */

@@ -121,6 +121,8 @@ describe('start-up check of the entry points', () => {
       'applyLang by planner',
       'resetAccountState by planner',
       'applyLang by repeat menus',
+      'resetAccountState by task details',
+      'stopSignedInWork by task details',
       'switchToTab by address mirror',
       'openSettingsView by address mirror',
     ]);

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { API } from '../../site/core/api';
 import { provideEntry, resetEntries } from '../../site/core/registry';
 import { setAuthUser, state } from '../../site/core/state';
-import { calendarEventContextMarkup, fullFormBody } from '../../site/tasks/task-details';
+import { calendarEventContextMarkup, closeTaskDetailsForGone, fullFormBody } from '../../site/tasks/task-details';
 import { fieldDateIso } from '../../site/tasks/task-details-fields';
 import { taskDetailsHeadMarkup } from '../../site/tasks/task-details-head';
 import {
@@ -12,7 +12,7 @@ import {
   tileFailureStep,
   tomorrowPatch,
 } from '../../site/tasks/task-details-rules';
-import { zvTdSaveTitle } from '../../site/tasks/task-details-title';
+import { wireTitleEditing, zvTdSaveTitle } from '../../site/tasks/task-details-title';
 import { reminderChatOpening } from '../../site/tasks/task-handoffs';
 
 const TODAY = '2025-01-15';
@@ -105,6 +105,20 @@ describe('the title', () => {
     expect(document.getElementById('reminderEditId')?.dataset.revision).toBe('3');
     expect((document.getElementById('reminderEditTitle') as HTMLInputElement).value).toBe('Pay the rent');
     expect(document.getElementById('zvTdTitleState')?.textContent).toBe('Saved');
+  });
+});
+
+describe('a change of account', () => {
+  it('closes the sheet and sends nothing of the former person’s unsaved title', async () => {
+    document.body.innerHTML = `<button id="opener">x</button><div id="reminderEditModal" class="modal-overlay"><input id="reminderEditId" value="r1"><div id="zvTaskHead"><textarea id="zvTdTitle" data-saved="Pay rent">Pay rent twice</textarea></div></div>`;
+    wireTitleEditing();
+    const put = vi.spyOn(API, 'put');
+    document.getElementById('zvTdTitle')?.focus();
+    closeTaskDetailsForGone();
+    document.getElementById('opener')?.focus();
+    await Promise.resolve();
+    expect(document.getElementById('reminderEditModal')?.classList.contains('hidden')).toBe(true);
+    expect(put).not.toHaveBeenCalled();
   });
 });
 
