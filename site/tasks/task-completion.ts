@@ -12,6 +12,8 @@ import { toast } from '../core/toast';
 import { celebrateAt, showPlanProgress } from './celebration';
 import './completion-texts';
 import { maybeShowDayComplete } from './day-complete';
+import { redrawHeadKeepingEdits } from './task-details-head';
+import { setSheetRevision, sheetShown, sheetTaskId, shownRecord } from './task-details-sheet';
 import { type Reminder, reminderDone } from './task-record';
 
 /** Ids of tasks whose completion request is in flight; a second tap on the same task waits for none. */
@@ -174,6 +176,14 @@ function redrawToday(): void {
   else entries.renderHomeTodayList(listOrNull(state._homeTodayItems) ?? []);
 }
 
+/** The open details sheet of this task shows the answer too, and saves on from the revision it carries. */
+function redrawOpenDetails(id: string, reply: Record<string, unknown>): void {
+  const shown = shownRecord();
+  if (!sheetShown() || sheetTaskId() !== id || !shown || String(shown.id) !== id) return;
+  setSheetRevision(reply.revision);
+  redrawHeadKeepingEdits({ ...shown, ...reply } as Reminder);
+}
+
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -217,6 +227,7 @@ export async function toggleReminder(reminderId: string): Promise<void> {
     if (completed) dropFromUpcoming(id);
     else if (completing) dropMovedRepeatFromToday(id, fields);
     redrawToday();
+    redrawOpenDetails(id, fields);
     if (completing) void maybeShowDayComplete();
     if (completed && completing) {
       const title = String(record?.title ?? fields.title ?? '');

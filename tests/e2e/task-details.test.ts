@@ -32,6 +32,8 @@ const T = {
     label: 'گفتگو دربارهٔ یادآوری «تماس با بانک»',
     title: 'یادآوری: تماس با بانک',
     done: 'انجام شد',
+    statusDone: 'انجام شده',
+    notDone: 'برگردون',
   },
   en: {
     bank: 'Call the bank',
@@ -59,6 +61,8 @@ const T = {
     label: 'Discussing reminder “Call the bank”',
     title: 'Reminder: Call the bank',
     done: 'Done',
+    statusDone: 'Done',
+    notDone: 'Mark not done',
   },
 } as const;
 
@@ -169,6 +173,22 @@ for (const lang of ['fa', 'en'] as const) {
       await page.locator(`#jalaliPicker .jp-day[data-iso="${day(3)}"]`).click();
       await expect(page.locator('#jalaliPicker')).toBeHidden();
       expect(puts).toHaveLength(2);
+    });
+
+    test('the sheet’s own check completes the task there, and the title saves on from the new revision', async ({
+      page,
+    }) => {
+      const [id = ''] = await openTaskList(page, lang, [{ title: text.bank, due_date: day(1) }]);
+      await openDetails(page, id);
+      await page.locator('#zvTaskHead .zv-td-chk').click();
+      await expect(page.locator('#zvTaskHead .zv-td-status')).toHaveText(text.statusDone);
+      await expect(page.locator('#zvTaskHead [data-action="td-done"]')).toHaveText(text.notDone);
+      await expect(page.locator('#zvTaskHead .zv-td-chk')).toHaveAttribute('aria-pressed', 'true');
+      const puts = recordRequests(page, 'PUT', reminderPut);
+      await page.locator('#zvTdTitle').fill(`${text.bank} 2`);
+      await page.locator('#zvTdTitle').press('Enter');
+      await expect(page.locator('#zvTdTitleState')).toHaveText(text.saved);
+      expect(bodies(puts)).toEqual([{ title: `${text.bank} 2`, expected_revision: 2 }]);
     });
 
     test('a clash on the full form shows the conflict panel and keeps the person’s text until they continue', async ({
