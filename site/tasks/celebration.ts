@@ -85,7 +85,7 @@ export function celebratePlanComplete(planTitle: unknown): void {
   const card = document.createElement('div');
   card.className = 'plan-complete-toast';
   card.setAttribute('role', 'status');
-  card.innerHTML = `<div class="plan-complete-card">${themedIcon('check', 'check-circle', 'plan-complete-icon', '20px')}<strong class="plan-complete-title">${escHtml(planTitle)}</strong><span class="plan-complete-line">${escHtml(t('planAllStepsDone'))}</span></div>`;
+  card.innerHTML = `<div class="plan-complete-card"><span class="plan-complete-badge">${themedIcon('check', 'check-circle', '', '20px')}</span><strong class="plan-complete-title">${escHtml(planTitle)}</strong><span class="plan-complete-line">${escHtml(t('planAllStepsDone'))}</span></div>`;
   document.body.append(card);
   const soft = softStyle();
   if (soft && !zvReducedMotion()) spawnConfetti(window.innerWidth / 2, window.innerHeight * 0.35, 32, 80, 220);
