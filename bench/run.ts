@@ -6,6 +6,7 @@ import { chromium } from '@playwright/test';
 import { buildApp } from '../workspace-server/app';
 import { benchCalendar } from './calendar';
 import { benchLibrary } from './library';
+import { benchQuickWhen } from './quick-when';
 import { benchMicrophoneArgs, benchRecording } from './recording';
 import { benchTaskList } from './task-list';
 
@@ -26,6 +27,7 @@ function median(values: number[]): number {
 
 async function main(): Promise<void> {
   benchCalendar();
+  benchQuickWhen();
   const app = await buildApp({ dataDir: ':memory:', logger: false });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   const browser = await chromium.launch({

@@ -1,10 +1,12 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import './accounts';
 import { MEMORY } from './config';
 import { type Db, defineSchema } from './db';
 import { fail } from './errors';
+import { readForm } from './multipart';
 import { newId } from './records';
 import { requireAccount } from './sessions';
 
@@ -189,14 +191,50 @@ function sendRanged(reply: FastifyReply, bytes: Buffer, type: string, rangeHeade
     .send(part);
 }
 
-/** `GET /api/media/{file}` (photos) and `GET /api/audio/{file}` (recordings, with ranged reads): the account's own files only. */
+/** The largest photo a note takes. */
+export const IMAGE_UPLOAD_BYTES = 12 * 1024 * 1024;
+
+/** The photo's real format, read from its first bytes (never from the name or the declared type). */
+export function sniffImage(bytes: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null {
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'png';
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
+  const head = bytes.subarray(0, 6).toString('latin1');
+  if (head === 'GIF87a' || head === 'GIF89a') return 'gif';
+  if (
+    bytes.length >= 12 &&
+    bytes.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    bytes.subarray(8, 12).toString('latin1') === 'WEBP'
+  )
+    return 'webp';
+  return null;
+}
+
+/**
+ * `GET`/`HEAD /api/media/{file}` (photos) and `/api/audio/{file}` (recordings), both with ranged reads:
+ * the account's own files only. `POST /api/notes/upload-image` stores one photo under a new name.
+ */
 export const noteFiles: FastifyPluginAsync = async (app) => {
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: IMAGE_UPLOAD_BYTES, files: 1, fields: 4, fieldSize: 1024, parts: 6 },
+  });
+
   app.get<{ Params: { file: string } }>('/api/media/:file', async (request, reply) => {
     const accountId = requireAccount(request).id;
     const row = findOwned(app.db, accountId, 'image', request.params.file);
     const bytes = readBytes(app, row);
     if (!bytes) fail('NOT_FOUND');
-    return reply.type(row.content_type).header('Content-Length', String(bytes.length)).send(bytes);
+    return sendRanged(reply, bytes, row.content_type, request.headers.range);
+  });
+
+  app.post('/api/notes/upload-image', async (request, reply) => {
+    const accountId = requireAccount(request).id;
+    const form = await readForm(request, 'image', IMAGE_UPLOAD_BYTES);
+    if (!form.file || form.file.size === 0) fail('INVALID_INPUT', { field: 'image' });
+    const extension = sniffImage(form.file.bytes);
+    if (!extension) fail('INVALID_INPUT', { field: 'image' });
+    const name = saveMediaFile(app, accountId, { kind: 'image', bytes: form.file.bytes, extension });
+    return reply.code(201).send({ ok: true, url: `/uploads/${name}`, file: name });
   });
 
   app.get<{ Params: { file: string } }>('/api/audio/:file', async (request, reply) => {

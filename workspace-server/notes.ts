@@ -859,4 +859,40 @@ export const notes: FastifyPluginAsync = async (app) => {
   app.get('/api/folders', async (request) => folderNames(db, requireAccount(request).id));
 
   app.get('/api/folders/counts', async (request) => folderCounts(db, requireAccount(request).id));
+
+  app.post('/api/folders', async (request, reply) => {
+    const accountId = requireAccount(request).id;
+    const name = folderName(bodyObject(request.body).name);
+    if (name === GENERAL_FOLDER || folderNames(db, accountId).includes(name)) fail('ALREADY_EXISTS');
+    db.prepare('INSERT INTO folders (account_id, name, created_at) VALUES (?, ?, ?)').run(
+      accountId,
+      name,
+      new Date().toISOString(),
+    );
+    publishLiveEvent(accountId, { type: 'folders_updated', folder: name });
+    return reply.code(201).send({ ok: true, name });
+  });
+
+  app.delete<{ Params: { name: string } }>('/api/folders/:name', async (request) => {
+    const accountId = requireAccount(request).id;
+    // Fastify has already decoded the one path segment; the name only ever reaches SQL as a value.
+    const name = request.params.name;
+    if (name === GENERAL_FOLDER) fail('FORBIDDEN');
+    if (!folderNames(db, accountId).includes(name)) fail('NOT_FOUND');
+    const moved = db.transaction(() => {
+      const ids = db.prepare('SELECT id FROM notes WHERE account_id = ? AND folder = ?').all(accountId, name) as {
+        id: string;
+      }[];
+      for (const { id } of ids) {
+        db.prepare(
+          `UPDATE notes SET folder = ?, revision = revision + 1, updated_at = ? WHERE account_id = ? AND id = ?`,
+        ).run(GENERAL_FOLDER, new Date().toISOString(), accountId, id);
+      }
+      db.prepare('DELETE FROM folders WHERE account_id = ? AND name = ?').run(accountId, name);
+      return ids.map((row) => row.id);
+    })();
+    for (const id of moved) publishLiveEvent(accountId, { type: 'note_updated', note_id: id });
+    publishLiveEvent(accountId, { type: 'folders_updated', folder: name });
+    return { ok: true, name, moved: moved.length };
+  });
 };

@@ -7,6 +7,7 @@ import { googleStandIn } from './google-stand-in';
 import { health } from './health';
 import { inbox } from './inbox';
 import { noteAssistant } from './note-assistant';
+import { noteCreate } from './note-create';
 import { noteFiles } from './note-files';
 import { noteSeeding } from './note-seed';
 import { notes } from './notes';
@@ -36,6 +37,7 @@ export const resources: FastifyPluginAsync[] = [
   inbox,
   recordings,
   notes,
+  noteCreate,
   noteFiles,
   noteAssistant,
   noteSeeding,

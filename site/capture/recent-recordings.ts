@@ -142,7 +142,8 @@ export function stopRecordingsPoll(): void {
 /** Changes the first row of a note in place: its badge and processing mark, and its title. */
 export function updateRecordingCardInPlace(noteId: string, updates: { status?: string; title?: string }): void {
   // Compared as text, never spliced into a selector: an id may hold any character.
-  const row = $$('.note-row').find((node) => node.getAttribute('data-id') === noteId);
+  // The recent rows come before the library in the page, so a recent row wins over the note's wall card.
+  const row = $$('.note-row, .zv-wc').find((node) => node.getAttribute('data-id') === noteId);
   if (!row) return;
   if (updates.status !== undefined) {
     const badge = row.querySelector('.note-badge');

@@ -1,16 +1,12 @@
 // Rows of the notes library, the note page, capture review, the AI action cards, photos and the lightbox.
 import { attr, registerActions, wholeNumber } from '../core/action-dispatcher';
-import { API } from '../core/api';
 import { closeModal } from '../core/dialogs';
 import { $, $$, el } from '../core/dom';
-import { t } from '../core/i18n';
 import { entries } from '../core/registry';
 import { state } from '../core/state';
-import { toast } from '../core/toast';
 import { switchNotesLayout } from './library-layout';
+import { downloadPrivateAudio } from './note-audio-player';
 
-/** Long enough for the browser to start the download before the address is released. */
-const DOWNLOAD_URL_LIFETIME_MS = 1000;
 const NARROW_NOTE_PAGE_PX = 900;
 
 function closeCaptureReview(): void {
@@ -19,27 +15,6 @@ function closeCaptureReview(): void {
 
 function noteModalTab(tab: string): HTMLElement | undefined {
   return $$('#noteModalTabs [data-tab]').find((button) => button.getAttribute('data-tab') === tab);
-}
-
-/** Recordings are private: the file comes through the signed-in request, then is saved from memory. */
-async function downloadPrivateAudio(control: HTMLElement): Promise<void> {
-  try {
-    const name = encodeURIComponent(attr(control, 'data-filename'));
-    const reply = await fetch(`/api/audio/${name}`, { headers: API.authHeaders(), credentials: 'same-origin' });
-    if (!reply.ok) throw new Error(`audio download answered ${reply.status}`);
-    const blob = await reply.blob();
-    const url = URL.createObjectURL(blob);
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = `${attr(control, 'data-title') || 'recording'}.webm`;
-    link.hidden = true;
-    document.body.append(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
-  } catch {
-    toast(t('failed'));
-  }
 }
 
 function showNoteSource(control: HTMLElement): void {

@@ -15,6 +15,11 @@ declare module '../core/registry' {
     noteModalActiveTab(): string | null;
     closeLightbox(): void;
     loadNotes(): void;
+    /** Starts a new note's processing (photos, voice); the callers ignore its failure. */
+    processUnifiedNote(
+      noteId: string,
+      options?: { hasImages?: boolean; hasAudio?: boolean; chromeText?: string },
+    ): Promise<void> | void;
     closeLibraryContextMenu(options?: { restoreFocus?: boolean }): void;
     showNote(id: string): Promise<void> | void;
     openLibraryContextMenu(noteId: string, anchor: HTMLElement): void;
@@ -88,6 +93,7 @@ defineEntries('notes', {
   noteModalActiveTab: answer<string | null>(null),
   closeLightbox: command('closeLightbox'),
   loadNotes: command('loadNotes'),
+  processUnifiedNote: command('processUnifiedNote'),
   closeLibraryContextMenu: command('closeLibraryContextMenu'),
   showNote: command('showNote'),
   openLibraryContextMenu: command('openLibraryContextMenu'),

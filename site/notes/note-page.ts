@@ -9,7 +9,8 @@ import { themedIcon } from '../core/icons';
 import { entries } from '../core/registry';
 import { activeStorageUserId, state } from '../core/state';
 import { toast } from '../core/toast';
-import { stopActiveAudio, stopNotePlayer } from './note-audio';
+import { stopActiveAudio } from './library-card-audio';
+import { stopNotePlayer } from './note-audio-player';
 import {
   type Note,
   noteHasActiveProcessing,

@@ -4,7 +4,17 @@ import { $, el } from '../core/dom';
 import { entries, provideEntry, wrapEntry } from '../core/registry';
 import { onWallCardKeydown } from './card-keys';
 import { zvFlip } from './flip';
-import { loadFolderRail, selectFolder, selectStarred } from './folder-rail';
+import {
+  bindFolders,
+  deleteFolder,
+  loadFolderManager,
+  loadFolderRail,
+  moveNoteToFolder,
+  openMoveFolder,
+  selectFolder,
+  selectStarred,
+} from './folders';
+import { notesWallWaveScrub, stopActiveAudio, stopLibraryCardAudio, toggleLibraryAudio } from './library-card-audio';
 import { applyStoredLayout } from './library-layout';
 import {
   loadNotes,
@@ -14,16 +24,25 @@ import {
   resetLibrary,
   stopLibraryWork,
 } from './library-loader';
+import { buildAudioPlayer, setupNoteAudio } from './note-audio-player';
 import {
-  buildAudioPlayer,
+  bindLibraryContextMenu,
+  closeLibraryContextMenu,
+  copyNoteText,
+  notesWallMenuGestures,
+  openLibraryContextMenu,
+  toggleStar,
+} from './note-context-menu';
+import {
+  bindNoteGallery,
+  bindNotePhotoInput,
   buildPhotoBlock,
-  setupNoteAudio,
-  stopActiveAudio,
-  stopLibraryCardAudio,
-  toggleLibraryAudio,
-} from './note-audio';
+  openNoteGallery,
+  openNotePhotoPicker,
+  renderNoteGallery,
+  watchNotePhotoSection,
+} from './note-gallery';
 import { chatAboutNote, deleteNote, exportNote } from './note-handoff';
-import { closeLibraryContextMenu, openLibraryContextMenu, toggleStar } from './note-menu';
 import {
   bindNoteTabs,
   closeNotePage,
@@ -59,6 +78,26 @@ export const NOTES_ENTRIES_BUILT = [
   'chatAboutNote',
   'exportNote',
   'deleteNote',
+  'buildAudioPlayer',
+  'setupNoteAudio',
+  'buildPhotoBlock',
+  'stopActiveAudio',
+  'stopLibraryCardAudio',
+  'toggleLibraryAudio',
+  'openNotePhotoPicker',
+  'openNoteGallery',
+  'renderNoteGallery',
+  'loadFolderRail',
+  'selectFolder',
+  'selectStarred',
+  'openMoveFolder',
+  'moveNoteToFolder',
+  'loadFolderManager',
+  'deleteFolder',
+  'openLibraryContextMenu',
+  'closeLibraryContextMenu',
+  'toggleStar',
+  'copyNoteText',
 ] as const;
 
 function provideAll(): void {
@@ -77,7 +116,6 @@ function provideAll(): void {
   provideEntry('chatAboutNote', chatAboutNote);
   provideEntry('exportNote', exportNote);
   provideEntry('deleteNote', deleteNote);
-  // Plain first versions of the players, the folder rail, the menu and the reading; each is replaceable.
   provideEntry('buildAudioPlayer', buildAudioPlayer);
   provideEntry('setupNoteAudio', setupNoteAudio);
   provideEntry('buildPhotoBlock', buildPhotoBlock);
@@ -90,6 +128,14 @@ function provideAll(): void {
   provideEntry('openLibraryContextMenu', openLibraryContextMenu);
   provideEntry('closeLibraryContextMenu', closeLibraryContextMenu);
   provideEntry('toggleStar', toggleStar);
+  provideEntry('copyNoteText', copyNoteText);
+  provideEntry('openMoveFolder', openMoveFolder);
+  provideEntry('moveNoteToFolder', moveNoteToFolder);
+  provideEntry('loadFolderManager', loadFolderManager);
+  provideEntry('deleteFolder', deleteFolder);
+  provideEntry('openNotePhotoPicker', openNotePhotoPicker);
+  provideEntry('openNoteGallery', openNoteGallery);
+  provideEntry('renderNoteGallery', renderNoteGallery);
   provideEntry('loadNoteIntelligence', loadNoteIntelligence);
   provideEntry('buildNoteActions', buildNoteActions);
 }
@@ -105,6 +151,10 @@ function wireView(): void {
   el('searchInput')?.addEventListener('input', onLibrarySearchInput);
   el('noteKindSelect')?.addEventListener('change', onNoteKindChange);
   el('notesList')?.addEventListener('keydown', onWallCardKeydown);
+  notesWallWaveScrub(el('notesList'));
+  notesWallMenuGestures(el('notesList'));
+  bindLibraryContextMenu();
+  bindFolders();
   el('zvNotesAdd')?.addEventListener('click', (event) => {
     event.stopImmediatePropagation();
     entries.openTodayCreateSheet();
@@ -144,6 +194,9 @@ function wirePage(): void {
       if (page.classList.contains('hidden')) stopNotePageWork();
     }).observe(page, { attributes: true, attributeFilter: ['class'] });
   }
+  bindNotePhotoInput();
+  bindNoteGallery();
+  watchNotePhotoSection();
   $('#noteModal .note-shell')?.setAttribute('data-ready', '1');
 }
 

@@ -1,6 +1,7 @@
 // A click on a timed segment moves the recording there and plays it.
 import { $$ } from '../core/dom';
-import { currentActiveAudio, playNoteAudio } from './note-audio';
+import { currentActiveAudio } from './library-card-audio';
+import { playNoteAudio } from './note-audio-player';
 
 const bound = new WeakSet<Element>();
 

@@ -61,6 +61,9 @@ for (const lang of ['fa', 'en'] as const) {
       await page.locator('#notesList [data-action="approved-reset-library"]').click();
       await expect(cards).toHaveCount(3);
       await expect(page.locator('#searchInput')).toHaveValue('');
+      // The rail shows once the folder button opens it.
+      await page.locator('#folderBtn').click();
+      await expect(page.locator('#folderBtn')).toHaveAttribute('aria-expanded', 'true');
       await page.locator('#folderRail').getByRole('button', { name: words.starred }).click();
       await expect(cards).toHaveCount(1);
       await expect(cards.first()).toHaveAttribute('aria-label', 'Garden');

@@ -167,8 +167,10 @@ test.describe('the side list as a drawer', () => {
   test('pins the Library header rows on desktop only', async ({ page }) => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await openSignedIn(page, 'en', '/?tab=notes');
-    // The folder chips draw after the library's first load; until then the rail has no height and is not pinned.
-    await page.locator('#folderRail .zv-chip').first().waitFor();
+    // The folder chips draw after the library's first load and show once the folder button opens the rail;
+    // until then the rail has no height and is not pinned.
+    await page.locator('#folderBtn').click();
+    await page.locator('#folderRail .folder-chip').first().waitFor();
     await expect(page.locator('.zv-notes-bar')).toHaveClass(/zv-stick/);
     const rows = ['.zv-notes-head', '.library-tools', '.zv-notes-bar'];
     const [heights, tops] = await page.evaluate(
@@ -225,15 +227,7 @@ test.describe('address mirror and Back', () => {
   test('closing an overlay by its own button leaves no extra history step', async ({ page }) => {
     await openSignedIn(page, 'en');
     await page.keyboard.press('3');
-    await page.evaluate(() => {
-      const overlay = document.createElement('div');
-      overlay.id = 'folderModal';
-      overlay.className = 'modal-overlay hidden';
-      overlay.innerHTML =
-        '<div class="modal"><h2>Folders</h2><button type="button" class="modal-close">x</button></div>';
-      document.body.append(overlay);
-      window.zavelin?.openModal('#folderModal');
-    });
+    await page.evaluate(() => window.zavelin?.openModal('#folderModal'));
     await expect(page.locator('#folderModal')).toBeVisible();
     await page.evaluate(() => window.zavelin?.closeModal('#folderModal'));
     await expect(page.locator('#folderModal')).toBeHidden();

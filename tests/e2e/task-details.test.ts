@@ -1,6 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { axeViolations, expect, test } from './fixtures';
-import { day, gate, openTaskList, openWithTasks, recordRequests, serverTask, TODAY } from './task-helpers';
+import { day, digits, gate, openTaskList, openWithTasks, recordRequests, serverTask, TODAY } from './task-helpers';
 
 // The page's background worker would answer requests before the routes these tests hold or refuse them.
 test.use({ serviceWorkers: 'block' });
@@ -33,6 +33,10 @@ const T = {
     title: 'یادآوری: تماس با بانک',
     done: 'انجام شد',
     statusDone: 'انجام شده',
+    daily: 'هر روز',
+    weekly: 'هر هفته',
+    oneHour: '۱ ساعت',
+    oneOccurrence: 'این تغییر فقط برای همین نوبت است؛ تکرار سری را در گوگل تغییر بده.',
     notDone: 'برگردون',
   },
   en: {
@@ -62,6 +66,10 @@ const T = {
     title: 'Reminder: Call the bank',
     done: 'Done',
     statusDone: 'Done',
+    daily: 'Daily',
+    weekly: 'Weekly',
+    oneHour: '1 hour',
+    oneOccurrence: 'This edits one occurrence. Change series recurrence in Google.',
     notDone: 'Mark not done',
   },
 } as const;
@@ -189,6 +197,79 @@ for (const lang of ['fa', 'en'] as const) {
       await page.locator('#zvTdTitle').press('Enter');
       await expect(page.locator('#zvTdTitleState')).toHaveText(text.saved);
       expect(bodies(puts)).toEqual([{ title: `${text.bank} 2`, expected_revision: 2 }]);
+    });
+
+    test('the Time tile saves the wheel’s time in one request; Cancel saves nothing, nor a later change in the form', async ({
+      page,
+    }) => {
+      const [id = ''] = await openTaskList(page, lang, [{ title: text.bank, due_date: TODAY, due_time: '09:30' }]);
+      await openDetails(page, id);
+      const puts = recordRequests(page, 'PUT', reminderPut);
+      const tile = page.locator('.zv-td-prop[data-field="time"]');
+      await tile.click();
+      await expect(page.locator('#timePicker')).toBeVisible();
+      await expect(page.locator('#tpHeadH')).toHaveText(digits(lang, '09'));
+      await page.locator('#tpHourScroll .time-picker-item[data-tp-idx="62"]').click();
+      await page.locator('#tpMinScroll .time-picker-item[data-tp-idx="165"]').click();
+      await page.locator('#tpOk').click();
+      await expect(page.locator('#zvTdTitleState')).toHaveText(text.saved);
+      await expect(tile.locator('.zv-td-prop-value')).toHaveText(digits(lang, '14:45'));
+      await expect(page.locator('.zv-td-prop[data-field="time"]')).toBeFocused();
+      expect(bodies(puts)).toEqual([{ due_time: '14:45', has_time: 1, expected_revision: 1 }]);
+      expect(await serverTask(page, id)).toMatchObject({ due_time: '14:45', has_time: 1 });
+
+      await tile.click();
+      await page.locator('#tpCancel').click();
+      await expect(page.locator('#timePicker')).toBeHidden();
+      await page.locator('#zvTaskEditSummary').click();
+      await page.locator('#reminderEditDueTime').click();
+      await page.locator('#tpHourScroll .time-picker-item[data-tp-idx="56"]').click();
+      await page.locator('#tpOk').click();
+      await expect(page.locator('#reminderEditDueTime')).toHaveValue(digits(lang, '08:45'));
+      expect(puts).toHaveLength(1);
+    });
+
+    test('the Repeat and Reminder tiles save their choice; a synced series shows its own repeat, read only', async ({
+      page,
+    }) => {
+      const [id = '', synced = ''] = await openTaskList(page, lang, [
+        { title: text.bank, due_date: TODAY },
+        {
+          title: 'Standup',
+          due_date: day(1),
+          calendar_metadata: { recurringEventId: 'e1', series_recurrence: ['RRULE:FREQ=WEEKLY'] },
+        },
+      ]);
+      await openDetails(page, id);
+      const puts = recordRequests(page, 'PUT', reminderPut);
+      await page.locator('.zv-td-prop[data-field="repeat"]').click();
+      await page.locator('#timePicker .zv-td-opt[data-v="daily"]').click();
+      await page.locator('#tpOk').click();
+      await expect(page.locator('#zvTdTitleState')).toHaveText(text.saved);
+      await expect(page.locator('.zv-td-prop[data-field="repeat"] .zv-td-prop-value')).toHaveText(text.daily);
+      // A repeating task moves with its repeat, not with Tomorrow.
+      await expect(page.locator('#zvTaskHead [data-action="td-tomorrow"]')).toHaveCount(0);
+      await page.locator('.zv-td-prop[data-field="remind"]').click();
+      await page.locator('#timePicker .zv-td-opt[data-v="1h"]').click();
+      await page.locator('#tpOk').click();
+      await expect(page.locator('.zv-td-prop[data-field="remind"] .zv-td-prop-value')).toHaveText(text.oneHour);
+      expect(bodies(puts)).toEqual([
+        { recurrence_rule: 'daily', expected_revision: 1 },
+        { remind_before: ['1h'], expected_revision: 2 },
+      ]);
+      expect(await serverTask(page, id)).toMatchObject({ recurrence_rule: 'daily', remind_before: '["1h"]' });
+
+      await page.locator('#reminderEditModal [data-action="close-reminder-edit-modal"]').first().click();
+      await openDetails(page, synced);
+      await expect(page.locator('#reminderEditRecurrence')).toBeDisabled();
+      await expect(page.locator('#reminderEditRecurrence')).toHaveAttribute('title', text.oneOccurrence);
+      await page.locator('.zv-td-prop[data-field="repeat"]').click();
+      const choice = page.locator('#timePicker .zv-td-opt');
+      await expect(choice).toHaveCount(1);
+      await expect(choice).toHaveText(text.weekly);
+      await expect(choice).toHaveAttribute('aria-checked', 'true');
+      await page.locator('#tpOk').click();
+      expect(puts).toHaveLength(2);
     });
 
     test('a clash on the full form shows the conflict panel and keeps the person’s text until they continue', async ({

@@ -110,6 +110,23 @@ describe('start-up check of the entry points', () => {
     }
   });
 
+  it('provides the entry sheets, the wheel pickers and the choice sheets', () => {
+    const tasks = entriesAtStandIn().get('tasks') ?? [];
+    for (const name of [
+      'openTodayCreateSheet',
+      'closeTodayCreateSheet',
+      'openNewReminderModal',
+      'closeNewReminderModal',
+      'renderNewTaskChips',
+      'openTimePicker',
+      'openDurationPicker',
+      'zvRepeatSheet',
+      'zvRemindSheet',
+    ]) {
+      expect(tasks, name).not.toContain(name);
+    }
+  });
+
   it('wraps in one visible order', () => {
     expect(wrapperOrder()).toEqual([
       'stopSignedInWork by live events',
@@ -121,6 +138,8 @@ describe('start-up check of the entry points', () => {
       'applyLang by planner',
       'resetAccountState by planner',
       'applyLang by repeat menus',
+      'applyLang by entry sheets',
+      'resetAccountState by entry sheets',
       'resetAccountState by task details',
       'stopSignedInWork by task details',
       'switchToTab by address mirror',

@@ -136,4 +136,14 @@ describe('the in-place row update', () => {
     expect(row.classList.contains('processing')).toBe(false);
     expect(() => updateRecordingCardInPlace('missing', { status: 'failed' })).not.toThrow();
   });
+
+  it('marks the note’s library card when the recent list does not show it', () => {
+    document.getElementById('wall')!.innerHTML = '<article class="zv-wc" data-id="n-9"><h2>Walk</h2></article>';
+    const card = document.querySelector('.zv-wc') as HTMLElement;
+    updateRecordingCardInPlace('n-9', { status: 'processing', title: 'Ignored' });
+    expect(card.classList.contains('processing')).toBe(true);
+    expect(card.textContent).toBe('Walk');
+    updateRecordingCardInPlace('n-9', { status: 'completed' });
+    expect(card.classList.contains('processing')).toBe(false);
+  });
 });
