@@ -1,42 +1,7 @@
-// The full form's fields in their display forms (Persian dates and digits in Persian, ISO and Latin in English)
-// and back again for a save.
-import { gregToJalaliString, jalaliToGregorian } from '../core/date-picker';
-import { toEnglishDigits, toPersianDigits } from '../core/i18n';
-import { dayNumberOfIso } from '../core/persian-calendar';
-import { state } from '../core/state';
-
-const ISO = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-function isIso(text: string): boolean {
-  return ISO.test(text) && !Number.isNaN(dayNumberOfIso(text));
-}
-
-/** A date field's text as an ISO date: an ISO date as it is, a Persian "year/month/day" converted; else ''. */
-export function fieldDateIso(value: unknown): string {
-  const text = toEnglishDigits(String(value ?? '')).trim();
-  if (!text) return '';
-  if (isIso(text) && Number(text.slice(0, 4)) >= 1700) return text;
-  const parts = text.replace(/-/g, '/').split('/').map(Number);
-  if (parts.length !== 3 || !parts.every(Number.isInteger)) return '';
-  const [y = 0, m = 0, d = 0] = parts;
-  try {
-    return jalaliToGregorian(y, m, d) || '';
-  } catch {
-    return '';
-  }
-}
-
-/** An ISO date as the form shows it: the Persian date with Persian digits in Persian, the ISO date in English. */
-export function dateFieldText(iso: unknown): string {
-  const head = /^\d{4}-\d{2}-\d{2}/.exec(String(iso ?? ''))?.[0] ?? '';
-  if (!head) return '';
-  return state.lang === 'fa' ? toPersianDigits(gregToJalaliString(head)) : head;
-}
-
-/** A 24-hour time or a duration as the form shows it: Persian digits in Persian. */
-export function clockFieldText(text: string): string {
-  return state.lang === 'fa' ? toPersianDigits(text) : text;
-}
+// What the full form's save reads back from its fields: a duration, and dates in either display form. Showing
+// them is the entry sheets' (`zvJalaliField`, `timeFieldText`).
+import { jalaliToGregorian } from '../core/date-picker';
+import { toEnglishDigits } from '../core/i18n';
 
 /** Minutes as "HH:MM". */
 export function durationText(minutes: number): string {

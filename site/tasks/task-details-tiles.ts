@@ -9,11 +9,12 @@ import { entries } from '../core/registry';
 import { activeStorageUserId, state } from '../core/state';
 import { canonicalRemindOffset, remindOffsetMinutes, renderRemindBeforeChips } from './remind-offsets';
 import { reminderRepeatLabel } from './repeat-labels';
-import { fieldDateIso } from './task-details-fields';
+
 import { redrawHeadKeepingEdits, zvTdState, zvTdStateKind } from './task-details-head';
 import { tileFailureStep } from './task-details-rules';
 import { reminderPath, setSheetRevision, sheetTaskId, shownRecord, withSheetRevision } from './task-details-sheet';
 import './task-details-texts';
+import { zvFieldIso } from './task-fields';
 import { type Reminder, reminderRemindCodes } from './task-record';
 
 const OK_CLEAR_MS = 1600;
@@ -159,7 +160,7 @@ export function zvTdQuickPickerChange(event: Event): void {
   const target = event.target as HTMLInputElement | null;
   if (zvTdQuickField === 'date' && target?.id === 'reminderEditDueDate') {
     zvTdQuickField = '';
-    const iso = fieldDateIso(target.value);
+    const iso = zvFieldIso(target.value);
     if (iso) void zvTdQuickSave({ due_date: iso });
   } else if (zvTdQuickField === 'time' && target?.id === 'reminderEditDueTime') {
     zvTdQuickField = '';

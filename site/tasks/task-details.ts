@@ -13,19 +13,13 @@ import { activeStorageUserId, state } from '../core/state';
 import { toast } from '../core/toast';
 import { renderRemindBeforeChips } from './remind-offsets';
 import { zvRepeatValue } from './repeat-menus';
-import {
-  clockFieldText,
-  dateFieldText,
-  dueDateForSave,
-  durationMinutes,
-  durationText,
-  endDateForSave,
-} from './task-details-fields';
+import { dueDateForSave, durationMinutes, durationText, endDateForSave } from './task-details-fields';
 import { renderTaskDetailsHead, resetTitleState } from './task-details-head';
 import { tomorrowPatch } from './task-details-rules';
 import { reminderPath, setSheetRevision, sheetTaskId, shownRecord } from './task-details-sheet';
 import './task-details-texts';
 import { cancelTitleAutosave, forgetTitleEdit } from './task-details-title';
+import { timeFieldText, zvJalaliField } from './task-fields';
 import { calendarMetadataOf, type Reminder, reminderRemindCodes } from './task-record';
 
 const DEFAULT_DURATION = 30;
@@ -137,9 +131,9 @@ function fillForm(reminder: Reminder): void {
   }
   renderCalendarEventContext(reminder);
   setValue('reminderEditDueDate', String(reminder.due_date ?? '').slice(0, 10));
-  setValue('reminderEditDueTime', reminder.due_time ? clockFieldText(String(reminder.due_time)) : '');
+  setValue('reminderEditDueTime', reminder.due_time ? timeFieldText(String(reminder.due_time)) : '');
   const minutes = Number(reminder.duration) > 0 ? Number(reminder.duration) : DEFAULT_DURATION;
-  setValue('reminderEditDuration', clockFieldText(durationText(minutes)));
+  setValue('reminderEditDuration', timeFieldText(durationText(minutes)));
   setValue('reminderEditTag', reminder.tag);
   setValue('reminderEditPlanId', reminder.plan_id);
   const step = reminder.step_index;
@@ -151,9 +145,9 @@ function fillForm(reminder: Reminder): void {
 
 function fillDisplayDates(reminder: Reminder): void {
   const due = String(reminder.due_date ?? '').slice(0, 10);
-  setValue('reminderEditDueDate', dateFieldText(due));
+  setValue('reminderEditDueDate', zvJalaliField(due));
   const end = String(reminder.end_date ?? '').slice(0, 10);
-  setValue('reminderEditEndDate', end && end !== due ? dateFieldText(end) : '');
+  setValue('reminderEditEndDate', end && end !== due ? zvJalaliField(end) : '');
 }
 
 /** Reads the task and opens the details sheet on it; a failed read leaves the sheet closed. */

@@ -3,7 +3,6 @@ import { API } from '../../site/core/api';
 import { provideEntry, resetEntries } from '../../site/core/registry';
 import { setAuthUser, state } from '../../site/core/state';
 import { calendarEventContextMarkup, closeTaskDetailsForGone, fullFormBody } from '../../site/tasks/task-details';
-import { fieldDateIso } from '../../site/tasks/task-details-fields';
 import { taskDetailsHeadMarkup } from '../../site/tasks/task-details-head';
 import {
   cleanTaskTitle,
@@ -269,18 +268,5 @@ describe('talking about a task', () => {
   ])('in %s, %j opens with its own sentence', (lang, task, text) => {
     state.lang = lang;
     expect(reminderChatOpening({ id: 'r', ...task })).toBe(text);
-  });
-});
-
-describe('date fields', () => {
-  it.each([
-    ['2025-01-15', '2025-01-15'],
-    ['۱۴۰۳/۱۰/۲۶', '2025-01-15'],
-    ['1403/10/26', '2025-01-15'],
-    ['', ''],
-    ['1403/13/01', ''],
-    ['soon', ''],
-  ])('%j reads as %j', (text, iso) => {
-    expect(fieldDateIso(text)).toBe(iso);
   });
 });
