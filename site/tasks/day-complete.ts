@@ -112,10 +112,13 @@ let returnFocus: HTMLElement | null = null;
 
 function onSheetKeydown(sheet: HTMLElement, event: KeyboardEvent): void {
   if (sheet.hidden) return;
+  // Caught at the window, before a dialog underneath keeps Tab or takes Escape for itself.
   if (event.key === 'Escape') {
     event.preventDefault();
+    event.stopPropagation();
     closeDayDone();
   } else if (event.key === 'Tab') {
+    event.stopPropagation();
     keepTabInside(event, modalFocusable(sheet), sheet);
   }
 }
@@ -161,7 +164,7 @@ export async function maybeShowDayComplete(): Promise<void> {
   sheet.hidden = false;
   sheet.classList.remove('hidden');
   sheet.setAttribute('aria-hidden', 'false');
-  shownWork.add(listen(document, 'keydown', (event) => onSheetKeydown(sheet, event)));
+  shownWork.add(listen(window, 'keydown', (event) => onSheetKeydown(sheet, event), { capture: true }));
   const frame = requestAnimationFrame(() => {
     sheet.classList.add('open');
     $<HTMLElement>('[data-action="daydone-tomorrow"]', sheet)?.focus({ preventScroll: true });

@@ -169,6 +169,25 @@ for (const lang of ['fa', 'en'] as const) {
       expect(tomorrow).not.toBe('');
     });
 
+    test('over the open details, the sheet keeps Tab inside and Escape closes only the sheet', async ({ page }) => {
+      const [open = ''] = await openTaskList(page, lang, [
+        { title: text.bread, due_date: TODAY },
+        { title: text.stretch, due_date: TODAY, completed: true },
+      ]);
+      await page.locator(`.task-card[data-id="${open}"] .task-card-title`).click();
+      await expect(page.locator('#reminderEditModal')).toBeVisible();
+      await page.locator('#zvTaskHead .zv-td-chk').click();
+      const sheet = page.locator('#zvDayDone');
+      await expect(sheet.getByRole('button', { name: text.lookTomorrow })).toBeFocused();
+      for (let i = 0; i < 3; i += 1) {
+        await page.keyboard.press('Tab');
+        expect(await page.evaluate(() => !!document.activeElement?.closest('#zvDayDone'))).toBe(true);
+      }
+      await page.keyboard.press('Escape');
+      await expect(sheet).toBeHidden();
+      await expect(page.locator('#reminderEditModal')).toBeVisible();
+    });
+
     test('Look at tomorrow opens the calendar’s day view on tomorrow', async ({ page }) => {
       const [open = ''] = await openTaskList(page, lang, [
         { title: text.bread, due_date: TODAY },
