@@ -116,6 +116,22 @@ export const ERRORS = {
     fa: 'رونویسی صدا الان در دسترس نیست.',
   },
   NOTE_HAS_NO_VOICE: { status: 409, message: 'This note has no voice to transcribe.', fa: 'این یادداشت صدایی نداره.' },
+  MIC_SESSION_NOT_FOUND: { status: 404, message: 'Session not found', fa: 'جلسه پیدا نشد' },
+  MIC_SESSION_FULL: {
+    status: 409,
+    message: 'This session has no room for another microphone.',
+    fa: 'این جلسه جای میکروفون دیگه‌ای نداره.',
+  },
+  MIC_SESSION_WRONG_STATE: {
+    status: 409,
+    message: 'The session is not at that step.',
+    fa: 'جلسه الان در این مرحله نیست.',
+  },
+  MIC_SESSION_BUSY: {
+    status: 503,
+    message: 'No session code is free right now. Try again in a moment.',
+    fa: 'الان کد آزادی برای جلسه نیست؛ یه کم بعد دوباره امتحان کن.',
+  },
   PUSH_ENDPOINT_REFUSED: { status: 400, message: 'This push service address is not accepted.' },
 } as const satisfies Record<string, ErrorEntry>;
 

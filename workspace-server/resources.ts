@@ -6,6 +6,7 @@ import { liveEvents } from './events';
 import { googleStandIn } from './google-stand-in';
 import { health } from './health';
 import { inbox } from './inbox';
+import { micSessions } from './mic-sessions';
 import { noteAssistant } from './note-assistant';
 import { noteCreate } from './note-create';
 import { noteFiles } from './note-files';
@@ -39,6 +40,7 @@ export const resources: FastifyPluginAsync[] = [
   notes,
   noteCreate,
   noteFiles,
+  micSessions,
   noteAssistant,
   noteSeeding,
   conversations,

@@ -53,6 +53,16 @@ declare module '../core/registry' {
     updateRecordingCardInPlace(noteId: string, updates: { status?: string; title?: string }): void;
     /** The multi-device session host's upload of its recording. */
     hostUploadToSession(context: RecordingContext): Promise<void> | void;
+    createMicSession(): Promise<void> | void;
+    showJoinSessionModal(): void;
+    joinMicSession(): Promise<void> | void;
+    closeJoinSessionModal(): void;
+    copyMicCode(): Promise<void> | void;
+    refreshCode(): Promise<void> | void;
+    kickParticipant(participantId: string): Promise<void> | void;
+    processSession(): Promise<void> | void;
+    openSessionNote(noteId: string): void;
+    exitMicSession(): void;
     openNewNoteModal(): Promise<void> | void;
     discardNewNote(): Promise<void> | void;
     renderNewNotePhotoPreviews(): void;
@@ -102,6 +112,16 @@ defineEntries('capture', {
   openCaptureLibrary: command('openCaptureLibrary'),
   updateRecordingCardInPlace: standBy(),
   hostUploadToSession: command('hostUploadToSession'),
+  createMicSession: command('createMicSession'),
+  showJoinSessionModal: command('showJoinSessionModal'),
+  joinMicSession: command('joinMicSession'),
+  closeJoinSessionModal: command('closeJoinSessionModal'),
+  copyMicCode: command('copyMicCode'),
+  refreshCode: command('refreshCode'),
+  kickParticipant: command('kickParticipant'),
+  processSession: command('processSession'),
+  openSessionNote: command('openSessionNote'),
+  exitMicSession: command('exitMicSession'),
   openNewNoteModal: command('openNewNoteModal'),
   discardNewNote: command('discardNewNote'),
   renderNewNotePhotoPreviews: command('renderNewNotePhotoPreviews'),

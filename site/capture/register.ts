@@ -9,6 +9,19 @@ import {
   renderCaptureLibraryProgress,
   setCaptureLibraryProgress,
 } from './capture-jobs';
+import { closeJoinSessionModal, joinMicSession, showJoinSessionModal, wireMicJoinDialog } from './mic-join-dialog';
+import {
+  copyMicCode,
+  createMicSession,
+  exitMicSession,
+  kickParticipant,
+  openSessionNote,
+  processSession,
+  redrawMicSession,
+  refreshCode,
+  updateMultiMicEntryUI,
+} from './mic-session';
+import { hostUploadToSession, resendPartialMicAudio } from './mic-session-upload';
 import { loadRecordings, stopRecordingsPoll, updateRecordingCardInPlace } from './recent-recordings';
 import {
   discardRecording,
@@ -27,7 +40,10 @@ import { applyVoiceStatus, loadVoiceCapability, type VoiceStatus } from './voice
 
 /** Installs the capture room's entry points and wires the recorder's buttons. */
 export function registerCapture(): void {
-  provideEntry('recoverInterruptedRecordings', () => void recoverInterruptedRecordings());
+  provideEntry('recoverInterruptedRecordings', () => {
+    void recoverInterruptedRecordings();
+    void resendPartialMicAudio();
+  });
   provideEntry('startRecording', startRecording);
   provideEntry('stopRecording', stopRecording);
   provideEntry('pauseRecording', pauseRecording);
@@ -44,6 +60,18 @@ export function registerCapture(): void {
   provideEntry('setCaptureLibraryProgress', setCaptureLibraryProgress);
   provideEntry('openCaptureLibrary', openCaptureLibrary);
   provideEntry('updateRecordingCardInPlace', updateRecordingCardInPlace);
+  provideEntry('hostUploadToSession', hostUploadToSession);
+  provideEntry('updateMultiMicEntryUI', updateMultiMicEntryUI);
+  provideEntry('createMicSession', createMicSession);
+  provideEntry('showJoinSessionModal', showJoinSessionModal);
+  provideEntry('joinMicSession', joinMicSession);
+  provideEntry('closeJoinSessionModal', closeJoinSessionModal);
+  provideEntry('copyMicCode', copyMicCode);
+  provideEntry('refreshCode', refreshCode);
+  provideEntry('kickParticipant', kickParticipant);
+  provideEntry('processSession', processSession);
+  provideEntry('openSessionNote', openSessionNote);
+  provideEntry('exitMicSession', () => exitMicSession());
   // Nothing of a former account stays on screen, keeps polling or keeps the microphone once nobody is
   // signed in (a lost session too): its slices wait in the store for that account's next start.
   wrapEntry(
@@ -51,6 +79,7 @@ export function registerCapture(): void {
     (previous) => () => {
       previous();
       stopWebRecorder();
+      exitMicSession({ signedOut: true });
       stopRecordingsPoll();
       renderCaptureLibraryProgress();
     },
@@ -64,10 +93,12 @@ export function registerCapture(): void {
       updateRecorderUI();
       updateTimer();
       renderCaptureLibraryProgress();
+      redrawMicSession();
       if (state.voiceStatus) applyVoiceStatus(state.voiceStatus as VoiceStatus);
     },
     'capture',
   );
   wireRecorderButtons();
+  wireMicJoinDialog();
   updateRecorderUI();
 }

@@ -72,6 +72,26 @@ describe('start-up check of the entry points', () => {
     }
   });
 
+  it('provides the multi-device microphone session', () => {
+    const capture = entriesAtStandIn().get('capture') ?? [];
+    for (const name of [
+      'updateMultiMicEntryUI',
+      'hostUploadToSession',
+      'createMicSession',
+      'showJoinSessionModal',
+      'joinMicSession',
+      'closeJoinSessionModal',
+      'copyMicCode',
+      'refreshCode',
+      'kickParticipant',
+      'processSession',
+      'openSessionNote',
+      'exitMicSession',
+    ]) {
+      expect(capture, name).not.toContain(name);
+    }
+  });
+
   it('provides the library, note page, content channels and hand-offs of the notes room', () => {
     const notes = entriesAtStandIn().get('notes') ?? [];
     for (const name of NOTES_ENTRIES_BUILT) expect(notes, name).not.toContain(name);
