@@ -25,11 +25,6 @@ const FORM_PICKERS = '[data-action="open-jalali-picker"], [data-action="open-tim
 
 let zvTdQuickField: '' | 'date' | 'time' = '';
 
-/** The field whose picker a tile opened, if any. */
-export function quickFieldMark(): string {
-  return zvTdQuickField;
-}
-
 function clearOkLater(): void {
   setTimeout(() => {
     if (zvTdStateKind() === 'ok') zvTdState('', '');
