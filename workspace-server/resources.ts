@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { aiActions } from './ai-actions';
 import { auth } from './auth';
+import { chatTurns } from './chat-turns';
 import { conversations } from './conversations';
 import { liveEvents } from './events';
 import { googleStandIn } from './google-stand-in';
@@ -48,6 +49,7 @@ export const resources: FastifyPluginAsync[] = [
   noteAssistant,
   noteSeeding,
   conversations,
+  chatTurns,
   voice,
   transcription,
   aiActions,

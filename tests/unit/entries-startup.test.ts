@@ -136,7 +136,19 @@ describe('start-up check of the entry points', () => {
       expect(planner, name).not.toContain(name);
     }
     const tasks = entriesAtStandIn().get('tasks') ?? [];
-    for (const name of ['zvDaysRepeatSet', 'loadReminders', 'deleteReminder', 'remindOffsetMinutes']) {
+    for (const name of [
+      'zvDaysRepeatSet',
+      'loadReminders',
+      'deleteReminder',
+      'remindOffsetMinutes',
+      'toggleReminder',
+      'closeDayDone',
+      'editReminder',
+      'taskDetailsTomorrow',
+      'zvTdQuick',
+      'openReminderInTimeline',
+      'openReminderInChat',
+    ]) {
       expect(tasks, name).not.toContain(name);
     }
   });
@@ -192,6 +204,8 @@ describe('start-up check of the entry points', () => {
       'applyLang by repeat menus',
       'applyLang by entry sheets',
       'resetAccountState by entry sheets',
+      'resetAccountState by task details',
+      'stopSignedInWork by task details',
       'switchToTab by address mirror',
       'openSettingsView by address mirror',
     ]);
