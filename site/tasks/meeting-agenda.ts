@@ -87,32 +87,11 @@ function togglesOf(id: string, root: ParentNode = document): HTMLElement[] {
   return $$<HTMLElement>('[data-meeting-for]', root).filter((node) => node.dataset.meetingFor === id);
 }
 
-/** Replaces every section of the task on the page with one drawn from the record. */
-function redraw(task: MeetingTask): void {
-  const id = remember(task);
-  for (const section of sectionsOf(id)) {
-    if (section.dataset.detail === 'true') {
-      section.outerHTML = render(task, true);
-      continue;
-    }
-    const parent = section.parentElement;
-    const pair = toggle(task);
-    const old = parent ? togglesOf(id, parent)[0] : undefined;
-    if (old) old.outerHTML = pair.toggle;
-    section.outerHTML = pair.panel;
-  }
-  const idField = el<HTMLInputElement>('reminderEditId');
-  if (idField && idField.value === id) {
-    idField.dataset.revision = Number.isInteger(task.revision) ? String(task.revision) : '';
-  }
-}
-
 interface UnsentTopic {
   status: string;
   result: string;
   date: string;
   time: string;
-  open: boolean;
 }
 
 interface UnsentEditor {
@@ -120,20 +99,28 @@ interface UnsentEditor {
   topics: Map<string, UnsentTopic>;
 }
 
-/** What the person has typed or chosen in the task's editors and not sent yet. */
-function unsentOf(id: string): UnsentEditor[] {
+/**
+ * What the person has chosen or typed in the task's editors and not sent: a status or an outcome that differs
+ * from the one the editor was drawn with, a follow-up date or time, the new-topic text.
+ */
+function unsentOf(id: string, drawn: MeetingTask | undefined): UnsentEditor[] {
+  const before = new Map(agendaTopics(drawn).map((topic) => [topic.id, topic]));
   return sectionsOf(id)
     .filter((section) => section.dataset.detail === 'true')
     .map((section) => {
       const topics = new Map<string, UnsentTopic>();
       for (const row of $$<HTMLElement>('[data-topic]', section)) {
-        topics.set(row.dataset.topic ?? '', {
-          status: $<HTMLInputElement>('[data-topic-status]', row)?.value ?? '',
-          result: $<HTMLTextAreaElement>('[data-topic-result]', row)?.value ?? '',
+        const topicId = row.dataset.topic ?? '';
+        const old = before.get(topicId);
+        const status = $<HTMLInputElement>('[data-topic-status]', row)?.value ?? '';
+        const result = $<HTMLTextAreaElement>('[data-topic-result]', row)?.value ?? '';
+        const kept: UnsentTopic = {
+          status: old && status !== old.status ? status : '',
+          result: old && result !== old.result ? result : '',
           date: $<HTMLInputElement>('[data-follow-date]', row)?.value ?? '',
           time: $<HTMLInputElement>('[data-follow-time]', row)?.value ?? '',
-          open: row.classList.contains('is-open'),
-        });
+        };
+        if (kept.status || kept.result || kept.date || kept.time) topics.set(topicId, kept);
       }
       return { newTopic: $<HTMLInputElement>('[data-new-topic]', section)?.value ?? '', topics };
     });
@@ -158,34 +145,81 @@ function setPartOpen(row: HTMLElement, open: boolean): void {
   row.classList.toggle('is-open', open);
 }
 
-/** Carries the unsent choices into the editors drawn from the latest version, topic by topic. */
-function restoreUnsent(id: string, unsent: UnsentEditor[]): void {
+/**
+ * Carries the unsent choices into the editors drawn from the new record, topic by topic; a choice the new record
+ * already holds is no longer unsent. A topic that keeps something unsent shows its part open.
+ */
+function restoreUnsent(id: string, task: MeetingTask, unsent: UnsentEditor[], keepNewTopic: boolean): void {
+  const now = new Map(agendaTopics(task).map((topic) => [topic.id, topic]));
   const editors = sectionsOf(id).filter((section) => section.dataset.detail === 'true');
   editors.forEach((section, index) => {
     const saved = unsent[index];
     if (!saved) return;
     const field = $<HTMLInputElement>('[data-new-topic]', section);
-    if (field) field.value = saved.newTopic;
+    if (field && keepNewTopic) field.value = saved.newTopic;
     for (const row of $$<HTMLElement>('[data-topic]', section)) {
-      const kept = saved.topics.get(row.dataset.topic ?? '');
-      if (!kept) continue;
-      if (kept.status) chooseStatus(row, kept.status);
+      const topicId = row.dataset.topic ?? '';
+      const kept = saved.topics.get(topicId);
+      const topic = now.get(topicId);
+      if (!kept || !topic) continue;
+      let open = false;
+      if (kept.status && kept.status !== topic.status) {
+        chooseStatus(row, kept.status);
+        open = true;
+      }
       const result = $<HTMLTextAreaElement>('[data-topic-result]', row);
-      if (result) result.value = kept.result;
+      if (result && kept.result && kept.result !== topic.result) {
+        result.value = kept.result;
+        open = true;
+      }
       const date = $<HTMLInputElement>('[data-follow-date]', row);
-      if (date) date.value = kept.date;
       const time = $<HTMLInputElement>('[data-follow-time]', row);
-      if (time) time.value = kept.time;
-      if (kept.open) setPartOpen(row, true);
+      if (date && time && (kept.date || kept.time)) {
+        date.value = kept.date;
+        time.value = kept.time;
+        open = true;
+      }
+      if (open) setPartOpen(row, true);
     }
   });
+}
+
+/**
+ * Replaces every section of the task on the page with one drawn from the record; what the person had not sent
+ * in an editor is carried into the new one (the new-topic text too, unless it was just added).
+ */
+function redraw(task: MeetingTask, keepNewTopic = true): void {
+  const id = String(task?.id ?? '');
+  const unsent = unsentOf(id, rows.get(id));
+  remember(task);
+  for (const section of sectionsOf(id)) {
+    if (section.dataset.detail === 'true') {
+      section.outerHTML = render(task, true);
+      continue;
+    }
+    const parent = section.parentElement;
+    const pair = toggle(task);
+    const old = parent ? togglesOf(id, parent)[0] : undefined;
+    if (old) old.outerHTML = pair.toggle;
+    section.outerHTML = pair.panel;
+  }
+  restoreUnsent(id, task, unsent, keepNewTopic);
+  const idField = el<HTMLInputElement>('reminderEditId');
+  if (idField && idField.value === id) {
+    idField.dataset.revision = Number.isInteger(task.revision) ? String(task.revision) : '';
+  }
 }
 
 /** A refusal the checklist words itself, before any request. */
 class AgendaRefusal extends Error {}
 
-function statusLine(id: string): HTMLElement | null {
-  const section = sectionsOf(id)[0];
+/**
+ * The status line of the task's checklist where the person pressed: the first one of the same form (editor or
+ * compact) on the page, since the pressed one may have been drawn again; else the task's first checklist.
+ */
+function statusLine(id: string, detail?: string): HTMLElement | null {
+  const sections = sectionsOf(id);
+  const section = sections.find((node) => node.dataset.detail === detail) ?? sections[0];
   return section ? $<HTMLElement>('.agenda-status', section) : null;
 }
 
@@ -259,6 +293,7 @@ async function runVerb(verb: string, id: string, control: HTMLElement): Promise<
   const button = control as HTMLButtonElement;
   button.disabled = true;
   control.setAttribute('aria-busy', 'true');
+  const detail = control.closest<HTMLElement>('[data-meeting]')?.dataset.detail;
   const line = control.closest('[data-meeting]')?.querySelector<HTMLElement>('.agenda-status') ?? statusLine(id);
   if (line) line.textContent = '';
   try {
@@ -269,7 +304,7 @@ async function runVerb(verb: string, id: string, control: HTMLElement): Promise<
     }
     const updated = await send(verb, id, control);
     if (activeStorageUserId() !== owner) return;
-    redraw(updated);
+    redraw(updated, verb !== 'add');
     if (verb === 'add') $<HTMLInputElement>('#meetingAgendaEditor [data-new-topic]')?.focus();
     void entries.loadReminders();
     await reviews();
@@ -277,14 +312,10 @@ async function runVerb(verb: string, id: string, control: HTMLElement): Promise<
     if (activeStorageUserId() !== owner) return;
     const error = failure as { code?: unknown; current?: MeetingTask };
     const conflict = error?.code === 'EDIT_CONFLICT' && !!error.current && typeof error.current === 'object';
-    if (conflict && error.current) {
-      // The latest version is shown, and what the person had not sent yet is carried into it.
-      const unsent = unsentOf(id);
-      redraw(error.current);
-      restoreUnsent(id, unsent);
-    }
+    // The latest version is shown, and what the person had not sent yet is carried into it.
+    if (conflict && error.current) redraw(error.current);
     const message = conflict ? t('maConflict') : failureMessage(failure) || t('maCouldNotSave');
-    const shown = statusLine(id);
+    const shown = statusLine(id, detail);
     if (shown) shown.textContent = message;
     else toast.error(failureMessage(failure) || t('failed'));
   } finally {
