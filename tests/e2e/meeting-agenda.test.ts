@@ -82,9 +82,7 @@ for (const lang of ['fa', 'en'] as const) {
       await expect(sheet).toBeVisible();
       await sheet.locator('#zvTaskEditSummary').click();
       const editor = sheet.locator('.agenda-editor');
-      await expect(editor.locator('.agenda-progress-text')).toHaveText(
-        lang === 'fa' ? '۱ از ۳' : '1 of 3',
-      );
+      await expect(editor.locator('.agenda-progress-text')).toHaveText(lang === 'fa' ? '۱ از ۳' : '1 of 3');
       const hiring = editor.locator('[data-topic="t_hiring"]');
       await hiring.getByRole('button', { name: t.outcomeFor('Hiring') }).click();
       await hiring.locator('[data-ck-status="followup"]').click();
@@ -104,15 +102,18 @@ for (const lang of ['fa', 'en'] as const) {
       await office.locator('[data-follow-time]').fill('11:00');
       await office.getByRole('button', { name: t.create }).click();
       await expect(editor.locator('[data-topic="t_office"] .agenda-note')).toHaveText(t.scheduled);
-      const followupId = (
-        (await serverTask(page, id)).agenda_items as { id: string; followup_id?: string }[]
-      ).find((topic) => topic.id === 't_office')?.followup_id;
+      const followupId = ((await serverTask(page, id)).agenda_items as { id: string; followup_id?: string }[]).find(
+        (topic) => topic.id === 't_office',
+      )?.followup_id;
       expect(followupId).toBeTruthy();
       expect(await serverTask(page, followupId as string)).toMatchObject({ due_date: '2025-01-20', due_time: '11:00' });
       expect(await axeViolations(page)).toEqual([]);
 
       // Another device ticks a topic; the outcome typed here and not sent yet survives the refusal.
-      await editor.locator('[data-topic="t_hiring"]').getByRole('button', { name: t.outcomeFor('Hiring') }).click();
+      await editor
+        .locator('[data-topic="t_hiring"]')
+        .getByRole('button', { name: t.outcomeFor('Hiring') })
+        .click();
       const unsent = editor.locator('[data-topic="t_hiring"] [data-topic-result]');
       await unsent.fill('Two interviews, one offer');
       await editor.locator('[data-new-topic]').fill('Parking');
