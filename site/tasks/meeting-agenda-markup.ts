@@ -148,7 +148,7 @@ function editorRow(topic: MeetingTopic, partId: string): string {
 <div id="${escAttr(partId)}" class="agenda-part" hidden>
 <input type="hidden" data-topic-status value="${escAttr(topic.status)}">
 <div class="agenda-segments" role="radiogroup" aria-label="${escAttr(t('maStatus'))}">${statusSegments(topic)}</div>
-<label class="agenda-field"><span>${escHtml(t('maOutcome'))}</span><textarea class="agenda-input" data-topic-result maxlength="2000" rows="2" dir="auto" placeholder="${escAttr(t('maWhatHappened'))}">${escHtml(topic.result)}</textarea></label>
+<label class="agenda-field"><span>${escHtml(t('maOutcome'))}</span><textarea class="agenda-input" data-topic-result maxlength="2000" rows="2" placeholder="${escAttr(t('maWhatHappened'))}">${escHtml(topic.result)}</textarea></label>
 <div class="agenda-part-actions"><button type="button" class="primary-btn agenda-save" data-agenda="save">${escHtml(t('maSave'))}</button></div>
 ${followupBlock(topic)}
 </div>
@@ -169,7 +169,7 @@ export function editorMarkup(task: MeetingTask, partId: (topic: MeetingTopic) =>
   return `<section class="agenda-editor" data-meeting="${escAttr(task.id)}" data-detail="true">
 <h3 class="agenda-title">${themedIcon('check', '', '', '16px')}<span>${escHtml(t('maChecklist'))}</span></h3>
 ${count}${hint(task, now)}${rows}
-<div class="agenda-add"><input type="text" class="agenda-input" data-new-topic maxlength="800" dir="auto" enterkeyhint="done" placeholder="${escAttr(t('maNewItem'))}" aria-label="${escAttr(t('maNewItemLabel'))}"><button type="button" class="secondary-btn agenda-add-btn" data-agenda="add">${escHtml(t('maAdd'))}</button></div>
+<div class="agenda-add"><input type="text" class="agenda-input" data-new-topic maxlength="800" enterkeyhint="done" placeholder="${escAttr(t('maNewItem'))}" aria-label="${escAttr(t('maNewItemLabel'))}"><button type="button" class="secondary-btn agenda-add-btn" data-agenda="add">${escHtml(t('maAdd'))}</button></div>
 <p class="agenda-status" role="status"></p>
 </section>`;
 }

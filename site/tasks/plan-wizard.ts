@@ -84,7 +84,7 @@ export function openManualPlan(): void {
 
 function textField(name: string, label: string, value: string, extra = ''): string {
   const id = `pw_${name}`;
-  return `<div class="plan-field"><label class="plan-field-label" for="${id}">${escHtml(label)}</label><input id="${id}" name="${name}" class="plan-input" type="text" dir="auto" autocomplete="off" value="${escAttr(value)}"${extra}></div>`;
+  return `<div class="plan-field"><label class="plan-field-label" for="${id}">${escHtml(label)}</label><input id="${id}" name="${name}" class="plan-input" type="text" autocomplete="off" value="${escAttr(value)}"${extra}></div>`;
 }
 
 function dateField(name: 'start' | 'end', label: string, value: string): string {
@@ -96,7 +96,7 @@ function rowMarkup(n: number, origin: number | null, text: string, added: boolea
   const number = shownDigits(n);
   const label = fill('pwStepLabel', { n: number });
   const placeholder = added ? fill('pwStepPlaceholder', { n: number }) : t('pwStepExample');
-  return `<li class="plan-draft-row" data-origin="${origin === null ? '' : escAttr(origin)}"><span class="plan-draft-num" aria-hidden="true">${escHtml(number)}</span><input type="text" class="plan-input plan-draft-text" dir="auto" maxlength="1000" aria-label="${escAttr(label)}" placeholder="${escAttr(placeholder)}" value="${escAttr(text)}"><button type="button" class="icon-btn plan-draft-remove" data-action="plan-modal-remove-step" aria-label="${escAttr(t('deleteStep'))}">${themedIcon('delete', '', '', '18px')}</button></li>`;
+  return `<li class="plan-draft-row" data-origin="${origin === null ? '' : escAttr(origin)}"><span class="plan-draft-num" aria-hidden="true">${escHtml(number)}</span><input type="text" class="plan-input plan-draft-text" maxlength="1000" aria-label="${escAttr(label)}" placeholder="${escAttr(placeholder)}" value="${escAttr(text)}"><button type="button" class="icon-btn plan-draft-remove" data-action="plan-modal-remove-step" aria-label="${escAttr(t('deleteStep'))}">${themedIcon('delete', '', '', '18px')}</button></li>`;
 }
 
 function panel(stage: number, heading: string, hint: string, inner: string): string {
@@ -122,7 +122,7 @@ export function planWizardMarkup(data: PlanData): string {
     'pwTimeHint',
     `<div class="plan-wizard-dates">${dateField('start', t('pwStart'), data.start)}${dateField('end', t('pwEnd'), data.end)}</div>
     <details class="plan-wizard-more"><summary>${escHtml(t('pwMore'))}</summary>
-      <div class="plan-field"><label class="plan-field-label" for="pw_context">${escHtml(t('pwContext'))}</label><textarea id="pw_context" name="context" class="plan-input" rows="2" dir="auto">${escHtml(data.context)}</textarea></div>
+      <div class="plan-field"><label class="plan-field-label" for="pw_context">${escHtml(t('pwContext'))}</label><textarea id="pw_context" name="context" class="plan-input" rows="2">${escHtml(data.context)}</textarea></div>
       ${textField('milestones', t('pwResources'), joinPlanList(data.milestones, lang))}
       ${textField('risks', t('pwRisks'), joinPlanList(data.risks, lang))}
     </details>`,
