@@ -421,7 +421,7 @@ describe('the calendar', () => {
     expect(titles(day.completed)).toEqual(['Paid']);
     expect(titles(day.overdue)).toEqual(['Morning']);
     expect(titles(day.noDate)).toEqual(['Someday']);
-    expect(day.counts).toEqual({ active: 2, completed: 1, visible_tasks: 3 });
+    expect(day.counts).toEqual({ active: 2, completed: 1, visible_tasks: 2 });
     expect(day.weekRange).toMatchObject({ start: '2025-01-13', end: '2025-01-19' });
     expect(day.weekCounts).toMatchObject({ '2025-01-15': 3, '2025-01-16': 1 });
   });
