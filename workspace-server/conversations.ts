@@ -37,7 +37,8 @@ export interface ContextRef {
 }
 
 const ID_SHAPE = /^[A-Za-z0-9_-]{1,128}$/;
-const SOURCE_KEY = /^[a-z_]{1,32}:[A-Za-z0-9_-]{1,128}$/;
+// A kind, then what it is about: an id, or (plan discovery) a goal's title in any language; no control characters.
+const SOURCE_KEY = /^[a-z_-]{1,32}:[^\p{Cc}]{1,300}$/u;
 const ORIGIN = /^[a-z_]{1,40}$/;
 const REF_TYPES = new Set(['note', 'task', 'reminder', 'plan', 'insight', 'action', 'image', 'conversation']);
 const RETRIEVAL_MODES = new Set(['workspace', 'exact']);

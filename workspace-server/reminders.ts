@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import './accounts';
 import { ZavelinCalendar } from '../site/core/persian-calendar';
+import { agendaChange } from './agenda-topics';
 import { accountClock, fixAccountClock } from './clock';
 import { type Db, defineSchema } from './db';
 import { fail } from './errors';
@@ -496,6 +497,8 @@ export const reminders: FastifyPluginAsync = async (app) => {
     }
     const after = settle(row, change);
     const written: Columns = { ...change };
+    const agenda = agendaChange(row, body);
+    if (agenda !== undefined) written.agenda_items = agenda;
     for (const field of ['end_date', 'has_time', 'recurrence_anchor_date'] as const) {
       if (after[field] !== row[field]) (written as Record<string, unknown>)[field] = after[field];
     }

@@ -7,6 +7,7 @@ import { liveEvents } from './events';
 import { googleStandIn } from './google-stand-in';
 import { health } from './health';
 import { inbox } from './inbox';
+import { meetingAgenda } from './meeting-agenda';
 import { micSessions } from './mic-sessions';
 import { noteAssistant } from './note-assistant';
 import { noteCompose } from './note-compose';
@@ -36,6 +37,7 @@ export const resources: FastifyPluginAsync[] = [
   liveEvents,
   push,
   reminders,
+  meetingAgenda,
   tasksList,
   timeline,
   inbox,

@@ -56,6 +56,18 @@ function append(markup: string): void {
   el('chatMessages')?.insertAdjacentHTML('beforeend', markup);
 }
 
+/** Keeps a conversation's messages as the open ones (none when it has none) and hands them back. */
+export function setChatMessageSnapshotStandIn(conversation: Record<string, unknown>): unknown[] {
+  const messages = Array.isArray(conversation?.messages) ? conversation.messages : [];
+  state._allMessages = messages;
+  return messages;
+}
+
+/** Draws the transcript from a list of messages; an empty list leaves the chat empty. */
+export function renderChatMessagesStandIn(messages: Record<string, unknown>[]): void {
+  drawMessages(Array.isArray(messages) ? (messages as StoredMessage[]) : []);
+}
+
 /** Makes a conversation the open one and shows the chat tab. */
 export function activateConversationStandIn(conversation: Record<string, unknown>): void {
   const id = conversation?.id;

@@ -4,8 +4,10 @@ import { answer, command, defineEntries, standBy } from '../core/registry';
 import {
   activateConversationStandIn,
   loadChatSafeStandIn,
+  renderChatMessagesStandIn,
   resumeUnansweredStandIn,
   sendSystemMessageStandIn,
+  setChatMessageSnapshotStandIn,
 } from './chat-stand-ins';
 
 declare module '../core/registry' {
@@ -23,6 +25,11 @@ declare module '../core/registry' {
       conversation: Record<string, unknown>,
       options?: { force?: boolean },
     ): Promise<boolean> | boolean;
+    setChatMessageSnapshot(conversation: Record<string, unknown>): unknown[];
+    renderChatMessages(messages: Record<string, unknown>[]): void;
+    updateContextBar(): void;
+    resizeChatComposer(): void;
+    syncChatSendButton(): void;
     leaveChatVoicePage(): void;
     renderTiroSide(): void;
     startNewChat(): Promise<void> | void;
@@ -68,6 +75,11 @@ defineEntries('chat', {
   loadChatSafe: loadChatSafeStandIn,
   resumeUnansweredConversation: resumeUnansweredStandIn,
   sendSystemMessage: sendSystemMessageStandIn,
+  setChatMessageSnapshot: setChatMessageSnapshotStandIn,
+  renderChatMessages: renderChatMessagesStandIn,
+  updateContextBar: standBy(),
+  resizeChatComposer: standBy(),
+  syncChatSendButton: standBy(),
   loadChat: command('loadChat'),
   leaveChatVoicePage: standBy(),
   renderTiroSide: standBy(),

@@ -3,6 +3,7 @@ import { escAttr, escHtml } from '../core/escape';
 import { fmtReminderDue } from '../core/format';
 import { t } from '../core/i18n';
 import { themedIcon } from '../core/icons';
+import { entries } from '../core/registry';
 import { state } from '../core/state';
 import { reminderRepeatBadge } from '../tasks/repeat-labels';
 import { type Reminder, reminderDone } from '../tasks/task-record';
@@ -66,13 +67,15 @@ export function taskListRow(item: Reminder): string {
     iconButton('edit-reminder', id, `${t('edit')}: ${title}`, 'edit'),
     iconButton('delete-reminder', id, `${t('delete')}: ${title}`, 'delete', ' danger'),
   ].join('');
+  const checklist = entries.meetingAgendaToggle(item);
   return `<article class="task-card task-compact${done ? ' task-is-done' : ''}${item.priority === 'high' ? ' task-is-high' : ''}" data-id="${escAttr(id)}">
 <div class="task-card-main">
 <button type="button" class="task-card-check" data-action="toggle-reminder" data-id="${escAttr(id)}" aria-pressed="${done}" aria-label="${escAttr(checkLabel)}">${done ? themedIcon('check', '', '', '14px') : ''}</button>
 <div class="task-card-copy"><button type="button" class="task-card-title" data-action="edit-reminder" data-id="${escAttr(id)}">${escHtml(title)}</button>
-<div class="task-card-meta"><span class="task-card-due${item.task_group === 'overdue' ? ' is-overdue' : ''}">${escHtml(due)}</span></div></div>
+<div class="task-card-meta"><span class="task-card-due${item.task_group === 'overdue' ? ' is-overdue' : ''}">${escHtml(due)}</span>${checklist.toggle}</div></div>
 <button type="button" class="task-details-toggle" data-action="task-row-disclosure" data-id="${escAttr(id)}" aria-expanded="${open}" aria-controls="${escAttr(detailsId)}" aria-label="${escAttr(`${t('taskDetails')}: ${title}`)}">${themedIcon('chevron-down', '', 'task-chevron', '18px')}</button>
 </div>
+${checklist.panel}
 <div id="${escAttr(detailsId)}" ${foldAttributes('task-disclosure', open)}><div class="task-disclosure-body"><div class="task-details-content">${description}${renderWorkContext(item.work_context)}${tags ? `<div class="task-card-tags">${tags}</div>` : ''}<div class="task-card-actions">${actions}</div></div></div></div>
 </article>`;
 }

@@ -217,7 +217,7 @@ export function registerTaskActions(): void {
     [
       'plan-modal-remove-step',
       ({ control }) => {
-        const row = control.closest('.plan-step, .plan-step-edit');
+        const row = control.closest('.plan-draft-row');
         if (!row) return;
         row.remove();
         entries.planModalReindex();

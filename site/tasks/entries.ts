@@ -59,6 +59,15 @@ declare module '../core/registry' {
     savePlanStepReminder(planId: string, index: number): Promise<void> | void;
     toggleStep(planId: string, index: number): Promise<void> | void;
     morePlans(): Promise<void> | void;
+    createPlanWithAI(draft?: Record<string, unknown>): Promise<void> | void;
+    /** The compact meeting checklist of a task row: its toggle and its panel, both empty without topics. */
+    meetingAgendaToggle(task: Record<string, unknown>): { toggle: string; panel: string };
+    /** The checklist markup: the full editor with `detail`, else the compact pair (empty without topics). */
+    meetingAgendaRender(task: Record<string, unknown>, detail?: boolean): string;
+    /** Puts the full checklist editor of a task into the task details. */
+    meetingAgendaMount(task: Record<string, unknown>): void;
+    /** Loads and draws the after-meeting review cards into Today's host. */
+    meetingAgendaReviews(): Promise<void> | void;
   }
 }
 
@@ -104,4 +113,9 @@ defineEntries('tasks', {
   savePlanStepReminder: command('savePlanStepReminder'),
   toggleStep: command('toggleStep'),
   morePlans: command('morePlans'),
+  createPlanWithAI: command('createPlanWithAI'),
+  meetingAgendaToggle: answer({ toggle: '', panel: '' }),
+  meetingAgendaRender: answer(''),
+  meetingAgendaMount: standBy(),
+  meetingAgendaReviews: standBy(),
 });

@@ -12,6 +12,7 @@ import { themedIcon } from '../core/icons';
 import { entries } from '../core/registry';
 import { activeStorageUserId, type ServerRecord, state } from '../core/state';
 import { toast } from '../core/toast';
+import { celebrateAt, celebratePlanComplete } from './celebration';
 import {
   isStepTask,
   normalizePlanData,
@@ -22,7 +23,7 @@ import {
   percentDone,
   storedPlanBody,
 } from './plan-body';
-import { cheerPlanDone, cheerStep } from './plan-cheer';
+import { renderPlanWizard } from './plan-wizard';
 import { fill, shownDigits } from './plans-list';
 import './plans-texts';
 
@@ -168,8 +169,12 @@ export function renderPlanModal(
   state._planModalReminders = own;
   state._planModalMode = mode;
   state._planWizardStage = 0;
-  if (mode !== 'view') return;
   modal.classList.remove(...LAYOUTS);
+  if (mode !== 'view') {
+    renderPlanWizard(plan, data, mode === 'edit' ? 'edit' : 'create');
+    if (!modalOpen()) openModal(MODAL);
+    return;
+  }
   modal.classList.add('approved-plan-detail');
   const title = el('planModalTitle');
   if (title) title.textContent = data.title || t('untitled');
@@ -393,8 +398,8 @@ export async function toggleStep(planId: string, position: number): Promise<void
     void entries.loadPlans();
     if (nowDone) {
       const all = normalizePlanData({ ...stored, steps }, note).steps;
-      if (all.length && all.every((candidate) => candidate.done)) cheerPlanDone(note.title || updated.title);
-      else cheerStep(anchor);
+      if (all.length && all.every((candidate) => candidate.done)) celebratePlanComplete(note.title || updated.title);
+      else celebrateAt(anchor);
     }
   } catch {
     toast.error(t('failed'));

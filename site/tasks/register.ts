@@ -12,6 +12,7 @@ import {
 import { zvRemindSheet, zvRepeatSheet } from './choice-sheets';
 import { closeDayDone } from './day-complete';
 import { openDurationPicker } from './duration-picker';
+import { forgetMeetingAgenda, MeetingAgenda, wireMeetingAgenda } from './meeting-agenda';
 import { renderNewTaskChips } from './new-task-chips';
 import {
   closeNewReminderModal,
@@ -33,7 +34,17 @@ import {
   togglePlanStepReminder,
   toggleStep,
 } from './plan-detail';
+import { chatAboutPlan, createPlanWithAI, openTiroPlan } from './plan-handoffs';
 import { wirePlanModal } from './plan-modal';
+import {
+  openCreatePlanModal,
+  openManualPlan,
+  planModalAddStep,
+  planModalCancel,
+  planModalReindex,
+  planWizardStage,
+} from './plan-wizard';
+import { planModalSave } from './plan-wizard-save';
 import { forgetPlansList, loadPlans, morePlans } from './plans-list';
 import { remindOffsetMinutes } from './remind-offsets';
 import { repeatMenusSetup, zvDaysRepeatSet } from './repeat-menus';
@@ -90,6 +101,20 @@ export function registerTasks(): void {
   provideEntry('savePlanStepReminder', savePlanStepReminder);
   provideEntry('toggleStep', toggleStep);
   provideEntry('deletePlan', deletePlan);
+  provideEntry('openCreatePlanModal', openCreatePlanModal);
+  provideEntry('openManualPlan', openManualPlan);
+  provideEntry('planWizardStage', planWizardStage);
+  provideEntry('planModalSave', planModalSave);
+  provideEntry('planModalCancel', planModalCancel);
+  provideEntry('planModalAddStep', planModalAddStep);
+  provideEntry('planModalReindex', planModalReindex);
+  provideEntry('openTiroPlan', openTiroPlan);
+  provideEntry('chatAboutPlan', chatAboutPlan);
+  provideEntry('createPlanWithAI', createPlanWithAI);
+  provideEntry('meetingAgendaToggle', MeetingAgenda.toggle);
+  provideEntry('meetingAgendaRender', MeetingAgenda.render);
+  provideEntry('meetingAgendaMount', MeetingAgenda.mount);
+  provideEntry('meetingAgendaReviews', MeetingAgenda.reviews);
   provideEntry('toggleReminder', toggleReminder);
   provideEntry('closeDayDone', closeDayDone);
   provideEntry('editReminder', editReminder);
@@ -99,6 +124,7 @@ export function registerTasks(): void {
   provideEntry('openReminderInChat', openReminderInChat);
   repeatMenusSetup();
   wirePlanModal();
+  wireMeetingAgenda();
   wireAddSheet();
   wireNewTaskSheet();
   wireTitleEditing();
@@ -122,8 +148,19 @@ export function registerTasks(): void {
       previous();
       forgetFormerDrafts();
       forgetPlansList();
+      forgetMeetingAgenda();
     },
     'entry sheets',
+  );
+  // Until Today draws its agenda (and asks for the reviews itself), entering Today still shows the meetings
+  // that wait for a review; Today's own loader replaces this one when it is provided.
+  wrapEntry(
+    'loadInbox',
+    (previous) => (options) => {
+      previous(options);
+      void entries.meetingAgendaReviews();
+    },
+    'meeting reviews',
   );
   // Nothing of a former person's task stays on screen or is saved for the next one.
   for (const name of ['resetAccountState', 'stopSignedInWork'] as const) {

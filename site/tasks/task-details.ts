@@ -130,6 +130,7 @@ function fillForm(reminder: Reminder): void {
     syncCustomSelect(priority);
   }
   renderCalendarEventContext(reminder);
+  entries.meetingAgendaMount(reminder);
   setValue('reminderEditDueDate', String(reminder.due_date ?? '').slice(0, 10));
   setValue('reminderEditDueTime', reminder.due_time ? timeFieldText(String(reminder.due_time)) : '');
   const minutes = Number(reminder.duration) > 0 ? Number(reminder.duration) : DEFAULT_DURATION;

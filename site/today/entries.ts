@@ -21,6 +21,8 @@ declare module '../core/registry' {
     renderHomeUpcoming(days: Record<string, Record<string, unknown>[]>): void;
     /** Repaints the agenda rows' time states and the rail for the current minute. */
     updateHomeAgendaClock(): void;
+    /** Repaints Today's time rail over the agenda for a moment, now by default. */
+    zvPaintRail(time?: Date): void;
   }
 }
 
@@ -40,4 +42,5 @@ defineEntries('today', {
   renderHomeTodayList: standBy(),
   renderHomeUpcoming: standBy(),
   updateHomeAgendaClock: standBy(),
+  zvPaintRail: standBy(),
 });

@@ -127,18 +127,16 @@ for (const lang of ['fa', 'en'] as Lang[]) {
       await expect(input).toHaveValue(L.task);
     });
 
-    test('the Task tile opens the new-task sheet, a tile whose room is not built says so once', async ({ page }) => {
-      const warnings: string[] = [];
-      page.on('console', (message) => {
-        if (message.type() === 'warning') warnings.push(message.text());
-      });
+    test('the big-goal tile opens the plan choice and the Task tile the new-task sheet', async ({ page }) => {
       await openEntryApp(page, lang);
       await page.locator('.nav-add').click();
       await page.locator('[data-action="today-create-plan"]').click();
       await expect(page.locator('#todayCreateSheet')).not.toHaveClass(/open/);
-      await page.locator('.nav-add').click();
-      await page.locator('[data-action="today-create-plan"]').click();
-      expect(warnings.filter((text) => text.includes('openCreatePlanModal is not available yet'))).toHaveLength(1);
+      const plan = page.locator('#planModal');
+      await expect(plan).toHaveClass(/approved-plan-choice/);
+      await expect(plan.locator('[data-action="plan-create-manual"]')).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expect(plan).toBeHidden();
       await page.locator('.nav-add').click();
       await page.locator('[data-action="today-create-reminder"]').click();
       await expect(page.locator('#todayCreateSheet')).not.toHaveClass(/open/);

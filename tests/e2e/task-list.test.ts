@@ -1,6 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { axeViolations, expect, test } from './fixtures';
-import { day, digits, type Lang, NOW, openTaskList, seed, type Task } from './task-helpers';
+import { day, digits, openTaskList } from './task-helpers';
 
 const T = {
   fa: {

@@ -674,9 +674,9 @@ const ROWS: RowCase[] = [
   bare('plan-modal-add-step', 'planModalAddStep'),
   {
     action: 'plan-modal-remove-step',
-    html: `<ol><li class="plan-step-edit" id="s1"><span><button data-action="plan-modal-remove-step">x</button></span></li>
-      <li class="plan-step-edit" id="s2"></li></ol>`,
-    impl: { planModalReindex: () => log.push(['seen', document.querySelectorAll('.plan-step-edit').length]) },
+    html: `<ol><li class="plan-draft-row" id="s1"><span><button data-action="plan-modal-remove-step">x</button></span></li>
+      <li class="plan-draft-row" id="s2"></li></ol>`,
+    impl: { planModalReindex: () => log.push(['seen', document.querySelectorAll('.plan-draft-row').length]) },
     calls: [['planModalReindex'], ['seen', 1]],
     check: () => expect(document.getElementById('s2')).not.toBeNull(),
   },

@@ -204,6 +204,7 @@ describe('start-up check of the entry points', () => {
       'applyLang by repeat menus',
       'applyLang by entry sheets',
       'resetAccountState by entry sheets',
+      'loadInbox by meeting reviews',
       'resetAccountState by task details',
       'stopSignedInWork by task details',
       'switchToTab by address mirror',

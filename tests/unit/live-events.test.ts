@@ -1,15 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API } from '../../site/core/api';
 import { hideAuthScreen, isAuthScreenShown, showAuthScreen } from '../../site/core/auth';
-import {
-  frameData,
-  handleLiveEvent,
-  initLiveStream,
-  type LiveEvent,
-  registerLiveEvents,
-  scheduleLiveWorkspaceRefresh,
-  stopLiveStream,
-} from '../../site/core/live-events';
+import { frameData, initLiveStream, type LiveEvent, registerLiveEvents } from '../../site/core/live-events';
 import { entries, provideEntry, resetEntries, wrapEntry } from '../../site/core/registry';
 import { loadApp } from '../../site/core/startup';
 import { setAuthUser, state, type TabId } from '../../site/core/state';
