@@ -66,7 +66,7 @@ async function zoomAndFade(
     await out.finished.catch(() => undefined);
   }
   await entries.loadTimeline(true);
-  for (const animation of content?.getAnimations() ?? []) animation.cancel();
+  if (typeof content?.getAnimations === 'function') for (const animation of content.getAnimations()) animation.cancel();
   if (content && !reduce) {
     content.animate(
       [
