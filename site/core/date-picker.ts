@@ -6,6 +6,7 @@ import { el } from './dom';
 import { escAttr, escHtml } from './escape';
 import { fmtCleanDate } from './format';
 import { isFa, t, toEnglishDigits, toPersianDigits } from './i18n';
+import { ENGLISH_MONTHS, PERSIAN_MONTHS } from './month-names';
 import {
   dayNumberOfIso,
   isoOfDayNumber,
@@ -23,34 +24,6 @@ const LEGACY_FIELD_ID = 'reminderDueDate';
 const LEGACY_BUTTON_ID = 'reminderJalaliDateBtn';
 const GUTTER = 12;
 
-const FA_MONTHS = [
-  'فروردین',
-  'اردیبهشت',
-  'خرداد',
-  'تیر',
-  'مرداد',
-  'شهریور',
-  'مهر',
-  'آبان',
-  'آذر',
-  'دی',
-  'بهمن',
-  'اسفند',
-];
-const EN_MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
 // Column order: Saturday-first in Persian, Monday-first in English.
 const FA_WEEK_HEADS = ['ش', 'ی', 'د', 'س', 'چ', 'پ', 'ج'];
 const FA_WEEK_NAMES = ['شنبه', 'یکشنبه', 'دوشنبه', 'سه‌شنبه', 'چهارشنبه', 'پنج‌شنبه', 'جمعه'];
@@ -360,9 +333,9 @@ function number(value: number, fa: boolean): string {
 
 function dayLabel(cell: Cell, fa: boolean): string {
   if (fa) {
-    return `${FA_WEEK_NAMES[cell.column]} ${toPersianDigits(cell.d)} ${FA_MONTHS[cell.m - 1]} ${toPersianDigits(cell.y)}`;
+    return `${FA_WEEK_NAMES[cell.column]} ${toPersianDigits(cell.d)} ${PERSIAN_MONTHS[cell.m - 1]} ${toPersianDigits(cell.y)}`;
   }
-  return `${EN_WEEK_NAMES[cell.column]}, ${EN_MONTHS[cell.m - 1]} ${cell.d}, ${cell.y}`;
+  return `${EN_WEEK_NAMES[cell.column]}, ${ENGLISH_MONTHS[cell.m - 1]} ${cell.d}, ${cell.y}`;
 }
 
 /** Draws the picker for a shown month and the current target; it neither shows nor places the picker. */
@@ -386,7 +359,7 @@ export function renderJalaliPicker(shown: ShownMonth): void {
       return `<button type="button" class="jp-quick${on ? ' on' : ''}" data-jp="quick" data-iso="${escAttr(pick.iso)}" aria-pressed="${on}" dir="${textDir}">${escHtml(pick.label)}</button>`;
     })
     .join('');
-  const monthName = fa ? FA_MONTHS[shown.jm - 1] : EN_MONTHS[shown.jm - 1];
+  const monthName = fa ? PERSIAN_MONTHS[shown.jm - 1] : ENGLISH_MONTHS[shown.jm - 1];
   const heads = (fa ? FA_WEEK_HEADS : EN_WEEK_HEADS)
     .map((head, column) => {
       const weekend = fa ? column === 6 : column >= 5;

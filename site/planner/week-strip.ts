@@ -8,39 +8,12 @@ import { t, toPersianDigits } from '../core/i18n';
 import { state } from '../core/state';
 import { WEEKDAY_NAMES } from '../tasks/repeat-labels';
 import './day-grid-texts';
+import { ENGLISH_MONTHS, PERSIAN_MONTHS } from '../core/month-names';
 import { reducedMotion } from './grid-geometry';
 import { monthCountsFor, monthCountsKey } from './month-counts';
 import { isDayData } from './planner-records';
 
 const WEEKDAYS_EN = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
-const MONTHS_FA = [
-  'فروردین',
-  'اردیبهشت',
-  'خرداد',
-  'تیر',
-  'مرداد',
-  'شهریور',
-  'مهر',
-  'آبان',
-  'آذر',
-  'دی',
-  'بهمن',
-  'اسفند',
-] as const;
-const MONTHS_EN = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-] as const;
 const CENTRE_TRIES = 150;
 
 interface StripState {
@@ -87,7 +60,7 @@ export function stripDays(date: string): StripDay[] {
         iso,
         number: String(day),
         weekday: WEEKDAYS_EN[weekday] ?? '',
-        month: MONTHS_EN[m - 1] ?? '',
+        month: ENGLISH_MONTHS[m - 1] ?? '',
       });
     }
     return days;
@@ -97,7 +70,7 @@ export function stripDays(date: string): StripDay[] {
   for (let day = 1; day <= length; day += 1) {
     const iso = jalaliToGregorian(jy, jm, day);
     const weekday = WEEKDAY_NAMES.fa[weekdayOf(iso)] ?? '';
-    days.push({ iso, number: toPersianDigits(day), weekday, month: MONTHS_FA[jm - 1] ?? '' });
+    days.push({ iso, number: toPersianDigits(day), weekday, month: PERSIAN_MONTHS[jm - 1] ?? '' });
   }
   return days;
 }
@@ -210,11 +183,11 @@ export function updateTimelineDateLabel(dateStr: string): void {
   const month = el('timelineMonthLabel');
   const year = el('timelineYearLabel');
   if (state.lang === 'en') {
-    if (month) month.textContent = `${d} ${MONTHS_EN[m - 1]}`;
+    if (month) month.textContent = `${d} ${ENGLISH_MONTHS[m - 1]}`;
     if (year) year.textContent = String(y);
     return;
   }
   const { jy, jm, jd } = gregorianToJalali(y, m, d);
-  if (month) month.textContent = `${toPersianDigits(jd)} ${MONTHS_FA[jm - 1]}`;
+  if (month) month.textContent = `${toPersianDigits(jd)} ${PERSIAN_MONTHS[jm - 1]}`;
   if (year) year.textContent = toPersianDigits(jy);
 }

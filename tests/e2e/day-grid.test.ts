@@ -1,16 +1,8 @@
-import type { APIRequestContext, CDPSession, Locator, Page, Request } from '@playwright/test';
+import type { CDPSession, Locator, Page, Request } from '@playwright/test';
 import { axeViolations, expect, test } from './fixtures';
+import { day, type Lang, NOW, seed, type Task } from './task-helpers';
 
-// Wednesday 15 January 2025, 10:30 in Tehran (26 Dey 1403).
-const NOW = '2025-01-15T10:30:00+03:30';
-
-type Lang = 'fa' | 'en';
-type Task = Record<string, unknown>;
-
-function day(offset: number): string {
-  return new Date(Date.UTC(2025, 0, 15 + offset)).toISOString().slice(0, 10);
-}
-
+// The test's today is 26 Dey 1403.
 const T = {
   fa: {
     pastDay: 'نمی‌شه کار رو به روزِ گذشته برد.',
@@ -40,16 +32,6 @@ const T = {
     nextDx: 100,
   },
 } as const;
-
-async function seed(request: APIRequestContext, tasks: Task[]): Promise<string[]> {
-  const ids: string[] = [];
-  for (const task of tasks) {
-    const reply = await request.post('/api/__test/reminders', { data: task });
-    expect(reply.status()).toBe(201);
-    ids.push((await reply.json()).id);
-  }
-  return ids;
-}
 
 async function frames(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));

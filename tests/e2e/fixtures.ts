@@ -47,18 +47,21 @@ export { expect };
 
 /** Runs axe-core in the page (injected through evaluate, which the page's CSP does not govern). */
 export async function axeViolations(page: Page): Promise<string[]> {
-  // Colours are judged at rest: wait for entrance motion that ends (never for endless idle motion).
-  await page.evaluate(() =>
-    Promise.race([
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
-          .map((a) => a.finished.catch(() => undefined)),
-      ),
-      new Promise((resolve) => setTimeout(resolve, 3000)),
-    ]),
-  );
+  // Colours are judged at rest: wait for entrance motion that ends (never for endless idle motion), and again for
+  // any that a redraw started meanwhile, so no card is judged half faded in.
+  await page.evaluate(async () => {
+    for (let round = 0; round < 5; round += 1) {
+      const ending = document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)));
+      if (ending.length === 0) return;
+      await Promise.race([
+        Promise.all(ending.map((a) => a.finished.catch(() => undefined))),
+        new Promise((resolve) => setTimeout(resolve, 3000)),
+      ]);
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    }
+  });
   await page.evaluate(axeSource);
   return page.evaluate(async () => {
     const axe = (

@@ -49,8 +49,8 @@ export async function openWithTasks(
 }
 
 /** The tasks tab in List mode, drawn. */
-export async function openTaskList(page: Page, lang: Lang, tasks: Task[]): Promise<string[]> {
-  const ids = await openWithTasks(page, lang, tasks);
+export async function openTaskList(page: Page, lang: Lang, tasks: Task[], address?: string): Promise<string[]> {
+  const ids = await openWithTasks(page, lang, tasks, address);
   await expect(page.locator('#view-timeline')).toBeVisible();
   await page.locator('#taskBoard').waitFor();
   return ids;

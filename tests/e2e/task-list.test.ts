@@ -1,41 +1,6 @@
-import type { APIRequestContext, Page, Request } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import { axeViolations, expect, test } from './fixtures';
-
-// Wednesday 15 January 2025, 10:30 in Tehran: the day the groups below are written for.
-const NOW = '2025-01-15T10:30:00+03:30';
-
-type Lang = 'fa' | 'en';
-type Task = Record<string, unknown>;
-
-function day(offset: number): string {
-  return new Date(Date.UTC(2025, 0, 15 + offset)).toISOString().slice(0, 10);
-}
-
-async function seed(request: APIRequestContext, tasks: Task[]): Promise<string[]> {
-  const ids: string[] = [];
-  for (const task of tasks) {
-    const reply = await request.post('/api/__test/reminders', { data: task });
-    expect(reply.status()).toBe(201);
-    ids.push((await reply.json()).id);
-  }
-  return ids;
-}
-
-/** A fresh account living on the fixed day, its tasks made, and the tasks tab open. */
-async function openTasks(page: Page, lang: Lang, tasks: Task[], address = '/?tab=timeline'): Promise<string[]> {
-  await page.clock.setFixedTime(new Date(NOW));
-  await page.request.post('/api/__test/session', { data: { name: 'Sara' } });
-  await page.request.put('/api/auth/me', {
-    data: { name: 'Sara', lastname: 'Ahmadi', about_me: '', complete_profile: true },
-  });
-  await page.request.post('/api/__test/clock', { data: { now: NOW } });
-  const ids = await seed(page.request, tasks);
-  await page.goto(`${address}${address.includes('?') ? '&' : '?'}lang=${lang}`);
-  await page.locator('#authScreen').waitFor({ state: 'hidden' });
-  await expect(page.locator('#view-timeline')).toBeVisible();
-  await page.locator('#taskBoard').waitFor();
-  return ids;
-}
+import { day, digits, type Lang, NOW, openTaskList, seed, type Task } from './task-helpers';
 
 const T = {
   fa: {
@@ -72,10 +37,6 @@ const T = {
   },
 } as const;
 
-function digits(lang: Lang, n: number): string {
-  return lang === 'fa' ? String(n).replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)] ?? d) : String(n);
-}
-
 function cards(page: Page, section: string) {
   return page.locator(`#taskSection_${section} .task-card`);
 }
@@ -97,7 +58,7 @@ for (const lang of ['fa', 'en'] as const) {
       page,
     }) => {
       await page.setViewportSize({ width: 1280, height: 900 });
-      await openTasks(page, lang, [
+      await openTaskList(page, lang, [
         { title: 'Insurance', due_date: day(-5), priority: 'high' },
         { title: 'Morning call', due_date: day(0), due_time: '09:00' },
         { title: 'Idea' },
@@ -163,7 +124,7 @@ for (const lang of ['fa', 'en'] as const) {
 
     test('a workspace without tasks greets with one way forward', async ({ page }) => {
       await page.setViewportSize({ width: 390, height: 800 });
-      await openTasks(page, lang, []);
+      await openTaskList(page, lang, []);
       await expect(page.locator('#taskBoard > section')).toHaveCount(1);
       await expect(page.locator('.zv-empty-state h3')).toHaveText(text.empty);
       await expect(page.locator('.zv-empty-btn')).toBeVisible();
@@ -171,7 +132,7 @@ for (const lang of ['fa', 'en'] as const) {
     });
 
     test('search waits for a pause, keeps the caret, and Escape brings the whole List back', async ({ page }) => {
-      await openTasks(page, lang, [
+      await openTaskList(page, lang, [
         { title: text.bill, due_date: day(1) },
         { title: 'Dentist', due_date: day(2) },
       ]);
@@ -218,7 +179,7 @@ for (const lang of ['fa', 'en'] as const) {
         due_date: day(1 + i),
       }));
       const done = Array.from({ length: 11 }, (_, i) => ({ title: `Done ${i}`, completed: true }));
-      const ids = await openTasks(page, lang, [...upcoming, ...done]);
+      const ids = await openTaskList(page, lang, [...upcoming, ...done]);
       await expect(cards(page, 'upcoming')).toHaveCount(10);
       const more = page.locator('#taskSection_upcoming [data-action="more-task-rows"]');
       await expect(more).toHaveText(text.more);
@@ -247,7 +208,7 @@ for (const lang of ['fa', 'en'] as const) {
     });
 
     test('arrow keys move between the tabs in reading order', async ({ page }) => {
-      await openTasks(page, lang, [{ title: 'One', due_date: day(1) }]);
+      await openTaskList(page, lang, [{ title: 'One', due_date: day(1) }]);
       const upcomingTab = page.locator('#taskTab_upcoming');
       const completedTab = page.locator('#taskTab_completed');
       await upcomingTab.focus();
@@ -265,7 +226,7 @@ for (const lang of ['fa', 'en'] as const) {
     });
 
     test('the calendar’s day writes its timings with calendar_perf', async ({ page }) => {
-      await openTasks(
+      await openTaskList(
         page,
         lang,
         [{ title: 'Lunch', due_date: day(0), due_time: '13:00' }, { title: 'Someday' }],

@@ -47,3 +47,47 @@ export async function listenOnLoopback(app: FastifyInstance): Promise<string> {
   const address = app.server.address();
   return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 }
+
+export type Json = Record<string, unknown> & { id?: string };
+
+/** One request as `who`, answered as its status and its JSON body ({} for an empty one). */
+export async function callAs(
+  app: FastifyInstance,
+  who: Person,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  url: string,
+  payload?: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: Json }> {
+  const reply = await app.inject({
+    method,
+    url,
+    headers: { ...who.bearer, ...headers },
+    ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }),
+  });
+  return { status: reply.statusCode, body: reply.body ? (reply.json() as Json) : {} };
+}
+
+/** A new account whose Tehran clock stands at `now` (the stand-in's test hooks must be on). */
+export async function signInAt(app: FastifyInstance, now: string): Promise<Person> {
+  const someone = signIn(app);
+  const reply = await app.inject({
+    method: 'POST',
+    url: '/api/__test/clock',
+    headers: someone.bearer,
+    payload: { now },
+  });
+  if (reply.statusCode !== 200) throw new Error(`the test clock answered ${reply.statusCode}`);
+  return someone;
+}
+
+/** A task stored as given, through the test hook that accepts any stored shape. */
+export async function seedTask(app: FastifyInstance, who: Person, fields: Json): Promise<Json> {
+  const reply = await callAs(app, who, 'POST', '/api/__test/reminders', fields);
+  if (reply.status !== 201) throw new Error(`seeding a task answered ${reply.status}`);
+  return reply.body;
+}
+
+export function titles(rows: unknown): string[] {
+  return (rows as { title: string }[]).map((row) => row.title);
+}

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Person, signIn, testApp } from './harness';
+import { callAs, type Json, type Person, seedTask, signInAt, testApp, titles } from './harness';
 
 let app: FastifyInstance;
 
@@ -17,33 +17,10 @@ afterAll(async () => {
   await app.close();
 });
 
-type Json = Record<string, unknown> & { id?: string };
-
-async function person(): Promise<Person> {
-  const someone = signIn(app);
-  await app.inject({ method: 'POST', url: '/api/__test/clock', headers: someone.bearer, payload: { now: NOW } });
-  return someone;
-}
-
-async function call(who: Person, method: 'GET' | 'POST' | 'PUT', url: string, payload?: unknown, lang = 'fa') {
-  const reply = await app.inject({
-    method,
-    url,
-    headers: { ...who.bearer, 'x-app-language': lang },
-    ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }),
-  });
-  return { status: reply.statusCode, body: reply.json() as Json };
-}
-
-async function task(who: Person, fields: Json): Promise<Json> {
-  const reply = await call(who, 'POST', '/api/__test/reminders', fields);
-  expect(reply.status).toBe(201);
-  return reply.body;
-}
-
-function titles(rows: unknown): string[] {
-  return (rows as { title: string }[]).map((row) => row.title);
-}
+const person = (): Promise<Person> => signInAt(app, NOW);
+const call = (who: Person, method: 'GET' | 'POST' | 'PUT', url: string, payload?: unknown, lang = 'fa') =>
+  callAs(app, who, method, url, payload, { 'x-app-language': lang });
+const task = (who: Person, fields: Json) => seedTask(app, who, fields);
 
 describe('one day of the calendar', () => {
   it('holds the day’s open tasks, what is overdue now, the completed tasks due that day, and counts', async () => {
