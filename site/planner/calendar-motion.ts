@@ -37,13 +37,28 @@ export function flightFrames(from: MotionRect, to: MotionRect, width?: number, h
   });
 }
 
-/** The surface's keyframes: stretched about its centre so that, inside the scaled card, it covers each rectangle exactly. */
+const SURFACE_STEPS = 8;
+
+/**
+ * The surface's keyframes: stretched about its centre so that, inside the scaled card, it covers the from
+ * rectangle at the start and the to rectangle at the end. Between them it follows the rectangle the card
+ * passes through, step by step: two frames alone would multiply two opposite scales into a surface far
+ * larger than either end while a dot grows into a card.
+ */
 export function surfaceFrames(from: MotionRect, to: MotionRect, width?: number, height?: number): Keyframe[] {
   const [w, h] = cardSize(from, to, width, height);
-  return [from, to].map((rect) => {
-    const s = cardScale(rect, w, h);
-    return { transform: `scale(${rect.width / (w * s)},${rect.height / (h * s)})` };
-  });
+  const s0 = cardScale(from, w, h);
+  const s1 = cardScale(to, w, h);
+  const frames: Keyframe[] = [];
+  for (let step = 0; step <= SURFACE_STEPS; step += 1) {
+    const q = step / SURFACE_STEPS;
+    const rect = step === 0 ? from : step === SURFACE_STEPS ? to : null;
+    const rw = rect ? rect.width : from.width + (to.width - from.width) * q;
+    const rh = rect ? rect.height : from.height + (to.height - from.height) * q;
+    const s = step === 0 ? s0 : step === SURFACE_STEPS ? s1 : s0 + (s1 - s0) * q;
+    frames.push({ offset: q, transform: `scale(${rw / (w * s)},${rh / (h * s)})` });
+  }
+  return frames;
 }
 
 function inlineSize(value: string): number | undefined {

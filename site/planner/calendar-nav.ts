@@ -69,9 +69,11 @@ export function syncTimelineArrows(): void {
   }
 }
 
-/** Wires the arrows and Today once for the page's life; the planner's day starts as today. */
+/**
+ * Wires the arrows and Today once for the page's life. The planner's day is left unset until the tasks tab
+ * sets one (unset reads as today everywhere), so the new-task sheet opened elsewhere keeps its empty date.
+ */
 export function initTimelineNav(): void {
-  if (!state.timelineDate) state.timelineDate = getTodayIso();
   syncTimelineArrows();
   if (navWired) return;
   navWired = true;

@@ -166,9 +166,11 @@ export async function animateCalendarCards(
   const layer = document.createElement('div');
   layer.className = 'tl-transition-overlay';
   layer.setAttribute('aria-hidden', 'true');
-  const hidden = new Map<HTMLElement, string>();
+  const hidden = new Map<HTMLElement, { opacity: string; transition: string }>();
+  // Hidden at once, not faded by the element's own transition, so no card shows twice.
   const hide = (node: HTMLElement) => {
-    if (!hidden.has(node)) hidden.set(node, node.style.opacity);
+    if (!hidden.has(node)) hidden.set(node, { opacity: node.style.opacity, transition: node.style.transition });
+    node.style.transition = 'none';
     node.style.opacity = '0';
   };
   const contentOpacity = content?.style.opacity ?? '';
@@ -257,7 +259,11 @@ export async function animateCalendarCards(
       }),
     );
   } finally {
-    for (const [node, opacity] of hidden) if (node.isConnected) node.style.opacity = opacity;
+    const shown = [...hidden].filter(([node]) => node.isConnected);
+    for (const [node, before] of shown) node.style.opacity = before.opacity;
+    // The opacity must be in place before the element's transition returns, or it would fade in once more.
+    if (shown[0]) getComputedStyle(shown[0][0]).opacity;
+    for (const [node, before] of shown) node.style.transition = before.transition;
     layer.remove();
     if (content) content.style.opacity = contentOpacity;
     setAnimatingMonthDay(false);

@@ -186,8 +186,12 @@ function cellMarkup(cell: MonthCell, items: readonly CalendarDayItem[], lang: Mo
     extra > 0
       ? `<span class="month-more" data-action="select-month-date" data-date="${escAttr(cell.iso)}">${escHtml(t('tlMonthMore').replace('{n}', number(lang, extra)))}</span>`
       : '';
-  const todayMark = cell.today ? `<span class="month-today-label">${escHtml(todayText)}</span>` : '';
-  return `<div class="${classes.join(' ')}" role="button" tabindex="0" aria-label="${escAttr(label)}" data-action="select-month-date" data-date="${escAttr(cell.iso)}"><span class="month-day-top"><span class="month-day-num">${escHtml(number(lang, cell.day))}</span>${todayMark}</span><span class="month-overview-dots">${dots}${moreDots}</span><span class="month-day-cards">${cards}${more}</span></div>`;
+  const todayMark = cell.today ? `<span class="month-today-label" aria-hidden="true">${escHtml(todayText)}</span>` : '';
+  // The cell is named by its full date alone (a label of its own would not hold the visible titles, which
+  // label-in-name asks of a named control); its cards are what a screen reader hears after it, as its description.
+  const cardsId = `monthCards-${cell.iso}`;
+  const described = items.length ? ` aria-describedby="${escAttr(cardsId)}"` : '';
+  return `<div class="${classes.join(' ')}" role="button" tabindex="0"${described} data-action="select-month-date" data-date="${escAttr(cell.iso)}"><span class="month-day-top"><span class="month-day-num" aria-hidden="true">${escHtml(number(lang, cell.day))}</span>${todayMark}<span class="month-day-name tl-sr-only">${escHtml(label)}</span></span><span class="month-overview-dots" aria-hidden="true">${dots}${moreDots}</span><span class="month-day-cards" id="${escAttr(cardsId)}" aria-hidden="true">${cards}${more}</span></div>`;
 }
 
 /** The whole month view: the scroll hint and the grid of header and day cells, in the overview or expanded. */

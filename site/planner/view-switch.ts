@@ -20,10 +20,22 @@ function canFlyFrom(fromMode: ViewMode, origin: Element | null, compact: boolean
     if (!origin) return false;
     return !!origin.querySelector(compact ? '.month-overview-dot, .month-card' : '.month-card');
   }
-  return (
-    !!el('timelineContent')?.querySelector('.timeline-card-abs') ||
-    !!el('timelineAllDay')?.querySelector('.timeline-unscheduled-item')
-  );
+  // Only cards in view can fly; a day scrolled away from them changes with the fade.
+  const rows = [
+    ...(el('timelineContent')?.querySelectorAll('.timeline-card-abs') ?? []),
+    ...(el('timelineAllDay')?.querySelectorAll('.timeline-unscheduled-item') ?? []),
+  ];
+  return rows.some((row) => {
+    const box = row.getBoundingClientRect();
+    return (
+      box.width > 0 &&
+      box.height > 0 &&
+      box.bottom > 0 &&
+      box.right > 0 &&
+      box.top < innerHeight &&
+      box.left < innerWidth
+    );
+  });
 }
 
 function destinationDrawn(mode: ViewMode): boolean {

@@ -428,7 +428,11 @@ describe('the calendar', () => {
     // Dey 1403: 21 December 2024 to 19 January 2025.
     await task(ana, { title: 'Review', due_date: '2024-12-10', recurrence_rule: 'weekly', due_time: '18:00' });
     await task(ana, { title: 'Rent', due_date: '2024-11-21', recurrence_rule: 'jalali_monthly' });
-    await task(ana, { title: 'Synced', due_date: '2025-01-02', calendar_metadata: { color: 'red;background:url(/x)' } });
+    await task(ana, {
+      title: 'Synced',
+      due_date: '2025-01-02',
+      calendar_metadata: { color: 'red;background:url(/x)' },
+    });
     await task(ana, { title: 'Plain', due_date: '2025-01-03', calendar_metadata: { location: 'Home' } });
     const dey = (await call(ana, 'GET', '/api/timeline/month?start=2024-12-21&end=2025-01-19')).body as {
       month: string;

@@ -77,7 +77,12 @@ describe('the month grid', () => {
       [5, true],
     ]);
     expect(layout.cells.filter((c) => c.today).map((c) => c.iso)).toEqual(['2025-04-10']);
-    expect([layout.monthName, layout.year, layout.heads[0], layout.heads[6]]).toEqual(['فروردین', 1404, 'شنبه', 'جمعه']);
+    expect([layout.monthName, layout.year, layout.heads[0], layout.heads[6]]).toEqual([
+      'فروردین',
+      1404,
+      'شنبه',
+      'جمعه',
+    ]);
   });
 
   it.each([
@@ -116,37 +121,48 @@ describe('a day of the month', () => {
   it.each([
     ['en', '+2 more', '+2'],
     ['fa', '+۲ بیشتر', '+۲'],
-  ] as const)('%s: four cards (multi-day, timed, all-day), the line of further items, four dots', (lang, more, dots) => {
-    state.lang = lang;
-    renderMonthView(month({ [TODAY]: six }), TODAY);
-    const today = cell(TODAY);
-    expect([...today.querySelectorAll<HTMLElement>('.month-card')].map((card) => card.dataset.id)).toEqual([
-      'c',
-      'b',
-      'd',
-      'f',
-    ]);
-    expect(today.querySelector('.month-more')?.textContent).toBe(more);
-    expect(today.querySelector('.month-more')?.getAttribute('data-action')).toBe('select-month-date');
-    expect([...today.querySelectorAll<HTMLElement>('.month-overview-dot')].map((dot) => dot.dataset.id)).toEqual([
-      'a',
-      'b',
-      'c',
-      'd',
-    ]);
-    expect(today.querySelector('.month-overview-more')?.textContent).toBe(dots);
-    expect(today.className).toBe('month-day-cell today has-line');
-    expect(today.getAttribute('aria-label')).toMatch(lang === 'en' ? /January 15, 2025 – Today$/ : /– امروز$/);
-    // The span goes on from the day before; the done card is marked.
-    expect(today.querySelector('[data-id="c"] .month-card-cont')).not.toBeNull();
-    expect(today.querySelector('[data-id="d"]')?.classList.contains('done')).toBe(true);
-    expect(document.querySelector('.month-view')?.className).toBe('month-view is-expanded');
-  });
+  ] as const)(
+    '%s: four cards (multi-day, timed, all-day), the line of further items, four dots',
+    (lang, more, dots) => {
+      state.lang = lang;
+      renderMonthView(month({ [TODAY]: six }), TODAY);
+      const today = cell(TODAY);
+      expect([...today.querySelectorAll<HTMLElement>('.month-card')].map((card) => card.dataset.id)).toEqual([
+        'c',
+        'b',
+        'd',
+        'f',
+      ]);
+      expect(today.querySelector('.month-more')?.textContent).toBe(more);
+      expect(today.querySelector('.month-more')?.getAttribute('data-action')).toBe('select-month-date');
+      expect([...today.querySelectorAll<HTMLElement>('.month-overview-dot')].map((dot) => dot.dataset.id)).toEqual([
+        'a',
+        'b',
+        'c',
+        'd',
+      ]);
+      expect(today.querySelector('.month-overview-more')?.textContent).toBe(dots);
+      expect(today.className).toBe('month-day-cell today has-line');
+      expect(today.querySelector('.month-day-name')?.textContent).toMatch(
+        lang === 'en' ? /^January 15, 2025 – Today$/ : /^۲۶ دی ۱۴۰۳ – امروز$/,
+      );
+      expect(document.getElementById(today.getAttribute('aria-describedby') ?? '')).toBe(
+        today.querySelector('.month-day-cards'),
+      );
+      // The span goes on from the day before; the done card is marked.
+      expect(today.querySelector('[data-id="c"] .month-card-cont')).not.toBeNull();
+      expect(today.querySelector('[data-id="d"]')?.classList.contains('done')).toBe(true);
+      expect(document.querySelector('.month-view')?.className).toBe('month-view is-expanded');
+    },
+  );
 
   it('marks the continuation of a span on the days after its first, not on the first', () => {
     const trip = (day: string) =>
       item('t', { due_date: '2025-01-20', is_multi_day: true, span_start: '2025-01-20', span_end: '2025-01-22', day });
-    renderMonthView(month({ '2025-01-20': [trip('20')], '2025-01-21': [trip('21')], '2025-01-22': [trip('22')] }), TODAY);
+    renderMonthView(
+      month({ '2025-01-20': [trip('20')], '2025-01-21': [trip('21')], '2025-01-22': [trip('22')] }),
+      TODAY,
+    );
     expect(
       ['2025-01-20', '2025-01-21', '2025-01-22'].map((date) => !!cell(date).querySelector('.month-card-cont')),
     ).toEqual([false, true, true]);
@@ -261,7 +277,10 @@ describe('the month step', () => {
     expect(state.timelineDate).toBe(TODAY);
     state.timelineViewMode = 'day';
     initTimelineNav();
-    expect([later.getAttribute('aria-label'), earlier.getAttribute('aria-label')]).toEqual(['Next day', 'Previous day']);
+    expect([later.getAttribute('aria-label'), earlier.getAttribute('aria-label')]).toEqual([
+      'Next day',
+      'Previous day',
+    ]);
   });
 });
 
@@ -302,8 +321,21 @@ describe('the card geometry', () => {
     expect(flightFrames(dot, slot)).toEqual(flightFrames(dot, slot, 200, 50));
   });
 
-  it('stretches only the surface, so it covers each rectangle exactly', () => {
-    expect(surfaceFrames(dot, slot, 200, 50)).toEqual([{ transform: 'scale(1,2)' }, { transform: 'scale(1,1)' }]);
+  it('stretches only the surface, so it covers each rectangle exactly and never outgrows the way between', () => {
+    const frames = surfaceFrames(dot, slot, 200, 50);
+    expect(frames[0]).toEqual({ offset: 0, transform: 'scale(1,2)' });
+    expect(frames.at(-1)).toEqual({ offset: 1, transform: 'scale(1,1)' });
+    // Half way the card stands at scale 0.75, so a 150 × 50 rectangle asks for a surface of 1 × 1.333….
+    const half = frames.find((frame) => frame.offset === 0.5);
+    expect(half?.transform).toBe(`scale(1,${50 / (50 * 0.75)})`);
+    // A 6 px dot growing into a 360 × 48 card: the surface's height never passes the larger end's.
+    const grow = { left: 0, top: 0, width: 6, height: 6 };
+    const card = { left: 0, top: 0, width: 360, height: 48 };
+    const s = (q: number) => (6 / 360) * (1 - q) + q;
+    for (const frame of surfaceFrames(grow, card)) {
+      const sy = Number(/,([\d.e-]+)\)$/.exec(String(frame.transform))?.[1]);
+      expect(48 * s(Number(frame.offset)) * sy).toBeLessThanOrEqual(48 + 1e-9);
+    }
   });
 });
 
