@@ -30,10 +30,6 @@ function cell(date: string): HTMLElement {
   return found;
 }
 
-function texts(nodes: Iterable<Element>): string[] {
-  return [...nodes].map((node) => node.textContent ?? '');
-}
-
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
   vi.stubGlobal('matchMedia', () => ({ matches: true }));
