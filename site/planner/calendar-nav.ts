@@ -54,12 +54,14 @@ export function navigateTimelineBy(delta: number): Promise<void> {
   return Promise.resolve(entries.loadTimeline());
 }
 
-/** Names the arrows for the view they act in. */
+/**
+ * Names the arrows by what they do. In both views they move a month (the day view keeps the day's number,
+ * its neighbouring days are on the strip), so both views call them the next and previous month.
+ */
 export function syncTimelineArrows(): void {
-  const month = state.timelineViewMode === 'month';
   const names: [string, string][] = [
-    ['timelinePrevDay', t(month ? 'tlNextMonth' : 'nextDay')],
-    ['timelineNextDay', t(month ? 'tlPreviousMonth' : 'previousDay')],
+    ['timelinePrevDay', t('tlNextMonth')],
+    ['timelineNextDay', t('tlPreviousMonth')],
   ];
   for (const [id, label] of names) {
     const button = el(id);

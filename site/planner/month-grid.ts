@@ -6,6 +6,7 @@ import { escAttr, escHtml } from '../core/escape';
 import { fmtCleanDate } from '../core/format';
 import { t, toPersianDigits } from '../core/i18n';
 import { themedIcon } from '../core/icons';
+import { ENGLISH_MONTHS, PERSIAN_MONTHS } from '../core/month-names';
 import { dayNumberOfIso, isoOfDayNumber, weekdayOfDayNumber } from '../core/persian-calendar';
 import { reminderDone } from '../tasks/task-record';
 import './month-texts';
@@ -13,24 +14,6 @@ import type { CalendarDayItem, TimelineMonth } from './planner-records';
 
 /** Cards a cell shows, and dots in the overview. */
 export const MAX_CARDS = 4;
-
-export const MONTH_NAMES = {
-  fa: ['فروردین', 'اردیبهشت', 'خرداد', 'تیر', 'مرداد', 'شهریور', 'مهر', 'آبان', 'آذر', 'دی', 'بهمن', 'اسفند'],
-  en: [
-    'January',
-    'February',
-    'March',
-    'April',
-    'May',
-    'June',
-    'July',
-    'August',
-    'September',
-    'October',
-    'November',
-    'December',
-  ],
-} as const;
 
 const WEEKDAY_HEADS = {
   fa: ['شنبه', 'یکشنبه', 'دوشنبه', 'سه‌شنبه', 'چهارشنبه', 'پنج‌شنبه', 'جمعه'],
@@ -98,7 +81,7 @@ export function monthGrid(date: string, lang: MonthLang, today = getTodayIso()):
     for (let day = 1; day <= length; day += 1) cell(jalaliToGregorian(jy, jm, day), day, false);
     const [ny, nm] = jm === 12 ? [jy + 1, 1] : [jy, jm + 1];
     for (let day = 1; cells.length % 7 !== 0; day += 1) cell(jalaliToGregorian(ny, nm, day), day, true);
-    monthName = MONTH_NAMES.fa[jm - 1] ?? '';
+    monthName = PERSIAN_MONTHS[jm - 1] ?? '';
     year = jy;
   } else {
     const first = dayNumberOfIso(isoOf(y, m, 1));
@@ -113,7 +96,7 @@ export function monthGrid(date: string, lang: MonthLang, today = getTodayIso()):
       const iso = isoOfDayNumber(first + length - 1 + day);
       cell(iso, partsOf(iso)[2], true);
     }
-    monthName = MONTH_NAMES.en[m - 1] ?? '';
+    monthName = ENGLISH_MONTHS[m - 1] ?? '';
     year = y;
   }
   return { cells, weeks: cells.length / 7, monthName, year, heads: WEEKDAY_HEADS[lang] };

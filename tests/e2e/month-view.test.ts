@@ -11,7 +11,6 @@ const T = {
     more: '+۲ بیشتر',
     nextMonth: 'ماه بعد',
     previousMonth: 'ماه قبل',
-    nextDay: 'روز بعد',
     failed: 'انجام نشد. یه بار دیگه امتحان کن.',
     // Later dates lie to the left: a swipe to the right brings them.
     laterDx: 120,
@@ -23,7 +22,6 @@ const T = {
     more: '+2 more',
     nextMonth: 'Next month',
     previousMonth: 'Previous month',
-    nextDay: 'Next day',
     failed: 'That didn’t work. Please try again.',
     laterDx: -120,
   },
@@ -167,7 +165,7 @@ for (const lang of ['fa', 'en'] as const) {
       // The more line opens the day.
       await today.locator('.month-more').click();
       await expect(page.locator('.timeline-grid')).toHaveAttribute('data-date', day(0));
-      await expect(page.locator('#timelinePrevDay')).toHaveAttribute('aria-label', text.nextDay);
+      await expect(page.locator('#timelinePrevDay')).toHaveAttribute('aria-label', text.nextMonth);
     });
 
     test('opens a day with the cards flying into place, and comes back the same way', async ({ page }) => {

@@ -252,7 +252,7 @@ describe('the month step', () => {
     expect(monthStepDate(from, delta, view, lang)).toBe(to);
   });
 
-  it('moves one month per press however often the arrows were wired, and names them for the view', () => {
+  it('moves one month per press however often the arrows were wired, and says so in either view', () => {
     const load = vi.fn(() => Promise.resolve());
     provideEntry('loadTimeline', load);
     initTimelineNav();
@@ -271,11 +271,15 @@ describe('the month step', () => {
     expect(load).toHaveBeenCalledTimes(3);
     document.getElementById('timelineTodayBtn')?.click();
     expect(state.timelineDate).toBe(TODAY);
+    // In the day view too an arrow keeps the day's number a month away.
     state.timelineViewMode = 'day';
+    state.timelineDate = '2025-01-31';
     initTimelineNav();
+    later.click();
+    expect(state.timelineDate).toBe('2025-02-28');
     expect([later.getAttribute('aria-label'), earlier.getAttribute('aria-label')]).toEqual([
-      'Next day',
-      'Previous day',
+      'Next month',
+      'Previous month',
     ]);
   });
 });
