@@ -50,15 +50,31 @@ function dateParam(query: Record<string, unknown>, field: string): string {
   return value;
 }
 
+/**
+ * A synced event's display colour, as its calendar gave it in the task's `calendar_metadata` (`color`).
+ * Passed on as text, unchecked, as a real calendar's would be: the page decides what it may draw.
+ */
+function syncedColour(row: ReminderRow): string | undefined {
+  if (!row.calendar_metadata) return undefined;
+  try {
+    const colour = (JSON.parse(row.calendar_metadata) as { color?: unknown } | null)?.color;
+    return typeof colour === 'string' && colour !== '' ? colour : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** A calendar row: the task on one occurrence, with the span it covers (a repeat covers its own day only). */
 function calendarItem(row: ReminderRow, occurrence: string) {
   const shown = showOccurrence(row, occurrence);
   const spanEnd = row.recurrence_rule ? occurrence : (lastDay(row) ?? occurrence);
+  const color = syncedColour(row);
   return {
     ...shown,
     is_multi_day: spanEnd !== occurrence,
     span_start: occurrence,
     span_end: spanEnd,
+    ...(color === undefined ? {} : { color }),
   };
 }
 

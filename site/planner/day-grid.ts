@@ -11,6 +11,7 @@ import { themedIcon } from '../core/icons';
 import { entries } from '../core/registry';
 import { state } from '../core/state';
 import { toast } from '../core/toast';
+import { celebrateAt } from '../tasks/celebration';
 import { reminderRepeatBadge } from '../tasks/repeat-labels';
 import { type Reminder, reminderDone, reminderLastDay } from '../tasks/task-record';
 import './day-grid-texts';
@@ -243,6 +244,8 @@ async function onCardCheckChange(event: Event): Promise<void> {
   card.classList.toggle('done', completed);
   card.querySelector('.timeline-card-title')?.classList.toggle('done', completed);
   box.disabled = true;
+  // The grid saves the flag itself, but finishing a task here is celebrated as everywhere else.
+  if (completed) celebrateAt(box);
   try {
     // A repeating task moves on to its next occurrence here, as every other completion does.
     await API.post(`/api/reminders/${encodeURIComponent(id)}/toggle`, { completed });

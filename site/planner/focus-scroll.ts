@@ -3,7 +3,6 @@
 import { getTodayIso } from '../core/date-picker';
 import { el } from '../core/dom';
 import { cardDuration, minutesOfTime, reducedMotion } from './grid-geometry';
-import { findScrollContainer } from './view-switch';
 
 const SETTLE_MAX_MS = 450;
 const SETTLE_FRAMES = 3;
@@ -20,6 +19,28 @@ export function setTimelineFocusFrame(frame: number): void {
 export function cancelTimelineFocusFrame(): void {
   if (focusFrame) cancelAnimationFrame(focusFrame);
   focusFrame = 0;
+}
+
+function scrollsItself(node: Element): boolean {
+  const overflow = getComputedStyle(node).overflowY;
+  return (overflow === 'auto' || overflow === 'scroll') && node.scrollHeight > node.clientHeight + 1;
+}
+
+/**
+ * The element that scrolls a node vertically: the node itself or its nearest scrolling ancestor below the
+ * body; else the page, which is what scrolls every view of this app.
+ */
+export function findScrollContainer(node: Element | null): Element | null {
+  if (node && scrollsItself(node)) return node;
+  for (
+    let current = node?.parentElement ?? null;
+    current && current !== document.body;
+    current = current.parentElement
+  ) {
+    if (current === document.documentElement) break;
+    if (scrollsItself(current)) return current;
+  }
+  return document.scrollingElement ?? node;
 }
 
 function isPage(scroller: Element): boolean {

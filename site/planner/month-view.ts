@@ -1,45 +1,144 @@
-// The month in its plainest form: the weeks of the month, each day a button with the count of its open tasks.
-// The animated month grid replaces this.
+// The month view in the calendar: the grid written once into the grid container, its colours painted
+// through the style properties (never as markup), the month and year in the header, the zoom toggle, the
+// redraw when a resize crosses the phone width, and the landing scroll after a zoom.
+import { getTodayIso } from '../core/date-picker';
 import { el } from '../core/dom';
-import { escAttr, escHtml } from '../core/escape';
-import { toPersianDigits } from '../core/i18n';
-import { dayNumberOfIso, isoOfDayNumber, weekdayOfDayNumber } from '../core/persian-calendar';
+import { t, toPersianDigits } from '../core/i18n';
 import { state } from '../core/state';
-import { reminderDone } from '../tasks/task-record';
-import { monthRange } from './month-counts';
+import { timelineViewSwitching } from './calendar-flags';
+import { findScrollContainer } from './focus-scroll';
+import { reducedMotion } from './grid-geometry';
+import { type MonthLang, monthGrid, monthViewMarkup, safeCardColor } from './month-grid';
+import './month-texts';
 import type { TimelineMonth } from './planner-records';
 
-function isoOfLocal(date: Date): string {
+/** The phone width at and under which the month is an overview of dots. */
+export const PHONE_MAX_PX = 768;
+
+/** The last month drawn: its data and the date it was drawn for. */
+export interface MonthSnapshot {
+  data: TimelineMonth;
+  date: string;
+}
+
+let snapshot: MonthSnapshot | null = null;
+
+/** The last month render, read by the resize redraw and the compact card flight. */
+export function calendarMonthSnapshot(): MonthSnapshot | null {
+  return snapshot;
+}
+
+/** Forgets the last month (another account signs in). */
+export function forgetMonthSnapshot(): void {
+  snapshot = null;
+}
+
+/** Whether the month shows as the overview: a phone's width, unless the person zoomed in. */
+export function isCompactMonth(): boolean {
+  return window.innerWidth <= PHONE_MAX_PX && !state.monthExpanded;
+}
+
+function isoOfDate(date: Date | string): string {
+  if (typeof date === 'string') return date.slice(0, 10);
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
-/** Draws the month around its anchor date into the grid container. */
-export function renderMonthView(data: TimelineMonth, anchor: Date): void {
+function language(): MonthLang {
+  return state.lang === 'en' ? 'en' : 'fa';
+}
+
+function paintColours(root: HTMLElement): void {
+  for (const node of root.querySelectorAll<HTMLElement>('[data-color]')) {
+    const colour = safeCardColor(node.dataset.color);
+    if (colour) node.style.setProperty('--month-item-color', colour);
+  }
+}
+
+/** Enter or Space on a day cell opens it, as a click does. */
+function onCellKeydown(event: KeyboardEvent): void {
+  if (event.key !== 'Enter' && event.key !== ' ') return;
+  const cell = event.target instanceof HTMLElement ? event.target : null;
+  if (!cell?.classList.contains('month-day-cell')) return;
+  event.preventDefault();
+  cell.click();
+}
+
+function writeZoomButton(compact: boolean): void {
+  const button = el('monthZoomBtn');
+  if (!button) return;
+  button.hidden = false;
+  button.setAttribute('aria-pressed', String(!compact));
+  const label = t(compact ? 'tlMonthZoomIn' : 'tlMonthWhole');
+  button.setAttribute('aria-label', label);
+  button.title = label;
+  const text = button.querySelector('.month-zoom-text');
+  if (text && text.textContent !== label) text.textContent = label;
+}
+
+/** Draws the month holding a date from its month answer; records the snapshot, the labels and the zoom button. */
+export function renderMonthView(data: TimelineMonth, date: Date | string): void {
   const content = el('timelineContent');
   if (!content) return;
-  const fa = state.lang !== 'en';
-  const { start, end } = monthRange(isoOfLocal(anchor));
-  const first = dayNumberOfIso(start);
-  const last = dayNumberOfIso(end);
-  // Persian weeks start on Saturday, the English month grid on Sunday.
-  const lead = fa ? (weekdayOfDayNumber(first) + 1) % 7 : weekdayOfDayNumber(first);
-  const locale = fa ? 'fa-IR-u-ca-persian' : 'en-US';
-  const label = (iso: string, options: Intl.DateTimeFormatOptions) =>
-    new Intl.DateTimeFormat(locale, { timeZone: 'UTC', ...options }).format(new Date(`${iso}T12:00:00Z`));
-  const heads = Array.from({ length: 7 }, (_, i) => {
-    const iso = isoOfDayNumber(first - lead + i);
-    return `<span class="month-day-head" aria-hidden="true">${escHtml(label(iso, { weekday: fa ? 'narrow' : 'short' }))}</span>`;
-  });
-  const cells: string[] = Array.from({ length: lead }, () => '<span class="month-day-cell is-blank"></span>');
-  for (let day = first; day <= last; day += 1) {
-    const iso = isoOfDayNumber(day);
-    const open = (data.days?.[iso] ?? []).filter((item) => !reminderDone(item)).length;
-    const count = open ? ` <span class="month-day-count">${escHtml(fa ? toPersianDigits(open) : open)}</span>` : '';
-    cells.push(
-      `<button type="button" class="month-day-cell" data-action="select-month-date" data-date="${escAttr(iso)}" title="${escAttr(label(iso, { weekday: 'long', day: 'numeric', month: 'long' }))}"><span class="month-day-number">${escHtml(label(iso, { day: 'numeric' }))}</span>${count}</button>`,
-    );
+  const iso = isoOfDate(date);
+  snapshot = { data, date: iso };
+  const lang = language();
+  const compact = isCompactMonth();
+  const layout = monthGrid(iso, lang);
+  content.innerHTML = monthViewMarkup(layout, data, compact, lang);
+  const view = content.querySelector<HTMLElement>('.month-view');
+  if (view) {
+    view.style.setProperty('--calendar-weeks', String(layout.weeks));
+    paintColours(view);
+    // The listener lives and goes with this drawing of the month.
+    view.addEventListener('keydown', onCellKeydown);
   }
-  const title = label(start, { month: 'long', year: 'numeric' });
-  content.innerHTML = `<h2 class="month-title">${escHtml(title)}</h2><div class="month-grid">${heads.join('')}${cells.join('')}</div>`;
+  const month = el('timelineMonthLabel');
+  const year = el('timelineYearLabel');
+  if (month) month.textContent = layout.monthName;
+  if (year) year.textContent = lang === 'fa' ? toPersianDigits(layout.year) : String(layout.year);
+  writeZoomButton(compact);
+}
+
+/** On a resize across the phone width, the month is drawn again from its snapshot, without a request. */
+export function onCalendarResize(): void {
+  if (state.currentTab !== 'timeline' || state.plannerMode !== 'calendar' || state.timelineViewMode !== 'month') return;
+  if (timelineViewSwitching() || !snapshot) return;
+  const view = el('timelineContent')?.querySelector('.month-view');
+  if (!view) return;
+  if (isCompactMonth() !== view.classList.contains('is-overview')) renderMonthView(snapshot.data, snapshot.date);
+}
+
+function cellOf(date: string): HTMLElement | null {
+  const content = el('timelineContent');
+  if (!content) return null;
+  return (
+    [...content.querySelectorAll<HTMLElement>('.month-day-cell')].find((cell) => cell.dataset.date === date) ?? null
+  );
+}
+
+function isPage(scroller: Element): boolean {
+  return scroller === document.scrollingElement || scroller === document.documentElement;
+}
+
+/** After the zoom toggle, brings today's cell (else the chosen day's) into view in the expanded grid. */
+export function zvMonthZoomLand(): void {
+  if (!state.monthExpanded || state.timelineViewMode !== 'month') return;
+  requestAnimationFrame(() => {
+    const cell = cellOf(getTodayIso()) ?? cellOf(state.timelineDate || getTodayIso());
+    const box = cell?.closest<HTMLElement>('.month-grid-scroll');
+    if (!cell || !box) return;
+    const behavior: ScrollBehavior = reducedMotion() ? 'auto' : 'smooth';
+    const cellBox = cell.getBoundingClientRect();
+    const boxRect = box.getBoundingClientRect();
+    const scroller = findScrollContainer(box);
+    const page = scroller ? isPage(scroller) : false;
+    const top = scroller && !page ? scroller.getBoundingClientRect().top : 0;
+    const height = scroller && !page ? scroller.clientHeight : window.innerHeight;
+    box.scrollBy({ left: cellBox.left + cellBox.width / 2 - (boxRect.left + boxRect.width / 2), behavior });
+    if (!scroller) return;
+    if (cellBox.top < top || cellBox.bottom > top + height - 90) {
+      scroller.scrollBy({ top: cellBox.top - top - Math.min(120, height * 0.25), behavior });
+    }
+  });
 }

@@ -10,7 +10,7 @@ import { timelineApiPath } from '../core/timeline-path';
 import { toast } from '../core/toast';
 import type { Reminder } from '../tasks/task-record';
 import { noteGridFocus, renderTimeline, returnGridFocus } from './day-grid';
-import { cancelTimelineFocusFrame } from './focus-scroll';
+import { cancelTimelineFocusFrame, findScrollContainer } from './focus-scroll';
 import { _deselectReminder } from './grid-gestures';
 import { monthApiPath } from './month-counts';
 import { renderMonthView } from './month-view';
@@ -29,7 +29,6 @@ import {
 } from './planner-records';
 import { initTimelineZoom } from './timeline-zoom';
 import { renderUndatedWindow } from './undated-window';
-import { findScrollContainer } from './view-switch';
 import { timelineWeekStart } from './week-start';
 import { renderWeekSelector } from './week-strip';
 
@@ -161,6 +160,18 @@ async function loadList(noScroll: boolean, fresh: Fresh): Promise<void> {
   }
 }
 
+/** Holds a day as the planner's data and draws it: the strip, the grid, the undated rows, the now line, the pinch. */
+export function drawCalendarDay(day: TimelineDay, date: string, noScroll: boolean): void {
+  const data: TimelineDay = { ...day, noDateBusy: false };
+  state.timelineData = data as unknown as Record<string, unknown>;
+  state.reminders = [...(data.todayItems ?? []), ...(data.completed ?? []), ...(data.noDate ?? [])];
+  renderWeekSelector(date);
+  renderTimeline(data, date, noScroll);
+  renderUndatedWindow(data);
+  startNowIndicator();
+  initTimelineZoom();
+}
+
 function markEntrance(container: HTMLElement): void {
   container.classList.add('tl-enter');
   requestAnimationFrame(() => setTimeout(() => container.classList.remove('tl-enter'), ENTER_MS));
@@ -207,14 +218,7 @@ async function loadCalendar(
     const day = await readTimelineDay(date);
     if (!fresh()) return;
     const answered = performance.now();
-    const data: TimelineDay = { ...day, noDateBusy: false };
-    state.timelineData = data as unknown as Record<string, unknown>;
-    state.reminders = [...(data.todayItems ?? []), ...(data.completed ?? []), ...(data.noDate ?? [])];
-    renderWeekSelector(date);
-    renderTimeline(data, date, noScroll);
-    renderUndatedWindow(data);
-    startNowIndicator();
-    initTimelineZoom();
+    drawCalendarDay(day, date, noScroll);
     if (switching && container) markEntrance(container);
     const drawn = performance.now();
     if (container && wantsPerfMetrics()) {

@@ -3,6 +3,7 @@ import { $, $$, el } from '../core/dom';
 import { escAttr } from '../core/escape';
 import { t } from '../core/i18n';
 import { state } from '../core/state';
+import { syncTimelineArrows } from './calendar-nav';
 import './texts';
 
 function show(node: Element | null | undefined, shown: boolean): void {
@@ -36,6 +37,7 @@ export function updatePlannerModeUI(): void {
   show(el('taskListContent'), !calendar);
   press($('.planner-mode-switch [data-action="open-planner-list"]'), !calendar);
   press($('.planner-mode-switch [data-action="open-planner-calendar"]'), calendar);
+  syncTimelineArrows();
 }
 
 /** Shows the controls of the calendar view (day or month). */
@@ -48,4 +50,5 @@ export function updateTimelineToggleView(): void {
   show(el('weekSelector'), day);
   show(el('timelineUnscheduled'), day);
   for (const id of ['tlZoomOut', 'tlZoomLabel', 'tlZoomIn']) show(el(id)?.closest('.tl-zoom') ?? el(id), day);
+  syncTimelineArrows();
 }

@@ -2,9 +2,12 @@ import './entries';
 import { el } from '../core/dom';
 import { provideEntry, wrapEntry } from '../core/registry';
 import { state } from '../core/state';
+import { initTimelineNav } from './calendar-nav';
+import { initCalendarSwipe } from './calendar-swipe';
 import { stopTimelineFocusScroll } from './focus-scroll';
 import { stopGridGestures } from './grid-gestures';
 import { moreTaskRows } from './list-paging';
+import { forgetMonthSnapshot, onCalendarResize, zvMonthZoomLand } from './month-view';
 import { stopNowIndicator } from './now-line';
 import { loadTimeline, selectTimelineDate } from './planner-loader';
 import { updatePlannerModeUI } from './planner-mode';
@@ -33,6 +36,7 @@ function forgetFormerAccount(): void {
     taskExpandedRows: new Set<string>(),
     taskCollapsedGroups: new Set<string>(),
   });
+  forgetMonthSnapshot();
   for (const id of ['taskListContent', 'timelineContent', 'weekSelector', 'timelineNoDateList', 'timelineAllDay']) {
     el(id)?.replaceChildren();
   }
@@ -50,6 +54,10 @@ export function registerPlanner(): void {
   provideEntry('stopTimelineFocusScroll', stopTimelineFocusScroll);
   provideEntry('switchTimelineView', switchTimelineView);
   provideEntry('initTimelineZoomButtons', initTimelineZoomButtons);
+  provideEntry('initTimelineNav', initTimelineNav);
+  provideEntry('zvMonthZoomLand', zvMonthZoomLand);
+  initCalendarSwipe();
+  window.addEventListener('resize', onCalendarResize, { passive: true });
   wrapEntry(
     'applyLang',
     (previous) => () => {

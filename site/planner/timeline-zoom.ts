@@ -3,9 +3,9 @@
 import { el } from '../core/dom';
 import { toPersianDigits } from '../core/i18n';
 import { state } from '../core/state';
+import { findScrollContainer } from './focus-scroll';
 import { rowHeight } from './grid-geometry';
 import { placeGrid } from './grid-placement';
-import { findScrollContainer } from './view-switch';
 
 const MIN_ZOOM = 0.5;
 const MAX_ZOOM = 2.0;

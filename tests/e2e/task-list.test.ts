@@ -249,7 +249,7 @@ for (const lang of ['fa', 'en'] as const) {
       await expect(page.locator('#tlViewMonth')).toHaveAttribute('aria-pressed', 'true');
       await expect(page.locator('#weekSelector')).toBeHidden();
       const today = grid.locator(`.month-day-cell[data-date="${day(0)}"]`);
-      await expect(today.locator('.month-day-count')).toHaveText(digits(lang, 1));
+      await expect(today.locator('.month-card-title')).toHaveText(['Lunch']);
       expect(await axeViolations(page)).toEqual([]);
       await grid.locator(`.month-day-cell[data-date="${day(2)}"]`).click();
       await expect(page.locator(`#weekSelector [data-date="${day(2)}"]`)).toHaveAttribute('aria-pressed', 'true');

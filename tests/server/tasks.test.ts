@@ -423,6 +423,40 @@ describe('the calendar', () => {
     expect(Object.keys(esfand.days)).toEqual(['2025-02-28']);
   });
 
+  it('answers a whole Persian month with its repeats as occurrences and a synced event’s colour as it came', async () => {
+    const ana = await person();
+    // Dey 1403: 21 December 2024 to 19 January 2025.
+    await task(ana, { title: 'Review', due_date: '2024-12-10', recurrence_rule: 'weekly', due_time: '18:00' });
+    await task(ana, { title: 'Rent', due_date: '2024-11-21', recurrence_rule: 'jalali_monthly' });
+    await task(ana, {
+      title: 'Synced',
+      due_date: '2025-01-02',
+      calendar_metadata: { color: 'red;background:url(/x)' },
+    });
+    await task(ana, { title: 'Plain', due_date: '2025-01-03', calendar_metadata: { location: 'Home' } });
+    const dey = (await call(ana, 'GET', '/api/timeline/month?start=2024-12-21&end=2025-01-19')).body as {
+      month: string;
+      days: Record<string, Json[]>;
+    };
+    const on = (title: string) =>
+      Object.entries(dey.days)
+        .filter(([, rows]) => rows.some((row) => row.title === title))
+        .map(([date]) => date)
+        .sort();
+    expect(on('Review')).toEqual(['2024-12-24', '2024-12-31', '2025-01-07', '2025-01-14']);
+    // 1 Azar 1403 monthly by the Persian calendar: 1 Dey.
+    expect(on('Rent')).toEqual(['2024-12-21']);
+    expect(dey.days['2025-01-07']?.[0]).toMatchObject({
+      occurrence_date: '2025-01-07',
+      series_due_date: '2024-12-10',
+      is_multi_day: false,
+      span_start: '2025-01-07',
+      span_end: '2025-01-07',
+    });
+    expect(dey.days['2025-01-02']?.[0]?.color).toBe('red;background:url(/x)');
+    expect(dey.days['2025-01-03']?.[0]).not.toHaveProperty('color');
+  });
+
   it.each([
     ['/api/timeline?date=2025-01-15&week_start=sunday&view=week', 'week_start'],
     ['/api/timeline?date=2025-01-15&week_start=monday&view=home', 'view'],

@@ -426,6 +426,11 @@ describe('drawing the grid', () => {
 });
 
 describe('the grid’s check box', () => {
+  beforeEach(() => {
+    // Reduced motion unless a test asks for the celebration.
+    vi.stubGlobal('matchMedia', () => ({ matches: true }));
+  });
+
   it('completes through the toggle request, as every completion does, and reloads', async () => {
     const load = vi.fn(() => Promise.resolve());
     provideEntry('loadTimeline', load);
@@ -441,6 +446,21 @@ describe('the grid’s check box', () => {
     await vi.waitFor(() => expect(load).toHaveBeenCalled());
     expect(post).toHaveBeenCalledWith('/api/reminders/a/toggle', { completed: true });
     expect(box.disabled).toBe(false);
+  });
+
+  it('celebrates a completion at the box, and not a reopening', async () => {
+    vi.stubGlobal('matchMedia', () => ({ matches: false }));
+    vi.spyOn(API, 'post').mockResolvedValue({ id: 'a' });
+    renderTimeline(day([task('a', { due_time: '09:00' }), task('b', { due_time: '11:00', completed: true })]), TODAY);
+    const done = cardOf('a').querySelector<HTMLInputElement>('.tl-card-checkbox') as HTMLInputElement;
+    done.click();
+    expect(done.classList.contains('celebrate-pop')).toBe(true);
+    expect(document.querySelectorAll('.celebrate-ring')).toHaveLength(1);
+    const reopened = cardOf('b').querySelector<HTMLInputElement>('.tl-card-checkbox') as HTMLInputElement;
+    reopened.click();
+    expect(reopened.classList.contains('celebrate-pop')).toBe(false);
+    expect(document.querySelectorAll('.celebrate-ring')).toHaveLength(1);
+    await vi.waitFor(() => expect(done.disabled).toBe(false));
   });
 
   it('puts itself back and says so when the request fails', async () => {

@@ -13,7 +13,7 @@ beforeAll(() => {
 });
 
 /** Rooms whose every entry point is built: nothing of theirs may remain at its stand-in. */
-const BUILT_ROOMS = ['core'];
+const BUILT_ROOMS = ['core', 'planner'];
 
 describe('start-up check of the entry points', () => {
   it('lists what is still at its stand-in, by room', () => {
@@ -132,6 +132,8 @@ describe('start-up check of the entry points', () => {
       'stopTimelineFocusScroll',
       'switchTimelineView',
       'initTimelineZoomButtons',
+      'initTimelineNav',
+      'zvMonthZoomLand',
     ]) {
       expect(planner, name).not.toContain(name);
     }
