@@ -466,7 +466,8 @@ for (const lang of ['fa', 'en'] as const) {
         { title: 'Stretch', due_date: day(-2), due_time: '07:00', duration: 30, recurrence_rule: 'daily' },
       ]);
       const toggled = page.waitForRequest((request) => request.url().endsWith(`/api/reminders/${daily}/toggle`));
-      await card(page, daily).locator('.tl-card-checkbox').check();
+      // A click, not check(): the card leaves the day as soon as the series moves on, so its box is never seen ticked.
+      await card(page, daily).locator('.tl-card-checkbox').click();
       expect((await toggled).postDataJSON()).toEqual({ completed: true });
       await expect(card(page, daily)).toHaveCount(0);
       expect(await stored(page, daily)).toMatchObject({ completed: false, due_date: day(1) });

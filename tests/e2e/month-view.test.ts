@@ -230,7 +230,8 @@ for (const lang of ['fa', 'en'] as const) {
       await page.evaluate(() => window.zavelin?.API.invalidateReads());
       await watchMotion(page);
       await page.locator('#tlViewMonth').click();
-      await expect(page.locator('#toast')).toHaveText(text.failed);
+      // Read from the notices seen, not the toast itself, which a busy machine may show and hide between two looks.
+      await expect.poll(async () => (await motionSeen(page)).notices).toEqual([text.failed]);
       await expect.poll(() => months.length).toBe(2);
       await nothingHidden(page);
       await expect(page.locator('.timeline-card-abs')).toHaveCount(4);
@@ -245,7 +246,8 @@ for (const lang of ['fa', 'en'] as const) {
       await page.emulateMedia({ reducedMotion: 'reduce' });
       await openMonth(page, lang, SIX);
       await expect(page.locator('.month-view')).toHaveClass(/is-expanded/);
-      const reads = recordRequests(page, 'GET', (path) => path.startsWith('/api/'));
+      // The planner's reads; the start-up's own late requests (push set-up) are not the month's.
+      const reads = recordRequests(page, 'GET', (path) => /^\/api\/(timeline|tasks|reminders)/.test(path));
       await page.setViewportSize({ width: 700, height: 800 });
       await expect(page.locator('.month-view')).toHaveClass(/is-overview/);
       const today = cell(page, day(0));
