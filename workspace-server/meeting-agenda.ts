@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { type MeetingTopic, storedTopics } from './agenda-topics';
-import { accountNow } from './clock';
+import { accountClock } from './clock';
 import { type Db, defineSchema } from './db';
 import { fail } from './errors';
 import { publishLiveEvent } from './events';
@@ -47,23 +47,16 @@ export function meetingEndMinutes(row: Pick<ReminderRow, 'due_date' | 'due_time'
 }
 
 /** The account's wall clock (the service zone) as minutes, on the same scale as `meetingEndMinutes`. */
-function wallClockMinutes(now: Date): number {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone: 'Asia/Tehran',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).formatToParts(now);
-  const part = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((p) => p.type === type)?.value ?? 0);
-  return Date.UTC(part('year'), part('month') - 1, part('day'), part('hour'), part('minute')) / 60_000;
+function wallClockMinutes(accountId: string): number {
+  const clock = accountClock(accountId);
+  const [y, m, d] = clock.date.split('-').map(Number) as [number, number, number];
+  const [h, min] = clock.time.split(':').map(Number) as [number, number];
+  return Date.UTC(y, m - 1, d, h, min) / 60_000;
 }
 
 /** Meetings that ended in the last two weeks with a topic not discussed and a review not closed, latest first. */
 export function meetingsToReview(db: Db, accountId: string) {
-  const now = wallClockMinutes(accountNow(accountId));
+  const now = wallClockMinutes(accountId);
   const rows = db
     .prepare(
       `SELECT * FROM reminders WHERE account_id = ? AND agenda_items IS NOT NULL AND due_date IS NOT NULL

@@ -8,21 +8,9 @@ import { entries } from '../core/registry';
 import { state } from '../core/state';
 import { type MonthLang, persianMonthDays } from './month-grid';
 import './month-texts';
+import { gregorianMonthLength, isoOf, partsOf } from './iso-days';
 
 let navWired = false;
-
-function partsOf(iso: string): [number, number, number] {
-  const [y, m, d] = iso.split('-').map(Number);
-  return [y || 1970, m || 1, d || 1];
-}
-
-function isoOf(y: number, m: number, d: number): string {
-  return `${String(y).padStart(4, '0')}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
-}
-
-function gregorianMonthLength(y: number, m: number): number {
-  return new Date(Date.UTC(y, m, 0)).getUTCDate();
-}
 
 function stepMonth(year: number, month: number, delta: number): [number, number] {
   const index = year * 12 + (month - 1) + delta;

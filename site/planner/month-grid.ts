@@ -10,6 +10,7 @@ import { ENGLISH_MONTHS, PERSIAN_MONTHS } from '../core/month-names';
 import { dayNumberOfIso, isoOfDayNumber, weekdayOfDayNumber } from '../core/persian-calendar';
 import { reminderDone } from '../tasks/task-record';
 import './month-texts';
+import { gregorianMonthLength, isoOf, partsOf } from './iso-days';
 import type { CalendarDayItem, TimelineMonth } from './planner-records';
 
 /** Cards a cell shows, and dots in the overview. */
@@ -38,19 +39,6 @@ export interface MonthLayout {
   monthName: string;
   year: number;
   heads: readonly string[];
-}
-
-function partsOf(iso: string): [number, number, number] {
-  const [y, m, d] = iso.split('-').map(Number);
-  return [y || 1970, m || 1, d || 1];
-}
-
-function isoOf(y: number, m: number, d: number): string {
-  return `${String(y).padStart(4, '0')}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
-}
-
-function gregorianMonthLength(y: number, m: number): number {
-  return new Date(Date.UTC(y, m, 0)).getUTCDate();
 }
 
 /** Days of a Persian month: 31 in the first six, 30 in the next five, Esfand 30 in a leap year and else 29. */

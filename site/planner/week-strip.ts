@@ -10,6 +10,7 @@ import { WEEKDAY_NAMES } from '../tasks/repeat-labels';
 import './day-grid-texts';
 import { ENGLISH_MONTHS, PERSIAN_MONTHS } from '../core/month-names';
 import { reducedMotion } from './grid-geometry';
+import { isoOf, partsOf } from './iso-days';
 import { monthCountsFor, monthCountsKey } from './month-counts';
 import { isDayData } from './planner-records';
 
@@ -33,18 +34,9 @@ interface StripDay {
   month: string;
 }
 
-function partsOf(iso: string): [number, number, number] {
-  const [y, m, d] = iso.split('-').map(Number);
-  return [y || 1970, m || 1, d || 1];
-}
-
 function weekdayOf(iso: string): number {
   const [y, m, d] = partsOf(iso);
   return new Date(Date.UTC(y, m - 1, d, 12)).getUTCDay();
-}
-
-function isoOf(y: number, m: number, d: number): string {
-  return `${String(y).padStart(4, '0')}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
 }
 
 /** The days of the month that holds a date, in the interface language's calendar. */

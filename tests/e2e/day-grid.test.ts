@@ -2,6 +2,9 @@ import type { CDPSession, Locator, Page, Request } from '@playwright/test';
 import { axeViolations, expect, test } from './fixtures';
 import { day, type Lang, NOW, seed, type Task } from './task-helpers';
 
+// The background worker sends the page's own requests when it controls the page, out of reach of page.route.
+test.use({ serviceWorkers: 'block' });
+
 // The test's today is 26 Dey 1403.
 const T = {
   fa: {

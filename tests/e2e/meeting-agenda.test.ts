@@ -2,6 +2,9 @@ import type { Page } from '@playwright/test';
 import { axeViolations, expect, test } from './fixtures';
 import { digits, type Lang, openTaskList, serverTask, TODAY } from './task-helpers';
 
+// The background worker sends the page's own requests when it controls the page, out of reach of page.route.
+test.use({ serviceWorkers: 'block' });
+
 const T = {
   fa: {
     checklist: 'چک‌لیست',

@@ -2,6 +2,9 @@ import type { CDPSession, Page } from '@playwright/test';
 import { axeViolations, expect, test } from './fixtures';
 import { day, digits, type Lang, openWithTasks, recordRequests, type Task } from './task-helpers';
 
+// The background worker sends the page's own requests when it controls the page, out of reach of page.route.
+test.use({ serviceWorkers: 'block' });
+
 // The frozen day is Wednesday 15 January 2025 (26 Dey 1403): every date below lies in both its months.
 const T = {
   fa: {
