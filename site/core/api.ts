@@ -129,6 +129,8 @@ async function transport(method: Method, path: string, body?: unknown, options: 
   try {
     reply = await fetch(path, init);
     if (reply.status === 401 && !CREDENTIAL_PATHS.has(path.split('?')[0] ?? path)) {
+      // An unread body keeps the request open in the browser, so the page never counts as loaded.
+      void reply.body?.cancel().catch(() => undefined);
       API.clearToken();
       entries.showAuthScreen();
       throw new ApiError({ error: 'Unauthorized' });
