@@ -60,6 +60,7 @@ export async function buildBackgroundWorker(site: string, dist: string, minify: 
     format: 'iife',
     target: 'es2022',
     minify,
+    charset: 'utf8',
     legalComments: 'none',
     logLevel: 'warning',
     define: {

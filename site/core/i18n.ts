@@ -1,6 +1,7 @@
 import { en } from './dictionary-en';
 import { fa } from './dictionary-fa';
 import { $$, el } from './dom';
+import { SETTINGS_KEY } from './first-language';
 import { entries, provideEntry } from './registry';
 import { type Settings, state } from './state';
 
@@ -32,8 +33,6 @@ export function defineTexts<K extends string>(texts: RoomTexts<K>): readonly K[]
   Object.assign(fa, texts.fa);
   return keys;
 }
-
-const SETTINGS_KEY = 'zavelin_settings';
 
 /** The text of a key in the interface language; a language without a table reads Persian; a missing key shows as itself. */
 export function t(key: DictKey | (string & {})): string {
@@ -174,6 +173,8 @@ export function applyLangCore(): void {
     node.textContent = text;
   });
   fillTexts('data-i18n-placeholder', (node, text) => node.setAttribute('placeholder', text));
+  // The boot script held an English first screen back until its texts were English.
+  root.classList.remove('zv-lang-pending');
   attempt(() => entries.zvRenderHuePicker());
   entries.applyAuthCapabilities();
   applyLanguageToggle();

@@ -1,0 +1,40 @@
+// Runs in the head before the first paint, as a blocking script: the page's markup is Persian, so an
+// English first screen keeps the sign-in screen out of layout until its texts are English (no Persian
+// flash, no Persian font fetched for it), and each language preloads the font cut its headline uses.
+import { assetUrl } from './core/asset-url';
+import { firstLanguage, SETTINGS_KEY } from './core/first-language';
+
+/** The font files the first screen's largest text is drawn with, per language. */
+export const FIRST_SCREEN_FONTS: Record<'fa' | 'en', readonly string[]> = {
+  fa: ['Vazirmatn-NL-ExtraBold'],
+  en: ['Barlow-700'],
+};
+
+function readSettings(): string | null {
+  try {
+    return localStorage.getItem(SETTINGS_KEY);
+  } catch {
+    return null;
+  }
+}
+
+function boot(): void {
+  const lang = firstLanguage(readSettings(), navigator.languages?.[0] ?? navigator.language ?? '', location.search);
+  // Cleared by the language step of start-up (applyLang), once the texts are in this language.
+  if (lang !== 'fa') document.documentElement.classList.add('zv-lang-pending');
+  for (const name of FIRST_SCREEN_FONTS[lang]) {
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'font';
+    link.type = 'font/woff2';
+    link.crossOrigin = 'anonymous';
+    link.href = assetUrl(`/fonts/${name}.woff2`);
+    document.head.append(link);
+  }
+}
+
+try {
+  boot();
+} catch {
+  // Only a head start: the app chooses and applies the language itself.
+}

@@ -1,0 +1,44 @@
+// @vitest-environment node
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { fontSource } from '../../scripts/build';
+import { FIRST_SCREEN_FONTS } from '../../site/boot';
+import { WEB_FONT_FACES } from '../../site/core/font-faces';
+
+const root = join(__dirname, '..', '..');
+const css = readFileSync(join(root, 'site/core/base.css'), 'utf8');
+
+function declared(): { family: string; weight: number; file: string; unicodeRange: string; display: string }[] {
+  return [...css.matchAll(/@font-face\s*\{([^}]*)\}/g)].map(([, body = '']) => {
+    const read = (name: string) => new RegExp(`${name}:\\s*([^;]+);`).exec(body)?.[1]?.trim() ?? '';
+    return {
+      family: read('font-family').replace(/['"]/g, ''),
+      weight: Number(read('font-weight')),
+      file: /url\('\/fonts\/([^']+)\.woff2'\)/.exec(body)?.[1] ?? '',
+      unicodeRange: read('unicode-range').replace(/\s+/g, ' '),
+      display: read('font-display'),
+    };
+  });
+}
+
+describe('web-font faces', () => {
+  it('the style sheet declares the faces of the table, in its order, all swapping', () => {
+    const rules = declared();
+    expect(rules.map(({ display, ...face }) => face)).toEqual(
+      WEB_FONT_FACES.map((face) => ({ ...face, unicodeRange: face.unicodeRange.replace(/\s+/g, ' ') })),
+    );
+    expect(new Set(rules.map((rule) => rule.display))).toEqual(new Set(['swap']));
+  });
+
+  it('every file comes from a package that ships it', () => {
+    for (const { file } of WEB_FONT_FACES) expect(existsSync(join(root, 'node_modules', fontSource(file)))).toBe(true);
+  });
+
+  it('the first screens preload faces of the table: the Persian one no Latin-only file, the English one no Persian cut', () => {
+    const files = new Set(WEB_FONT_FACES.map((face) => face.file));
+    for (const file of [...FIRST_SCREEN_FONTS.fa, ...FIRST_SCREEN_FONTS.en]) expect(files.has(file)).toBe(true);
+    expect(FIRST_SCREEN_FONTS.fa.every((file) => file.startsWith('Vazirmatn-NL-'))).toBe(true);
+    expect(FIRST_SCREEN_FONTS.en.every((file) => file.startsWith('Barlow-'))).toBe(true);
+  });
+});
