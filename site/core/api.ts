@@ -215,7 +215,10 @@ export const API = {
   },
   timeZone(): string {
     try {
-      return Intl.DateTimeFormat().resolvedOptions().timeZone || '';
+      // Temporal reads the zone without building a date formatter, which costs tens of milliseconds on a
+      // phone the first time; Intl stays the way where Temporal is missing.
+      const temporal = (globalThis as { Temporal?: { Now?: { timeZoneId?: () => string } } }).Temporal;
+      return temporal?.Now?.timeZoneId?.() || Intl.DateTimeFormat().resolvedOptions().timeZone || '';
     } catch {
       return '';
     }

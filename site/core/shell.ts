@@ -31,8 +31,9 @@ let switching = false;
 let stickyFrame = 0;
 let lastTick = Number.NEGATIVE_INFINITY;
 
+// Media queries read the viewport without laying the page out, which reading its width would do.
 function desktop(): boolean {
-  return window.innerWidth >= 1024;
+  return matchMedia('(min-width: 1024px)').matches;
 }
 
 /** True for fields and controls where a key press belongs to the control, not to the shortcuts. */
@@ -52,7 +53,7 @@ export function zvReducedMotion(): boolean {
 /** Opens or closes the side list as a drawer; from 1024 px it is always there. */
 export function setSidebarOpen(open: boolean): void {
   const sidebar = el('sidebar');
-  const wantOpen = open && window.innerWidth > 768;
+  const wantOpen = open && matchMedia('(min-width: 769px)').matches;
   sidebar?.classList.toggle('open', wantOpen);
   el('sidebarOverlay')?.classList.toggle('open', wantOpen);
   el('menuToggle')?.setAttribute('aria-expanded', wantOpen ? 'true' : 'false');

@@ -65,8 +65,13 @@ function isTyping(node: Element | null): boolean {
 export function setupKeyboardHandling(): void {
   const viewport = window.visualViewport;
   if (!viewport) return;
-  let rememberedHeight = viewport.height;
-  let fullHeight = Math.max(window.innerHeight, viewport.height);
+  let rememberedHeight = 0;
+  let fullHeight = 0;
+  // Measured on the first frame, when the page is laid out anyway: measuring now would lay it out twice.
+  requestAnimationFrame(() => {
+    rememberedHeight = viewport.height;
+    fullHeight = Math.max(fullHeight, window.innerHeight, viewport.height);
+  });
   const check = () => {
     const typing = isTyping(document.activeElement);
     if (!typing && viewport.height > fullHeight - 60) fullHeight = Math.max(viewport.height, window.innerHeight);
