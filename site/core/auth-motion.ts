@@ -391,6 +391,15 @@ function playDesktopScene(play: Play): void {
   });
 }
 
+/** Stops the opening where it stands: a hidden screen keeps no animation, so the page can go idle. */
+export function zvAuthMotionStop(): void {
+  const screen = el('authScreen');
+  // A run that is still starting animations stops starting them.
+  zvAuthMotionRun += 1;
+  if (!screen || typeof screen.getAnimations !== 'function') return;
+  for (const animation of screen.getAnimations({ subtree: true })) animation.cancel();
+}
+
 /** Rebuilds the chips and plays the whole opening. */
 export function zvAuthIntro(): void {
   zvAuthChipsBuild();
@@ -436,6 +445,10 @@ export function zvAuthInteractions(): void {
   new MutationObserver((records) => {
     for (const record of records) {
       const box = record.target as HTMLElement;
+      if (box === screen) {
+        if (screen.classList.contains('hidden')) zvAuthMotionStop();
+        continue;
+      }
       if (!box.classList.contains('auth-message') || box.classList.contains('hidden') || !box.textContent?.trim())
         continue;
       const group = box.closest('.auth-field-group');

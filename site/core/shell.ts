@@ -385,4 +385,18 @@ export function wireShell(): void {
   });
   wirePressFeedback();
   wireInputModality();
+  watchTopBarHeight();
+}
+
+/**
+ * Keeps `--zv-top-bar-h` at the height of the phone's sticky top bar (0 while it is not shown), so
+ * scrolling a view or a focused field into sight stops below the bar instead of under it.
+ */
+export function watchTopBarHeight(): void {
+  const bar = el('mobileTopBar');
+  if (!bar || typeof ResizeObserver !== 'function') return;
+  new ResizeObserver(([entry]) => {
+    const height = entry?.borderBoxSize?.[0]?.blockSize ?? entry?.contentRect.height ?? 0;
+    document.documentElement.style.setProperty('--zv-top-bar-h', `${Math.ceil(height)}px`);
+  }).observe(bar);
 }
