@@ -1,8 +1,10 @@
 // Runs in the head before the first paint, as a blocking script: the page's markup is Persian, so an
 // English first screen keeps the sign-in screen out of layout until its texts are English (no Persian
-// flash, no Persian font fetched for it), and each language preloads the font cut its headline uses.
+// flash, no Persian font fetched for it); a returning person's reload keeps the sign-in form out of sight
+// until the session check answers; and each language preloads the font cut its headline uses.
 import { assetUrl } from './core/asset-url';
 import { firstLanguage, SETTINGS_KEY } from './core/first-language';
+import { readSessionHint } from './core/session-hint';
 
 /** The font files the first screen's largest text is drawn with, per language. */
 export const FIRST_SCREEN_FONTS: Record<'fa' | 'en', readonly string[]> = {
@@ -20,8 +22,11 @@ function readSettings(): string | null {
 
 function boot(): void {
   const lang = firstLanguage(readSettings(), navigator.languages?.[0] ?? navigator.language ?? '', location.search);
+  const root = document.documentElement;
   // Cleared by the language step of start-up (applyLang), once the texts are in this language.
-  if (lang !== 'fa') document.documentElement.classList.add('zv-lang-pending');
+  if (lang !== 'fa') root.classList.add('zv-lang-pending');
+  // Someone was signed in here: the sign-in form stays out of sight until the session check answers.
+  if (readSessionHint()) root.classList.add('zv-returning');
   for (const name of FIRST_SCREEN_FONTS[lang]) {
     const link = document.createElement('link');
     link.rel = 'preload';

@@ -14,6 +14,8 @@ const REVEAL = 'cubic-bezier(.45,.05,.25,1)';
 const STEP_ORDER = ['authStep1', 'authStepVerifyEmail', 'authStep2Phone', 'authStep3'];
 
 let zvAuthMotionRun = 0;
+// What the openings started, so stopping needs no search of the page (which would recompute its styles).
+let openingAnimations: Animation[] = [];
 let zvAuthStepNow = 'authStep1';
 const stepTimers = new Map<string, ReturnType<typeof setTimeout>>();
 
@@ -85,13 +87,14 @@ export function zvAuthMotion(options: { chips?: boolean } = {}): void {
   const still = reducedMotion();
   const rtl = document.documentElement.dir !== 'ltr';
   for (const node of $$('.zvm-anim', screen)) for (const animation of node.getAnimations()) animation.cancel();
+  openingAnimations = [];
   screen.classList.add('zvm-ready');
   screen.classList.toggle('zvm-still', still);
   if (still || typeof Element.prototype.animate !== 'function') return;
   const play = (node: Element | null, frames: Keyframe[], timing: KeyframeAnimationOptions) => {
     if (!node || run !== zvAuthMotionRun) return;
     node.classList.add('zvm-anim');
-    node.animate(frames, { fill: 'both', ...timing });
+    openingAnimations.push(node.animate(frames, { fill: 'both', ...timing }));
   };
   const chipsOnly = options.chips === true;
   if (!chipsOnly) {
@@ -303,7 +306,7 @@ function playChipStory(chip: Element, land: number, rtl: boolean, play: Play): v
         ],
         { duration: 220, delay: Math.max(0, land - 160 + 60 * j), easing: ZVM.pop },
       );
-      flame?.animate(
+      const flicker = flame?.animate(
         [
           { transform: 'scale(1, 1)' },
           { transform: 'scale(.8, 1.2)' },
@@ -312,6 +315,7 @@ function playChipStory(chip: Element, land: number, rtl: boolean, play: Play): v
         ],
         { duration: 260, delay: land + 60 + 40 * j, iterations: 2, easing: 'ease-in-out', composite: 'add' },
       );
+      if (flicker) openingAnimations.push(flicker);
       play(
         flame,
         [
@@ -393,11 +397,11 @@ function playDesktopScene(play: Play): void {
 
 /** Stops the opening where it stands: a hidden screen keeps no animation, so the page can go idle. */
 export function zvAuthMotionStop(): void {
-  const screen = el('authScreen');
   // A run that is still starting animations stops starting them.
   zvAuthMotionRun += 1;
-  if (!screen || typeof screen.getAnimations !== 'function') return;
-  for (const animation of screen.getAnimations({ subtree: true })) animation.cancel();
+  const started = openingAnimations;
+  openingAnimations = [];
+  for (const animation of started) animation.cancel();
 }
 
 /** Rebuilds the chips and plays the whole opening. */

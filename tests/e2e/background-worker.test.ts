@@ -97,7 +97,7 @@ test('with the browser offline, a reload renders the cached shell', async ({ pag
     await expect(page).toHaveTitle(/زاولین|ZAVELIN/);
     // The cached style sheet and font are in use, not just the bare page.
     expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toContain('Vazirmatn');
-    expect(await page.evaluate(() => document.fonts.check('16px Vazirmatn'))).toBe(true);
+    expect(await page.evaluate(() => document.fonts.check('16px Vazirmatn', 'زاولین'))).toBe(true);
     const shortcut = await page.goto('/?tab=timeline');
     expect(shortcut?.fromServiceWorker()).toBe(true);
     await expect(page.locator('#app')).toBeAttached();

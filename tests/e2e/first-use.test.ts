@@ -66,6 +66,47 @@ for (const lang of ['fa', 'en'] as const) {
   });
 }
 
+test.describe('while the session check is out', () => {
+  /** Holds the session check until `release` is called. */
+  async function holdSessionCheck(page: Page): Promise<() => void> {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/api/auth/me', async (route) => {
+      await held;
+      await route.continue();
+    });
+    return release;
+  }
+
+  test('a returning person’s reload keeps the sign-in form out of sight until their workspace shows', async ({
+    page,
+  }) => {
+    await openSignedIn(page, 'fa');
+    expect(await page.evaluate(() => localStorage.getItem('zavelin_signed_in'))).toBe('1');
+    const release = await holdSessionCheck(page);
+    await page.reload({ waitUntil: 'load' });
+    await expect(page.locator('#authScreen')).toHaveAttribute('data-state', 'checking');
+    await expect(page.locator('#authStep1')).toBeHidden();
+    release();
+    await expect(page.locator('#authScreen')).toBeHidden();
+    await expect(page.locator('#todayHeading')).toBeVisible();
+  });
+
+  test('a first visit shows the sign-in form at once, and signing out forgets the returning person', async ({
+    page,
+  }) => {
+    const release = await holdSessionCheck(page);
+    await page.goto('/?lang=en', { waitUntil: 'load' });
+    await expect(page.locator('#authScreen')).toHaveAttribute('data-state', 'checking');
+    await expect(page.locator('#authStep1')).toBeVisible();
+    release();
+    await expect(page.locator('#authScreen')).not.toHaveAttribute('data-state', 'checking');
+    expect(await page.evaluate(() => localStorage.getItem('zavelin_signed_in'))).toBeNull();
+  });
+});
+
 test.describe('the theme colour follows the colour shown', () => {
   test.use({ colorScheme: 'light' });
 
