@@ -76,6 +76,19 @@ for (const lang of ['fa', 'en'] as const) {
         // The opening runs as animations of the page, not as script on every frame.
         await page.waitForFunction(() => document.querySelectorAll('#authScreen .zvm-anim').length > 0);
         expect(await workWhileAtRest(page, cdp)).toEqual(IDLE);
+        // ...and moves nothing else: no element changed place while it played.
+        const shifted = await page.evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              new PerformanceObserver((list) => {
+                resolve(
+                  list.getEntries().reduce((sum, entry) => sum + (entry as unknown as { value: number }).value, 0),
+                );
+              }).observe({ type: 'layout-shift', buffered: true });
+              setTimeout(() => resolve(0), 0);
+            }),
+        );
+        expect(shifted).toBe(0);
       });
     }
 
