@@ -7,5 +7,7 @@ export default defineConfig({
     setupFiles: ['tests/unit/setup.ts'],
     restoreMocks: true,
     unstubGlobals: true,
+    // Tests wait on events, not the clock; the margin is for a machine busy with other work.
+    testTimeout: 20_000,
   },
 });

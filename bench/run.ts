@@ -1,12 +1,16 @@
 // Measures what a person waits for: the bytes of every script and style sheet the page loads as they are
-// sent, the median first contentful paint over five fresh loads in Chromium, and Lighthouse's view of a
-// first load on a phone and on a desktop.
+// sent, the median first contentful paint over five fresh loads in Chromium, a two-minute voice note, the
+// task list and the library, and Lighthouse's view of a first load on a phone and on a desktop.
 import { execFileSync } from 'node:child_process';
-import { chromium } from '@playwright/test';
+import { type Browser, chromium } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../workspace-server/app';
 import { benchCalendar } from './calendar';
+import { benchLibrary } from './library';
 import { benchLighthouse } from './lighthouse';
+import { benchQuickWhen } from './quick-when';
+import { benchMicrophoneArgs, benchRecording } from './recording';
+import { benchTaskList } from './task-list';
 
 const LOADS = 5;
 
@@ -50,62 +54,69 @@ interface Served {
 }
 
 /** Bytes of every script and style sheet as they went over the wire, and the median first contentful paint. */
-async function benchFirstPaint(address: string): Promise<void> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking'] });
-  try {
-    const assets = new Map<string, Served>();
-    const paints: number[] = [];
-    for (let i = 0; i < LOADS; i += 1) {
-      const context = await browser.newContext();
-      const page = await context.newPage();
-      page.on('requestfinished', async (request) => {
-        const type = request.resourceType();
-        const path = new URL(request.url()).pathname;
-        if ((type !== 'script' && type !== 'stylesheet') || assets.has(path)) return;
-        const response = await request.response();
-        if (!response) return;
-        const [body, sizes] = await Promise.all([response.body(), request.sizes()]);
-        const encoding = response.headers()['content-encoding'] ?? 'identity';
-        assets.set(path, { raw: body.length, sent: sizes.responseBodySize, encoding });
-      });
-      await page.goto(`${address}/`, { waitUntil: 'load' });
-      const fcp = await page.evaluate(
-        () =>
-          new Promise<number>((resolve) => {
-            const seen = performance.getEntriesByName('first-contentful-paint')[0];
-            if (seen) return resolve(seen.startTime);
-            new PerformanceObserver((list) => {
-              const entry = list.getEntriesByName('first-contentful-paint')[0];
-              if (entry) resolve(entry.startTime);
-            }).observe({ type: 'paint', buffered: true });
-          }),
-      );
-      paints.push(fcp);
-      await context.close();
-    }
-    console.log('What the page loads, as sent:');
-    let total = 0;
-    for (const [path, served] of [...assets].sort(([a], [b]) => a.localeCompare(b))) {
-      total += served.sent;
-      console.log(
-        `  ${path.padEnd(28)} ${(served.sent / 1024).toFixed(1).padStart(7)} KiB ${served.encoding.padEnd(8)}  (${(served.raw / 1024).toFixed(1)} KiB raw)`,
-      );
-    }
-    console.log(`  ${'total'.padEnd(28)} ${(total / 1024).toFixed(1).padStart(7)} KiB`);
-    console.log(
-      `First contentful paint: median ${median(paints).toFixed(0)} ms over ${LOADS} loads (${paints.map((p) => p.toFixed(0)).join(', ')} ms)`,
+async function benchFirstPaint(browser: Browser, address: string): Promise<void> {
+  const assets = new Map<string, Served>();
+  const paints: number[] = [];
+  for (let i = 0; i < LOADS; i += 1) {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    page.on('requestfinished', async (request) => {
+      const type = request.resourceType();
+      const path = new URL(request.url()).pathname;
+      if ((type !== 'script' && type !== 'stylesheet') || assets.has(path)) return;
+      const response = await request.response();
+      if (!response) return;
+      const [body, sizes] = await Promise.all([response.body(), request.sizes()]);
+      const encoding = response.headers()['content-encoding'] ?? 'identity';
+      assets.set(path, { raw: body.length, sent: sizes.responseBodySize, encoding });
+    });
+    await page.goto(`${address}/`, { waitUntil: 'load' });
+    const fcp = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const seen = performance.getEntriesByName('first-contentful-paint')[0];
+          if (seen) return resolve(seen.startTime);
+          new PerformanceObserver((list) => {
+            const entry = list.getEntriesByName('first-contentful-paint')[0];
+            if (entry) resolve(entry.startTime);
+          }).observe({ type: 'paint', buffered: true });
+        }),
     );
-  } finally {
-    await browser.close();
+    paints.push(fcp);
+    await context.close();
   }
+  console.log('What the page loads, as sent:');
+  let total = 0;
+  for (const [path, served] of [...assets].sort(([a], [b]) => a.localeCompare(b))) {
+    total += served.sent;
+    console.log(
+      `  ${path.padEnd(28)} ${(served.sent / 1024).toFixed(1).padStart(7)} KiB ${served.encoding.padEnd(8)}  (${(served.raw / 1024).toFixed(1)} KiB raw)`,
+    );
+  }
+  console.log(`  ${'total'.padEnd(28)} ${(total / 1024).toFixed(1).padStart(7)} KiB`);
+  console.log(
+    `First contentful paint: median ${median(paints).toFixed(0)} ms over ${LOADS} loads (${paints.map((p) => p.toFixed(0)).join(', ')} ms)`,
+  );
 }
 
 async function main(): Promise<void> {
   benchCalendar();
+  benchQuickWhen();
   const app = await buildApp({ dataDir: ':memory:', logger: false, testHooks: true });
   try {
     const address = await app.listen({ host: '127.0.0.1', port: 0 });
-    await benchFirstPaint(address);
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-background-networking', ...benchMicrophoneArgs()],
+    });
+    try {
+      await benchFirstPaint(browser, address);
+      await benchRecording(browser);
+      await benchTaskList(browser);
+      await benchLibrary(browser);
+    } finally {
+      await browser.close();
+    }
     await benchLighthouse(chromiumPath(), [
       { name: 'sign-in (fa)', url: `${address}/?lang=fa` },
       {

@@ -1,12 +1,23 @@
 import { rmSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { type Config, isScratchDir, readConfig } from './config';
 import { type Db, openDatabase } from './db';
-import { installErrorHandler, isApiPath, ServiceError, sendError, toServiceError } from './errors';
+import {
+  ERRORS,
+  type ErrorCode,
+  errorMessage,
+  installErrorHandler,
+  isApiPath,
+  ServiceError,
+  sendError,
+  toServiceError,
+} from './errors';
+import { installOriginCheck } from './origin-check';
 import { resources } from './resources';
 import { installSessionGuard } from './sessions';
-import { applySecurityHeaders, assertBuildExists, registerStaticSite } from './static-site';
+import { applySecurityHeaders, assertBuildExists, registerStaticSite, SECURITY_HEADERS } from './static-site';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -17,6 +28,43 @@ declare module 'fastify' {
 
 // Room for the uploads that later modules accept (photos, recordings, imports).
 const BODY_LIMIT_BYTES = 25 * 1024 * 1024;
+
+const STATUS_TEXT: Partial<Record<number, string>> = {
+  400: 'Bad Request',
+  408: 'Request Timeout',
+  431: 'Request Header Fields Too Large',
+};
+
+/**
+ * What the HTTP parser refuses (an address or headers past its limit, broken HTTP) never becomes a
+ * request, so no hook runs; the answer is written here, in the usual shape and with the usual headers.
+ */
+function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const code: ErrorCode =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? 'HEADERS_TOO_LARGE'
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? 'REQUEST_TIMEOUT'
+        : 'BAD_REQUEST';
+  const { status } = ERRORS[code];
+  // No header was read, so the language is the default one.
+  const body = JSON.stringify({ error: errorMessage(code, 'fa'), code });
+  const headers = {
+    ...SECURITY_HEADERS,
+    'Cache-Control': 'no-store',
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(body)),
+    Connection: 'close',
+  };
+  const head = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('');
+  socket.end(`HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? 'Error'}\r\n${head}\r\n${body}`);
+}
 
 export type AppOptions = Partial<Config> & {
   logger?: boolean;
@@ -58,6 +106,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       applySecurityHeaders(reply);
       sendError(reply, toServiceError(error) ?? new ServiceError('BAD_REQUEST'));
     },
+    clientErrorHandler: answerClientError,
   });
   app.decorate('db', db);
   app.decorate('config', config);
@@ -80,6 +129,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       // Account data must not linger in shared or browser caches; the client keeps its own short cache.
       if (isApiPath(request.url)) reply.header('Cache-Control', 'no-store');
     });
+    // Root-level, so every route any module adds later is covered without asking for it.
+    installOriginCheck(app);
     await app.register(fastifyCookie);
     installSessionGuard(app, db);
 

@@ -9,8 +9,10 @@ import {
 } from './accounts';
 import { type Db, defineSchema } from './db';
 import { type ErrorCode, fail } from './errors';
-import { bodyObject, requestLanguage } from './input';
+import { bodyObject, hasUnsafeText, requestLanguage } from './input';
 import { catchMessage } from './mail-catcher';
+import { originKey, RateLimiter } from './rate-limit';
+import { serverSecret } from './server-secret';
 import {
   clearSessionCookie,
   endSession,
@@ -19,7 +21,15 @@ import {
   setSessionCookie,
   startSession,
 } from './sessions';
-import { type CodeChannel, type CodeRules, checkCode, EMAIL_RULES, issueCode, SMS_RULES } from './sign-in-codes';
+import {
+  type CodeChannel,
+  type CodeRules,
+  checkCode,
+  EMAIL_RULES,
+  issueCode,
+  SMS_RULES,
+  signInNow,
+} from './sign-in-codes';
 
 // How the assistant addresses the person and which engine it runs on; the settings screens write them.
 defineSchema(
@@ -54,10 +64,18 @@ const EMAIL_MAX_LENGTH = 254;
 
 /** An address (already normalised) that the sign-in steps accept. */
 export function isEmailAddress(email: string): boolean {
-  return email.length <= EMAIL_MAX_LENGTH && EMAIL.test(email);
+  return email.length <= EMAIL_MAX_LENGTH && EMAIL.test(email) && !hasUnsafeText(email);
 }
 const NAME_MAX_LENGTH = 120;
 const ABOUT_MAX_LENGTH = 5000;
+
+const HOUR_MS = 60 * 60 * 1000;
+/**
+ * Per address of origin, over both channels: codes sent and codes checked in an hour. The per-address
+ * limits stop one inbox or phone being flooded; these stop one sender spreading over many addresses.
+ */
+export const ORIGIN_CODE_SENDS_PER_HOUR = 50;
+export const ORIGIN_CODE_CHECKS_PER_HOUR = 150;
 
 function utcStamp(iso: string): string {
   const time = new Date(iso);
@@ -104,10 +122,12 @@ const CHECK_FAILURES: Record<CodeChannel, Record<'wrong' | 'expired' | 'exhauste
   email: { wrong: 'EMAIL_CODE_INVALID', expired: 'EMAIL_CODE_EXPIRED', exhausted: 'EMAIL_CODE_ATTEMPTS_LIMIT' },
 };
 
-function checkOrFail(db: Db, channel: CodeChannel, address: string, code: string, rules: CodeRules): void {
-  const result = checkCode(db, channel, address, code, rules);
-  if (result !== 'ok') fail(CHECK_FAILURES[channel][result]);
-}
+const RULES: Record<CodeChannel, CodeRules> = { sms: SMS_RULES, email: EMAIL_RULES };
+
+const ISSUE_FAILURES: Record<CodeChannel, Record<'cooldown' | 'rate', ErrorCode>> = {
+  sms: { cooldown: 'OTP_COOLDOWN', rate: 'OTP_RATE_LIMIT' },
+  email: { cooldown: 'EMAIL_CODE_COOLDOWN', rate: 'EMAIL_VERIFICATION_RATE_LIMIT' },
+};
 
 /** Starts a session for the account and answers the way both code checks do. */
 function signedIn(db: Db, reply: FastifyReply, account: Account, isNew: boolean) {
@@ -138,6 +158,34 @@ const MESSAGES = {
 export const auth: FastifyPluginAsync = async (app) => {
   const db = app.db;
   const open = { config: { public: true } };
+  // Read at start, so a damaged secret file stops the stand-in at once rather than at the first code.
+  const secret = serverSecret(app);
+  // On the sign-in clock, so tests that move it move these windows too.
+  const sends = new RateLimiter(ORIGIN_CODE_SENDS_PER_HOUR, HOUR_MS, signInNow);
+  const checks = new RateLimiter(ORIGIN_CODE_CHECKS_PER_HOUR, HOUR_MS, signInNow);
+
+  /** A fresh code for the address, or the refusal that explains why not. Only codes really sent count per sender. */
+  const issueOrFail = (request: FastifyRequest, channel: CodeChannel, address: string) => {
+    const sender = originKey(request.ip);
+    const wait = sends.retryAfter(sender);
+    if (wait > 0) return fail('RATE_LIMITED', { retryAfter: wait });
+    const issued = issueCode(db, secret, channel, address, RULES[channel]);
+    if (!issued.ok) {
+      if (issued.reason === 'rate') return fail(ISSUE_FAILURES[channel].rate, { retryAfter: issued.retryAfter });
+      const extra = channel === 'email' ? { expiresInSeconds: issued.expiresInSeconds } : {};
+      return fail(ISSUE_FAILURES[channel].cooldown, { retryAfter: issued.retryAfter, ...extra });
+    }
+    sends.record(sender);
+    return issued;
+  };
+
+  /** Every check counts against its sender, right or wrong: that is what guessing across addresses costs. */
+  const checkOrFail = (request: FastifyRequest, channel: CodeChannel, address: string, code: string) => {
+    const wait = checks.take(originKey(request.ip));
+    if (wait > 0) fail('RATE_LIMITED', { retryAfter: wait });
+    const result = checkCode(db, secret, channel, address, code, RULES[channel]);
+    if (result !== 'ok') fail(CHECK_FAILURES[channel][result]);
+  };
 
   app.get('/api/auth/config', open, async () => ({
     emailRegistration: true,
@@ -148,8 +196,7 @@ export const auth: FastifyPluginAsync = async (app) => {
 
   app.post('/api/auth/send-otp', open, async (request) => {
     const phone = readPhone(bodyObject(request.body));
-    const issued = issueCode(db, 'sms', phone, SMS_RULES);
-    if (!issued.ok) return fail('OTP_COOLDOWN', { retryAfter: issued.retryAfter });
+    const issued = issueOrFail(request, 'sms', phone);
     catchMessage(app.config.mailDir, request.log, {
       to: phone,
       channel: 'sms',
@@ -164,7 +211,7 @@ export const auth: FastifyPluginAsync = async (app) => {
   app.post('/api/auth/verify-otp', open, async (request, reply) => {
     const body = bodyObject(request.body);
     const phone = readPhone(body);
-    checkOrFail(db, 'sms', phone, readCode(body), SMS_RULES);
+    checkOrFail(request, 'sms', phone, readCode(body));
     const found = findAccountByPhone(db, phone);
     return signedIn(db, reply, found ?? createAccount(db, { phone }), !found);
   });
@@ -173,11 +220,7 @@ export const auth: FastifyPluginAsync = async (app) => {
     const body = bodyObject(request.body);
     const email = readEmail(body);
     const locale = body.locale === 'en' || body.locale === 'fa' ? body.locale : requestLanguage(request);
-    const issued = issueCode(db, 'email', email, EMAIL_RULES);
-    if (!issued.ok) {
-      if (issued.reason === 'rate') return fail('EMAIL_VERIFICATION_RATE_LIMIT', { retryAfter: issued.retryAfter });
-      return fail('EMAIL_CODE_COOLDOWN', { retryAfter: issued.retryAfter, expiresInSeconds: issued.expiresInSeconds });
-    }
+    const issued = issueOrFail(request, 'email', email);
     const words = MESSAGES.email[locale];
     catchMessage(app.config.mailDir, request.log, {
       to: email,
@@ -195,7 +238,7 @@ export const auth: FastifyPluginAsync = async (app) => {
   app.post('/api/auth/email/verify', open, async (request, reply) => {
     const body = bodyObject(request.body);
     const email = readEmail(body);
-    checkOrFail(db, 'email', email, readCode(body), EMAIL_RULES);
+    checkOrFail(request, 'email', email, readCode(body));
     const found = findAccountByEmail(db, email);
     return signedIn(db, reply, found ?? createAccount(db, { email }), !found);
   });
@@ -205,14 +248,16 @@ export const auth: FastifyPluginAsync = async (app) => {
   app.put('/api/auth/me', async (request) => {
     const account = requireAccount(request);
     const body = bodyObject(request.body);
-    const text = (field: string, limit: number, current: string): string => {
+    const text = (field: string, limit: number, current: string, plain = false): string => {
       const value = body[field];
       if (value === undefined) return current;
       if (typeof value !== 'string' || value.trim().length > limit) return fail('INVALID_INPUT', { field });
+      // A name is one line shown beside others': nothing in it may reorder or hide the text around it.
+      if (plain && hasUnsafeText(value)) return fail('INVALID_INPUT', { field });
       return value.trim();
     };
-    const name = text('name', NAME_MAX_LENGTH, account.name);
-    const lastname = text('lastname', NAME_MAX_LENGTH, account.last_name);
+    const name = text('name', NAME_MAX_LENGTH, account.name, true);
+    const lastname = text('lastname', NAME_MAX_LENGTH, account.last_name, true);
     const aboutMe = text('about_me', ABOUT_MAX_LENGTH, account.about_me);
     let completed = account.profile_completed;
     if (body.complete_profile === true) {

@@ -14,6 +14,13 @@ export interface Config {
   testHooks: boolean;
   /** The stand-in's own Google consent page stands in for Google sign-in (ZV_GOOGLE_SIGNIN=1). */
   googleSignIn: boolean;
+  /**
+   * Page origins besides the server's own whose writes are accepted (ZV_TRUSTED_ORIGINS, comma-separated),
+   * such as the Android app's local page. Empty by default.
+   */
+  trustedOrigins: string[];
+  /** Push endpoints on loopback and private addresses, and plain HTTP on the loopback (ZV_ALLOW_LOCAL_PUSH=1): tests only. */
+  allowLocalPush: boolean;
 }
 
 export const MEMORY = ':memory:';
@@ -35,6 +42,31 @@ function readPort(text: string | undefined): number {
     throw new Error(`PORT must be a whole number from 0 to 65535, not "${text}".`);
   }
   return port;
+}
+
+/** `scheme://host[:port]` in its normal form, or an error naming the setting. */
+export function readOrigin(text: string, setting = 'ZV_TRUSTED_ORIGINS'): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    url = null;
+  }
+  // An origin has no path, query, fragment or credentials; anything more is a typing mistake worth stopping for.
+  const bare = url !== null && url.pathname === '/' && !url.search && !url.hash && !url.username && !url.password;
+  if (!url || !bare || url.origin === 'null' || !/^https?:$/.test(url.protocol)) {
+    throw new Error(`${setting}: "${text}" is not an origin such as https://app.example or http://127.0.0.1:5173.`);
+  }
+  return url.origin;
+}
+
+function readOrigins(text: string | undefined): string[] {
+  if (text === undefined) return [];
+  return text
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '')
+    .map((item) => readOrigin(item));
 }
 
 function given(value: string | undefined): string | undefined {
@@ -66,5 +98,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const distDir = distSetting === undefined ? resolve(repoRoot, 'dist') : resolve(distSetting);
   const testHooks = overrides.testHooks ?? env.ZV_TEST_HOOKS === '1';
   const googleSignIn = overrides.googleSignIn ?? env.ZV_GOOGLE_SIGNIN === '1';
-  return { port, host, dataDir, mailDir, distDir, testHooks, googleSignIn };
+  const trustedOrigins =
+    overrides.trustedOrigins?.map((origin) => readOrigin(origin, 'trustedOrigins')) ??
+    readOrigins(given(env.ZV_TRUSTED_ORIGINS));
+  const allowLocalPush = overrides.allowLocalPush ?? env.ZV_ALLOW_LOCAL_PUSH === '1';
+  return { port, host, dataDir, mailDir, distDir, testHooks, googleSignIn, trustedOrigins, allowLocalPush };
 }

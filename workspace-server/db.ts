@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { closeSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { MEMORY } from './config';
+import { keepPrivate, makePrivateDir, PRIVATE_FILE_MODE } from './private-files';
 
 export type Db = Database.Database;
 
@@ -67,8 +68,13 @@ export function openDatabase(dataDir: string): Db {
   if (dataDir === MEMORY) {
     db = new Database(MEMORY);
   } else {
-    mkdirSync(dataDir, { recursive: true });
-    db = new Database(join(dataDir, 'workspace.db'));
+    makePrivateDir(dataDir);
+    const file = join(dataDir, 'workspace.db');
+    // SQLite makes a new file readable by everyone, and its -wal and -shm files copy the database
+    // file's mode: so the file is made (or narrowed) first.
+    closeSync(openSync(file, 'a', PRIVATE_FILE_MODE));
+    for (const path of [file, `${file}-wal`, `${file}-shm`]) keepPrivate(path);
+    db = new Database(file);
     db.pragma('journal_mode = WAL');
     db.pragma('busy_timeout = 5000');
   }

@@ -16,14 +16,30 @@ interface ErrorEntry {
 export const ERRORS = {
   BAD_REQUEST: { status: 400, message: 'Malformed request body.' },
   BAD_ADDRESS: { status: 400, message: 'This address is not valid.' },
+  ADDRESS_TOO_LONG: { status: 414, message: 'This address is too long.', fa: 'این نشانی بیش از حد بلنده.' },
+  HEADERS_TOO_LARGE: {
+    status: 431,
+    message: 'The address or headers of this request are too long.',
+    fa: 'نشانی یا سرآیندهای این درخواست بیش از حد بلنده.',
+  },
   INVALID_INPUT: { status: 400, message: 'Some details are missing or not valid.' },
   UNAUTHORIZED: { status: 401, message: 'Unauthorized' },
   FORBIDDEN: { status: 403, message: 'This is not allowed for this account.' },
+  ORIGIN_NOT_ALLOWED: {
+    status: 403,
+    message: 'This request came from a page this server does not accept.',
+    fa: 'این درخواست از صفحه‌ای اومده که این سرور قبولش نمی‌کنه.',
+  },
   NOT_FOUND: { status: 404, message: 'Not found.' },
   ALREADY_EXISTS: { status: 409, message: 'This already exists.' },
   EDIT_CONFLICT: { status: 409, message: 'This item changed during editing.' },
+  REQUEST_TIMEOUT: { status: 408, message: 'The request took too long to arrive.' },
   PAYLOAD_TOO_LARGE: { status: 413, message: 'This is too large to send.' },
-  RATE_LIMITED: { status: 429, message: 'Too many attempts. Wait a moment and try again.' },
+  RATE_LIMITED: {
+    status: 429,
+    message: 'Too many attempts. Wait a moment and try again.',
+    fa: 'تلاش‌ها زیاد شد؛ یه کم صبر کن و دوباره امتحان کن.',
+  },
   INTERNAL: { status: 500, message: 'Something went wrong on the server.' },
   INVALID_PHONE: { status: 400, message: 'Enter a valid mobile number.', fa: 'این شمارهٔ موبایل درست نیست.' },
   INVALID_CODE: { status: 401, message: 'That code is incorrect.', fa: 'این کد درست نیست.' },
@@ -36,6 +52,11 @@ export const ERRORS = {
     status: 429,
     message: 'A code was just sent. Wait a moment before requesting another.',
     fa: 'همین الان یه کد فرستادیم؛ یه کم صبر کن، بعد کد تازه بگیر.',
+  },
+  OTP_RATE_LIMIT: {
+    status: 429,
+    message: 'There have been too many code requests for this number. Please wait a little and try again.',
+    fa: 'برای این شماره کد زیادی درخواست شده؛ یه کم صبر کن و دوباره امتحان کن.',
   },
   OTP_ATTEMPTS_LIMIT: {
     status: 429,
@@ -81,7 +102,20 @@ export const ERRORS = {
   CHROME_ASR_TOO_LONG: { status: 413, message: 'This recording is longer than the speech service accepts.' },
   CHROME_ASR_PROVIDER: { status: 502, message: 'The speech recogniser could not transcribe this audio.' },
   CHROME_ASR_TIMEOUT: { status: 504, message: 'The speech session timed out.' },
+  // The client words this one itself; "Past due" is what it recognises.
+  PAST_DUE: { status: 400, message: 'Past due: a task cannot be moved to a day that has passed.' },
   RECORDING_DISCARDED: { status: 409, message: 'This recording was discarded.', fa: 'این ضبط قبلاً حذف شده.' },
+  NOTHING_TO_SUMMARIZE: {
+    status: 409,
+    message: 'This note has no text to summarise yet.',
+    fa: 'این یادداشت هنوز متنی برای خلاصه‌کردن نداره.',
+  },
+  VOICE_UNAVAILABLE: {
+    status: 503,
+    message: 'Voice transcription is not available right now.',
+    fa: 'رونویسی صدا الان در دسترس نیست.',
+  },
+  NOTE_HAS_NO_VOICE: { status: 409, message: 'This note has no voice to transcribe.', fa: 'این یادداشت صدایی نداره.' },
   PUSH_ENDPOINT_REFUSED: { status: 400, message: 'This push service address is not accepted.' },
 } as const satisfies Record<string, ErrorEntry>;
 
@@ -147,6 +181,8 @@ export function toServiceError(error: unknown): ServiceError | null {
   if (framework.code === 'FST_ERR_BAD_URL') return new ServiceError('BAD_ADDRESS');
   const status = framework.statusCode;
   if (status === 413) return new ServiceError('PAYLOAD_TOO_LARGE');
+  // The router's answer to a path segment longer than it reads: the address, not the body, is at fault.
+  if (status === 414) return new ServiceError('ADDRESS_TOO_LONG');
   if (status === 404) return new ServiceError('NOT_FOUND');
   // Malformed JSON, an unsupported content type, a bad length: all the sender’s mistake.
   if (typeof status === 'number' && status >= 400 && status < 500) return new ServiceError('BAD_REQUEST');

@@ -26,3 +26,13 @@ export function requestTimeZone(request: FastifyRequest): string | null {
     return null;
   }
 }
+
+// Control characters, and the bidirectional embeddings, overrides and isolates that make text show
+// in another order than it is stored (an address that reads as someone else's). Joiners such as
+// U+200C, which Persian needs, are not among them.
+const UNSAFE_TEXT = /[\p{Cc}\u202A-\u202E\u2066-\u2069]/u;
+
+/** True when the text holds a character no address or name ever needs and that can disguise it. */
+export function hasUnsafeText(text: string): boolean {
+  return UNSAFE_TEXT.test(text);
+}

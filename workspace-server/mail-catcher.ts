@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
+import { makePrivateDir, writePrivateFile } from './private-files';
 
 /**
  * The stand-in sends no mail and no SMS: each message becomes one JSON file in the mail folder,
@@ -39,8 +40,9 @@ export function catchMessage(
   const sentAt = new Date(message.sentAt).toISOString();
   const name = `${sentAt.replace(/[:.]/g, '-')}-${message.channel}-${randomBytes(4).toString('hex')}.json`;
   const record: CaughtMessage = { ...message, sentAt };
-  mkdirSync(mailDir, { recursive: true });
-  writeFileSync(join(mailDir, name), `${JSON.stringify(record, null, 2)}\n`, { flag: 'wx' });
+  // A caught message holds a live sign-in code: for the owner's eyes only.
+  makePrivateDir(mailDir);
+  writePrivateFile(join(mailDir, name), `${JSON.stringify(record, null, 2)}\n`, { flag: 'wx' });
   // The stand-in logs warnings only; this line is what tells a developer where the code went.
   log
     .child({}, { level: 'info' })

@@ -1,6 +1,6 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import https from 'node:https';
-import net from 'node:net';
+import net, { type LookupFunction } from 'node:net';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
@@ -10,6 +10,8 @@ import { MEMORY } from './config';
 import { type Db, defineSchema } from './db';
 import { fail } from './errors';
 import { bodyObject, requestLanguage } from './input';
+import { makePrivateDir, writePrivateFile } from './private-files';
+import { endpointReachable, InternalAddressError, literalAllowed, publicOnlyLookup } from './push-address';
 import { newId, type OwnedRow, ownedRecord } from './records';
 import { requireAccount } from './sessions';
 
@@ -131,11 +133,11 @@ function isKeyPair(value: unknown): value is VapidKeys {
  */
 export function loadVapidKeys(dataDir: string): VapidKeys {
   if (dataDir === MEMORY) return generateVAPIDKeys();
-  mkdirSync(dataDir, { recursive: true });
+  makePrivateDir(dataDir);
   const file = join(dataDir, VAPID_FILE);
   try {
     // `wx` never replaces a pair another process wrote first.
-    writeFileSync(file, `${JSON.stringify(generateVAPIDKeys())}\n`, { mode: 0o600, flag: 'wx' });
+    writePrivateFile(file, `${JSON.stringify(generateVAPIDKeys())}\n`, { flag: 'wx' });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
@@ -171,13 +173,19 @@ function decodedLength(text: unknown): number {
   return Buffer.from(text, 'base64url').length;
 }
 
-/** Plain-HTTP endpoints exist only for the tests' local push service, and only on the loopback. */
-function endpointAllowed(endpoint: URL, testHooks: boolean): boolean {
-  if (endpoint.protocol === 'https:') return true;
-  return testHooks && endpoint.protocol === 'http:' && LOOPBACK.has(endpoint.hostname);
+/**
+ * Only public push services are pushed to. With the local-push setting (tests' own push service) any
+ * host is taken, and a plain-HTTP endpoint too, on the loopback only.
+ */
+async function endpointAllowed(endpoint: URL, allowLocal: boolean): Promise<boolean> {
+  if (allowLocal) {
+    if (endpoint.protocol === 'https:') return true;
+    return endpoint.protocol === 'http:' && LOOPBACK.has(endpoint.hostname);
+  }
+  return endpoint.protocol === 'https:' && (await endpointReachable(endpoint));
 }
 
-function readEndpoint(value: unknown, testHooks: boolean): string {
+async function readEndpoint(value: unknown, allowLocal: boolean): Promise<string> {
   if (typeof value !== 'string' || value.length === 0 || value.length > ENDPOINT_MAX_LENGTH) {
     return fail('INVALID_INPUT', { field: 'endpoint' });
   }
@@ -187,9 +195,12 @@ function readEndpoint(value: unknown, testHooks: boolean): string {
   } catch {
     return fail('INVALID_INPUT', { field: 'endpoint' });
   }
-  if (!endpointAllowed(url, testHooks)) fail('PUSH_ENDPOINT_REFUSED');
+  if (!(await endpointAllowed(url, allowLocal))) fail('PUSH_ENDPOINT_REFUSED');
   return value;
 }
+
+// Every push to a public service connects through this, so the address is checked at connection time.
+const publicAgent = new https.Agent({ lookup: publicOnlyLookup as unknown as LookupFunction });
 
 /** Sends HTTPS-shaped requests over a plain socket: web-push speaks only HTTPS, the test push service only HTTP. */
 class PlainTextAgent extends https.Agent {
@@ -257,13 +268,21 @@ export async function sendPush(app: FastifyInstance, accountId: string, content:
   const results = await Promise.allSettled(
     subscriptions.map(async (subscription) => {
       const endpoint = new URL(subscription.endpoint);
-      if (!endpointAllowed(endpoint, app.config.testHooks)) throw new Error('endpoint no longer allowed');
+      const allowLocal = app.config.allowLocalPush;
+      // A subscription saved under other rules, or an IP literal (which the socket never looks up), is checked here.
+      const allowed = allowLocal
+        ? await endpointAllowed(endpoint, true)
+        : endpoint.protocol === 'https:' && literalAllowed(endpoint);
+      if (!allowed) throw new InternalAddressError(endpoint.hostname);
+      let agent: https.Agent | undefined;
+      if (!allowLocal) agent = publicAgent;
+      else if (endpoint.protocol === 'http:') agent = new PlainTextAgent();
       await sendNotification({ endpoint: subscription.endpoint, keys: subscription }, body, {
         vapidDetails: { subject: VAPID_SUBJECT, publicKey: keys.publicKey, privateKey: keys.privateKey },
         TTL: content.ttlSeconds,
         urgency: 'high',
         timeout: SEND_TIMEOUT_MS,
-        ...(endpoint.protocol === 'http:' ? { agent: new PlainTextAgent() } : {}),
+        ...(agent ? { agent } : {}),
       });
     }),
   );
@@ -281,10 +300,12 @@ export async function sendPush(app: FastifyInstance, accountId: string, content:
       return;
     }
     // The endpoint is a capability address: only its origin goes to the log.
-    app.log.warn(
-      { pushService: new URL(subscription.endpoint).origin, status: status ?? 'network' },
-      'Push service refused a message',
-    );
+    const pushService = new URL(subscription.endpoint).origin;
+    if (result.reason instanceof InternalAddressError) {
+      app.log.warn({ pushService }, 'Push not sent: the push service is not on a public address');
+      return;
+    }
+    app.log.warn({ pushService, status: status ?? 'network' }, 'Push service refused a message');
   });
   return { deliveryId, payload, sent: subscriptions.length, accepted };
 }
@@ -314,12 +335,13 @@ export const push: FastifyPluginAsync = async (app) => {
   app.post('/api/push/subscribe', async (request, reply) => {
     const accountId = requireAccount(request).id;
     const body = bodyObject(request.body);
-    const endpoint = readEndpoint(body.endpoint, app.config.testHooks);
     // A P-256 public point (65 bytes, uncompressed) and a 16-byte secret, as browsers report them.
     if (decodedLength(body.p256dh) !== 65) fail('INVALID_INPUT', { field: 'p256dh' });
     if (decodedLength(body.auth) !== 16) fail('INVALID_INPUT', { field: 'auth' });
     const device = body.device ?? 'desktop';
     if (typeof device !== 'string' || !DEVICES.has(device)) fail('INVALID_INPUT', { field: 'device' });
+    // Checked last: it may ask the resolver, and nothing else needs to wait for that.
+    const endpoint = await readEndpoint(body.endpoint, app.config.allowLocalPush);
     const now = new Date().toISOString();
     db.transaction(() => {
       // One browser, one subscription: whoever signed in there last receives on it.

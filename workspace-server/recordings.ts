@@ -1,11 +1,14 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { MEMORY } from './config';
 import { type Db, defineSchema } from './db';
 import { fail } from './errors';
-import { publishLiveEvent } from './events';
+import { readForm } from './multipart';
+import { saveMediaFile } from './note-files';
+import { createNote, findNoteByRecordingId } from './notes';
+import { makePrivateDir, writePrivateFile } from './private-files';
 import { newId } from './records';
 import { requireAccount } from './sessions';
 
@@ -61,43 +64,35 @@ interface RecordingRow {
   created_at: string;
 }
 
-/** The note the upload made, as the client reads it. */
-function showNote(row: RecordingRow) {
-  return {
-    id: row.id,
-    title: row.title ?? '',
-    status: 'pending',
-    duration: row.duration,
-    captured_at: row.captured_at,
-    recording_id: row.recording_id,
-    created_at: row.created_at,
-  };
-}
-
-/** Audio bytes under `<data>/recordings/<account>/…`, or in memory for an in-memory database. */
-class AudioFiles {
+/**
+ * Slices under `<data>/recordings/slices/<account>/<recording id>/` (in memory for an in-memory database).
+ * Saved recordings live in the media store (`<data>/media/`, named by the server), a tree apart, so no
+ * recording id a client sends can ever reach them.
+ */
+export class SliceFiles {
   private readonly memory = new Map<string, Buffer>();
 
   constructor(private readonly root: string | null) {}
 
-  private folder(accountId: string, parts: string[]): string[] {
-    if (!ACCOUNT_ID.test(accountId)) throw new Error('Unexpected account id shape');
-    return [accountId, ...parts];
+  private folder(accountId: string, recordingId: string): string[] {
+    if (!ACCOUNT_ID.test(accountId) || !RECORDING_ID.test(recordingId)) throw new Error('Unexpected id shape');
+    return ['slices', accountId, recordingId];
   }
 
-  write(accountId: string, parts: string[], name: string, bytes: Buffer): void {
-    const folder = this.folder(accountId, parts);
+  write(accountId: string, recordingId: string, index: number, bytes: Buffer): void {
+    const folder = this.folder(accountId, recordingId);
+    const name = `chunk_${index}.webm`;
     if (this.root === null) {
       this.memory.set([...folder, name].join('/'), bytes);
       return;
     }
     const dir = join(this.root, ...folder);
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, name), bytes);
+    makePrivateDir(dir);
+    writePrivateFile(join(dir, name), bytes);
   }
 
-  removeFolder(accountId: string, parts: string[]): void {
-    const folder = this.folder(accountId, parts);
+  remove(accountId: string, recordingId: string): void {
+    const folder = this.folder(accountId, recordingId);
     if (this.root === null) {
       const prefix = `${folder.join('/')}/`;
       for (const key of [...this.memory.keys()]) if (key.startsWith(prefix)) this.memory.delete(key);
@@ -107,27 +102,63 @@ class AudioFiles {
   }
 }
 
-interface FormParts {
-  fields: Record<string, string>;
-  file?: { field: string; bytes: Buffer; type: string };
+interface OldSavedRow {
+  id: string;
+  recording_id: string | null;
+  title: string | null;
+  duration: number | null;
+  captured_at: string | null;
+  created_at: string;
 }
 
-/** Reads a multipart form with one file (under `fileField`) and short text fields. */
-async function readForm(request: FastifyRequest, fileField: string, fileSize: number): Promise<FormParts> {
-  if (!request.isMultipart()) fail('BAD_REQUEST');
-  const form: FormParts = { fields: {} };
-  for await (const part of request.parts({ limits: { fileSize } })) {
-    if (part.type === 'file') {
-      if (part.fieldname !== fileField || form.file) {
-        part.file.resume();
-        continue;
+/**
+ * Moves what an older layout kept side by side under `<data>/recordings/<account>/` (slices in
+ * `<recording id>/`, saved audio in `notes/`, so discarding the id "notes" deleted saved audio): slices
+ * into their own tree, saved audio into the media store as notes of the library.
+ */
+function moveOldLayout(app: FastifyInstance, root: string): void {
+  if (!existsSync(root)) return;
+  const saved = app.db.prepare("SELECT * FROM recordings WHERE account_id = ? AND id = ? AND state = 'saved'");
+  const renamed = app.db.prepare('UPDATE recordings SET id = ? WHERE account_id = ? AND id = ?');
+  for (const accountId of readdirSync(root)) {
+    if (accountId === 'slices' || !ACCOUNT_ID.test(accountId)) continue;
+    const old = join(root, accountId);
+    for (const entry of readdirSync(old)) {
+      const from = join(old, entry);
+      if (entry === 'notes') {
+        for (const file of readdirSync(from)) {
+          const row = saved.get(accountId, file.replace(/\.webm$/, '')) as OldSavedRow | undefined;
+          if (!row) continue;
+          const name = saveMediaFile(app, accountId, {
+            kind: 'audio',
+            bytes: readFileSync(join(from, file)),
+            extension: 'webm',
+          });
+          const note = createNote(
+            app.db,
+            accountId,
+            {
+              title: row.title ?? '',
+              status: 'pending',
+              audio_path: name,
+              audio_status: 'pending',
+              duration: row.duration ?? 0,
+              captured_at: row.captured_at,
+              created_at: row.created_at,
+              ...(row.recording_id ? { recording_id: row.recording_id } : {}),
+            },
+            { quiet: true },
+          );
+          renamed.run(note.id, accountId, row.id);
+        }
+      } else if (RECORDING_ID.test(entry)) {
+        const slices = join(root, 'slices', accountId);
+        makePrivateDir(slices);
+        renameSync(from, join(slices, entry));
       }
-      form.file = { field: part.fieldname, bytes: await part.toBuffer(), type: part.mimetype };
-    } else {
-      form.fields[part.fieldname] = String(part.value);
     }
+    rmSync(old, { recursive: true, force: true });
   }
-  return form;
 }
 
 function mediaType(type: string): string {
@@ -145,7 +176,9 @@ function findByRecordingId(db: Db, accountId: string, recordingId: string): Reco
  * recording, idempotent by `recording_id`) and `DELETE /api/recordings/:id/chunks` (a discard).
  */
 export const recordings: FastifyPluginAsync = async (app) => {
-  const files = new AudioFiles(app.config.dataDir === MEMORY ? null : join(app.config.dataDir, 'recordings'));
+  const root = app.config.dataDir === MEMORY ? null : join(app.config.dataDir, 'recordings');
+  const files = new SliceFiles(root);
+  if (root !== null) moveOldLayout(app, root);
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_AUDIO_BYTES, files: 1, fields: 8, fieldSize: 1024, parts: 10 },
   });
@@ -163,7 +196,7 @@ export const recordings: FastifyPluginAsync = async (app) => {
     const known = findByRecordingId(app.db, accountId, recordingId);
     // A late slice of a saved or discarded recording is answered but not kept: it has nowhere to go.
     if (known) return { ok: true, recordingId, chunkIndex: index, stored: false };
-    files.write(accountId, [recordingId], `chunk_${index}.webm`, form.file.bytes);
+    files.write(accountId, recordingId, index, form.file.bytes);
     app.db
       .prepare(
         `INSERT INTO recording_chunks
@@ -198,41 +231,41 @@ export const recordings: FastifyPluginAsync = async (app) => {
       fail('INVALID_INPUT', { field: 'captured_at' });
     if (!form.file || form.file.bytes.length === 0) fail('INVALID_INPUT', { field: 'audio' });
     if (recordingId) {
-      const known = findByRecordingId(app.db, accountId, recordingId);
-      if (known?.state === 'discarded') fail('RECORDING_DISCARDED');
-      // A repeated upload (its first answer was lost) gets the note it already made.
-      if (known) return reply.code(200).send(showNote(known));
+      if (findByRecordingId(app.db, accountId, recordingId)?.state === 'discarded') fail('RECORDING_DISCARDED');
+      // A repeated upload (its first answer was lost) gets the note it already made, and stores nothing.
+      const known = findNoteByRecordingId(app.db, accountId, recordingId);
+      if (known) return reply.code(200).send(known);
     }
-    const row: RecordingRow = {
-      id: newId('n_'),
-      account_id: accountId,
-      recording_id: recordingId || null,
-      state: 'saved',
+    const audio = form.file.bytes;
+    const name = saveMediaFile(app, accountId, { kind: 'audio', bytes: audio, extension: 'webm' });
+    const note = createNote(app.db, accountId, {
       title: title.trim(),
+      status: 'pending',
+      note_type: 'audio',
+      audio_path: name,
+      audio_status: 'pending',
       duration: Number(duration),
-      captured_at: capturedAt === undefined ? null : new Date(capturedAt).toISOString(),
-      created_at: new Date().toISOString(),
-    };
-    files.write(accountId, ['notes'], `${row.id}.webm`, form.file.bytes);
+      captured_at: capturedAt === undefined ? null : capturedAt,
+      ...(recordingId ? { recording_id: recordingId } : {}),
+    });
     app.db
       .prepare(
         `INSERT INTO recordings
            (id, account_id, recording_id, state, title, duration, captured_at, audio_bytes, audio_type, created_at)
-         VALUES (?, ?, ?, 'saved', ?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, 'saved', ?, ?, ?, ?, ?, ?) ON CONFLICT (account_id, recording_id) DO NOTHING`,
       )
       .run(
-        row.id,
+        note.id,
         accountId,
-        row.recording_id,
-        row.title,
-        row.duration,
-        row.captured_at,
-        form.file.bytes.length,
+        recordingId || null,
+        note.title,
+        note.duration,
+        note.captured_at,
+        audio.length,
         mediaType(form.file.type),
-        row.created_at,
+        note.created_at,
       );
-    publishLiveEvent(accountId, { type: 'note_created', note_id: row.id });
-    return reply.code(201).send(showNote(row));
+    return reply.code(201).send(note);
   });
 
   app.delete<{ Params: { id: string } }>('/api/recordings/:id/chunks', async (request) => {
@@ -252,7 +285,7 @@ export const recordings: FastifyPluginAsync = async (app) => {
         .run(newId('rd_'), accountId, recordingId, new Date().toISOString());
     });
     dropSlices();
-    files.removeFolder(accountId, [recordingId]);
+    files.remove(accountId, recordingId);
     return { ok: true };
   });
 };

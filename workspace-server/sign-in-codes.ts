@@ -1,9 +1,10 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { type Db, defineSchema } from './db';
 
 /**
- * One-time sign-in codes sent by SMS or e-mail. Only a salted digest of each code is stored, and
- * only the newest code for an address counts: sending a new one makes the older ones useless.
+ * One-time sign-in codes sent by SMS or e-mail. Only a keyed digest of each code is stored (an HMAC
+ * under the server secret, which is not in the database), and only the newest code for an address
+ * counts: sending a new one makes the older ones useless.
  */
 defineSchema(
   'sign_in_codes',
@@ -21,6 +22,10 @@ defineSchema(
   CREATE INDEX sign_in_codes_by_address ON sign_in_codes (channel, address, sent_at)`,
 );
 
+// Codes stored before digests were keyed had only a salted SHA-256, cheap to reverse for a few
+// digits; they live ten minutes at most, so they are dropped rather than kept readable.
+defineSchema('sign_in_codes-keyed-digests', 'DELETE FROM sign_in_codes');
+
 export type CodeChannel = 'sms' | 'email';
 
 export interface CodeRules {
@@ -34,7 +39,7 @@ export interface CodeRules {
   perHour?: number;
 }
 
-export const SMS_RULES: CodeRules = { digits: 5, validSeconds: 600, cooldownSeconds: 60, maxAttempts: 5 };
+export const SMS_RULES: CodeRules = { digits: 5, validSeconds: 600, cooldownSeconds: 60, maxAttempts: 5, perHour: 5 };
 export const EMAIL_RULES: CodeRules = { digits: 6, validSeconds: 600, cooldownSeconds: 60, maxAttempts: 5, perHour: 5 };
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -68,8 +73,9 @@ export type IssueResult =
 
 export type CheckResult = 'ok' | 'wrong' | 'expired' | 'exhausted';
 
-function digest(salt: string, code: string): string {
-  return createHash('sha256').update(`${salt}:${code}`).digest('hex');
+/** Bound to the channel and address too, so a row copied onto another address proves nothing. */
+function digest(secret: Buffer, channel: CodeChannel, address: string, salt: string, code: string): string {
+  return createHmac('sha256', secret).update(`${channel}\n${address}\n${salt}\n${code}`).digest('hex');
 }
 
 const secondsUntil = (at: number, now: number): number => Math.max(0, Math.ceil((at - now) / 1000));
@@ -81,7 +87,13 @@ function newestCode(db: Db, channel: CodeChannel, address: string): CodeRow | un
 }
 
 /** A fresh code for the address, unless the cooldown or the hourly limit says to wait. */
-export function issueCode(db: Db, channel: CodeChannel, address: string, rules: CodeRules): IssueResult {
+export function issueCode(
+  db: Db,
+  secret: Buffer,
+  channel: CodeChannel,
+  address: string,
+  rules: CodeRules,
+): IssueResult {
   return db.transaction((): IssueResult => {
     const now = signInNow();
     // Rows older than the hourly window can no longer matter to a limit or a check.
@@ -113,20 +125,27 @@ export function issueCode(db: Db, channel: CodeChannel, address: string, rules: 
     const salt = randomBytes(16).toString('hex');
     db.prepare(
       'INSERT INTO sign_in_codes (channel, address, salt, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(channel, address, salt, digest(salt, code), now, now + rules.validSeconds * 1000);
+    ).run(channel, address, salt, digest(secret, channel, address, salt, code), now, now + rules.validSeconds * 1000);
     return { ok: true, code, sentAt: now, expiresInSeconds: rules.validSeconds, retryAfter: rules.cooldownSeconds };
   })();
 }
 
 /** Checks a code against the newest one sent to the address; a right one is used up at once. */
-export function checkCode(db: Db, channel: CodeChannel, address: string, code: string, rules: CodeRules): CheckResult {
+export function checkCode(
+  db: Db,
+  secret: Buffer,
+  channel: CodeChannel,
+  address: string,
+  code: string,
+  rules: CodeRules,
+): CheckResult {
   return db.transaction((): CheckResult => {
     const now = signInNow();
     const row = newestCode(db, channel, address);
     if (!row || row.consumed === 1 || row.expires_at <= now) return 'expired';
     if (row.attempts >= rules.maxAttempts) return 'exhausted';
     const expected = Buffer.from(row.code_hash, 'hex');
-    const given = Buffer.from(digest(row.salt, code), 'hex');
+    const given = Buffer.from(digest(secret, channel, address, row.salt, code), 'hex');
     if (timingSafeEqual(expected, given)) {
       db.prepare('UPDATE sign_in_codes SET consumed = 1 WHERE id = ?').run(row.id);
       return 'ok';

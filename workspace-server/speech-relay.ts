@@ -5,6 +5,8 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { ERRORS, type ErrorCode, fail } from './errors';
 import { bodyObject } from './input';
+import { readForm } from './multipart';
+import { originAllowed } from './origin-check';
 import { newId } from './records';
 import { onSessionEnded, requestTokens, requireAccount, sessionKey } from './sessions';
 
@@ -155,6 +157,11 @@ function readScript(body: Record<string, unknown>): RelayScript {
   if (body.available !== undefined)
     script.available = typeof body.available === 'boolean' ? body.available : invalid('available');
   return script;
+}
+
+/** A slice count a finish may name: whole, and no more slices than a session can hold. */
+function isChunkCount(value: unknown): value is number {
+  return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= MAX_CHUNKS;
 }
 
 function parseFrame(data: RawData): Buffer {
@@ -510,8 +517,12 @@ export const speechRelay: FastifyPluginAsync = async (app) => {
     if (session.finishAt !== null && session.nextChunk >= session.finishAt) finalize(session);
   }
 
-  function onFinish(session: RelaySession, chunkCount: unknown): void {
-    const count = Number.isInteger(chunkCount) ? (chunkCount as number) : session.nextChunk;
+  function onFinish(session: RelaySession, socket: WebSocket, chunkCount: unknown): void {
+    if (chunkCount !== undefined && !isChunkCount(chunkCount)) {
+      refuseSocket(socket, 'INVALID_INPUT', 4400);
+      return;
+    }
+    const count = chunkCount ?? session.nextChunk;
     session.finishAt = count;
     if (session.state === 'listening') publish(session, { state: 'finalizing' });
     if (session.nextChunk >= count) finalize(session);
@@ -521,17 +532,9 @@ export const speechRelay: FastifyPluginAsync = async (app) => {
     `${BASE}/stream`,
     {
       websocket: true,
-      // Cookies ride along on any site's WebSocket, so only our own pages may open one.
+      // Cookies ride along on any site's WebSocket, so only our own (or trusted) pages may open one.
       preValidation: async (request) => {
-        const origin = request.headers.origin;
-        let allowed = false;
-        try {
-          const url = new URL(String(origin));
-          allowed = url.host === request.headers.host && url.protocol === `${request.protocol}:`;
-        } catch {
-          allowed = false;
-        }
-        if (!allowed) fail('FORBIDDEN');
+        if (!originAllowed(request, app.config.trustedOrigins)) fail('ORIGIN_NOT_ALLOWED');
       },
     },
     (socket, request) => {
@@ -587,7 +590,7 @@ export const speechRelay: FastifyPluginAsync = async (app) => {
           return;
         }
         if (session.endedAt !== null) return;
-        if (message.type === 'finish') onFinish(session, message.chunk_count);
+        if (message.type === 'finish') onFinish(session, socket, message.chunk_count);
         else if (message.type === 'cancel') end(session, 'cancelled');
       });
       socket.on('close', () => {
@@ -685,9 +688,9 @@ export const speechRelay: FastifyPluginAsync = async (app) => {
   app.post(`${BASE}/sessions/:id/finish`, async (request) => {
     const session = ownedSession(request);
     const body = bodyObject(request.body);
-    if (session.endedAt !== null) return resultOf(session);
     const count = body.chunk_count;
-    if (count !== undefined && !Number.isInteger(count)) fail('INVALID_INPUT', { field: 'chunk_count' });
+    if (count !== undefined && !isChunkCount(count)) fail('INVALID_INPUT', { field: 'chunk_count' });
+    if (session.endedAt !== null) return resultOf(session);
     if (typeof count === 'number' && count > session.nextChunk) {
       fail('CHROME_ASR_CHUNKS_MISSING', { next_chunk: session.nextChunk });
     }
@@ -705,23 +708,10 @@ export const speechRelay: FastifyPluginAsync = async (app) => {
 
   app.post(`${BASE}/uploads`, async (request, reply) => {
     const accountId = requireAccount(request).id;
-    if (!request.isMultipart()) fail('BAD_REQUEST');
-    const fields: Record<string, string> = {};
-    let bytes = -1;
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'file' || bytes >= 0) {
-          part.file.resume();
-          continue;
-        }
-        bytes = 0;
-        for await (const chunk of part.file) bytes += (chunk as Buffer).length;
-        if (part.file.truncated) fail('PAYLOAD_TOO_LARGE');
-      } else {
-        fields[part.fieldname] = String(part.value);
-      }
-    }
+    // Nothing is done with the audio itself, so it is only counted.
+    const { fields, file } = await readForm(request, 'file', MAX_UPLOAD_BYTES, { keepBytes: false });
     if (fields.remote_consent !== 'true') fail('CHROME_ASR_CONSENT_REQUIRED');
+    const bytes = file?.size ?? 0;
     if (bytes <= 0) fail('INVALID_INPUT', { field: 'file' });
     const script = scripts.get(accountId);
     if (script?.refuseSessions) {

@@ -6,6 +6,14 @@ import { activeStorageUserId } from '../core/state';
 export const MAX_UPLOAD_RETRIES = 5;
 export const INITIAL_RETRY_DELAY = 1000;
 
+// Recordings the person discarded: their slices' pending retries are dropped rather than sent again.
+const droppedRecordings = new Set<string>();
+
+/** Stops the retries still waiting for a recording's slices (a discard). */
+export function dropChunkUploads(recordingId: string): void {
+  droppedRecordings.add(recordingId);
+}
+
 export type ChunkUploadResult =
   { success: true; chunkIndex: number } | { success: false; chunkIndex: number; error: unknown };
 
@@ -52,7 +60,8 @@ async function attemptUpload(
     if (attempt >= MAX_UPLOAD_RETRIES) return { success: false, chunkIndex, error };
     await new Promise((resolve) => setTimeout(resolve, INITIAL_RETRY_DELAY * 2 ** attempt));
     // A retry would carry the new account's credentials: one account's audio must never land in another's.
-    if (activeStorageUserId() !== owner) return { success: false, chunkIndex, error };
+    if (activeStorageUserId() !== owner || droppedRecordings.has(recordingId))
+      return { success: false, chunkIndex, error };
     return attemptUpload(owner, recordingId, chunkIndex, blob, startOffset, attempt + 1);
   }
 }

@@ -1,6 +1,8 @@
 // The entry points of voice capture, speech and the note composer.
 // Declared here with their stand-ins; register.ts provides the real ones.
 import { answer, command, defineEntries, standBy } from '../core/registry';
+import type { CaptureJobContext, CaptureJobPhase } from './capture-jobs';
+import type { RecordingContext, SavedNote } from './recorder-state';
 import type { DictationHealth, VoiceStreamOptions } from './speech-adapter';
 import type { SpeechResult, SpeechStreamProtocol, SpeechUpdateHandler } from './speech-stream';
 
@@ -31,7 +33,7 @@ declare module '../core/registry' {
     recoverInterruptedRecordings(): void;
     retryNoteOutbox(): void;
     updateTimer(): void;
-    loadVoiceCapability(force?: boolean): void;
+    loadVoiceCapability(force?: boolean): Promise<unknown> | undefined;
     closeNewNoteModal(): Promise<void> | void;
     startRecording(): Promise<void> | void;
     pauseRecording(): Promise<void> | void;
@@ -42,6 +44,15 @@ declare module '../core/registry' {
     currentRecordingId(): string | null;
     resetNoteComposerVoice(): void;
     retryCaptureLibrary(recordingId: string): Promise<void> | void;
+    setCaptureLibraryProgress(
+      context: CaptureJobContext,
+      phase: CaptureJobPhase | 'done',
+      note?: SavedNote | null,
+    ): void;
+    openCaptureLibrary(context: CaptureJobContext): void;
+    updateRecordingCardInPlace(noteId: string, updates: { status?: string; title?: string }): void;
+    /** The multi-device session host's upload of its recording. */
+    hostUploadToSession(context: RecordingContext): Promise<void> | void;
     openNewNoteModal(): Promise<void> | void;
     discardNewNote(): Promise<void> | void;
     renderNewNotePhotoPreviews(): void;
@@ -55,6 +66,10 @@ declare module '../core/registry' {
     noteComposerClips(): ComposerClip[] | undefined;
     noteComposerAsrFinalizing(): boolean | undefined;
     noteComposerSaving(): boolean | undefined;
+    /** Redraws the capture progress cards above the library wall. */
+    renderCaptureLibraryProgress(): void;
+    /** Whether the signed-in account has a capture card (the wall then shows no empty-library text). */
+    hasCaptureLibraryJobs(): boolean;
   }
 }
 
@@ -83,6 +98,10 @@ defineEntries('capture', {
   currentRecordingId: answer<string | null>(null),
   resetNoteComposerVoice: standBy(),
   retryCaptureLibrary: command('retryCaptureLibrary'),
+  setCaptureLibraryProgress: command('setCaptureLibraryProgress'),
+  openCaptureLibrary: command('openCaptureLibrary'),
+  updateRecordingCardInPlace: standBy(),
+  hostUploadToSession: command('hostUploadToSession'),
   openNewNoteModal: command('openNewNoteModal'),
   discardNewNote: command('discardNewNote'),
   renderNewNotePhotoPreviews: command('renderNewNotePhotoPreviews'),
@@ -92,4 +111,6 @@ defineEntries('capture', {
   noteComposerClips: answer<ComposerClip[] | undefined>(undefined),
   noteComposerAsrFinalizing: answer<boolean | undefined>(undefined),
   noteComposerSaving: answer<boolean | undefined>(undefined),
+  renderCaptureLibraryProgress: standBy(),
+  hasCaptureLibraryJobs: answer(false),
 });

@@ -12,6 +12,11 @@ declare module '../core/registry' {
     activateConversationForChat(conversation: Record<string, unknown>): void;
     loadChatSafe(force?: boolean): Promise<unknown>;
     loadChat(): void;
+    sendSystemMessage(message: string, options?: Record<string, unknown>): Promise<void> | void;
+    resumeUnansweredConversation(
+      conversation: Record<string, unknown>,
+      options?: { force?: boolean },
+    ): Promise<boolean> | boolean;
     leaveChatVoicePage(): void;
     renderTiroSide(): void;
     startNewChat(): Promise<void> | void;
@@ -55,6 +60,8 @@ defineEntries('chat', {
   activateConversationForChat: command('activateConversationForChat'),
   loadChatSafe: command('loadChatSafe', () => Promise.resolve(undefined)),
   loadChat: command('loadChat'),
+  sendSystemMessage: command('sendSystemMessage'),
+  resumeUnansweredConversation: command('resumeUnansweredConversation', () => Promise.resolve(false)),
   leaveChatVoicePage: standBy(),
   renderTiroSide: standBy(),
   startNewChat: command('startNewChat'),

@@ -116,6 +116,10 @@ export function closeTopOverlay(overlay: HTMLElement): void {
     entries.closeTodayCreateSheet();
     return;
   }
+  if (overlay.id === 'newReminderModal') {
+    entries.closeNewReminderModal();
+    return;
+  }
   if (overlay.id === 'newNoteModal') {
     entries.closeNewNoteModal();
     return;

@@ -1,26 +1,13 @@
 // Rows of the notes library, the note page, capture review, the AI action cards, photos and the lightbox.
 import { attr, registerActions, wholeNumber } from '../core/action-dispatcher';
-import { API } from '../core/api';
 import { closeModal } from '../core/dialogs';
 import { $, $$, el } from '../core/dom';
-import { isFa, t } from '../core/i18n';
 import { entries } from '../core/registry';
 import { state } from '../core/state';
-import { toast } from '../core/toast';
+import { switchNotesLayout } from './library-layout';
+import { downloadPrivateAudio } from './note-audio-player';
 
-const LAYOUT_KEY = 'zv_notes_layout';
 const NARROW_NOTE_PAGE_PX = 900;
-/** Long enough for the browser to start the download before the address is released. */
-const DOWNLOAD_URL_LIFETIME_MS = 1000;
-
-const ICON_ATTRS =
-  'viewBox="0 0 24 24" width="20" height="20" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"';
-
-/** Four rounded squares: what the layout button shows while the list is on (a press gives cards). */
-export const ZV_GRID_ICON = `<svg ${ICON_ATTRS}><rect x="4" y="4" width="6.5" height="6.5" rx="1.6"/><rect x="13.5" y="4" width="6.5" height="6.5" rx="1.6"/><rect x="4" y="13.5" width="6.5" height="6.5" rx="1.6"/><rect x="13.5" y="13.5" width="6.5" height="6.5" rx="1.6"/></svg>`;
-
-/** Three horizontal lines: what the layout button shows while cards are on (a press gives the list). */
-export const ZV_LIST_ICON = `<svg ${ICON_ATTRS}><path d="M5 7h14M5 12h14M5 17h14"/></svg>`;
 
 function closeCaptureReview(): void {
   closeModal('#captureReviewModal');
@@ -28,46 +15,6 @@ function closeCaptureReview(): void {
 
 function noteModalTab(tab: string): HTMLElement | undefined {
   return $$('#noteModalTabs [data-tab]').find((button) => button.getAttribute('data-tab') === tab);
-}
-
-/** Cards or list; the button then names the layout its next press gives. */
-function switchNotesLayout(control: HTMLElement): void {
-  const view = el('view-notes');
-  if (!view) return;
-  const list = !view.classList.contains('zv-list');
-  entries.zvFlip($$('#notesList .zv-wc'), () => {
-    view.classList.toggle('zv-list', list);
-  });
-  try {
-    localStorage.setItem(LAYOUT_KEY, list ? 'list' : 'grid');
-  } catch {
-    // The layout holds for this visit only.
-  }
-  control.setAttribute('aria-pressed', String(list));
-  control.innerHTML = list ? ZV_GRID_ICON : ZV_LIST_ICON;
-  const label = isFa() ? (list ? 'نمایش کارتی' : 'نمایش فهرستی') : list ? 'Card view' : 'List view';
-  control.setAttribute('aria-label', label);
-}
-
-/** Recordings are private: the file comes through the signed-in request, then is saved from memory. */
-async function downloadPrivateAudio(control: HTMLElement): Promise<void> {
-  try {
-    const name = encodeURIComponent(attr(control, 'data-filename'));
-    const reply = await fetch(`/api/audio/${name}`, { headers: API.authHeaders(), credentials: 'same-origin' });
-    if (!reply.ok) throw new Error(`audio download answered ${reply.status}`);
-    const blob = await reply.blob();
-    const url = URL.createObjectURL(blob);
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = `${attr(control, 'data-title') || 'recording'}.webm`;
-    link.hidden = true;
-    document.body.append(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
-  } catch {
-    toast(t('failed'));
-  }
 }
 
 function showNoteSource(control: HTMLElement): void {
@@ -94,6 +41,8 @@ function toggleNoteRail(control: HTMLElement): void {
 function editNoteText(): void {
   const target = $('#modalBody [data-note-source-edit]');
   if (!target) return;
+  const disclosure = target.closest('details');
+  if (disclosure) disclosure.open = true;
   target.scrollIntoView({ block: 'center' });
   target.click();
 }

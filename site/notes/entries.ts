@@ -1,6 +1,6 @@
 // The entry points of the notes library, note page, capture review, AI action cards and the lightbox.
 // Declared here with their stand-ins; register.ts provides the real ones.
-import { answer, command, defineEntries } from '../core/registry';
+import { answer, command, defineEntries, standBy } from '../core/registry';
 import type { ServerRecord } from '../core/state';
 
 declare module '../core/registry' {
@@ -15,6 +15,11 @@ declare module '../core/registry' {
     noteModalActiveTab(): string | null;
     closeLightbox(): void;
     loadNotes(): void;
+    /** Starts a new note's processing (photos, voice); the callers ignore its failure. */
+    processUnifiedNote(
+      noteId: string,
+      options?: { hasImages?: boolean; hasAudio?: boolean; chromeText?: string },
+    ): Promise<void> | void;
     closeLibraryContextMenu(options?: { restoreFocus?: boolean }): void;
     showNote(id: string): Promise<void> | void;
     openLibraryContextMenu(noteId: string, anchor: HTMLElement): void;
@@ -62,6 +67,20 @@ declare module '../core/registry' {
     downloadLightboxImage(): Promise<void> | void;
     shareLightboxImage(): Promise<void> | void;
     editLightboxImage(): Promise<void> | void;
+    /** Draws the folder rail for the library load of that generation; an older load's answer is dropped. */
+    loadFolderRail(generation: number, filter: string, folder: string): Promise<void> | void;
+    renderApprovedNoteChrome(note: Record<string, unknown>): void;
+    startNotePoll(noteId: string): void;
+    stopNotePoll(): void;
+    stopNoteIntelligencePoll(): void;
+    buildNoteActions(note: Record<string, unknown>): string;
+    buildAudioPlayer(note: Record<string, unknown>): string;
+    setupNoteAudio(audioPath: string, duration: unknown): void;
+    buildPhotoBlock(note: Record<string, unknown>): string;
+    /** Stops every recording that plays, on the wall or on the note page. */
+    stopActiveAudio(): void;
+    stopLibraryCardAudio(): void;
+    updateModalInPlace(noteId: string, updates: { title?: unknown; status?: unknown }): void;
   }
 }
 
@@ -74,6 +93,7 @@ defineEntries('notes', {
   noteModalActiveTab: answer<string | null>(null),
   closeLightbox: command('closeLightbox'),
   loadNotes: command('loadNotes'),
+  processUnifiedNote: command('processUnifiedNote'),
   closeLibraryContextMenu: command('closeLibraryContextMenu'),
   showNote: command('showNote'),
   openLibraryContextMenu: command('openLibraryContextMenu'),
@@ -116,4 +136,16 @@ defineEntries('notes', {
   downloadLightboxImage: command('downloadLightboxImage'),
   shareLightboxImage: command('shareLightboxImage'),
   editLightboxImage: command('editLightboxImage'),
+  loadFolderRail: standBy(),
+  renderApprovedNoteChrome: standBy(),
+  startNotePoll: command('startNotePoll'),
+  stopNotePoll: standBy(),
+  stopNoteIntelligencePoll: standBy(),
+  buildNoteActions: answer(''),
+  buildAudioPlayer: answer(''),
+  setupNoteAudio: standBy(),
+  buildPhotoBlock: answer(''),
+  stopActiveAudio: standBy(),
+  stopLibraryCardAudio: standBy(),
+  updateModalInPlace: standBy(),
 });

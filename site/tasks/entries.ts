@@ -22,10 +22,15 @@ declare module '../core/registry' {
     openReminderInTimeline(reminderId: string): Promise<void> | void;
     taskDetailsTomorrow(button: HTMLElement): Promise<void> | void;
     zvTdQuick(tile: HTMLElement): void;
-    openTimePicker(inputId?: string | null, input?: HTMLElement | null): void;
+    openTimePicker(inputId?: string | HTMLElement | null, input?: HTMLElement | null): void;
     openDurationPicker(input: string | HTMLElement): void;
-    zvRepeatSheet(options: { select: HTMLSelectElement; cur: string; apply: (rule: string) => void }): void;
-    zvRemindSheet(options: { box: HTMLElement; curR: string[]; apply: () => void }): void;
+    zvRepeatSheet(options: {
+      select: HTMLSelectElement;
+      cur: string;
+      calendarLabel?: string;
+      apply: (rule: string) => void;
+    }): void;
+    zvRemindSheet(options: { box: HTMLElement; curR: string[]; apply: (on: string[]) => void }): void;
     remindOffsetMinutes(offset: string): number | null | undefined;
     renderNewTaskChips(): void;
     chatAboutPlan(planId: string): Promise<void> | void;

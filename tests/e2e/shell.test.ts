@@ -109,10 +109,6 @@ for (const lang of ['fa', 'en'] as const) {
     test('"/" and Ctrl+K open the notes search, Ctrl+K even from a field', async ({ page }) => {
       await openSignedIn(page, lang);
       await page.evaluate(() => {
-        const search = document.createElement('input');
-        search.id = 'searchInput';
-        search.setAttribute('aria-label', 'search');
-        document.querySelector('#view-notes .view-body')?.append(search);
         const other = document.createElement('input');
         other.id = 'elsewhere';
         other.setAttribute('aria-label', 'elsewhere');
@@ -171,26 +167,20 @@ test.describe('the side list as a drawer', () => {
   test('pins the Library header rows on desktop only', async ({ page }) => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await openSignedIn(page, 'en', '/?tab=notes');
-    await page.evaluate(() => {
-      const body = document.querySelector('#view-notes .view-body');
-      for (const [name, height] of [
-        ['zv-notes-head', 40],
-        ['library-tools', 30],
-        ['zv-notes-bar', 20],
-      ] as const) {
-        const row = document.createElement('div');
-        row.className = name;
-        row.style.height = `${height}px`;
-        body?.append(row);
-      }
-    });
+    // The folder chips draw after the library's first load and show once the folder button opens the rail;
+    // until then the rail has no height and is not pinned.
+    await page.locator('#folderBtn').click();
+    await page.locator('#folderRail .folder-chip').first().waitFor();
     await expect(page.locator('.zv-notes-bar')).toHaveClass(/zv-stick/);
-    const tops = await page.evaluate(() =>
-      ['.zv-notes-head', '.library-tools', '.zv-notes-bar'].map(
-        (s) => (document.querySelector(s) as HTMLElement).style.top,
-      ),
+    const rows = ['.zv-notes-head', '.library-tools', '.zv-notes-bar'];
+    const [heights, tops] = await page.evaluate(
+      (selectors) => [
+        selectors.map((s) => (document.querySelector(s) as HTMLElement).offsetHeight),
+        selectors.map((s) => (document.querySelector(s) as HTMLElement).style.top),
+      ],
+      rows,
     );
-    expect(tops).toEqual(['0px', '40px', '70px']);
+    expect(tops).toEqual(['0px', `${heights[0]}px`, `${(heights[0] ?? 0) + (heights[1] ?? 0)}px`]);
     await expect(page.locator('.zv-notes-bar')).toHaveClass(/zv-stuck-last/);
     await expect(page.locator('.zv-notes-head')).not.toHaveClass(/zv-stuck-last/);
     await page.setViewportSize({ width: 900, height: 800 });
@@ -219,21 +209,13 @@ test.describe('address mirror and Back', () => {
   test('an open overlay is closed by Back first, and its item leaves the address', async ({ page }) => {
     await openSignedIn(page, 'fa', '/?tab=notes');
     await expect(page).toHaveURL(/\?tab=notes$/);
-    await page.evaluate(() => {
-      const overlay = document.createElement('div');
-      overlay.id = 'noteModal';
-      overlay.className = 'modal-overlay hidden';
-      overlay.innerHTML =
-        '<div class="modal"><h2>Note</h2><button type="button" id="modalClose" class="modal-close">x</button></div>';
-      document.body.append(overlay);
-      document.getElementById('modalClose')?.addEventListener('click', () => window.zavelin?.closeModal('#noteModal'));
-      const zavelin = window.zavelin;
-      if (!zavelin) return;
-      zavelin.state.currentModalNoteId = 'n_42';
-      zavelin.openModal('#noteModal');
-      zavelin.entries.setEntityDeepLink('note', 'n_42');
+    const reply = await page.request.post('/api/__test/notes', {
+      data: { notes: [{ title: 'Note', user_text: 'x' }] },
     });
-    await expect(page).toHaveURL(/\?tab=notes&note=n_42$/);
+    const [id = ''] = (await reply.json()).ids as string[];
+    await page.evaluate((noteId) => window.zavelin?.entries.showNote(noteId), id);
+    await expect(page.locator('#noteModal')).toBeVisible();
+    await expect(page).toHaveURL(new RegExp(`\\?tab=notes&note=${id}$`));
     await page.goBack();
     await expect(page.locator('#noteModal')).toBeHidden();
     await expect(page).toHaveURL(/\?tab=notes$/);
@@ -245,15 +227,7 @@ test.describe('address mirror and Back', () => {
   test('closing an overlay by its own button leaves no extra history step', async ({ page }) => {
     await openSignedIn(page, 'en');
     await page.keyboard.press('3');
-    await page.evaluate(() => {
-      const overlay = document.createElement('div');
-      overlay.id = 'folderModal';
-      overlay.className = 'modal-overlay hidden';
-      overlay.innerHTML =
-        '<div class="modal"><h2>Folders</h2><button type="button" class="modal-close">x</button></div>';
-      document.body.append(overlay);
-      window.zavelin?.openModal('#folderModal');
-    });
+    await page.evaluate(() => window.zavelin?.openModal('#folderModal'));
     await expect(page.locator('#folderModal')).toBeVisible();
     await page.evaluate(() => window.zavelin?.closeModal('#folderModal'));
     await expect(page.locator('#folderModal')).toBeHidden();

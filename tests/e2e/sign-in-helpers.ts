@@ -82,9 +82,17 @@ export async function signInByEmail(page: Page, email: string, name = 'Sara', la
   await page.locator('#authScreen').waitFor({ state: 'hidden' });
 }
 
-/** A quick session through the stand-in's test route, with a complete profile, then the page in that language. */
-export async function openSignedIn(page: Page, lang: 'fa' | 'en', path = '/'): Promise<void> {
-  await page.request.post('/api/__test/session', { data: { name: 'Sara' } });
+/**
+ * A quick session through the stand-in's test route, with a complete profile, then the page in that
+ * language; with `session: false` the caller has made the session already.
+ */
+export async function openSignedIn(
+  page: Page,
+  lang: 'fa' | 'en',
+  path = '/',
+  options: { session?: boolean } = {},
+): Promise<void> {
+  if (options.session !== false) await page.request.post('/api/__test/session', { data: { name: 'Sara' } });
   await page.request.put('/api/auth/me', {
     data: { name: 'Sara', lastname: 'Ahmadi', about_me: '', complete_profile: true },
   });

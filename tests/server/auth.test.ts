@@ -1,17 +1,26 @@
 // @vitest-environment node
-import { readdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Response } from 'light-my-request';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ORIGIN_CODE_CHECKS_PER_HOUR, ORIGIN_CODE_SENDS_PER_HOUR } from '../../workspace-server/auth';
 import { latestMessage } from '../../workspace-server/mail-catcher';
+import { originKey } from '../../workspace-server/rate-limit';
+import { SECRET_FILE, serverSecret } from '../../workspace-server/server-secret';
 import { onSessionEnded } from '../../workspace-server/sessions';
 import { setSignInClock } from '../../workspace-server/sign-in-codes';
-import { signIn, testApp } from './harness';
+import { makeDist, signIn, testApp } from './harness';
 
 let app: FastifyInstance;
 const logLines: string[] = [];
 const replies: string[] = [];
 let now = 0;
+// Each test signs in from an address of origin of its own, so the per-sender limits of one test never reach another.
+let senderCount = 0;
+let sender = '';
 
 const advance = (seconds: number): void => {
   now += seconds * 1000;
@@ -26,14 +35,16 @@ afterAll(() => app.close());
 beforeEach(() => {
   now = Date.UTC(2030, 0, 1, 8, 0, 0);
   setSignInClock(() => now);
+  senderCount += 1;
+  sender = `198.51.${Math.floor(senderCount / 250)}.${(senderCount % 250) + 1}`;
 });
 
 afterEach(() => setSignInClock(null));
 
 type Headers = Record<string, string>;
 
-async function post(url: string, payload: unknown, headers: Headers = {}): Promise<Response> {
-  const reply = await app.inject({ method: 'POST', url, payload: payload as object, headers });
+async function post(url: string, payload: unknown, headers: Headers = {}, from = sender): Promise<Response> {
+  const reply = await app.inject({ method: 'POST', url, payload: payload as object, headers, remoteAddress: from });
   replies.push(reply.body, JSON.stringify(reply.headers));
   return reply;
 }
@@ -54,23 +65,27 @@ const channels = [
     name: 'phone',
     address: (n: number) => `0912000${String(n).padStart(4, '0')}`,
     send: (to: string) => post('/api/auth/send-otp', { phone: to }),
+    resend: (to: string) => post('/api/auth/send-otp', { phone: to }),
     verify: (to: string, code: string) => post('/api/auth/verify-otp', { phone: to, code }),
     digits: 5,
     wrongCode: 'INVALID_CODE',
     expired: 'OTP_EXPIRED',
     limit: 'OTP_ATTEMPTS_LIMIT',
     cooldown: 'OTP_COOLDOWN',
+    hourly: 'OTP_RATE_LIMIT',
   },
   {
     name: 'email',
     address: (n: number) => `person${n}@example.com`,
     send: (to: string) => post('/api/auth/email/start', { email: to, locale: 'en' }),
+    resend: (to: string) => post('/api/auth/resend-email-verification', { email: to, locale: 'en' }),
     verify: (to: string, code: string) => post('/api/auth/email/verify', { email: to, code }),
     digits: 6,
     wrongCode: 'EMAIL_CODE_INVALID',
     expired: 'EMAIL_CODE_EXPIRED',
     limit: 'EMAIL_CODE_ATTEMPTS_LIMIT',
     cooldown: 'EMAIL_CODE_COOLDOWN',
+    hourly: 'EMAIL_VERIFICATION_RATE_LIMIT',
   },
 ] as const;
 
@@ -172,6 +187,22 @@ describe.each(channels)('sign-in by $name code', (channel) => {
     // Only the newest code counts (a random repeat of the old digits would rightly pass).
     if (codeFor(to) !== old) expect((await channel.verify(to, old)).json()).toMatchObject({ code: channel.wrongCode });
   });
+
+  it('allows five codes an hour for one address', async () => {
+    const to = channel.address(6);
+    for (let i = 0; i < 5; i += 1) {
+      expect((await channel.resend(to)).statusCode).toBe(200);
+      advance(61);
+    }
+    const sixth = await channel.send(to);
+    expect(sixth.statusCode).toBe(429);
+    expect(sixth.json()).toMatchObject({ code: channel.hourly, retryAfter: 3600 - 5 * 61 });
+    expect(sixth.headers['retry-after']).toBe(String(3600 - 5 * 61));
+    // Another address is not held back.
+    expect((await channel.send(channel.address(7))).statusCode).toBe(200);
+    advance(3600 - 5 * 61);
+    expect((await channel.send(to)).statusCode).toBe(200);
+  });
 });
 
 describe('input and wording', () => {
@@ -191,16 +222,27 @@ describe('input and wording', () => {
     expect(reply.json()).toMatchObject({ code: 'INVALID_PHONE' });
   });
 
-  it.each([['a@b'], ['a b@c.d'], ['@b.c'], ['a@b.'], [''], [`${'x'.repeat(250)}@b.cd`], [42]])(
-    'refuses the e-mail address %j with INVALID_EMAIL',
-    async (email) => {
-      for (const url of ['/api/auth/email/start', '/api/auth/resend-email-verification', '/api/auth/email/verify']) {
-        const reply = await post(url, { email, locale: 'fa', code: '123456' });
-        expect(reply.statusCode).toBe(400);
-        expect(reply.json()).toMatchObject({ code: 'INVALID_EMAIL' });
-      }
-    },
-  );
+  it.each([
+    ['a@b'],
+    ['a b@c.d'],
+    ['@b.c'],
+    ['a@b.'],
+    [''],
+    [`${'x'.repeat(250)}@b.cd`],
+    [42],
+    // Shows as "moc.elpmaxe@ana" reversed: an address that reads as someone else's.
+    ['ana\u202Emoc.elpmaxe@evil.example'],
+    ['ana\u2067@example.com'],
+    ['ana\u0000@example.com'],
+    ['ana@example.com\u0007'],
+    ['ana\u001b[31m@example.com'],
+  ])('refuses the e-mail address %j with INVALID_EMAIL', async (email) => {
+    for (const url of ['/api/auth/email/start', '/api/auth/resend-email-verification', '/api/auth/email/verify']) {
+      const reply = await post(url, { email, locale: 'fa', code: '123456' });
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json()).toMatchObject({ code: 'INVALID_EMAIL' });
+    }
+  });
 
   it('answers in the request’s language, Persian unless English is asked for', async () => {
     const persian = await post('/api/auth/send-otp', { phone: '12' });
@@ -247,22 +289,6 @@ describe('e-mail codes', () => {
       retryAfter: 50,
       expiresInSeconds: 0,
     });
-  });
-
-  it('allows five codes an hour for one address', async () => {
-    const to = 'hourly@example.com';
-    for (let i = 0; i < 5; i += 1) {
-      expect((await post('/api/auth/resend-email-verification', { email: to, locale: 'en' })).statusCode).toBe(200);
-      advance(61);
-    }
-    const sixth = await post('/api/auth/email/start', { email: to, locale: 'en' });
-    expect(sixth.statusCode).toBe(429);
-    expect(sixth.json()).toMatchObject({ code: 'EMAIL_VERIFICATION_RATE_LIMIT', retryAfter: 3600 - 5 * 61 });
-    expect(sixth.headers['retry-after']).toBe(String(3600 - 5 * 61));
-    // Another address is not held back.
-    expect((await post('/api/auth/email/start', { email: 'other@example.com', locale: 'en' })).statusCode).toBe(200);
-    advance(3600 - 5 * 61);
-    expect((await post('/api/auth/email/start', { email: to, locale: 'en' })).statusCode).toBe(200);
   });
 
   it.each([
@@ -353,6 +379,10 @@ describe('profile and session', () => {
     ['lastname', 'too long', { lastname: 'l'.repeat(121) }],
     ['about_me', 'too long', { about_me: 'a'.repeat(5001) }],
     ['name', 'not text', { name: 42, lastname: 'Fine' }],
+    ['name', 'a right-to-left override', { name: 'Sara\u202Egnp.exe' }],
+    ['lastname', 'an isolate', { lastname: '\u2068Ahmadi' }],
+    ['name', 'a control character', { name: 'Sa\u0000ra' }],
+    ['lastname', 'a line break', { lastname: 'Ahmadi\nAdmin' }],
   ])('refuses a %s that is %s and keeps the profile', async (field, _why, payload) => {
     const person = signIn(app, { name: 'Kept' });
     const reply = await app.inject({ method: 'PUT', url: '/api/auth/me', headers: person.bearer, payload });
@@ -360,6 +390,14 @@ describe('profile and session', () => {
     expect(reply.json()).toMatchObject({ code: 'INVALID_INPUT', field });
     const me = (await app.inject({ method: 'GET', url: '/api/auth/me', headers: person.bearer })).json();
     expect(me).toMatchObject({ name: 'Kept', lastname: '', about_me: '' });
+  });
+
+  it('keeps a Persian name with its zero-width non-joiner', async () => {
+    const person = signIn(app);
+    const name = 'مهر\u200cانگیز';
+    const reply = await app.inject({ method: 'PUT', url: '/api/auth/me', headers: person.bearer, payload: { name } });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json().user.name).toBe(name);
   });
 
   it('ends the session on logout, clears the cookie and tells listeners', async () => {
@@ -524,5 +562,144 @@ describe('secrecy of codes', () => {
     expect(log).toContain('[mail] email to s***@example.com');
     const seen = `${log}\n${replies.slice(firstReply).join('\n')}`;
     for (const code of [sms, mail]) expect(seen).not.toMatch(new RegExp(`(?<!\\d)${code}(?!\\d)`));
+  });
+});
+
+describe('limits per address of origin', () => {
+  const phoneNumber = (n: number) => `0935${String(n).padStart(7, '0')}`;
+
+  it('sends one sender at most 50 codes an hour over both channels, and holds no one else back', async () => {
+    const from = '203.0.113.7';
+    for (let i = 0; i < ORIGIN_CODE_SENDS_PER_HOUR; i += 1) {
+      const reply =
+        i % 2 === 0
+          ? await post('/api/auth/send-otp', { phone: phoneNumber(i) }, {}, from)
+          : await post('/api/auth/email/start', { email: `spread${i}@example.com`, locale: 'en' }, {}, from);
+      expect(reply.statusCode).toBe(200);
+      advance(10);
+    }
+    const next = await post('/api/auth/email/start', { email: 'one-more@example.com', locale: 'en' }, {}, from);
+    expect(next.statusCode).toBe(429);
+    expect(next.json()).toMatchObject({ code: 'RATE_LIMITED', retryAfter: 3600 - 500 });
+    expect(next.headers['retry-after']).toBe('3100');
+    expect(latestMessage(app.config.mailDir, 'one-more@example.com')).toBeNull();
+    const phone = await post('/api/auth/send-otp', { phone: phoneNumber(999) }, { 'x-app-language': 'en' }, from);
+    expect(phone.json()).toMatchObject({
+      code: 'RATE_LIMITED',
+      error: 'Too many attempts. Wait a moment and try again.',
+    });
+
+    const elsewhere = await post(
+      '/api/auth/email/start',
+      { email: 'one-more@example.com', locale: 'en' },
+      {},
+      '203.0.113.8',
+    );
+    expect(elsewhere.statusCode).toBe(200);
+    advance(3100);
+    expect((await post('/api/auth/send-otp', { phone: phoneNumber(999) }, {}, from)).statusCode).toBe(200);
+  });
+
+  it('checks at most 150 codes an hour from one sender, refusing even the right code after that', async () => {
+    const from = '203.0.113.9';
+    const to = 'guessed@example.com';
+    await post('/api/auth/email/start', { email: to, locale: 'en' }, {}, '203.0.113.10');
+    const code = codeFor(to);
+    for (let i = 0; i < ORIGIN_CODE_CHECKS_PER_HOUR; i += 1) {
+      // Guesses spread over many addresses, so no single code's own try limit ever stops them.
+      const reply =
+        i % 2 === 0
+          ? await post('/api/auth/verify-otp', { phone: phoneNumber(i), code: '12345' }, {}, from)
+          : await post('/api/auth/email/verify', { email: `guess${i}@example.com`, code: '123456' }, {}, from);
+      expect(reply.statusCode).toBe(401);
+    }
+    const right = await post('/api/auth/email/verify', { email: to, code }, {}, from);
+    expect(right.statusCode).toBe(429);
+    expect(right.json()).toMatchObject({ code: 'RATE_LIMITED', retryAfter: 3600 });
+    expect(sessionCookie(right)).toBeUndefined();
+    // The code itself was not touched by the refused check: its owner, elsewhere, still signs in with it.
+    expect((await post('/api/auth/email/verify', { email: to, code }, {}, '203.0.113.10')).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['203.0.113.5', '203.0.113.5'],
+    ['::ffff:203.0.113.5', '203.0.113.5'],
+    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::ffff', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:0000:0000:0000:0009', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+  ])('counts %s as the sender %s', (address, key) => {
+    expect(originKey(address)).toBe(key);
+  });
+});
+
+describe('stored codes', () => {
+  const scratch: string[] = [];
+  afterAll(() => {
+    for (const dir of scratch) rmSync(dir, { recursive: true, force: true });
+  });
+
+  function folders() {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zv-secret-'));
+    const distDir = makeDist();
+    scratch.push(dataDir, distDir);
+    return { dataDir, distDir };
+  }
+
+  async function sendCode(dataDir: string, distDir: string, phone: string) {
+    const first = await testApp([], { dataDir, distDir });
+    await first.inject({ method: 'POST', url: '/api/auth/send-otp', payload: { phone } });
+    const code = latestMessage(first.config.mailDir, phone)?.code ?? '';
+    const row = first.db.prepare('SELECT salt, code_hash FROM sign_in_codes WHERE address = ?').get(phone) as {
+      salt: string;
+      code_hash: string;
+    };
+    await first.close();
+    return { code, row };
+  }
+
+  async function verifyAfterRestart(dataDir: string, distDir: string, phone: string, code: string) {
+    const second = await testApp([], { dataDir, distDir });
+    const reply = await second.inject({ method: 'POST', url: '/api/auth/verify-otp', payload: { phone, code } });
+    await second.close();
+    return reply;
+  }
+
+  it('keeps a digest keyed by a private secret of the data folder, the same across restarts', async () => {
+    const { dataDir, distDir } = folders();
+    const phone = '09121110001';
+    const { code, row } = await sendCode(dataDir, distDir, phone);
+    // The salted SHA-256 of five digits takes a moment to reverse from the row alone.
+    expect(row.code_hash).not.toBe(createHash('sha256').update(`${row.salt}:${code}`).digest('hex'));
+    const file = join(dataDir, SECRET_FILE);
+    expect(readFileSync(file, 'utf8')).toMatch(/^[0-9a-f]{64}\n$/);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect((await verifyAfterRestart(dataDir, distDir, phone, code)).statusCode).toBe(200);
+  });
+
+  it('does not accept a code once the secret it was stored under is gone', async () => {
+    const { dataDir, distDir } = folders();
+    const phone = '09121110002';
+    const { code } = await sendCode(dataDir, distDir, phone);
+    writeFileSync(join(dataDir, SECRET_FILE), `${'ab'.repeat(32)}\n`);
+    const reply = await verifyAfterRestart(dataDir, distDir, phone, code);
+    expect(reply.statusCode).toBe(401);
+    expect(reply.json()).toMatchObject({ code: 'INVALID_CODE' });
+  });
+
+  it('is made anew for every data folder, and lives only in memory without one', async () => {
+    const secrets: Buffer[] = [];
+    for (const dataDir of [folders().dataDir, folders().dataDir, ':memory:', ':memory:']) {
+      const one = await testApp([], { dataDir });
+      secrets.push(serverSecret(one));
+      await one.close();
+    }
+    expect(new Set(secrets.map((secret) => secret.toString('hex'))).size).toBe(4);
+  });
+
+  it('stops the start when the secret file is damaged, saying what to do', async () => {
+    const { dataDir, distDir } = folders();
+    writeFileSync(join(dataDir, SECRET_FILE), 'not a secret\n');
+    await expect(testApp([], { dataDir, distDir })).rejects.toThrow(/server-secret.*Delete it/);
   });
 });

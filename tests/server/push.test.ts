@@ -2,12 +2,13 @@
 import { createDecipheriv, createECDH, createHmac, createPublicKey, randomBytes, verify } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, createServer as createTcpServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { VAPID_FILE, vapidKeys } from '../../workspace-server/push';
+import { isInternalAddress, setPushResolver } from '../../workspace-server/push-address';
 import { makeDist, type Person, signIn, testApp } from './harness';
 
 interface Received {
@@ -99,7 +100,8 @@ describe('sending pushes to a push service', () => {
     });
     await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
-    app = await testApp([], { testHooks: true });
+    // The tests' push service runs on the loopback, which only this setting lets the stand-in reach.
+    app = await testApp([], { testHooks: true, allowLocalPush: true });
     ana = signIn(app);
   });
 
@@ -204,16 +206,55 @@ describe('sending pushes to a push service', () => {
   });
 });
 
+// Names the tests' resolver answers; nothing here asks the real DNS.
+const NAMES: Record<string, string[]> = {
+  'push.example.com': ['93.184.215.14', '2606:2800:21f:cb07:6820:80da:af6b:8b2c'],
+  'intranet.example': ['192.168.1.20'],
+  'metadata.example': ['169.254.169.254'],
+  'mixed.example': ['93.184.215.14', '10.1.2.3'],
+  'v6-local.example': ['fd12:3456::1'],
+  localhost: ['127.0.0.1', '::1'],
+};
+
+function useNames(names: Record<string, string[]> = NAMES) {
+  setPushResolver(async (hostname) => {
+    const found = names[hostname];
+    if (!found) throw Object.assign(new Error(`no such host ${hostname}`), { code: 'ENOTFOUND' });
+    return found.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
+  });
+}
+
 describe('subscriptions', () => {
+  beforeAll(() => useNames());
+  afterAll(() => setPushResolver(null));
+
   it.each([
     ['an address that is not https', { endpoint: 'http://push.example.com/x' }, 'PUSH_ENDPOINT_REFUSED'],
-    ['a plain-http loopback address without test hooks', { endpoint: 'http://127.0.0.1:9/x' }, 'PUSH_ENDPOINT_REFUSED'],
+    [
+      'a plain-http loopback address with test hooks but without the local-push setting',
+      { endpoint: 'http://127.0.0.1:9/x' },
+      'PUSH_ENDPOINT_REFUSED',
+    ],
     ['no address', { endpoint: '' }, 'INVALID_INPUT'],
     ['a key that is not a P-256 point', { p256dh: Buffer.alloc(33).toString('base64url') }, 'INVALID_INPUT'],
     ['a secret of the wrong size', { auth: 'c2hvcnQ' }, 'INVALID_INPUT'],
     ['an unknown device', { device: 'fridge' }, 'INVALID_INPUT'],
+    ['a loopback address', { endpoint: 'https://127.0.0.1/x' }, 'PUSH_ENDPOINT_REFUSED'],
+    ['the name localhost', { endpoint: 'https://localhost:8443/x' }, 'PUSH_ENDPOINT_REFUSED'],
+    ['an IPv6 loopback address', { endpoint: 'https://[::1]/x' }, 'PUSH_ENDPOINT_REFUSED'],
+    ['an IPv4-mapped loopback address', { endpoint: 'https://[::ffff:127.0.0.1]/x' }, 'PUSH_ENDPOINT_REFUSED'],
+    ['a private address', { endpoint: 'https://10.0.0.5/x' }, 'PUSH_ENDPOINT_REFUSED'],
+    ['a name resolving to a private address', { endpoint: 'https://intranet.example/x' }, 'PUSH_ENDPOINT_REFUSED'],
+    ['a name resolving to the metadata address', { endpoint: 'https://metadata.example/x' }, 'PUSH_ENDPOINT_REFUSED'],
+    [
+      'a name with one internal address among public ones',
+      { endpoint: 'https://mixed.example/x' },
+      'PUSH_ENDPOINT_REFUSED',
+    ],
+    ['a name resolving to a unique-local address', { endpoint: 'https://v6-local.example/x' }, 'PUSH_ENDPOINT_REFUSED'],
+    ['a name that does not resolve', { endpoint: 'https://nowhere.example/x' }, 'PUSH_ENDPOINT_REFUSED'],
   ])('refuses %s', async (_case, change, code) => {
-    const app = await testApp();
+    const app = await testApp([], { testHooks: true });
     const person = signIn(app);
     const keys = browserKeys();
     const reply = await app.inject({
@@ -255,6 +296,92 @@ describe('subscriptions', () => {
     expect(byBen.json()).toEqual({ ok: true });
     expect(await list(ben)).toEqual([]);
     await app.close();
+  });
+});
+
+describe('sending only to public addresses', () => {
+  // Stands where a push service would be: any connection at all is counted.
+  const tcp = createTcpServer((socket) => {
+    connections += 1;
+    socket.destroy();
+  });
+  let connections = 0;
+  let port = 0;
+
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => tcp.listen(0, '127.0.0.1', resolve));
+    port = (tcp.address() as AddressInfo).port;
+  });
+
+  afterAll(async () => {
+    setPushResolver(null);
+    await new Promise((resolve) => tcp.close(resolve));
+  });
+
+  async function pushTo(setUp: (app: FastifyInstance, person: Person) => Promise<void>) {
+    connections = 0;
+    const lines: string[] = [];
+    const app = await testApp([], { logStream: { write: (line) => lines.push(line) } });
+    const person = signIn(app);
+    await setUp(app, person);
+    const reply = await app.inject({ method: 'POST', url: '/api/push/test', headers: person.bearer });
+    await app.close();
+    return { outcome: reply.json(), log: lines.join('') };
+  }
+
+  it('checks the address again when sending, so a name that now resolves inward is not reached', async () => {
+    const names: Record<string, string[]> = { localhost: ['93.184.215.14'] };
+    useNames(names);
+    const { outcome, log } = await pushTo(async (app, person) => {
+      const keys = browserKeys();
+      const reply = await app.inject({
+        method: 'POST',
+        url: '/api/push/subscribe',
+        headers: person.bearer,
+        payload: { endpoint: `https://localhost:${port}/push/1`, p256dh: keys.p256dh, auth: keys.authText },
+      });
+      expect(reply.statusCode).toBe(201);
+      names.localhost = ['127.0.0.1'];
+    });
+    expect(outcome).toEqual({ accepted: false, sent: 1 });
+    expect(connections).toBe(0);
+    expect(log).toContain('not on a public address');
+    expect(log).not.toContain(`/push/1`);
+  });
+
+  it('does not send to an internal address saved before addresses were checked', async () => {
+    const { outcome } = await pushTo(async (app, person) => {
+      const keys = browserKeys();
+      const now = new Date().toISOString();
+      app.db
+        .prepare(
+          `INSERT INTO push_subscriptions (id, account_id, endpoint, p256dh, auth, device, created_at, updated_at)
+           VALUES ('ps_old', ?, ?, ?, ?, 'desktop', ?, ?)`,
+        )
+        .run(person.account.id, `https://127.0.0.1:${port}/push/old`, keys.p256dh, keys.authText, now, now);
+    });
+    expect(outcome).toEqual({ accepted: false, sent: 1 });
+    expect(connections).toBe(0);
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['10.20.30.40', true],
+    ['172.31.255.255', true],
+    ['192.168.0.1', true],
+    ['169.254.169.254', true],
+    ['100.64.0.1', true],
+    ['0.0.0.0', true],
+    ['::1', true],
+    ['::ffff:10.0.0.1', true],
+    ['fe80::1', true],
+    ['fd00::1', true],
+    ['not-an-address', true],
+    ['93.184.215.14', false],
+    ['172.32.0.1', false],
+    ['2606:4700::1111', false],
+  ])('counts %s as internal: %s', (address, internal) => {
+    expect(isInternalAddress(address)).toBe(internal);
   });
 });
 

@@ -1,5 +1,14 @@
 // @vitest-environment node
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -60,9 +69,12 @@ describe('slice upload', () => {
     );
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toMatchObject({ ok: true, chunkIndex: 3, stored: true });
-    const file = join(dataDir, 'recordings', ana.account.id, 'rec_1767000000000_abc123xyz', 'chunk_3.webm');
+    const file = join(dataDir, 'recordings', 'slices', ana.account.id, 'rec_1767000000000_abc123xyz', 'chunk_3.webm');
     expect(readFileSync(file).length).toBe(40);
-    expect(existsSync(join(dataDir, 'recordings', ben.account.id))).toBe(false);
+    // Someone's voice: for the owner of the data folder only.
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(join(dataDir, 'recordings', 'slices', ana.account.id)).mode & 0o777).toBe(0o700);
+    expect(existsSync(join(dataDir, 'recordings', 'slices', ben.account.id))).toBe(false);
   });
 
   it.each([
@@ -112,7 +124,7 @@ describe('whole-recording upload', () => {
   it('refuses a discarded recording with 409 and drops its slices', async () => {
     const id = 'rec_1767000000000_discard01';
     await post(ana, '/api/upload-chunk', sliceForm({ recordingId: id, chunkIndex: '0' }));
-    const folder = join(dataDir, 'recordings', ana.account.id, id);
+    const folder = join(dataDir, 'recordings', 'slices', ana.account.id, id);
     expect(readdirSync(folder)).toEqual(['chunk_0.webm']);
     const discard = await app.inject({ method: 'DELETE', url: `/api/recordings/${id}/chunks`, headers: ana.bearer });
     expect(discard.statusCode).toBe(200);
@@ -135,9 +147,74 @@ describe('whole-recording upload', () => {
     expect((await post(ana, '/api/upload-audio', audioForm(id))).json().id).toBe(saved.id);
   });
 
+  it('keeps saved audio where no recording id can reach it', async () => {
+    const note = (await post(ana, '/api/upload-audio', audioForm('rec_1767000000000_keepaudio', 96))).json();
+    expect(note).toMatchObject({
+      status: 'pending',
+      audio_status: 'pending',
+      recording_id: 'rec_1767000000000_keepaudio',
+    });
+    expect(note.audio_path).toMatch(/^aud_[a-z0-9]+\.webm$/);
+    // "notes" named the saved-audio folder of the old layout; the others are names of today's folders and ids.
+    for (const id of ['notes', 'media', 'slices', 'recordings', ana.account.id, note.id]) {
+      await post(ana, '/api/upload-chunk', sliceForm({ recordingId: id, chunkIndex: '0' }));
+      const discard = await app.inject({ method: 'DELETE', url: `/api/recordings/${id}/chunks`, headers: ana.bearer });
+      expect(discard.statusCode).toBe(200);
+    }
+    const audio = await app.inject({ method: 'GET', url: `/api/audio/${note.audio_path}`, headers: ana.bearer });
+    expect(audio.statusCode).toBe(200);
+    expect(audio.rawPayload).toEqual(Buffer.from(new Uint8Array(96).fill(3)));
+    expect(existsSync(join(dataDir, 'recordings', 'slices', ana.account.id, 'notes'))).toBe(false);
+  });
+
   it('refuses an upload without audio bytes', async () => {
     const reply = await post(ana, '/api/upload-audio', audioForm('rec_1_empty', 0));
     expect(reply.json()).toMatchObject({ code: 'INVALID_INPUT', field: 'audio' });
+  });
+});
+
+describe('older audio layout', () => {
+  it('moves saved audio into the library and slices into their own tree at start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zv-recordings-old-'));
+    const first = await testApp([], { dataDir: dir });
+    const person = signIn(first);
+    first.db
+      .prepare(
+        `INSERT INTO recordings (id, account_id, recording_id, state, title, duration, captured_at, created_at)
+         VALUES ('n_old0000000000001', ?, 'rec_1767000000000_oldlayout', 'saved', 'Recovered recording', 10,
+                 '2026-01-02T03:04:05.000Z', '2026-01-02T03:05:00.000Z')`,
+      )
+      .run(person.account.id);
+    await first.close();
+    // The files as the old layout kept them.
+    const root = join(dir, 'recordings');
+    mkdirSync(join(root, person.account.id, 'notes'), { recursive: true });
+    mkdirSync(join(root, person.account.id, 'rec_1_old'), { recursive: true });
+    writeFileSync(join(root, person.account.id, 'notes', 'n_old0000000000001.webm'), Buffer.alloc(64, 3));
+    writeFileSync(join(root, person.account.id, 'rec_1_old', 'chunk_0.webm'), 'x');
+
+    const again = await testApp([], { dataDir: dir });
+    const library = await again.inject({ method: 'GET', url: '/api/library', headers: person.bearer });
+    const [note] = library.json().items;
+    expect(note).toMatchObject({
+      title: 'Recovered recording',
+      recording_id: 'rec_1767000000000_oldlayout',
+      duration: 10,
+    });
+    const audio = await again.inject({ method: 'GET', url: `/api/audio/${note.audio_path}`, headers: person.bearer });
+    expect(audio.rawPayload.length).toBe(64);
+    expect(readFileSync(join(root, 'slices', person.account.id, 'rec_1_old', 'chunk_0.webm'), 'utf8')).toBe('x');
+    expect(existsSync(join(root, person.account.id))).toBe(false);
+    // The recording still answers its note when it is uploaded again.
+    const repeat = await again.inject({
+      method: 'POST',
+      url: '/api/upload-audio',
+      headers: person.bearer,
+      payload: audioForm('rec_1767000000000_oldlayout'),
+    });
+    expect(repeat.json().id).toBe(note.id);
+    await again.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 });
 

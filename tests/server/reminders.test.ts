@@ -80,7 +80,7 @@ describe('completing and snoozing', () => {
 });
 
 describe('live events', () => {
-  it("completing, reopening and snoozing tell the account's open streams", async () => {
+  it("every write tells the account's open streams", async () => {
     const server = await testApp([], { testHooks: true });
     await server.listen({ host: '127.0.0.1', port: 0 });
     const address = server.server.address();
@@ -119,6 +119,15 @@ describe('live events', () => {
       expect(await waitFor(`{"type":"reminder_reopened","reminder_id":"${id}"}`)).toBe(true);
       await act('snooze', { minutes: 5 });
       expect(await waitFor(`{"type":"reminder_updated","reminder_id":"${id}"}`)).toBe(true);
+      const write = (method: 'POST' | 'PUT' | 'DELETE', url: string, payload: Record<string, unknown>) =>
+        server.inject({ method, url, headers: person.bearer, payload });
+      const made = (await write('POST', '/api/reminders', { title: 'Swim' })).json().id;
+      expect(await waitFor(`{"type":"reminder_created","reminder_id":"${made}"}`)).toBe(true);
+      text = '';
+      await write('PUT', `/api/reminders/${made}`, { title: 'Swim far' });
+      expect(await waitFor(`{"type":"reminder_updated","reminder_id":"${made}"}`)).toBe(true);
+      await write('DELETE', `/api/reminders/${made}`, {});
+      expect(await waitFor(`{"type":"reminder_deleted","reminder_id":"${made}"}`)).toBe(true);
     } finally {
       control.abort();
       server.server.closeAllConnections();

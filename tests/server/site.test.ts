@@ -1,11 +1,12 @@
 // @vitest-environment node
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../workspace-server/app';
-import { APP_JS, INDEX_HTML, makeDist, testApp } from './harness';
+import { APP_JS, INDEX_HTML, listenOnLoopback, makeDist, testApp } from './harness';
 
 const CSP =
   "default-src 'self'; script-src 'self'; style-src-elem 'self'; style-src-attr 'unsafe-inline'; " +
@@ -47,9 +48,42 @@ describe('every reply carries the security headers', () => {
     ['a missing asset', '/assets/missing.js', 404],
     ['an undecodable page address', '/%E0%A4%A', 400],
     ['an undecodable API parameter', '/api/private/%E0%A4%A', 400],
+    ['an API parameter longer than any id', `/api/private/${'x'.repeat(600)}`, 414],
   ])('%s', async (_name, url, status) => {
     const reply = await app.inject({ method: 'GET', url });
     expect(reply.statusCode).toBe(status);
+    if (status >= 400 && url.startsWith('/api/')) expect(reply.json()).toMatchObject({ code: expect.any(String) });
+    expect(reply.headers['content-security-policy']).toBe(CSP);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['referrer-policy']).toBe('same-origin');
+  });
+});
+
+describe('addresses too long to read', () => {
+  it.each([
+    ['an API address', `/api/${'x'.repeat(20_000)}`],
+    ['a page address', `/notes/${'x'.repeat(20_000)}`],
+  ])('answers %s past the header limit in the usual shape, with the usual headers', async (_name, path) => {
+    const live = await testApp([], { distDir });
+    const origin = await listenOnLoopback(live);
+    const reply = await new Promise<{ status: number; headers: Record<string, unknown>; body: string }>(
+      (resolve, reject) => {
+        const request = httpRequest(`${origin}${path}`, (response) => {
+          let body = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => {
+            body += chunk;
+          });
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
+        });
+        request.on('error', reject);
+        request.end();
+      },
+    );
+    await live.close();
+    expect(reply.status).toBe(431);
+    expect(JSON.parse(reply.body)).toEqual({ error: expect.any(String), code: 'HEADERS_TOO_LARGE' });
+    expect(reply.headers['content-type']).toMatch(/^application\/json/);
     expect(reply.headers['content-security-policy']).toBe(CSP);
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
     expect(reply.headers['referrer-policy']).toBe('same-origin');

@@ -216,6 +216,24 @@ describe('the HTTP session', () => {
     expect(early.json()).toMatchObject({ code: 'CHROME_ASR_CHUNKS_MISSING', next_chunk: 1 });
   });
 
+  it.each([-1, 100_001, 1e15, 1.5, '3'])(
+    'refuses a finish naming %j slices and keeps the session open',
+    async (count) => {
+      const { id } = (await createSession(ana)).json();
+      await slice(ana, id, 0);
+      const reply = await app.inject({
+        method: 'POST',
+        url: `${BASE}/sessions/${id}/finish`,
+        cookies: ana.cookie,
+        payload: { chunk_count: count },
+      });
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json()).toMatchObject({ code: 'INVALID_INPUT', field: 'chunk_count' });
+      const poll = await app.inject({ method: 'GET', url: `${BASE}/sessions/${id}`, cookies: ana.cookie });
+      expect(poll.json()).toMatchObject({ state: 'listening', next_chunk: 1 });
+    },
+  );
+
   it('answers the scripted texts and a scripted busy refusal', async () => {
     await script(ana, { refuseSessions: 1, interim: ['one', 'one two'], final: 'one two three' });
     const busy = await createSession(ana);
@@ -367,6 +385,19 @@ describe('the WebSocket stream', () => {
       'finalizing',
       'complete',
     ]);
+  });
+
+  it.each([-1, 100_001, 1e15])('refuses a finish naming %j slices and ends nothing early', async (count) => {
+    const peer = new Peer(ana);
+    const ready = await peer.start();
+    peer.send(frame(0));
+    await peer.message('ack', (m) => m.next_chunk === 1);
+    peer.send({ type: 'finish', chunk_count: count });
+    expect(await peer.message('error')).toMatchObject({ code: 'INVALID_INPUT' });
+    expect((await peer.close()).code).toBe(4400);
+    expect(peer.messages.some((m) => m.type === 'transcript' && m.state === 'complete')).toBe(false);
+    const poll = await app.inject({ method: 'GET', url: `${BASE}/sessions/${ready.id}`, cookies: ana.cookie });
+    expect(poll.json()).toMatchObject({ state: 'listening' });
   });
 
   it('refuses a start without consent', async () => {

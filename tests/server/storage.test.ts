@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ import {
 } from '../../workspace-server/accounts';
 import { type Config, readConfig, repoRoot } from '../../workspace-server/config';
 import { applySchemas, defineSchema, openDatabase } from '../../workspace-server/db';
+import { catchMessage } from '../../workspace-server/mail-catcher';
 import { makeDist, signIn, testApp } from './harness';
 
 const scratch: string[] = [];
@@ -39,9 +40,26 @@ describe('readConfig', () => {
     ],
     [
       'every setting given',
-      { PORT: '9090', HOST: '0.0.0.0', DATA_DIR: '/srv/zv', MAIL_DIR: '/srv/outbox', DIST_DIR: '/srv/site' },
-      { port: 9090, host: '0.0.0.0', dataDir: '/srv/zv', mailDir: '/srv/outbox', distDir: '/srv/site' },
+      {
+        PORT: '9090',
+        HOST: '0.0.0.0',
+        DATA_DIR: '/srv/zv',
+        MAIL_DIR: '/srv/outbox',
+        DIST_DIR: '/srv/site',
+        ZV_TRUSTED_ORIGINS: 'https://appassets.androidplatform.net, HTTP://LocalHost:5173/',
+        ZV_ALLOW_LOCAL_PUSH: '1',
+      },
+      {
+        port: 9090,
+        host: '0.0.0.0',
+        dataDir: '/srv/zv',
+        mailDir: '/srv/outbox',
+        distDir: '/srv/site',
+        trustedOrigins: ['https://appassets.androidplatform.net', 'http://localhost:5173'],
+        allowLocalPush: true,
+      },
     ],
+    ['no trusted origins and no local push by default', {}, { trustedOrigins: [], allowLocalPush: false }],
     ['the mail folder follows the data folder', { DATA_DIR: '/srv/zv' }, { mailDir: '/srv/zv/mail' }],
     ['empty values count as unset', { PORT: '', DATA_DIR: ' ' }, { port: 8080, dataDir: resolve(repoRoot, '.data') }],
   ])('%s', (_name, env, expected) => {
@@ -60,6 +78,51 @@ describe('readConfig', () => {
 
   it.each(['http', '-1', '65536', '80.5'])('refuses PORT=%s', (port) => {
     expect(() => readConfig({ PORT: port })).toThrow(/PORT/);
+  });
+
+  it.each(['app.example', 'https://app.example/path', 'null', 'file:///tmp/page.html', 'https://user@app.example'])(
+    'refuses the trusted origin %s',
+    (origin) => {
+      expect(() => readConfig({ ZV_TRUSTED_ORIGINS: origin })).toThrow(/ZV_TRUSTED_ORIGINS/);
+    },
+  );
+});
+
+describe('file modes', () => {
+  const mode = (path: string) => statSync(path).mode & 0o777;
+
+  it('makes the data folder and the database files for the owner only', () => {
+    const dataDir = join(tempDir(), 'fresh', 'data');
+    const db = openDatabase(dataDir);
+    createAccount(db, { email: 'modes@example.com' });
+    expect(mode(dataDir)).toBe(0o700);
+    const files = readdirSync(dataDir);
+    expect(files).toEqual(expect.arrayContaining(['workspace.db', 'workspace.db-wal', 'workspace.db-shm']));
+    for (const file of files) expect([file, mode(join(dataDir, file))]).toEqual([file, 0o600]);
+    db.close();
+  });
+
+  it('narrows a database an older version left readable to everyone', () => {
+    const dataDir = tempDir();
+    writeFileSync(join(dataDir, 'workspace.db'), '');
+    chmodSync(join(dataDir, 'workspace.db'), 0o644);
+    openDatabase(dataDir).close();
+    expect(mode(join(dataDir, 'workspace.db'))).toBe(0o600);
+  });
+
+  it('writes caught messages into a private folder, each for the owner only', () => {
+    const mailDir = join(tempDir(), 'mail');
+    const log = { child: () => ({ info: () => undefined }) } as unknown as Parameters<typeof catchMessage>[1];
+    const name = catchMessage(mailDir, log, {
+      to: 'modes@example.com',
+      channel: 'email',
+      subject: 'Code',
+      text: 'Your code is 123456',
+      code: '123456',
+      sentAt: Date.now(),
+    });
+    expect(mode(mailDir)).toBe(0o700);
+    expect(mode(join(mailDir, name))).toBe(0o600);
   });
 });
 

@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { registeredActions } from '../../site/core/action-dispatcher';
 import { backButtonManager } from '../../site/core/address-mirror';
 import { entriesAtStandIn, roomEntries, wrapperOrder } from '../../site/core/registry';
+import { NOTES_ENTRIES_BUILT } from '../../site/notes/register';
 import { registerRooms } from '../../site/rooms';
 
 // The page's own registration order, run once as the page's entry module runs it: the rooms, then the
@@ -47,10 +48,86 @@ describe('start-up check of the entry points', () => {
     expect(settings).not.toContain('onLogoutClick');
   });
 
+  it('provides the recorder, its upload and progress cards, the recent list and the voice check', () => {
+    const capture = entriesAtStandIn().get('capture') ?? [];
+    for (const name of [
+      'startRecording',
+      'stopRecording',
+      'pauseRecording',
+      'resumeRecording',
+      'discardRecording',
+      'stopWebRecorder',
+      'currentRecordingId',
+      'updateTimer',
+      'loadRecordings',
+      'loadVoiceCapability',
+      'retryCaptureLibrary',
+      'renderCaptureLibraryProgress',
+      'hasCaptureLibraryJobs',
+      'setCaptureLibraryProgress',
+      'openCaptureLibrary',
+      'updateRecordingCardInPlace',
+    ]) {
+      expect(capture, name).not.toContain(name);
+    }
+  });
+
+  it('provides the library, note page, content channels and hand-offs of the notes room', () => {
+    const notes = entriesAtStandIn().get('notes') ?? [];
+    for (const name of NOTES_ENTRIES_BUILT) expect(notes, name).not.toContain(name);
+  });
+
+  it('provides the planner loader and task list, and the task record operations', () => {
+    const planner = entriesAtStandIn().get('planner') ?? [];
+    for (const name of [
+      'loadTimeline',
+      'renderTaskList',
+      'toggleTaskDisclosure',
+      'toggleTaskSearch',
+      'moreTaskRows',
+      'moreUndatedTasks',
+      'selectTimelineDate',
+      'stopTimelineFocusScroll',
+      'switchTimelineView',
+    ]) {
+      expect(planner, name).not.toContain(name);
+    }
+    const tasks = entriesAtStandIn().get('tasks') ?? [];
+    for (const name of ['zvDaysRepeatSet', 'loadReminders', 'deleteReminder', 'remindOffsetMinutes']) {
+      expect(tasks, name).not.toContain(name);
+    }
+  });
+
+  it('provides the entry sheets, the wheel pickers and the choice sheets', () => {
+    const tasks = entriesAtStandIn().get('tasks') ?? [];
+    for (const name of [
+      'openTodayCreateSheet',
+      'closeTodayCreateSheet',
+      'openNewReminderModal',
+      'closeNewReminderModal',
+      'renderNewTaskChips',
+      'openTimePicker',
+      'openDurationPicker',
+      'zvRepeatSheet',
+      'zvRemindSheet',
+    ]) {
+      expect(tasks, name).not.toContain(name);
+    }
+  });
+
   it('wraps in one visible order', () => {
     expect(wrapperOrder()).toEqual([
       'stopSignedInWork by live events',
       'stopSignedInWork by badge refresh',
+      'stopSignedInWork by capture',
+      'applyLang by capture',
+      'resetAccountState by notes library',
+      'stopSignedInWork by notes library',
+      'applyLang by planner',
+      'resetAccountState by planner',
+      'applyLang by repeat menus',
+      'applyLang by entry sheets',
+      'resetAccountState by entry sheets',
       'switchToTab by address mirror',
       'openSettingsView by address mirror',
     ]);

@@ -48,6 +48,7 @@ function refuses(run: () => unknown): boolean {
 }
 
 describe('every day of Persian years 1 to 3000', () => {
+  // A million days both ways: about a second alone, much longer on a busy machine.
   it('converts both ways exactly as the epoch, the month lengths and the leap rule count them', () => {
     const day = gregorianWalker(622, 3, 21);
     let ms = new Date('0622-03-21T12:00:00Z').getTime();
@@ -73,7 +74,7 @@ describe('every day of Persian years 1 to 3000', () => {
     }
     expect(wrong).toEqual([]);
     expect(day.iso()).toBe('3622-03-21');
-  });
+  }, 60_000);
 });
 
 describe('agreement with the official leap table through the platform calendar (1206–1498)', () => {

@@ -1,0 +1,124 @@
+// The library wall with a 1,000-note account: how long drawing the loaded list takes, and what a poll that
+// finds nothing new costs (its redraw must leave the page alone).
+import type { Browser, Page } from '@playwright/test';
+import { buildApp } from '../workspace-server/app';
+
+const NOTES = 1000;
+const ROUNDS = 7;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+function ms(values: number[]): string {
+  return `median ${median(values).toFixed(1)} ms (${values.map((v) => v.toFixed(1)).join(', ')})`;
+}
+
+/** Redraws the whole wall from the rows held (the kind select's path: no request) and times it to the next frame. */
+async function timeWallDraw(page: Page): Promise<{ script: number; frame: number; cards: number }> {
+  return page.evaluate(async () => {
+    const select = document.getElementById('noteKindSelect') as HTMLSelectElement;
+    select.value = 'idea';
+    select.dispatchEvent(new Event('change'));
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const start = performance.now();
+    select.value = 'all';
+    select.dispatchEvent(new Event('change'));
+    const script = performance.now() - start;
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    const frame = performance.now() - start;
+    return { script, frame, cards: document.querySelectorAll('#notesList .zv-wc').length };
+  });
+}
+
+/** Runs one library reload that finds the same notes, counting what it changed in the wall. */
+async function timeQuietPoll(page: Page): Promise<{ total: number; mutations: number }> {
+  return page.evaluate(async () => {
+    const page = window.zavelin;
+    if (!page) throw new Error('the page published no doors');
+    const list = document.getElementById('notesList') as HTMLElement;
+    // The draw before this poll marks the list quiet for a moment; that mark's own removal is not the poll's doing.
+    while (list.classList.contains('zv-quiet')) await new Promise((resolve) => requestAnimationFrame(resolve));
+    let mutations = 0;
+    const watcher = new MutationObserver((records) => {
+      mutations += records.length;
+    });
+    watcher.observe(list, { subtree: true, childList: true, attributes: true, characterData: true });
+    // The read cache would answer from memory; a real poll tick three seconds apart asks the server again.
+    page.API.invalidateReads();
+    const start = performance.now();
+    await page.entries.loadNotes();
+    const total = performance.now() - start;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    watcher.disconnect();
+    return { total, mutations };
+  });
+}
+
+async function loadEveryPage(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const doors = window.zavelin;
+    if (!doors) throw new Error('the page published no doors');
+    for (let i = 0; i < 40 && document.querySelector('#notesList .library-more-btn'); i += 1) {
+      await doors.entries.moreLibraryNotes();
+    }
+    return document.querySelectorAll('#notesList .zv-wc').length;
+  });
+}
+
+/** Measures the wall of a seeded account in Chromium and prints the figures. */
+export async function benchLibrary(browser: Browser): Promise<void> {
+  const app = await buildApp({ dataDir: ':memory:', logger: false, testHooks: true });
+  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, permissions: ['notifications'] });
+  try {
+    const page = await context.newPage();
+    await page.request.post(`${address}/api/__test/session`, { data: { name: 'Bench' } });
+    await page.request.put(`${address}/api/auth/me`, {
+      data: { name: 'Bench', lastname: 'Run', about_me: '', complete_profile: true },
+    });
+    await page.request.post(`${address}/api/__test/notes`, { data: { count: NOTES, lang: 'mixed' } });
+    await page.goto(`${address}/?lang=fa`);
+    await page.locator('#authScreen').waitFor({ state: 'hidden' });
+    await page.evaluate(() => window.zavelin?.entries.switchToTab('notes'));
+    await page.locator('#notesList .zv-wc').first().waitFor();
+
+    const firstPage = { draw: [] as number[], frame: [] as number[], poll: [] as number[], mutations: 0 };
+    for (let i = 0; i < ROUNDS; i += 1) {
+      const draw = await timeWallDraw(page);
+      firstPage.draw.push(draw.script);
+      firstPage.frame.push(draw.frame);
+      const poll = await timeQuietPoll(page);
+      firstPage.poll.push(poll.total);
+      firstPage.mutations += poll.mutations;
+    }
+
+    const held = await loadEveryPage(page);
+    const all = { draw: [] as number[], frame: [] as number[], poll: [] as number[], mutations: 0, cards: 0 };
+    for (let i = 0; i < ROUNDS; i += 1) {
+      const draw = await timeWallDraw(page);
+      all.draw.push(draw.script);
+      all.frame.push(draw.frame);
+      all.cards = draw.cards;
+      const poll = await timeQuietPoll(page);
+      all.poll.push(poll.total);
+      all.mutations += poll.mutations;
+    }
+
+    console.log(`Library wall, ${NOTES}-note account (${ROUNDS} rounds each):`);
+    console.log(`  draw of the first page (40 cards): ${ms(firstPage.draw)}; to the next frame ${ms(firstPage.frame)}`);
+    console.log(`  draw of the whole loaded list (${all.cards} of ${held} cards): ${ms(all.draw)}`);
+    console.log(`    to the next frame (style, layout, paint): ${ms(all.frame)}`);
+    console.log(
+      `  a poll that changes nothing, 40 rows held: ${ms(firstPage.poll)}; DOM changes ${firstPage.mutations}`,
+    );
+    console.log(
+      `  a poll that changes nothing, ${held} rows held (${Math.ceil(held / 40)} pages): ${ms(all.poll)}; DOM changes ${all.mutations}`,
+    );
+  } finally {
+    await context.close();
+    await app.close();
+  }
+}

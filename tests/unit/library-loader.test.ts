@@ -1,0 +1,130 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { API } from '../../site/core/api';
+import { provideEntry, resetEntries } from '../../site/core/registry';
+import { setAuthUser, state } from '../../site/core/state';
+import {
+  currentLibraryWindow,
+  libraryQueryParams,
+  loadNotes,
+  moreLibraryNotes,
+  resetLibrary,
+} from '../../site/notes/library-loader';
+
+const VIEW = readFileSync(resolve('site/notes/library-view.html'), 'utf8').replace(/<!--.*?-->/g, '');
+
+type Page = { items: { id: string }[]; next_cursor: string | null };
+
+function notes(from: number, count: number): { id: string }[] {
+  return Array.from({ length: count }, (_, i) => ({ id: `n${from + i}`, title: `Note ${from + i}` }));
+}
+
+/** Answers library reads from a map of path to page, recording every path asked for. */
+function serve(pages: Record<string, Page | (() => Promise<Page>)>) {
+  const asked: string[] = [];
+  vi.spyOn(API, 'get').mockImplementation(async (path: string) => {
+    asked.push(path);
+    const page = pages[path];
+    if (!page) throw new Error(`unexpected ${path}`);
+    return (typeof page === 'function' ? await page() : page) as never;
+  });
+  vi.spyOn(API, 'post').mockResolvedValue({} as never);
+  return asked;
+}
+
+const FIRST = '/api/library?filter=all&limit=40';
+
+beforeEach(() => {
+  document.body.innerHTML = VIEW;
+  setAuthUser({ id: 'u1' });
+  Object.assign(state, { filter: 'all', currentFolder: null, lang: 'fa', notes: [], currentTab: 'notes' });
+  resetLibrary();
+  provideEntry('loadFolderRail', () => undefined);
+});
+
+afterEach(() => {
+  resetEntries();
+  setAuthUser(null);
+});
+
+describe('libraryQueryParams', () => {
+  it.each([
+    ['all', null, '', 'filter=all&limit=40'],
+    ['starred', 'all', '  ', 'filter=starred&limit=40'],
+    ['all', 'R&D', '', 'filter=all&limit=40&folder=R%26D'],
+    ['all', 'General', ' salt & pepper #1 ', 'filter=all&limit=40&folder=General&q=salt%20%26%20pepper%20%231'],
+    ['all', null, 'a=b?c', 'filter=all&limit=40&q=a%3Db%3Fc'],
+  ])('(%s, %s, %j) gives %s', (filter, folder, search, expected) => {
+    expect(libraryQueryParams(filter, folder, search)).toBe(expected);
+  });
+});
+
+describe('loadNotes', () => {
+  it('keeps as many rows on reload as were shown, without repeated ids', async () => {
+    const asked = serve({
+      [FIRST]: { items: notes(0, 40), next_cursor: 'c/1+' },
+      [`${FIRST}&cursor=c%2F1%2B`]: { items: [...notes(38, 2), ...notes(40, 40)], next_cursor: 'c2' },
+      [`${FIRST}&cursor=c2`]: { items: notes(80, 20), next_cursor: null },
+    });
+    await loadNotes();
+    expect(currentLibraryWindow().rows).toHaveLength(40);
+    await moreLibraryNotes();
+    expect(currentLibraryWindow().rows).toHaveLength(80);
+    expect(document.querySelectorAll('#notesList .zv-wc')).toHaveLength(80);
+    asked.length = 0;
+    await loadNotes();
+    expect(asked).toEqual([FIRST, `${FIRST}&cursor=c%2F1%2B`]);
+    const ids = currentLibraryWindow().rows.map((row) => row.id);
+    expect(ids).toHaveLength(80);
+    expect(new Set(ids).size).toBe(80);
+    expect(state.notes).toBe(currentLibraryWindow().rows);
+  });
+
+  it('drops an answer overtaken by a newer load', async () => {
+    let release: (page: Page) => void = () => undefined;
+    const slow = new Promise<Page>((resolve) => {
+      release = resolve;
+    });
+    serve({
+      [FIRST]: () => slow,
+      '/api/library?filter=all&limit=40&q=new': { items: notes(100, 1), next_cursor: null },
+    });
+    const older = loadNotes();
+    (document.getElementById('searchInput') as HTMLInputElement).value = 'new';
+    await loadNotes();
+    release({ items: notes(0, 5), next_cursor: null });
+    await older;
+    expect(currentLibraryWindow().rows.map((row) => row.id)).toEqual(['n100']);
+  });
+
+  it("forgets the former account's wall and drops its answers still on their way", async () => {
+    let release: (page: Page) => void = () => undefined;
+    serve({
+      [FIRST]: () =>
+        new Promise<Page>((resolve) => {
+          release = resolve;
+        }),
+    });
+    const pending = loadNotes();
+    setAuthUser({ id: 'u2' });
+    resetLibrary();
+    release({ items: notes(0, 3), next_cursor: null });
+    await pending;
+    expect(currentLibraryWindow().rows).toEqual([]);
+    expect(document.getElementById('notesList')?.innerHTML).toBe('');
+    expect(state.notes).toEqual([]);
+  });
+
+  it('shows the no-result state for a search and the welcome otherwise', async () => {
+    serve({
+      [FIRST]: { items: [], next_cursor: null },
+      '/api/library?filter=all&limit=40&q=zz': { items: [], next_cursor: null },
+    });
+    await loadNotes();
+    expect(document.querySelector('#notesList [data-action="today-create-note"]')).not.toBeNull();
+    (document.getElementById('searchInput') as HTMLInputElement).value = 'zz';
+    await loadNotes();
+    expect(document.querySelector('#notesList [data-action="approved-reset-library"]')).not.toBeNull();
+  });
+});
