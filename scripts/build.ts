@@ -91,17 +91,18 @@ export async function buildSite(): Promise<void> {
     },
   });
   await build({
-    entryPoints: { app: join(site, 'styles.css') },
+    entryPoints: { first: join(site, 'first-screen.css'), app: join(site, 'styles.css') },
     outdir: dist,
     bundle: true,
     minify: production,
     external: ['/fonts/*', '/icons/*'],
     logLevel: 'warning',
   });
-  versionFile(join(dist, 'app.css'), fileVersions);
+  for (const sheet of ['first.css', 'app.css']) versionFile(join(dist, sheet), fileVersions);
   const versions = assetVersions(dist);
   const version = createHash('sha256')
     .update(readFileSync(join(dist, 'app.js')))
+    .update(readFileSync(join(dist, 'first.css')))
     .update(readFileSync(join(dist, 'app.css')))
     .digest('hex')
     .slice(0, 10);

@@ -91,12 +91,29 @@ export function zvAuthMotion(options: { chips?: boolean } = {}): void {
   screen.classList.add('zvm-ready');
   screen.classList.toggle('zvm-still', still);
   if (still || typeof Element.prototype.animate !== 'function') return;
+  // Every measurement of the opening comes first and every animation starts after them, in one pass:
+  // a start between two measurements would make the browser lay the page out again for the next one.
+  const starts: Array<() => void> = [];
   const play = (node: Element | null, frames: Keyframe[], timing: KeyframeAnimationOptions) => {
-    if (!node || run !== zvAuthMotionRun) return;
-    node.classList.add('zvm-anim');
-    openingAnimations.push(node.animate(frames, { fill: 'both', ...timing }));
+    if (!node) return;
+    starts.push(() => {
+      if (run !== zvAuthMotionRun) return;
+      node.classList.add('zvm-anim');
+      openingAnimations.push(node.animate(frames, { fill: 'both', ...timing }));
+    });
   };
-  const chipsOnly = options.chips === true;
+  planOpening(screen, options.chips === true, rtl, play, (write) => starts.push(write));
+  for (const start of starts) start();
+}
+
+/** Measures what the opening needs and hands each animation, in order, to `play` (writes to `later`). */
+function planOpening(
+  screen: HTMLElement,
+  chipsOnly: boolean,
+  rtl: boolean,
+  play: Play,
+  later: (write: () => void) => void,
+): void {
   if (!chipsOnly) {
     $$('#authStep1 .zv-auth-h')
       .filter(laidOut)
@@ -135,7 +152,9 @@ export function zvAuthMotion(options: { chips?: boolean } = {}): void {
     });
     const mark = $('#authGoogleOption:not(.hidden) .auth-google-mark', screen);
     if (mark) {
-      mark.style.animation = 'none';
+      later(() => {
+        mark.style.animation = 'none';
+      });
       play(
         mark,
         [
@@ -306,16 +325,23 @@ function playChipStory(chip: Element, land: number, rtl: boolean, play: Play): v
         ],
         { duration: 220, delay: Math.max(0, land - 160 + 60 * j), easing: ZVM.pop },
       );
-      const flicker = flame?.animate(
+      play(
+        flame,
         [
           { transform: 'scale(1, 1)' },
           { transform: 'scale(.8, 1.2)' },
           { transform: 'scale(1.1, .85)' },
           { transform: 'scale(1, 1)' },
         ],
-        { duration: 260, delay: land + 60 + 40 * j, iterations: 2, easing: 'ease-in-out', composite: 'add' },
+        {
+          duration: 260,
+          delay: land + 60 + 40 * j,
+          iterations: 2,
+          easing: 'ease-in-out',
+          composite: 'add',
+          fill: 'none',
+        },
       );
-      if (flicker) openingAnimations.push(flicker);
       play(
         flame,
         [
