@@ -171,6 +171,8 @@ export function switchToTabCore(tab: string, options: { preserveTimelineDate?: b
 
 /** Recomputes which header rows pin on desktop and where. */
 export function zvStickyHeads(): void {
+  // Nothing of the app is laid out behind the sign-in screen; measuring it would lay the page out for nothing.
+  if (document.body.classList.contains('auth-open')) return;
   const wide = desktop();
   for (const [viewId, selectors] of Object.entries(ZV_STICKY)) {
     const view = el(viewId);
