@@ -89,6 +89,8 @@ test.describe('while the session check is out', () => {
     await page.reload({ waitUntil: 'load' });
     await expect(page.locator('#authScreen')).toHaveAttribute('data-state', 'checking');
     await expect(page.locator('#authStep1')).toBeHidden();
+    // Their app's frame is drawn meanwhile, so the first paint is already their workspace.
+    await expect(page.locator('#appFrame')).toBeVisible();
     release();
     await expect(page.locator('#authScreen')).toBeHidden();
     await expect(page.locator('#todayHeading')).toBeVisible();
