@@ -1,11 +1,12 @@
 // Measures what a person waits for: the bytes of every script and style sheet the page loads as they are
 // sent, the median first contentful paint over five fresh loads in Chromium, a two-minute voice note, the
-// task list and the library, and Lighthouse's view of a first load on a phone and on a desktop.
+// task list, the day grid and the library, and Lighthouse's view of a first load on a phone and on a desktop.
 import { execFileSync } from 'node:child_process';
 import { type Browser, chromium } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../workspace-server/app';
 import { benchCalendar } from './calendar';
+import { benchDayGrid } from './day-grid';
 import { benchLibrary } from './library';
 import { benchLighthouse } from './lighthouse';
 import { benchQuickWhen } from './quick-when';
@@ -113,6 +114,7 @@ async function main(): Promise<void> {
       await benchFirstPaint(browser, address);
       await benchRecording(browser);
       await benchTaskList(browser);
+      await benchDayGrid(browser);
       await benchLibrary(browser);
     } finally {
       await browser.close();

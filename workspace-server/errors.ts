@@ -103,6 +103,17 @@ export const ERRORS = {
   CHROME_ASR_PROVIDER: { status: 502, message: 'The speech recogniser could not transcribe this audio.' },
   CHROME_ASR_TIMEOUT: { status: 504, message: 'The speech session timed out.' },
   // The client words this one itself; "Past due" is what it recognises.
+  ACTION_NOT_PENDING: {
+    status: 409,
+    message: 'This suggestion was already decided.',
+    fa: 'درباره‌ی این پیشنهاد قبلاً تصمیم گرفته شده.',
+  },
+  ACTION_NOT_APPLIED: { status: 409, message: 'This action has not been applied.', fa: 'این کار هنوز انجام نشده.' },
+  NOTE_HAS_NO_PHOTOS: {
+    status: 400,
+    message: 'This note has no photos to read.',
+    fa: 'این یادداشت عکسی برای خواندن نداره.',
+  },
   PAST_DUE: { status: 400, message: 'Past due: a task cannot be moved to a day that has passed.' },
   RECORDING_DISCARDED: { status: 409, message: 'This recording was discarded.', fa: 'این ضبط قبلاً حذف شده.' },
   NOTHING_TO_SUMMARIZE: {
@@ -116,6 +127,22 @@ export const ERRORS = {
     fa: 'رونویسی صدا الان در دسترس نیست.',
   },
   NOTE_HAS_NO_VOICE: { status: 409, message: 'This note has no voice to transcribe.', fa: 'این یادداشت صدایی نداره.' },
+  MIC_SESSION_NOT_FOUND: { status: 404, message: 'Session not found', fa: 'جلسه پیدا نشد' },
+  MIC_SESSION_FULL: {
+    status: 409,
+    message: 'This session has no room for another microphone.',
+    fa: 'این جلسه جای میکروفون دیگه‌ای نداره.',
+  },
+  MIC_SESSION_WRONG_STATE: {
+    status: 409,
+    message: 'The session is not at that step.',
+    fa: 'جلسه الان در این مرحله نیست.',
+  },
+  MIC_SESSION_BUSY: {
+    status: 503,
+    message: 'No session code is free right now. Try again in a moment.',
+    fa: 'الان کد آزادی برای جلسه نیست؛ یه کم بعد دوباره امتحان کن.',
+  },
   PUSH_ENDPOINT_REFUSED: { status: 400, message: 'This push service address is not accepted.' },
 } as const satisfies Record<string, ErrorEntry>;
 

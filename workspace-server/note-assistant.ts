@@ -30,7 +30,7 @@ export function standInSummary(source: string): string {
     .join('\n');
 }
 
-/** `POST /api/notes/{id}/summarize`, `POST /api/notes/{id}/intelligence` and `POST /api/intelligence/backfill`. */
+/** `POST /api/notes/{id}/summarize` and `POST /api/intelligence/backfill` (the reading itself lives with the AI actions). */
 export const noteAssistant: FastifyPluginAsync = async (app) => {
   const db = app.db;
 
@@ -46,14 +46,6 @@ export const noteAssistant: FastifyPluginAsync = async (app) => {
     if (!summary) fail('NOTHING_TO_SUMMARIZE');
     // Based on the revision it read, so a summary never overwrites a change that landed meanwhile.
     return updateNote(db, accountId, id, { summary }, note.revision);
-  });
-
-  // The reading itself is not made here yet: the request is only taken.
-  app.post('/api/notes/:id/intelligence', { schema: { params: idParams } }, async (request, reply) => {
-    const accountId = requireAccount(request).id;
-    const { id } = request.params as { id: string };
-    getNote(db, accountId, id);
-    return reply.code(202).send({ accepted: true, note_id: id });
   });
 
   app.post('/api/intelligence/backfill', async (request, reply) => {

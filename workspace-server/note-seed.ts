@@ -52,9 +52,10 @@ function pngChunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
-type Paint = (x: number, y: number, w: number, h: number) => [number, number, number];
+export type Paint = (x: number, y: number, w: number, h: number) => [number, number, number];
 
-function png(width: number, height: number, paint: Paint): Buffer {
+/** A small truecolour picture, painted pixel by pixel. */
+export function png(width: number, height: number, paint: Paint): Buffer {
   const raw = Buffer.alloc((width * 3 + 1) * height);
   for (let y = 0; y < height; y += 1) {
     const row = y * (width * 3 + 1);

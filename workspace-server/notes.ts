@@ -5,6 +5,7 @@ import { fail } from './errors';
 import { publishLiveEvent } from './events';
 import { bodyObject } from './input';
 import { IMAGE_NAME, ownsMediaFile } from './note-files';
+import { plansPage } from './plans';
 import { checkRevision, newId } from './records';
 import { requireAccount } from './sessions';
 
@@ -822,7 +823,10 @@ export const notes: FastifyPluginAsync = async (app) => {
 
   app.get('/api/library', async (request) => {
     const accountId = requireAccount(request).id;
-    return libraryPage(db, accountId, readLibraryQuery(request.query as Record<string, unknown>));
+    const query = request.query as Record<string, unknown>;
+    // The plans tab reads its own projection with the step counts.
+    if (query.filter === 'plans') return plansPage(db, accountId, query);
+    return libraryPage(db, accountId, readLibraryQuery(query));
   });
 
   app.get('/api/notes/:id', { schema: { params: idParams } }, async (request) => {

@@ -422,6 +422,26 @@ function newTaskColumns(body: Record<string, unknown>): Columns {
   return columns;
 }
 
+/** Makes a task for the account from request-shaped fields, as POST /api/reminders does, and announces it. */
+export function createTaskFor(db: Db, accountId: string, body: Record<string, unknown>, sourceNoteId?: string) {
+  const columns = newTaskColumns(body);
+  if (sourceNoteId) columns.source_note_id = sourceNoteId;
+  const id = db.transaction(() => insertTask(db, accountId, columns))();
+  publishLiveEvent(accountId, { type: 'reminder_created', reminder_id: id });
+  return showReminder(reminderOf(db, accountId, id));
+}
+
+/** Deletes the account's task when it still exists; answers whether it did. */
+export function deleteTaskFor(db: Db, accountId: string, id: string): boolean {
+  const gone = db.transaction(() => {
+    const result = db.prepare('DELETE FROM reminders WHERE id = ? AND account_id = ?').run(id, accountId);
+    if (result.changes > 0) revokeDeliveries(db, accountId, id);
+    return result.changes > 0;
+  })();
+  if (gone) publishLiveEvent(accountId, { type: 'reminder_deleted', reminder_id: id });
+  return gone;
+}
+
 /**
  * Completing a repeating task finishes the occurrence the list shows (the next one on or after today) and
  * moves the task on to the one after it; only a repeat with no occurrence left really completes.

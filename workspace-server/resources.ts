@@ -1,15 +1,20 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { aiActions } from './ai-actions';
 import { auth } from './auth';
+import { chatTurns } from './chat-turns';
 import { conversations } from './conversations';
 import { liveEvents } from './events';
 import { googleStandIn } from './google-stand-in';
 import { health } from './health';
 import { inbox } from './inbox';
+import { micSessions } from './mic-sessions';
 import { noteAssistant } from './note-assistant';
+import { noteCompose } from './note-compose';
 import { noteCreate } from './note-create';
 import { noteFiles } from './note-files';
 import { noteSeeding } from './note-seed';
 import { notes } from './notes';
+import { plans } from './plans';
 import { push } from './push';
 import { recordings } from './recordings';
 import { reminders } from './reminders';
@@ -36,12 +41,17 @@ export const resources: FastifyPluginAsync[] = [
   inbox,
   recordings,
   notes,
+  plans,
   noteCreate,
   noteFiles,
+  micSessions,
+  noteCompose,
   noteAssistant,
   noteSeeding,
   conversations,
+  chatTurns,
   voice,
   transcription,
+  aiActions,
   testHooks,
 ];

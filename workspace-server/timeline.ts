@@ -2,10 +2,19 @@ import type { FastifyPluginAsync } from 'fastify';
 import { dayNumberOfIso, weekdayOfDayNumber } from '../site/core/persian-calendar';
 import { accountClock } from './clock';
 import { fail } from './errors';
-import { allReminders, type ReminderRow, type ShownReminder, showOccurrence, taskDaysBetween } from './reminders';
+import { requestLanguage } from './input';
+import {
+  allReminders,
+  isOverdueNow,
+  openReminders,
+  type ReminderRow,
+  type ShownReminder,
+  showOccurrence,
+  taskDaysBetween,
+} from './reminders';
 import { requireAccount } from './sessions';
-import { addDays, isRealDate, lastDay } from './task-rules';
-import { undatedPage } from './tasks-list';
+import { addDays, isRealDate, lastDay, listOccurrence } from './task-rules';
+import { openListRows, undatedPage } from './tasks-list';
 
 // Long enough for any month the calendar asks for (a Persian month and its neighbours' days), and no more.
 const MAX_RANGE_DAYS = 62;
@@ -53,20 +62,22 @@ function calendarItem(row: ReminderRow, occurrence: string) {
   };
 }
 
-/** `GET /api/timeline` (one week of the calendar) and `GET /api/timeline/month`. */
+interface Week {
+  days: Record<string, WeekDay>;
+  noDate: ShownReminder[];
+  noDatePage: { total: number; next_cursor: string | null };
+  weekCounts: Record<string, number>;
+  weekRange: { start: string; end: string; starts_on: WeekStart };
+}
+
+/** `GET /api/timeline` (one week or one day of the calendar) and `GET /api/timeline/month`. */
 export const timeline: FastifyPluginAsync = async (app) => {
   const db = app.db;
 
-  app.get('/api/timeline', async (request) => {
-    const accountId = requireAccount(request).id;
-    const query = request.query as Record<string, unknown>;
-    if (query.view !== 'week') fail('INVALID_INPUT', { field: 'view' });
-    const startsOn = query.week_start;
-    if (startsOn !== 'saturday' && startsOn !== 'monday') fail('INVALID_INPUT', { field: 'week_start' });
-    const start = weekStartOf(dateParam(query, 'date'), startsOn);
+  /** Seven days from `start`: each day's open and completed rows, today's passed ones, and the undated first page. */
+  function readWeek(accountId: string, start: string, startsOn: WeekStart): Week {
     const end = addDays(start, 6);
     const clock = accountClock(accountId);
-
     const days: Record<string, WeekDay> = {};
     const weekCounts: Record<string, number> = {};
     for (let day = start; day <= end; day = addDays(day, 1)) {
@@ -105,6 +116,55 @@ export const timeline: FastifyPluginAsync = async (app) => {
       weekCounts,
       weekRange: { start, end, starts_on: startsOn },
     };
+  }
+
+  /**
+   * One day as Today and the completion read it: the week's entry for the day, every open task that is
+   * overdue now (earlier days' as well as today's passed ones), the completed tasks due that day, and counts.
+   */
+  function readDay(accountId: string, date: string, week: Week) {
+    const clock = accountClock(accountId);
+    const entry = week.days[date] ?? { date, todayItems: [], completed: [] };
+    const overdue = openReminders(db, accountId)
+      .filter((row) => isOverdueNow(row, clock))
+      .map((row) => showOccurrence(row, listOccurrence(row, clock.date)))
+      .sort(byTime);
+    const completed = allReminders(db, accountId)
+      .filter((row) => row.completed === 1 && row.due_date === date)
+      .map((row) => showOccurrence(row, row.due_date))
+      .sort(byTime);
+    // As the List counts: a repeating task once, on the day it shows there.
+    const visible = openListRows(db, accountId, clock, '').filter((row) => {
+      const first = row.due_date ?? '';
+      const last = row.recurrence_rule ? first : row.end_date && row.end_date > first ? row.end_date : first;
+      return first !== '' && first <= date && date <= last;
+    }).length;
+    return {
+      date,
+      items: [] as ShownReminder[],
+      todayItems: entry.todayItems,
+      completed,
+      overdue,
+      noDate: week.noDate,
+      noDatePage: week.noDatePage,
+      weekCounts: week.weekCounts,
+      weekRange: week.weekRange,
+      counts: { active: entry.todayItems.length, completed: completed.length, visible_tasks: visible },
+    };
+  }
+
+  app.get('/api/timeline', async (request) => {
+    const accountId = requireAccount(request).id;
+    const query = request.query as Record<string, unknown>;
+    if (query.view !== 'week' && query.view !== 'day') fail('INVALID_INPUT', { field: 'view' });
+    // The day view may leave the week's first day to the interface language, as the planner would choose it.
+    const startsOn =
+      query.week_start ?? (query.view === 'day' ? (requestLanguage(request) === 'en' ? 'monday' : 'saturday') : '');
+    if (startsOn !== 'saturday' && startsOn !== 'monday') fail('INVALID_INPUT', { field: 'week_start' });
+    const date = dateParam(query, 'date');
+    const week = readWeek(accountId, weekStartOf(date, startsOn), startsOn);
+    if (query.view === 'week') return week;
+    return readDay(accountId, date, week);
   });
 
   app.get('/api/timeline/month', async (request) => {

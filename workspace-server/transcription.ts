@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { queueCaptureProcessing } from './ai-actions';
 import type { Db } from './db';
 import { fail } from './errors';
 import { publishLiveEvent } from './events';
@@ -207,7 +208,10 @@ export const transcription: FastifyPluginAsync = async (app) => {
       audio_status: 'ready',
       ai_metadata: { ...metadata, voice_processing: { strategy: 'server', final_source: 'server' } },
     });
-    return startProcessing(accountId, transcribed, body.summarize);
+    const started = startProcessing(accountId, transcribed, body.summarize);
+    // The title, summary and review follow the transcription on their own.
+    queueCaptureProcessing(db, accountId, id);
+    return started;
   });
 
   app.post('/api/notes/:id/process', { schema: { params: idParams } }, async (request) => {
@@ -218,6 +222,7 @@ export const transcription: FastifyPluginAsync = async (app) => {
     language(body.language, requestLanguage(request), 'language');
     const note = getNote(db, accountId, id);
     const started = startProcessing(accountId, note, summarize);
+    queueCaptureProcessing(db, accountId, id);
     return { ok: true, note_id: id, status: started.status };
   });
 };

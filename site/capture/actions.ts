@@ -35,6 +35,16 @@ export function registerCaptureActions(): void {
         setTimeout(() => el('newNotePhotoInput')?.click(), PHOTO_PICKER_DELAY_MS);
       },
     ],
+    ['multi-mic-add', () => void entries.createMicSession()],
+    ['multi-mic-join', () => entries.showJoinSessionModal()],
+    ['mic-join-confirm', () => void entries.joinMicSession()],
+    ['mic-join-cancel', () => entries.closeJoinSessionModal()],
+    ['mic-copy-code', () => void entries.copyMicCode()],
+    ['mic-refresh-code', () => void entries.refreshCode()],
+    ['mic-kick', ({ id }) => void entries.kickParticipant(id)],
+    ['mic-process', () => void entries.processSession()],
+    ['mic-review-note', ({ id }) => entries.openSessionNote(id)],
+    ['mic-leave', () => entries.exitMicSession()],
     ['close-new-note-modal', () => void entries.closeNewNoteModal()],
     ['discard-new-note', () => void entries.discardNewNote()],
     [

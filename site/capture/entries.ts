@@ -43,6 +43,8 @@ declare module '../core/registry' {
     stopWebRecorder(): void;
     currentRecordingId(): string | null;
     resetNoteComposerVoice(): void;
+    startNoteComposerVoice(): Promise<void> | void;
+    stopNoteComposerVoice(): void;
     retryCaptureLibrary(recordingId: string): Promise<void> | void;
     setCaptureLibraryProgress(
       context: CaptureJobContext,
@@ -53,6 +55,16 @@ declare module '../core/registry' {
     updateRecordingCardInPlace(noteId: string, updates: { status?: string; title?: string }): void;
     /** The multi-device session host's upload of its recording. */
     hostUploadToSession(context: RecordingContext): Promise<void> | void;
+    createMicSession(): Promise<void> | void;
+    showJoinSessionModal(): void;
+    joinMicSession(): Promise<void> | void;
+    closeJoinSessionModal(): void;
+    copyMicCode(): Promise<void> | void;
+    refreshCode(): Promise<void> | void;
+    kickParticipant(participantId: string): Promise<void> | void;
+    processSession(): Promise<void> | void;
+    openSessionNote(noteId: string): void;
+    exitMicSession(): void;
     openNewNoteModal(): Promise<void> | void;
     discardNewNote(): Promise<void> | void;
     renderNewNotePhotoPreviews(): void;
@@ -97,11 +109,23 @@ defineEntries('capture', {
   stopWebRecorder: standBy(),
   currentRecordingId: answer<string | null>(null),
   resetNoteComposerVoice: standBy(),
+  startNoteComposerVoice: command('startNoteComposerVoice'),
+  stopNoteComposerVoice: command('stopNoteComposerVoice'),
   retryCaptureLibrary: command('retryCaptureLibrary'),
   setCaptureLibraryProgress: command('setCaptureLibraryProgress'),
   openCaptureLibrary: command('openCaptureLibrary'),
   updateRecordingCardInPlace: standBy(),
   hostUploadToSession: command('hostUploadToSession'),
+  createMicSession: command('createMicSession'),
+  showJoinSessionModal: command('showJoinSessionModal'),
+  joinMicSession: command('joinMicSession'),
+  closeJoinSessionModal: command('closeJoinSessionModal'),
+  copyMicCode: command('copyMicCode'),
+  refreshCode: command('refreshCode'),
+  kickParticipant: command('kickParticipant'),
+  processSession: command('processSession'),
+  openSessionNote: command('openSessionNote'),
+  exitMicSession: command('exitMicSession'),
   openNewNoteModal: command('openNewNoteModal'),
   discardNewNote: command('discardNewNote'),
   renderNewNotePhotoPreviews: command('renderNewNotePhotoPreviews'),

@@ -102,7 +102,8 @@ function forgetFailedStart(context: RecordingContext | null, media: MediaStream 
 
 /** Starts a recording; every failure ends in a notice and an idle screen. */
 export async function startRecording(): Promise<void> {
-  if (startInFlight || state.recording) return;
+  // A session's guest records by the session's state alone: no key or button starts a recording of its own.
+  if (startInFlight || state.recording || isSessionGuest()) return;
   if (!browserVoiceCaptureAvailable()) {
     toast(t('voiceUnavailable'));
     return;

@@ -1,6 +1,12 @@
 // The entry points of the assistant chat and the memory dialog.
 // Declared here with their stand-ins; register.ts provides the real ones.
 import { answer, command, defineEntries, standBy } from '../core/registry';
+import {
+  activateConversationStandIn,
+  loadChatSafeStandIn,
+  resumeUnansweredStandIn,
+  sendSystemMessageStandIn,
+} from './chat-stand-ins';
 
 declare module '../core/registry' {
   interface EntryPoints {
@@ -57,11 +63,12 @@ defineEntries('chat', {
   cancelChatVoiceInput: standBy(),
   clearChatVoiceRecoveries: standBy(),
   setChatVoiceStatus: standBy(),
-  activateConversationForChat: command('activateConversationForChat'),
-  loadChatSafe: command('loadChatSafe', () => Promise.resolve(undefined)),
+  // The least of these that other rooms' hand-offs need, until the chat room provides its own.
+  activateConversationForChat: activateConversationStandIn,
+  loadChatSafe: loadChatSafeStandIn,
+  resumeUnansweredConversation: resumeUnansweredStandIn,
+  sendSystemMessage: sendSystemMessageStandIn,
   loadChat: command('loadChat'),
-  sendSystemMessage: command('sendSystemMessage'),
-  resumeUnansweredConversation: command('resumeUnansweredConversation', () => Promise.resolve(false)),
   leaveChatVoicePage: standBy(),
   renderTiroSide: standBy(),
   startNewChat: command('startNewChat'),

@@ -85,7 +85,7 @@ export function openOverlays(): HTMLElement[] {
   const list = $$('.modal-overlay').filter((overlay) => !overlay.classList.contains('hidden') && laidOut(overlay));
   const sheet = $('#todayCreateSheet.open');
   if (sheet) list.push(sheet);
-  for (const id of ['zvDigest', 'zvDayDone']) {
+  for (const id of ['zvDigest', 'zvDayDone', 'imageLightbox']) {
     const node = el(id);
     if (node && !node.classList.contains('hidden')) list.push(node);
   }
@@ -106,6 +106,10 @@ export function closeTopOverlay(overlay: HTMLElement): void {
   }
   if (overlay.id === 'zvDayDone') {
     entries.closeDayDone();
+    return;
+  }
+  if (overlay.id === 'imageLightbox') {
+    entries.closeLightbox();
     return;
   }
   if (overlay.classList.contains('confirm-overlay')) {

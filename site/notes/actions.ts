@@ -1,6 +1,6 @@
 // Rows of the notes library, the note page, capture review, the AI action cards, photos and the lightbox.
 import { attr, registerActions, wholeNumber } from '../core/action-dispatcher';
-import { closeModal } from '../core/dialogs';
+import { closeModal, openModal } from '../core/dialogs';
 import { $, $$, el } from '../core/dom';
 import { entries } from '../core/registry';
 import { state } from '../core/state';
@@ -67,8 +67,12 @@ function selectImageModel(control: HTMLElement): void {
 }
 
 function applyEditedAiAction(control: HTMLElement, id: string): void {
+  // The capture review's rows carry no card: they apply without edits.
   const card = control.closest('.ai-action-card');
-  if (!card) return;
+  if (!card) {
+    void entries.applyAiAction(id);
+    return;
+  }
   const promptField = card.querySelector<HTMLInputElement | HTMLTextAreaElement>('.image-prompt-input');
   const prompt = promptField ? promptField.value.trim() : undefined;
   const model = card.querySelector('.image-model-btn.active')?.getAttribute('data-model') ?? undefined;
@@ -125,14 +129,18 @@ export function registerNotesActions(): void {
     [
       'close-capture-review',
       () => {
-        void entries.saveCaptureReviewTitle();
+        const saving = Promise.resolve(entries.saveCaptureReviewTitle());
         closeCaptureReview();
+        // The close does not wait; a refused title brings the review back with the person's text.
+        void saving.then((saved) => {
+          if (saved === false) openModal('#captureReviewModal');
+        });
       },
     ],
     [
       'capture-review-done',
       async () => {
-        await entries.saveCaptureReviewTitle();
+        if ((await entries.saveCaptureReviewTitle()) === false) return;
         closeCaptureReview();
       },
       { waits: true },
@@ -140,7 +148,7 @@ export function registerNotesActions(): void {
     [
       'capture-review-library',
       async () => {
-        await entries.saveCaptureReviewTitle();
+        if ((await entries.saveCaptureReviewTitle()) === false) return;
         closeCaptureReview();
         entries.switchToTab('notes');
       },
@@ -149,7 +157,7 @@ export function registerNotesActions(): void {
     [
       'capture-review-open-note',
       async () => {
-        await entries.saveCaptureReviewTitle();
+        if ((await entries.saveCaptureReviewTitle()) === false) return;
         closeCaptureReview();
         const note = entries.captureReviewNote();
         if (note) void entries.showNote(String(note.id));
@@ -159,7 +167,7 @@ export function registerNotesActions(): void {
     [
       'capture-review-edit-reminder',
       async ({ control }) => {
-        await entries.saveCaptureReviewTitle();
+        if ((await entries.saveCaptureReviewTitle()) === false) return;
         closeCaptureReview();
         const reminderId = attr(control, 'data-reminder-id');
         if (reminderId) void entries.editReminder(reminderId);

@@ -45,7 +45,8 @@ declare module '../core/registry' {
     applyIntelligenceFolder(noteId: string, folder: string): Promise<void> | void;
     chatAboutNote(noteId: string, question: string): Promise<void> | void;
     exportNote(noteId: string, format: string): Promise<void> | void;
-    saveCaptureReviewTitle(): Promise<void> | void;
+    /** Saves the review's changed title; false when the save failed and the review must stay open. */
+    saveCaptureReviewTitle(): Promise<boolean> | boolean | undefined;
     captureReviewNote(): ServerRecord | null | undefined;
     undoCaptureAction(actionId: string): Promise<void> | void;
     undoCaptureActions(): Promise<void> | void;
@@ -73,6 +74,10 @@ declare module '../core/registry' {
     startNotePoll(noteId: string): void;
     stopNotePoll(): void;
     stopNoteIntelligencePoll(): void;
+    /** Draws proposals as full cards into a container (Today's decision list). */
+    renderAiActions(actions: Record<string, unknown>[], container: Element | null): void;
+    /** The markup of one proposal card (`compact` for the chat and the digest). */
+    renderAiActionCard(action: Record<string, unknown>, compact?: boolean): string;
     buildNoteActions(note: Record<string, unknown>): string;
     buildAudioPlayer(note: Record<string, unknown>): string;
     setupNoteAudio(audioPath: string, duration: unknown): void;
@@ -141,6 +146,8 @@ defineEntries('notes', {
   startNotePoll: command('startNotePoll'),
   stopNotePoll: standBy(),
   stopNoteIntelligencePoll: standBy(),
+  renderAiActions: command('renderAiActions'),
+  renderAiActionCard: answer(''),
   buildNoteActions: answer(''),
   buildAudioPlayer: answer(''),
   setupNoteAudio: standBy(),

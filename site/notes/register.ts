@@ -2,6 +2,7 @@ import './entries';
 import { closeModal } from '../core/dialogs';
 import { $, el } from '../core/dom';
 import { entries, provideEntry, wrapEntry } from '../core/registry';
+import { AI_ENTRIES_BUILT, registerAiEntries, wireCapturePanel } from './ai-register';
 import { onWallCardKeydown } from './card-keys';
 import { zvFlip } from './flip';
 import {
@@ -59,7 +60,6 @@ import {
   stopNotePoll,
   updateModalInPlace,
 } from './note-page';
-import { buildNoteActions, loadNoteIntelligence } from './note-reading';
 
 /** The entry points this room builds now; the start-up check holds the room to this list. */
 export const NOTES_ENTRIES_BUILT = [
@@ -98,6 +98,7 @@ export const NOTES_ENTRIES_BUILT = [
   'closeLibraryContextMenu',
   'toggleStar',
   'copyNoteText',
+  ...AI_ENTRIES_BUILT,
 ] as const;
 
 function provideAll(): void {
@@ -136,8 +137,7 @@ function provideAll(): void {
   provideEntry('openNotePhotoPicker', openNotePhotoPicker);
   provideEntry('openNoteGallery', openNoteGallery);
   provideEntry('renderNoteGallery', renderNoteGallery);
-  provideEntry('loadNoteIntelligence', loadNoteIntelligence);
-  provideEntry('buildNoteActions', buildNoteActions);
+  registerAiEntries();
 }
 
 function closeForGone(): void {
@@ -223,4 +223,5 @@ export function registerNotes(): void {
   );
   wireView();
   wirePage();
+  wireCapturePanel();
 }

@@ -9,9 +9,12 @@ import { activeStorageUserId, state } from '../core/state';
 import { timelineApiPath } from '../core/timeline-path';
 import { toast } from '../core/toast';
 import type { Reminder } from '../tasks/task-record';
-import { _deselectReminder, initTimelineZoom, renderTimeline, renderWeekSelector, startNowIndicator } from './day-grid';
+import { noteGridFocus, renderTimeline, returnGridFocus } from './day-grid';
+import { cancelTimelineFocusFrame } from './focus-scroll';
+import { _deselectReminder } from './grid-gestures';
 import { monthApiPath } from './month-counts';
 import { renderMonthView } from './month-view';
+import { startNowIndicator } from './now-line';
 import { updatePlannerModeUI, updateTimelineToggleView } from './planner-mode';
 import {
   isListData,
@@ -24,25 +27,21 @@ import {
   type TimelineMonth,
   type TimelineWeek,
 } from './planner-records';
+import { initTimelineZoom } from './timeline-zoom';
 import { renderUndatedWindow } from './undated-window';
 import { findScrollContainer } from './view-switch';
 import { timelineWeekStart } from './week-start';
+import { renderWeekSelector } from './week-strip';
 
 const LOADING_LOOK_MS = 150;
 const ENTER_MS = 250;
 
 let timelineLoadId = 0;
-let timelineFocusFrame = 0;
 let prevViewMode: string | null = null;
 
 /** The number of the latest load; paging compares it to drop answers a newer load has overtaken. */
 export function latestTimelineLoad(): number {
   return timelineLoadId;
-}
-
-/** Keeps the frame the day grid scrolls to its focus on, so the next load can cancel it. */
-export function setTimelineFocusFrame(frame: number): void {
-  timelineFocusFrame = frame;
 }
 
 /** Remembers the calendar view a switch left, so the next calendar load knows a switch is under way. */
@@ -188,6 +187,8 @@ async function loadCalendar(
   if (view !== 'month') renderWeekSelector(date);
   const container = el('timelineContent');
   if (container) {
+    // Making the grid inert drops its focus; the drawing gives it back to the same task.
+    noteGridFocus();
     container.toggleAttribute('inert', true);
     container.setAttribute('aria-busy', 'true');
   }
@@ -235,6 +236,7 @@ async function loadCalendar(
       container.removeAttribute('inert');
       container.removeAttribute('aria-busy');
       container.classList.remove('tl-view-loading');
+      returnGridFocus();
     }
   }
 }
@@ -248,8 +250,7 @@ export async function loadTimeline(noScroll = false): Promise<void> {
   }
   timelineLoadId += 1;
   const loadId = timelineLoadId;
-  if (timelineFocusFrame) cancelAnimationFrame(timelineFocusFrame);
-  timelineFocusFrame = 0;
+  cancelTimelineFocusFrame();
   const mode = state.plannerMode;
   const view = state.timelineViewMode;
   const date = state.timelineDate || getTodayIso();

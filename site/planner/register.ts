@@ -2,14 +2,18 @@ import './entries';
 import { el } from '../core/dom';
 import { provideEntry, wrapEntry } from '../core/registry';
 import { state } from '../core/state';
+import { stopTimelineFocusScroll } from './focus-scroll';
+import { stopGridGestures } from './grid-gestures';
 import { moreTaskRows } from './list-paging';
+import { stopNowIndicator } from './now-line';
 import { loadTimeline, selectTimelineDate } from './planner-loader';
 import { updatePlannerModeUI } from './planner-mode';
 import { isListData } from './planner-records';
 import { renderTaskList, toggleTaskDisclosure } from './task-list';
 import { toggleTaskSearch } from './task-search';
+import { initTimelineZoomButtons } from './timeline-zoom';
 import { moreUndatedTasks } from './undated-window';
-import { stopTimelineFocusScroll, switchTimelineView } from './view-switch';
+import { switchTimelineView } from './view-switch';
 
 /** After a language change the List is built afresh, so its search dock speaks the new language too. */
 function redrawInNewLanguage(): void {
@@ -45,6 +49,7 @@ export function registerPlanner(): void {
   provideEntry('selectTimelineDate', selectTimelineDate);
   provideEntry('stopTimelineFocusScroll', stopTimelineFocusScroll);
   provideEntry('switchTimelineView', switchTimelineView);
+  provideEntry('initTimelineZoomButtons', initTimelineZoomButtons);
   wrapEntry(
     'applyLang',
     (previous) => () => {
@@ -64,5 +69,15 @@ export function registerPlanner(): void {
       forgetFormerAccount();
     },
     'planner',
+  );
+  wrapEntry(
+    'stopSignedInWork',
+    (previous) => () => {
+      previous();
+      // A drag, a create bar or the now line must not outlive the session they were started in.
+      stopGridGestures();
+      stopNowIndicator();
+    },
+    'day grid',
   );
 }

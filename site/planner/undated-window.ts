@@ -51,7 +51,7 @@ export async function moreUndatedTasks(): Promise<void> {
     appendNewRows(state.reminders as never[], added);
     renderUndatedWindow(data);
     const first = added[0];
-    const rows = el('timelineNoDateList')?.querySelectorAll<HTMLElement>('.calendar-row') ?? [];
+    const rows = el('timelineNoDateList')?.querySelectorAll<HTMLElement>('.timeline-unscheduled-item') ?? [];
     const card = first ? [...rows].find((row) => row.dataset.id === String(first.id)) : undefined;
     if (card) {
       card.tabIndex = -1;

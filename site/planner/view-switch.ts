@@ -10,9 +10,6 @@ export async function switchTimelineView(mode: 'day' | 'month', date?: string): 
   await entries.loadTimeline(true);
 }
 
-/** Stops the day grid's scroll to its focus; the plain day list never scrolls itself. */
-export function stopTimelineFocusScroll(): void {}
-
 /** The element that scrolls a node: its nearest scrolling ancestor, else the page. */
 export function findScrollContainer(node: Element | null): Element | null {
   for (let current = node?.parentElement ?? null; current; current = current.parentElement) {

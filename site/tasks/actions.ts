@@ -76,8 +76,10 @@ async function planStepReminderDetails(planId: string, control: HTMLElement): Pr
   };
   state._newReminderPlanContext = context;
   const steps = Array.isArray(body.steps) ? body.steps : [];
+  // Steps keep their stored position through the normalisation, so an empty stored step shifts nothing.
+  const step = steps.find((candidate) => (candidate as { position?: unknown })?.position === index);
   const title = el<HTMLInputElement>('newReminderTitle');
-  if (title) title.value = stepText(steps[index]);
+  if (title) title.value = stepText(step);
 }
 
 function editShownPlan(): void {

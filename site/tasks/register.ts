@@ -10,6 +10,7 @@ import {
   wireAddSheet,
 } from './add-sheet';
 import { zvRemindSheet, zvRepeatSheet } from './choice-sheets';
+import { closeDayDone } from './day-complete';
 import { openDurationPicker } from './duration-picker';
 import { renderNewTaskChips } from './new-task-chips';
 import {
@@ -20,9 +21,28 @@ import {
   wireNewTaskSheet,
 } from './new-task-sheet';
 import { closeAllPickers } from './picker-frame';
+import { normalizePlanData } from './plan-body';
+import {
+  addPlanStep,
+  deletePlan,
+  deletePlanStep,
+  editPlanStep,
+  renderPlanModal,
+  savePlanStepReminder,
+  showPlan,
+  togglePlanStepReminder,
+  toggleStep,
+} from './plan-detail';
+import { wirePlanModal } from './plan-modal';
+import { forgetPlansList, loadPlans, morePlans } from './plans-list';
 import { remindOffsetMinutes } from './remind-offsets';
 import { repeatMenusSetup, zvDaysRepeatSet } from './repeat-menus';
 import { deleteReminder, loadReminders } from './task-changes';
+import { toggleReminder } from './task-completion';
+import { closeTaskDetailsForGone, editReminder, taskDetailsTomorrow, wireTaskDetailsForm } from './task-details';
+import { wireTileSaves, zvTdQuick } from './task-details-tiles';
+import { wireTitleEditing } from './task-details-title';
+import { openReminderInChat, openReminderInTimeline } from './task-handoffs';
 import { openTimePicker } from './time-picker';
 
 /** An open sheet speaks the new language at once: its hint and its chips are drawn again. */
@@ -43,7 +63,7 @@ function forgetFormerDrafts(): void {
   state._newReminderPlanContext = null;
 }
 
-/** Installs the tasks room's entry points, sets its repeat menus up and wires the entry sheets. */
+/** Installs the tasks room's entry points, sets its repeat menus up and wires the entry and details sheets. */
 export function registerTasks(): void {
   provideEntry('zvDaysRepeatSet', zvDaysRepeatSet);
   provideEntry('loadReminders', loadReminders);
@@ -58,9 +78,32 @@ export function registerTasks(): void {
   provideEntry('openDurationPicker', openDurationPicker);
   provideEntry('zvRepeatSheet', zvRepeatSheet);
   provideEntry('zvRemindSheet', zvRemindSheet);
+  provideEntry('loadPlans', loadPlans);
+  provideEntry('morePlans', morePlans);
+  provideEntry('showPlan', showPlan);
+  provideEntry('renderPlanModal', renderPlanModal);
+  provideEntry('normalizePlanData', normalizePlanData);
+  provideEntry('addPlanStep', addPlanStep);
+  provideEntry('editPlanStep', editPlanStep);
+  provideEntry('deletePlanStep', deletePlanStep);
+  provideEntry('togglePlanStepReminder', togglePlanStepReminder);
+  provideEntry('savePlanStepReminder', savePlanStepReminder);
+  provideEntry('toggleStep', toggleStep);
+  provideEntry('deletePlan', deletePlan);
+  provideEntry('toggleReminder', toggleReminder);
+  provideEntry('closeDayDone', closeDayDone);
+  provideEntry('editReminder', editReminder);
+  provideEntry('taskDetailsTomorrow', taskDetailsTomorrow);
+  provideEntry('zvTdQuick', zvTdQuick);
+  provideEntry('openReminderInTimeline', openReminderInTimeline);
+  provideEntry('openReminderInChat', openReminderInChat);
   repeatMenusSetup();
+  wirePlanModal();
   wireAddSheet();
   wireNewTaskSheet();
+  wireTitleEditing();
+  wireTileSaves();
+  wireTaskDetailsForm();
   wrapEntry(
     'applyLang',
     (previous) => () => {
@@ -78,7 +121,20 @@ export function registerTasks(): void {
     (previous) => () => {
       previous();
       forgetFormerDrafts();
+      forgetPlansList();
     },
     'entry sheets',
   );
+  // Nothing of a former person's task stays on screen or is saved for the next one.
+  for (const name of ['resetAccountState', 'stopSignedInWork'] as const) {
+    wrapEntry(
+      name,
+      (previous) => () => {
+        previous();
+        closeTaskDetailsForGone();
+        closeDayDone();
+      },
+      'task details',
+    );
+  }
 }

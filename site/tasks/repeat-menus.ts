@@ -13,7 +13,7 @@ import './texts';
 /** The repeat menus and the date field of the form each belongs to. */
 export const REPEAT_MENUS: Record<string, string> = {
   newReminderRecurrence: 'newReminderDate',
-  reminderEditRecurrence: 'reminderDueDate',
+  reminderEditRecurrence: 'reminderEditDueDate',
 };
 
 const PICK = 'days:pick';

@@ -1,6 +1,6 @@
 // The entry points of Today and the digest.
 // Declared here with their stand-ins; register.ts provides the real ones.
-import { command, defineEntries } from '../core/registry';
+import { command, defineEntries, standBy } from '../core/registry';
 
 declare module '../core/registry' {
   interface EntryPoints {
@@ -15,6 +15,12 @@ declare module '../core/registry' {
     zvNewTaskFor(date: string): void;
     openDigest(): Promise<void> | void;
     markDigestRead(): Promise<void> | void;
+    /** Redraws Today's agenda from today's tasks, done ones included. */
+    renderHomeTodayList(items: Record<string, unknown>[]): void;
+    /** Redraws Today's agenda in its next-days form: ISO date to that day's tasks. */
+    renderHomeUpcoming(days: Record<string, Record<string, unknown>[]>): void;
+    /** Repaints the agenda rows' time states and the rail for the current minute. */
+    updateHomeAgendaClock(): void;
   }
 }
 
@@ -30,4 +36,8 @@ defineEntries('today', {
   zvNewTaskFor: command('zvNewTaskFor'),
   openDigest: command('openDigest'),
   markDigestRead: command('markDigestRead'),
+  // Until Today draws its agenda there is nothing on the page for these to redraw.
+  renderHomeTodayList: standBy(),
+  renderHomeUpcoming: standBy(),
+  updateHomeAgendaClock: standBy(),
 });

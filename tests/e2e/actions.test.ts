@@ -14,7 +14,7 @@ async function placeControls(page: Page, lang: 'fa' | 'en'): Promise<void> {
         <h3 id="fx-title">${fa ? 'یادداشت‌ها' : 'Notes'}</h3>
         <div id="fx-player" data-stop-prop style="padding:12px">${fa ? 'پخش' : 'Play'}</div>
       </article>
-      <button type="button" id="fx-reprocess" data-action="reprocess-note" data-id="note-7">${fa ? 'پردازش دوباره' : 'Process again'}</button>`;
+      <button type="button" id="fx-later" data-action="switch-conversation" data-id="conv-7">${fa ? 'گفتگو' : 'Conversation'}</button>`;
     document.body.append(box);
     const holder = window as unknown as { __shown: string[] };
     holder.__shown = [];
@@ -42,8 +42,8 @@ for (const lang of ['fa', 'en'] as const) {
     expect(await page.evaluate(() => (window as unknown as { __shown: string[] }).__shown)).toEqual(['note-7']);
 
     // An operation whose room is not on the page yet says so once, however often it is pressed.
-    await page.locator('#fx-reprocess').click();
-    await page.locator('#fx-reprocess').click();
-    await expect.poll(() => warnings).toEqual(['[actions] reprocessNote is not available yet']);
+    await page.locator('#fx-later').click();
+    await page.locator('#fx-later').click();
+    await expect.poll(() => warnings).toEqual(['[actions] switchConversation is not available yet']);
   });
 }

@@ -123,7 +123,7 @@ for (const lang of ['fa', 'en'] as Lang[]) {
       await expect(page.locator('#newReminderModal')).toBeHidden();
       await expect(page.locator('#view-timeline')).toHaveAttribute('data-planner', 'calendar');
       await expect(page.locator('#weekSelector [aria-pressed="true"]')).toHaveAttribute('data-date', '2025-01-16');
-      const row = page.locator('#timelineContent .calendar-row').filter({ hasText: L.applesSaved });
+      const row = page.locator('#timelineAllDay .timeline-unscheduled-item').filter({ hasText: L.applesSaved });
       await expect(row).toBeVisible();
       await expect(row).toHaveClass(/pulse-once/);
       await expect(row).not.toHaveClass(/pulse-once/);

@@ -182,7 +182,14 @@ for (const lang of ['fa', 'en'] as const) {
       const answered = page.waitForResponse((response) =>
         response.url().includes(`search=${encodeURIComponent(text.query)}`),
       );
-      await field.pressSequentially(text.query, { delay: 40 });
+      // One input event per typed letter, all within one turn of the page: however busy the machine,
+      // no pause falls between them, so only the whole word may reach the server.
+      await field.evaluate((node: HTMLInputElement, query) => {
+        for (const letter of query) {
+          node.value += letter;
+          node.dispatchEvent(new InputEvent('input', { bubbles: true, data: letter, inputType: 'insertText' }));
+        }
+      }, text.query);
       await field.press('Home');
       await answered;
       await expect(cards(page, 'upcoming')).toHaveText([new RegExp(text.bill)]);
@@ -272,8 +279,8 @@ for (const lang of ['fa', 'en'] as const) {
       const metrics = JSON.parse((await grid.getAttribute('data-navigation-metrics')) ?? '{}');
       expect(metrics).toMatchObject({ date: day(0) });
       for (const key of ['requestMs', 'renderMs', 'frameMs']) expect(Number.isInteger(metrics[key])).toBe(true);
-      await expect(grid.locator('.calendar-row')).toHaveText([/Lunch/]);
-      await expect(page.locator('#timelineNoDateList .calendar-row')).toHaveText([/Someday/]);
+      await expect(grid.locator('.timeline-card-abs')).toHaveText([/Lunch/]);
+      await expect(page.locator('#timelineNoDateList .timeline-unscheduled-item')).toHaveText([/Someday/]);
       expect(await axeViolations(page)).toEqual([]);
 
       // The month shows the day's open task, and a day of it opens that day.
@@ -285,7 +292,7 @@ for (const lang of ['fa', 'en'] as const) {
       expect(await axeViolations(page)).toEqual([]);
       await grid.locator(`.month-day-cell[data-date="${day(2)}"]`).click();
       await expect(page.locator(`#weekSelector [data-date="${day(2)}"]`)).toHaveAttribute('aria-pressed', 'true');
-      await expect(grid.locator('.calendar-row')).toHaveCount(0);
+      await expect(grid.locator('.timeline-card-abs')).toHaveCount(0);
 
       await page.locator('[data-action="tasks-view-toggle"]').click();
       await expect(page.locator('#taskListContent')).toBeVisible();

@@ -404,6 +404,28 @@ describe('the calendar', () => {
     expect(week.noDatePage).toEqual({ total: 1, next_cursor: null });
   });
 
+  it('a day holds that day of its week, open and done, with the week’s counts and the undated first page', async () => {
+    const ana = await person();
+    await task(ana, { title: 'Morning', due_date: TODAY, due_time: '08:00' });
+    await task(ana, { title: 'Call', due_date: TODAY, due_time: '16:00' });
+    await task(ana, { title: 'Paid', due_date: TODAY, completed: true });
+    await task(ana, { title: 'Tomorrow', due_date: '2025-01-16' });
+    await task(ana, { title: 'Someday' });
+    const day = (await call(ana, 'GET', `/api/timeline?date=${TODAY}&week_start=monday&view=day`)).body as Json & {
+      todayItems: Json[];
+      completed: Json[];
+      overdue: Json[];
+    };
+    expect(day.date).toBe(TODAY);
+    expect(titles(day.todayItems)).toEqual(['Morning', 'Call']);
+    expect(titles(day.completed)).toEqual(['Paid']);
+    expect(titles(day.overdue)).toEqual(['Morning']);
+    expect(titles(day.noDate)).toEqual(['Someday']);
+    expect(day.counts).toEqual({ active: 2, completed: 1, visible_tasks: 2 });
+    expect(day.weekRange).toMatchObject({ start: '2025-01-13', end: '2025-01-19' });
+    expect(day.weekCounts).toMatchObject({ '2025-01-15': 3, '2025-01-16': 1 });
+  });
+
   it('a month lists every day of a span and each occurrence, asked by month or by range', async () => {
     const ana = await person();
     await task(ana, { title: 'Trip', due_date: '2025-01-30', end_date: '2025-02-02' });
@@ -432,6 +454,7 @@ describe('the calendar', () => {
 
   it.each([
     ['/api/timeline?date=2025-01-15&week_start=sunday&view=week', 'week_start'],
+    ['/api/timeline?date=2025-01-15&week_start=monday&view=home', 'view'],
     ['/api/timeline?date=2025-13-01&week_start=monday&view=week', 'date'],
     ['/api/timeline/month?month=2025-1', 'month'],
     ['/api/timeline/month?start=2025-02-01&end=2025-01-01', 'end'],

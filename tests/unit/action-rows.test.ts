@@ -7,6 +7,7 @@ import { getTodayIso } from '../../site/core/date-picker';
 import { type EntryPoints, entries, provideEntry, resetEntries } from '../../site/core/registry';
 import { state } from '../../site/core/state';
 import { onLogoutClick, wireLogout } from '../../site/settings/logout';
+import { normalizePlanData as normalizeBody } from '../../site/tasks/plan-body';
 
 /** Everything the rows did, in order: registry operations by name, plus dialogs, notices, requests and clicks. */
 const log = vi.hoisted(() => [] as unknown[][]);
@@ -197,6 +198,16 @@ const ROWS: RowCase[] = [
     calls: [['closeTodayCreateSheet'], ['openNewNoteModal']],
     later: { ms: 80, calls: [['click', 'newNotePhotoInput']] },
   },
+  bare('multi-mic-add', 'createMicSession'),
+  bare('multi-mic-join', 'showJoinSessionModal'),
+  bare('mic-join-confirm', 'joinMicSession'),
+  bare('mic-join-cancel', 'closeJoinSessionModal'),
+  bare('mic-copy-code', 'copyMicCode'),
+  bare('mic-refresh-code', 'refreshCode'),
+  byId('mic-kick', 'kickParticipant', 'mp_1'),
+  bare('mic-process', 'processSession'),
+  byId('mic-review-note', 'openSessionNote', 'n_9'),
+  bare('mic-leave', 'exitMicSession'),
   bare('close-new-note-modal', 'closeNewNoteModal'),
   bare('discard-new-note', 'discardNewNote'),
   {
@@ -1102,7 +1113,7 @@ const EDGES: (RowCase & { name: string })[] = [
         _newReminderPlanContext: { plan_id: 'old', step_index: 5, tag: 'old' },
       }),
     impl: {
-      normalizePlanData: (body: Record<string, unknown>) => body,
+      normalizePlanData: (body: Record<string, unknown>, note: Record<string, unknown>) => normalizeBody(body, note),
       openNewReminderModal: () => void Object.assign(state, { _newReminderPlanContext: null }),
     },
     calls: [

@@ -72,6 +72,48 @@ describe('start-up check of the entry points', () => {
     }
   });
 
+  it('provides the multi-device microphone session', () => {
+    const capture = entriesAtStandIn().get('capture') ?? [];
+    for (const name of [
+      'updateMultiMicEntryUI',
+      'hostUploadToSession',
+      'createMicSession',
+      'showJoinSessionModal',
+      'joinMicSession',
+      'closeJoinSessionModal',
+      'copyMicCode',
+      'refreshCode',
+      'kickParticipant',
+      'processSession',
+      'openSessionNote',
+      'exitMicSession',
+    ]) {
+      expect(capture, name).not.toContain(name);
+    }
+  });
+
+  it('provides the note composer and its voice clips', () => {
+    const capture = entriesAtStandIn().get('capture') ?? [];
+    for (const name of [
+      'openNewNoteModal',
+      'closeNewNoteModal',
+      'discardNewNote',
+      'renderNewNotePhotoPreviews',
+      'saveDraftToLocal',
+      'retryNoteOutbox',
+      'startNoteComposerVoice',
+      'stopNoteComposerVoice',
+      'resetNoteComposerVoice',
+      'removeNoteComposerClip',
+      'transcribeNoteComposerClip',
+      'noteComposerClips',
+      'noteComposerAsrFinalizing',
+      'noteComposerSaving',
+    ]) {
+      expect(capture, name).not.toContain(name);
+    }
+  });
+
   it('provides the library, note page, content channels and hand-offs of the notes room', () => {
     const notes = entriesAtStandIn().get('notes') ?? [];
     for (const name of NOTES_ENTRIES_BUILT) expect(notes, name).not.toContain(name);
@@ -89,11 +131,24 @@ describe('start-up check of the entry points', () => {
       'selectTimelineDate',
       'stopTimelineFocusScroll',
       'switchTimelineView',
+      'initTimelineZoomButtons',
     ]) {
       expect(planner, name).not.toContain(name);
     }
     const tasks = entriesAtStandIn().get('tasks') ?? [];
-    for (const name of ['zvDaysRepeatSet', 'loadReminders', 'deleteReminder', 'remindOffsetMinutes']) {
+    for (const name of [
+      'zvDaysRepeatSet',
+      'loadReminders',
+      'deleteReminder',
+      'remindOffsetMinutes',
+      'toggleReminder',
+      'closeDayDone',
+      'editReminder',
+      'taskDetailsTomorrow',
+      'zvTdQuick',
+      'openReminderInTimeline',
+      'openReminderInChat',
+    ]) {
       expect(tasks, name).not.toContain(name);
     }
   });
@@ -115,6 +170,26 @@ describe('start-up check of the entry points', () => {
     }
   });
 
+  it('provides the plans list and the plan detail', () => {
+    const tasks = entriesAtStandIn().get('tasks') ?? [];
+    for (const name of [
+      'loadPlans',
+      'morePlans',
+      'showPlan',
+      'renderPlanModal',
+      'normalizePlanData',
+      'addPlanStep',
+      'editPlanStep',
+      'deletePlanStep',
+      'togglePlanStepReminder',
+      'savePlanStepReminder',
+      'toggleStep',
+      'deletePlan',
+    ]) {
+      expect(tasks, name).not.toContain(name);
+    }
+  });
+
   it('wraps in one visible order', () => {
     expect(wrapperOrder()).toEqual([
       'stopSignedInWork by live events',
@@ -125,9 +200,12 @@ describe('start-up check of the entry points', () => {
       'stopSignedInWork by notes library',
       'applyLang by planner',
       'resetAccountState by planner',
+      'stopSignedInWork by day grid',
       'applyLang by repeat menus',
       'applyLang by entry sheets',
       'resetAccountState by entry sheets',
+      'resetAccountState by task details',
+      'stopSignedInWork by task details',
       'switchToTab by address mirror',
       'openSettingsView by address mirror',
     ]);

@@ -396,7 +396,13 @@ describe('loading a calendar day', () => {
     expect(grid.getAttribute('aria-busy')).toBe('true');
     expect(document.querySelector('#weekSelector [aria-pressed="true"]')?.getAttribute('data-date')).toBe('2025-01-15');
     await answer(/view=week/, {
-      days: { '2025-01-15': { date: '2025-01-15', todayItems: [row('a', '')], completed: [] } },
+      days: {
+        '2025-01-15': {
+          date: '2025-01-15',
+          todayItems: [row('a', '', { due_date: '2025-01-15', due_time: '09:00' })],
+          completed: [],
+        },
+      },
       noDate: [],
       noDatePage: { total: 0, next_cursor: null },
       weekCounts: {},
@@ -405,7 +411,7 @@ describe('loading a calendar day', () => {
     await load;
     expect(grid.hasAttribute('inert')).toBe(false);
     expect(grid.hasAttribute('aria-busy')).toBe(false);
-    expect(grid.querySelectorAll('.calendar-row')).toHaveLength(1);
+    expect(grid.querySelectorAll('.timeline-card-abs')).toHaveLength(1);
     await vi.waitFor(() => expect(grid.dataset.navigationMetrics).toBeDefined());
     expect(Object.keys(JSON.parse(grid.dataset.navigationMetrics ?? '{}'))).toEqual([
       'date',

@@ -298,7 +298,7 @@ describe('repeat menus', () => {
   });
 
   it('the other language’s workdays show as the custom choice with their days pressed', () => {
-    const select = menuForm('reminderEditRecurrence', 'reminderDueDate');
+    const select = menuForm('reminderEditRecurrence', 'reminderEditDueDate');
     zvDaysRepeatSet(select, 'days:1,2,3,4,5');
     const chosen = select.selectedOptions[0];
     expect(chosen?.dataset.zvDays).toBe('cur');
@@ -311,7 +311,7 @@ describe('repeat menus', () => {
   });
 
   it('a Gregorian monthly task in Persian shows its hidden choice only while chosen', () => {
-    const select = menuForm('reminderEditRecurrence', 'reminderDueDate');
+    const select = menuForm('reminderEditRecurrence', 'reminderEditDueDate');
     zvDaysRepeatSet(select, 'monthly');
     expect(visibleValues(select)).toContain('monthly');
     expect(visibleValues(select)).not.toContain('yearly');
