@@ -20,8 +20,8 @@ const modules = join(root, 'node_modules');
 export function fontSource(file: string): string {
   const barlow = /^Barlow-(\d00)$/.exec(file);
   if (barlow) return `@fontsource/barlow/files/barlow-latin-${barlow[1]}-normal.woff2`;
-  if (file.startsWith('Vazirmatn-NL-')) return `vazirmatn/misc/Non-Latin/fonts/webfonts/${file}.woff2`;
-  if (file.startsWith('Vazirmatn-')) return `vazirmatn/fonts/webfonts/${file}.woff2`;
+  if (file === 'Vazirmatn-NL-Variable') return 'vazirmatn/misc/Non-Latin/fonts/webfonts/Vazirmatn-NL[wght].woff2';
+  if (file === 'Vazirmatn-Variable') return 'vazirmatn/fonts/webfonts/Vazirmatn[wght].woff2';
   throw new Error(`No package ships the font ${file}`);
 }
 

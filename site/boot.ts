@@ -1,15 +1,15 @@
 // Runs in the head before the first paint, as a blocking script: the page's markup is Persian, so an
 // English first screen keeps the sign-in screen out of layout until its texts are English (no Persian
 // flash, no Persian font fetched for it); a returning person's reload keeps the sign-in form out of sight
-// until the session check answers; and each language preloads the font cut its headline uses.
+// until the session check answers; and each language preloads the font files its first screen draws with.
 import { assetUrl } from './core/asset-url';
 import { firstLanguage, SETTINGS_KEY } from './core/first-language';
 import { readSessionHint } from './core/session-hint';
 
-/** The font files the first screen's largest text is drawn with, per language. */
+/** The font files the first screen draws with, per language (the Persian one holds every weight). */
 export const FIRST_SCREEN_FONTS: Record<'fa' | 'en', readonly string[]> = {
-  fa: ['Vazirmatn-NL-ExtraBold'],
-  en: ['Barlow-700'],
+  fa: ['Vazirmatn-NL-Variable'],
+  en: ['Barlow-400', 'Barlow-500', 'Barlow-600', 'Barlow-700'],
 };
 
 function readSettings(): string | null {

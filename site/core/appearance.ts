@@ -300,8 +300,7 @@ function spelledRange(range: string): string {
 function facesLike(watched: WebFontFace): FontFace[] {
   const range = spelledRange(watched.unicodeRange);
   return fontFaces().filter(
-    (face) =>
-      familyOf(face) === watched.family && face.weight === String(watched.weight) && face.unicodeRange === range,
+    (face) => familyOf(face) === watched.family && face.weight === watched.weight && face.unicodeRange === range,
   );
 }
 
@@ -316,7 +315,7 @@ export function zvRepairFonts(): Promise<void> {
       // Only a cut that failed is asked for again: one never needed yet still loads when first drawn.
       if (alike.some((face) => face.status === 'loaded') || !alike.some((face) => face.status === 'error')) return;
       const face = new FontFace(watched.family, `url(${assetUrl(`/fonts/${watched.file}.woff2`)}) format('woff2')`, {
-        weight: String(watched.weight),
+        weight: watched.weight,
         style: 'normal',
         display: 'swap',
         unicodeRange: watched.unicodeRange,

@@ -1,7 +1,10 @@
 // The web-font faces the style sheet declares (base.css holds the same rules; a test keeps the two alike).
-// Vazirmatn comes in two cuts per weight: the package's Persian-only cut, and the full one that adds Latin
-// letters, ASCII digits and punctuation. The browser tries the Persian cut first, so a Persian screen never
-// fetches the full file unless it draws Latin text.
+// Vazirmatn comes in two cuts: the package's Persian-only cut, and the full one that adds Latin letters,
+// ASCII digits and punctuation. The browser tries the Persian cut first, so a Persian screen never fetches
+// the full file unless it draws Latin text. Both are the package's variable files, every weight in one
+// download: a Persian screen draws four or five weights, which as separate files cost twice the bytes and a
+// request each. (Both cuts must cover the same weights: the browser picks faces by weight before it looks
+// at their ranges, so a static full cut would be chosen over the variable Persian one.)
 
 export const PERSIAN_CUT_RANGE =
   'U+0020-0021, U+0028-0029, U+002B, U+002D-002F, U+003A, U+003D, U+005B, U+005D, U+00A0, U+00AB, U+00BB, U+00D7, ' +
@@ -17,30 +20,18 @@ export const BARLOW_LATIN_RANGE =
 
 export interface WebFontFace {
   family: 'Vazirmatn' | 'Barlow';
-  weight: number;
+  /** One weight ("400"), or the range a variable file covers ("100 900"), as the browser spells it. */
+  weight: string;
   /** The file under /fonts/, without `.woff2`. */
   file: string;
   unicodeRange: string;
 }
 
-const VAZIRMATN_WEIGHTS: ReadonlyArray<readonly [number, string]> = [
-  [400, 'Regular'],
-  [500, 'Medium'],
-  [600, 'SemiBold'],
-  [700, 'Bold'],
-  [800, 'ExtraBold'],
-  [900, 'Black'],
-];
-
 /** Every face, in the order of the style sheet's rules (a later rule is tried first for a character). */
 export const WEB_FONT_FACES: readonly WebFontFace[] = [
-  ...VAZIRMATN_WEIGHTS.map(([weight, name]): WebFontFace => {
-    return { family: 'Vazirmatn', weight, file: `Vazirmatn-${name}`, unicodeRange: FULL_CUT_RANGE };
-  }),
-  ...VAZIRMATN_WEIGHTS.map(([weight, name]): WebFontFace => {
-    return { family: 'Vazirmatn', weight, file: `Vazirmatn-NL-${name}`, unicodeRange: PERSIAN_CUT_RANGE };
-  }),
+  { family: 'Vazirmatn', weight: '100 900', file: 'Vazirmatn-Variable', unicodeRange: FULL_CUT_RANGE },
+  { family: 'Vazirmatn', weight: '100 900', file: 'Vazirmatn-NL-Variable', unicodeRange: PERSIAN_CUT_RANGE },
   ...[400, 500, 600, 700].map((weight): WebFontFace => {
-    return { family: 'Barlow', weight, file: `Barlow-${weight}`, unicodeRange: BARLOW_LATIN_RANGE };
+    return { family: 'Barlow', weight: String(weight), file: `Barlow-${weight}`, unicodeRange: BARLOW_LATIN_RANGE };
   }),
 ];

@@ -160,27 +160,17 @@ for (const [name, viewport] of [
 ] as const) {
   test(`a Persian first screen fetches only the Persian cut of Vazirmatn (${name})`, async ({ page }) => {
     const files = await fontsOfFirstScreen(page, 'fa', viewport);
-    expect(files.length).toBeGreaterThan(0);
-    // No Barlow (Latin only) and no full Vazirmatn (its extra is Latin).
-    expect(files.filter((file) => !file.startsWith('Vazirmatn-NL-'))).toEqual([]);
+    // No Barlow (Latin only), no full Vazirmatn (its extra is Latin), and one file for all the weights drawn.
+    expect(files).toEqual(['Vazirmatn-NL-Variable.woff2']);
   });
 
   test(`an English first screen fetches no Persian file but the one its language switch draws (${name})`, async ({
     page,
   }) => {
     const files = await fontsOfFirstScreen(page, 'en', viewport);
-    const switchWeight = await page
-      .locator('#authLanguageToggle')
-      .evaluate((node) => getComputedStyle(node).fontWeight);
-    const persianCuts: Record<string, string> = {
-      '400': 'Vazirmatn-NL-Regular.woff2',
-      '500': 'Vazirmatn-NL-Medium.woff2',
-      '600': 'Vazirmatn-NL-SemiBold.woff2',
-      '700': 'Vazirmatn-NL-Bold.woff2',
-    };
     expect(await page.locator('#authLanguageToggle').textContent()).toBe('فارسی');
     expect(files.some((file) => file.startsWith('Barlow-'))).toBe(true);
-    expect(files.filter((file) => file.startsWith('Vazirmatn-'))).toEqual([persianCuts[switchWeight]]);
+    expect(files.filter((file) => file.startsWith('Vazirmatn-'))).toEqual(['Vazirmatn-NL-Variable.woff2']);
   });
 }
 

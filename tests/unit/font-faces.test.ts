@@ -4,17 +4,17 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fontSource } from '../../scripts/build';
 import { FIRST_SCREEN_FONTS } from '../../site/boot';
-import { WEB_FONT_FACES } from '../../site/core/font-faces';
+import { PERSIAN_CUT_RANGE, WEB_FONT_FACES } from '../../site/core/font-faces';
 
 const root = join(__dirname, '..', '..');
 const css = readFileSync(join(root, 'site/core/base.css'), 'utf8');
 
-function declared(): { family: string; weight: number; file: string; unicodeRange: string; display: string }[] {
+function declared(): { family: string; weight: string; file: string; unicodeRange: string; display: string }[] {
   return [...css.matchAll(/@font-face\s*\{([^}]*)\}/g)].map(([, body = '']) => {
     const read = (name: string) => new RegExp(`${name}:\\s*([^;]+);`).exec(body)?.[1]?.trim() ?? '';
     return {
       family: read('font-family').replace(/['"]/g, ''),
-      weight: Number(read('font-weight')),
+      weight: read('font-weight'),
       file: /url\('\/fonts\/([^']+)\.woff2'\)/.exec(body)?.[1] ?? '',
       unicodeRange: read('unicode-range').replace(/\s+/g, ' '),
       display: read('font-display'),
@@ -38,7 +38,10 @@ describe('web-font faces', () => {
   it('the first screens preload faces of the table: the Persian one no Latin-only file, the English one no Persian cut', () => {
     const files = new Set(WEB_FONT_FACES.map((face) => face.file));
     for (const file of [...FIRST_SCREEN_FONTS.fa, ...FIRST_SCREEN_FONTS.en]) expect(files.has(file)).toBe(true);
-    expect(FIRST_SCREEN_FONTS.fa.every((file) => file.startsWith('Vazirmatn-NL-'))).toBe(true);
+    const persian = WEB_FONT_FACES.filter((face) => FIRST_SCREEN_FONTS.fa.includes(face.file));
+    expect(persian.map((face) => face.unicodeRange)).toEqual([PERSIAN_CUT_RANGE]);
+    // One file for every weight the screen draws.
+    expect(persian.map((face) => face.weight)).toEqual(['100 900']);
     expect(FIRST_SCREEN_FONTS.en.every((file) => file.startsWith('Barlow-'))).toBe(true);
   });
 });
