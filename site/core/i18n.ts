@@ -113,10 +113,18 @@ export function chooseLanguage(): void {
   }
 }
 
-function fillTexts(attribute: string, apply: (node: HTMLElement, text: string) => void): void {
+/** Writes each keyed text; `current` reads what the node holds, and a text already in place is left alone,
+    so a page whose markup is already in this language is not redrawn by it. */
+function fillTexts(
+  attribute: string,
+  current: (node: HTMLElement) => string | null,
+  apply: (node: HTMLElement, text: string) => void,
+): void {
   for (const node of $$(`[${attribute}]`)) {
     const key = node.getAttribute(attribute);
-    if (key) apply(node, t(key));
+    if (!key) continue;
+    const text = t(key);
+    if (current(node) !== text) apply(node, text);
   }
 }
 
@@ -165,24 +173,40 @@ function attempt(step: () => void): void {
 export function applyLangCore(): void {
   const root = document.documentElement;
   const rtl = state.lang === 'fa';
-  root.lang = state.lang;
-  root.dir = rtl ? 'rtl' : 'ltr';
+  if (root.lang !== state.lang) root.lang = state.lang;
+  if (root.dir !== (rtl ? 'rtl' : 'ltr')) root.dir = rtl ? 'rtl' : 'ltr';
   root.classList.toggle('rtl', rtl);
   root.classList.toggle('ltr', !rtl);
-  fillTexts('data-i18n', (node, text) => {
-    node.textContent = text;
-  });
-  fillTexts('data-i18n-placeholder', (node, text) => node.setAttribute('placeholder', text));
+  fillTexts(
+    'data-i18n',
+    (node) => node.textContent,
+    (node, text) => {
+      node.textContent = text;
+    },
+  );
+  fillTexts(
+    'data-i18n-placeholder',
+    (node) => node.getAttribute('placeholder'),
+    (node, text) => node.setAttribute('placeholder', text),
+  );
   // The boot script held an English first screen back until its texts were English.
   root.classList.remove('zv-lang-pending');
   attempt(() => entries.zvRenderHuePicker());
   entries.applyAuthCapabilities();
   applyLanguageToggle();
   entries.syncChatPlaceholderForViewport();
-  fillTexts('data-i18n-title', (node, text) => {
-    node.title = text;
-  });
-  fillTexts('data-i18n-aria-label', (node, text) => node.setAttribute('aria-label', text));
+  fillTexts(
+    'data-i18n-title',
+    (node) => node.getAttribute('title'),
+    (node, text) => {
+      node.title = text;
+    },
+  );
+  fillTexts(
+    'data-i18n-aria-label',
+    (node) => node.getAttribute('aria-label'),
+    (node, text) => node.setAttribute('aria-label', text),
+  );
   applyLegalLinks();
   entries.syncDateInputsForLang();
   normaliseDigestTime();
