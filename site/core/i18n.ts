@@ -128,6 +128,10 @@ function fillTexts(
   }
 }
 
+function setAttributeIfNew(node: Element, name: string, value: string): void {
+  if (node.getAttribute(name) !== value) node.setAttribute(name, value);
+}
+
 /** The public web site's address; a deployment setting read from the page's meta tag. */
 export function publicSiteUrl(): string {
   const meta = document.querySelector<HTMLMetaElement>('meta[name="zv-site-url"]');
@@ -139,19 +143,20 @@ function applyLegalLinks(): void {
   const lang = isFa() ? 'fa' : 'en';
   for (const link of $$<HTMLAnchorElement>('[data-legal-path]')) {
     const page = link.getAttribute('data-legal-path');
-    if (page === 'privacy' || page === 'terms') link.href = `${site}/${page}/?lang=${lang}`;
+    if (page === 'privacy' || page === 'terms') setAttributeIfNew(link, 'href', `${site}/${page}/?lang=${lang}`);
   }
-  for (const link of $$<HTMLAnchorElement>('.auth-home-link')) link.href = `${site}/?lang=${lang}`;
+  for (const link of $$<HTMLAnchorElement>('.auth-home-link')) setAttributeIfNew(link, 'href', `${site}/?lang=${lang}`);
 }
 
 function applyLanguageToggle(): void {
   const toggle = el('authLanguageToggle');
   if (!toggle) return;
   const persian = isFa();
-  toggle.textContent = persian ? 'EN' : 'فارسی';
-  toggle.lang = persian ? 'en' : 'fa';
+  const text = persian ? 'EN' : 'فارسی';
+  if (toggle.textContent !== text) toggle.textContent = text;
+  setAttributeIfNew(toggle, 'lang', persian ? 'en' : 'fa');
   // The spoken label carries the visible "EN" too, so voice control can name the button by what it shows.
-  toggle.setAttribute('aria-label', persian ? 'Switch to English, EN' : 'تغییر زبان به فارسی');
+  setAttributeIfNew(toggle, 'aria-label', persian ? 'Switch to English, EN' : 'تغییر زبان به فارسی');
 }
 
 function normaliseDigestTime(): void {
