@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { axeViolations, expect, test } from './fixtures';
 import { freshEmail, freshPhone, latestCode, openEmailField } from './sign-in-helpers';
+import { openWithTasks, TODAY } from './task-helpers';
 
 const TABS = ['inbox', 'record', 'timeline', 'notes', 'chat', 'plans'] as const;
 
@@ -89,6 +90,49 @@ for (const lang of ['fa', 'en'] as const) {
           await page.evaluate(() => window.zavelin?.entries.openSettingsView());
           await expect(page.locator('#view-settings')).toBeVisible();
           problems.push(...(await sweep(page, lang, `settings at ${width}px`)));
+        }
+        expect(problems).toEqual([]);
+      });
+    }
+  }
+}
+
+for (const lang of ['fa', 'en'] as const) {
+  for (const mode of ['dark', 'light'] as const) {
+    for (const style of ['default', 'pro'] as const) {
+      test(`axe finds nothing on the sheets over Today and the day grid (${lang}, ${mode}, ${style === 'pro' ? 'Soft' : 'Minimal'})`, async ({
+        page,
+      }) => {
+        test.slow();
+        await page.addInitScript(
+          ([theme, look]) => {
+            localStorage.setItem('zavelin_theme', theme);
+            localStorage.setItem('zavelin_theme_style', look);
+          },
+          [mode, style] as const,
+        );
+        const problems: string[] = [];
+        for (const width of [1280, 390]) {
+          await page.setViewportSize({ width, height: width > 1000 ? 800 : 844 });
+          const [id] = await openWithTasks(page, lang, [{ title: 'Sara 1', due_date: TODAY, due_time: '11:00' }], '/');
+          await expect(page.locator('#todayHeading')).toBeVisible();
+          await page.evaluate(() => window.zavelin?.entries.openTodayCreateSheet());
+          await page.locator('#todayCreateSheet.open').waitFor();
+          problems.push(...(await sweep(page, lang, `add sheet at ${width}px`)));
+          await page.evaluate(() => window.zavelin?.entries.closeTodayCreateSheet());
+          await page.evaluate(() => window.zavelin?.entries.openNewReminderModal());
+          await expect(page.locator('#newReminderModal')).toBeVisible();
+          problems.push(...(await sweep(page, lang, `new-task sheet at ${width}px`)));
+          await page.evaluate(() => window.zavelin?.entries.closeNewReminderModal());
+          await expect(page.locator('#newReminderModal')).toBeHidden();
+          await page.evaluate((task) => window.zavelin?.entries.editReminder(task ?? ''), id);
+          await expect(page.locator('#reminderEditModal')).toBeVisible();
+          problems.push(...(await sweep(page, lang, `task details at ${width}px`)));
+          await page.keyboard.press('Escape');
+          await expect(page.locator('#reminderEditModal')).toBeHidden();
+          await page.evaluate(() => window.zavelin?.entries.switchToTab('timeline'));
+          await expect(page.locator('#view-timeline')).toBeVisible();
+          problems.push(...(await sweep(page, lang, `tasks tab at ${width}px`)));
         }
         expect(problems).toEqual([]);
       });

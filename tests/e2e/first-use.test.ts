@@ -134,4 +134,23 @@ test.describe('the theme colour follows the colour shown', () => {
     await page.locator('#authThemeToggle').click();
     expect(await shown()).toMatchObject({ canvas: '#f3f2ee', scheme: 'light', chrome: '#f3f2ee' });
   });
+
+  test('a stored light mode and Soft style are drawn from the first paint, before the page’s code runs', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      localStorage.setItem('zavelin_theme', 'light');
+      localStorage.setItem('zavelin_theme_style', 'pro');
+    });
+    await page.route(/\/app\.js(\?|$)/, (route) => route.abort());
+    await page.goto('/?lang=fa');
+    await expect(page.locator('#authStep1')).toBeVisible();
+    expect(
+      await page.evaluate(() => [
+        document.documentElement.classList.contains('light'),
+        document.documentElement.dataset.theme,
+        getComputedStyle(document.documentElement).colorScheme,
+      ]),
+    ).toEqual([true, 'pro', 'light']);
+  });
 });
