@@ -180,7 +180,7 @@ describe('applyLang', () => {
     const watch = new MutationObserver((records) => changes.push(...records));
     watch.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
     entries.applyLang();
-    watch.takeRecords().forEach((record) => changes.push(record));
+    changes.push(...watch.takeRecords());
     expect(changes).toEqual([]);
     const heading = document.querySelector('h1');
     if (heading) heading.textContent = 'stale';
