@@ -11,7 +11,8 @@ import { readSessionHint } from './core/session-hint';
 /** The font files the first screen draws with, per language (the Persian one holds every weight). */
 export const FIRST_SCREEN_FONTS: Record<'fa' | 'en', readonly string[]> = {
   fa: ['Vazirmatn-NL-Variable'],
-  en: ['Barlow-400', 'Barlow-500', 'Barlow-600', 'Barlow-700'],
+  // The English screen's language switch reads "فارسی".
+  en: ['Barlow-400', 'Barlow-500', 'Barlow-600', 'Barlow-700', 'Vazirmatn-NL-Variable'],
 };
 
 function read(key: string): string | null {

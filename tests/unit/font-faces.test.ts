@@ -35,13 +35,14 @@ describe('web-font faces', () => {
     for (const { file } of WEB_FONT_FACES) expect(existsSync(join(root, 'node_modules', fontSource(file)))).toBe(true);
   });
 
-  it('the first screens preload faces of the table: the Persian one no Latin-only file, the English one no Persian cut', () => {
+  it('the first screens preload faces of the table: the Persian one no Latin-only file, the English one no full Vazirmatn', () => {
     const files = new Set(WEB_FONT_FACES.map((face) => face.file));
     for (const file of [...FIRST_SCREEN_FONTS.fa, ...FIRST_SCREEN_FONTS.en]) expect(files.has(file)).toBe(true);
     const persian = WEB_FONT_FACES.filter((face) => FIRST_SCREEN_FONTS.fa.includes(face.file));
     expect(persian.map((face) => face.unicodeRange)).toEqual([PERSIAN_CUT_RANGE]);
     // One file for every weight the screen draws.
     expect(persian.map((face) => face.weight)).toEqual(['100 900']);
-    expect(FIRST_SCREEN_FONTS.en.every((file) => file.startsWith('Barlow-'))).toBe(true);
+    // English: Barlow, and for its language switch the Persian cut, never the full Vazirmatn.
+    expect(FIRST_SCREEN_FONTS.en.filter((file) => !file.startsWith('Barlow-'))).toEqual(FIRST_SCREEN_FONTS.fa);
   });
 });
