@@ -1,12 +1,14 @@
-// Measures what a person waits for: the compressed bytes of every script and style sheet the page loads,
-// the median first contentful paint over five fresh loads in Chromium, and a two-minute voice note.
+// Measures what a person waits for: the bytes of every script and style sheet the page loads as they are
+// sent, the median first contentful paint over five fresh loads in Chromium, a two-minute voice note, the
+// task list, the day grid and the library, and Lighthouse's view of a first load on a phone and on a desktop.
 import { execFileSync } from 'node:child_process';
-import { gzipSync } from 'node:zlib';
-import { chromium } from '@playwright/test';
+import { type Browser, chromium } from '@playwright/test';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../workspace-server/app';
 import { benchCalendar } from './calendar';
 import { benchDayGrid } from './day-grid';
 import { benchLibrary } from './library';
+import { benchLighthouse } from './lighthouse';
 import { benchQuickWhen } from './quick-when';
 import { benchMicrophoneArgs, benchRecording } from './recording';
 import { benchTaskList } from './task-list';
@@ -26,61 +28,108 @@ function median(values: number[]): number {
   return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
+/** A signed-in account with a finished profile and a few of today's tasks, as its session cookie. */
+async function signedInCookie(app: FastifyInstance): Promise<string> {
+  // No Origin header: the stand-in takes a request without one as coming from no browser.
+  const headers = { 'content-type': 'application/json' };
+  const session = await app.inject({ method: 'POST', url: '/api/__test/session', headers, payload: { name: 'Sara' } });
+  const token = session.cookies.find((entry) => entry.name === 'zv_session')?.value;
+  if (session.statusCode !== 201 || !token) throw new Error(`No session for the bench (${session.statusCode})`);
+  const cookie = `zv_session=${token}`;
+  const signed = { ...headers, cookie };
+  const profile = { name: 'Sara', lastname: 'Ahmadi', about_me: '', complete_profile: true };
+  await app.inject({ method: 'PUT', url: '/api/auth/me', headers: signed, payload: profile });
+  const today = new Date().toISOString().slice(0, 10);
+  const tasks = ['خرید نان و شیر', 'تماس با دکتر', 'جلسهٔ تیم', 'مرور یادداشت‌های هفته'];
+  for (const [i, title] of tasks.entries()) {
+    const task = { title, due_date: today, due_time: `${String(9 + 2 * i).padStart(2, '0')}:00` };
+    await app.inject({ method: 'POST', url: '/api/__test/reminders', headers: signed, payload: task });
+  }
+  return cookie;
+}
+
+interface Served {
+  raw: number;
+  sent: number;
+  encoding: string;
+}
+
+/** Bytes of every script and style sheet as they went over the wire, and the median first contentful paint. */
+async function benchFirstPaint(browser: Browser, address: string): Promise<void> {
+  const assets = new Map<string, Served>();
+  const paints: number[] = [];
+  for (let i = 0; i < LOADS; i += 1) {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    page.on('requestfinished', async (request) => {
+      const type = request.resourceType();
+      const path = new URL(request.url()).pathname;
+      if ((type !== 'script' && type !== 'stylesheet') || assets.has(path)) return;
+      const response = await request.response();
+      if (!response) return;
+      const [body, sizes] = await Promise.all([response.body(), request.sizes()]);
+      const encoding = response.headers()['content-encoding'] ?? 'identity';
+      assets.set(path, { raw: body.length, sent: sizes.responseBodySize, encoding });
+    });
+    await page.goto(`${address}/`, { waitUntil: 'load' });
+    const fcp = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const seen = performance.getEntriesByName('first-contentful-paint')[0];
+          if (seen) return resolve(seen.startTime);
+          new PerformanceObserver((list) => {
+            const entry = list.getEntriesByName('first-contentful-paint')[0];
+            if (entry) resolve(entry.startTime);
+          }).observe({ type: 'paint', buffered: true });
+        }),
+    );
+    paints.push(fcp);
+    await context.close();
+  }
+  console.log('What the page loads, as sent:');
+  let total = 0;
+  for (const [path, served] of [...assets].sort(([a], [b]) => a.localeCompare(b))) {
+    total += served.sent;
+    console.log(
+      `  ${path.padEnd(28)} ${(served.sent / 1024).toFixed(1).padStart(7)} KiB ${served.encoding.padEnd(8)}  (${(served.raw / 1024).toFixed(1)} KiB raw)`,
+    );
+  }
+  console.log(`  ${'total'.padEnd(28)} ${(total / 1024).toFixed(1).padStart(7)} KiB`);
+  console.log(
+    `First contentful paint: median ${median(paints).toFixed(0)} ms over ${LOADS} loads (${paints.map((p) => p.toFixed(0)).join(', ')} ms)`,
+  );
+}
+
 async function main(): Promise<void> {
   benchCalendar();
   benchQuickWhen();
-  const app = await buildApp({ dataDir: ':memory:', logger: false });
-  const address = await app.listen({ host: '127.0.0.1', port: 0 });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-background-networking', ...benchMicrophoneArgs()],
-  });
+  const app = await buildApp({ dataDir: ':memory:', logger: false, testHooks: true });
   try {
-    const assets = new Map<string, Buffer>();
-    const paints: number[] = [];
-    for (let i = 0; i < LOADS; i += 1) {
-      const context = await browser.newContext();
-      const page = await context.newPage();
-      page.on('response', async (response) => {
-        const type = response.request().resourceType();
-        if (type !== 'script' && type !== 'stylesheet') return;
-        const path = new URL(response.url()).pathname;
-        if (!assets.has(path)) assets.set(path, await response.body());
-      });
-      await page.goto(`${address}/`, { waitUntil: 'load' });
-      const fcp = await page.evaluate(
-        () =>
-          new Promise<number>((resolve) => {
-            const seen = performance.getEntriesByName('first-contentful-paint')[0];
-            if (seen) return resolve(seen.startTime);
-            new PerformanceObserver((list) => {
-              const entry = list.getEntriesByName('first-contentful-paint')[0];
-              if (entry) resolve(entry.startTime);
-            }).observe({ type: 'paint', buffered: true });
-          }),
-      );
-      paints.push(fcp);
-      await context.close();
+    const address = await app.listen({ host: '127.0.0.1', port: 0 });
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-background-networking', ...benchMicrophoneArgs()],
+    });
+    try {
+      await benchFirstPaint(browser, address);
+      await benchRecording(browser);
+      await benchTaskList(browser);
+      await benchDayGrid(browser);
+      await benchLibrary(browser);
+    } finally {
+      await browser.close();
     }
-    console.log('Compressed size of what the page loads (gzip -9):');
-    let total = 0;
-    for (const [path, body] of [...assets].sort(([a], [b]) => a.localeCompare(b))) {
-      const size = gzipSync(body, { level: 9 }).length;
-      total += size;
-      console.log(
-        `  ${path.padEnd(28)} ${(size / 1024).toFixed(1).padStart(7)} KiB gzip  (${(body.length / 1024).toFixed(1)} KiB raw)`,
-      );
-    }
-    console.log(`  ${'total'.padEnd(28)} ${(total / 1024).toFixed(1).padStart(7)} KiB gzip`);
-    console.log(
-      `First contentful paint: median ${median(paints).toFixed(0)} ms over ${LOADS} loads (${paints.map((p) => p.toFixed(0)).join(', ')} ms)`,
-    );
-    await benchRecording(browser);
-    await benchTaskList(browser);
-    await benchDayGrid(browser);
-    await benchLibrary(browser);
+    await benchLighthouse(chromiumPath(), [
+      { name: 'sign-in (fa)', url: `${address}/?lang=fa` },
+      {
+        name: 'Today (fa)',
+        url: `${address}/?lang=fa`,
+        headers: { Cookie: await signedInCookie(app) },
+        // A returning person's browser: it remembers someone was signed in, its cache is cold.
+        storage: { zavelin_signed_in: '1' },
+      },
+    ]);
   } finally {
-    await browser.close();
     await app.close();
   }
 }

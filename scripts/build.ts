@@ -5,7 +5,9 @@ import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } fr
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { WEB_FONT_FACES } from '../site/core/font-faces';
 import { writeAppIcons } from './app-icons';
+import { assetVersions, versionFile, versionReferences, writeCompressedCopies } from './asset-versions';
 import { SHARED_ICON_SOURCES, STYLED_ICON_SOURCES } from './icon-map';
 import { buildBackgroundWorker } from './worker-build';
 
@@ -14,18 +16,14 @@ const site = join(root, 'site');
 const dist = join(root, 'dist');
 const modules = join(root, 'node_modules');
 
-const FONT_FILES: Record<string, string> = {
-  'Vazirmatn-Regular': 'vazirmatn/fonts/webfonts/Vazirmatn-Regular.woff2',
-  'Vazirmatn-Medium': 'vazirmatn/fonts/webfonts/Vazirmatn-Medium.woff2',
-  'Vazirmatn-SemiBold': 'vazirmatn/fonts/webfonts/Vazirmatn-SemiBold.woff2',
-  'Vazirmatn-Bold': 'vazirmatn/fonts/webfonts/Vazirmatn-Bold.woff2',
-  'Vazirmatn-ExtraBold': 'vazirmatn/fonts/webfonts/Vazirmatn-ExtraBold.woff2',
-  'Vazirmatn-Black': 'vazirmatn/fonts/webfonts/Vazirmatn-Black.woff2',
-  'Barlow-400': '@fontsource/barlow/files/barlow-latin-400-normal.woff2',
-  'Barlow-500': '@fontsource/barlow/files/barlow-latin-500-normal.woff2',
-  'Barlow-600': '@fontsource/barlow/files/barlow-latin-600-normal.woff2',
-  'Barlow-700': '@fontsource/barlow/files/barlow-latin-700-normal.woff2',
-};
+/** Where each face's file comes from: the packages' own cuts, copied as they are. */
+export function fontSource(file: string): string {
+  const barlow = /^Barlow-(\d00)$/.exec(file);
+  if (barlow) return `@fontsource/barlow/files/barlow-latin-${barlow[1]}-normal.woff2`;
+  if (file === 'Vazirmatn-NL-Variable') return 'vazirmatn/misc/Non-Latin/fonts/webfonts/Vazirmatn-NL[wght].woff2';
+  if (file === 'Vazirmatn-Variable') return 'vazirmatn/fonts/webfonts/Vazirmatn[wght].woff2';
+  throw new Error(`No package ships the font ${file}`);
+}
 
 function includeFragments(html: string, depth = 0): string {
   if (depth > 8) throw new Error('Fragments include each other too deeply');
@@ -47,6 +45,20 @@ export async function buildSite(): Promise<void> {
   rmSync(dist, { recursive: true, force: true });
   mkdirSync(dist, { recursive: true });
   const production = process.env.NODE_ENV !== 'development';
+  // Icons, fonts and public files first: the script and styles carry their content versions.
+  for (const [name, source] of Object.entries(SHARED_ICON_SOURCES)) {
+    copyIcon(`outline/${source}.svg`, join(dist, 'icons/ui', `${name}.svg`));
+  }
+  for (const [name, source] of Object.entries(STYLED_ICON_SOURCES))
+    copyIcon(source, join(dist, 'icons', `${name}.svg`));
+  mkdirSync(join(dist, 'fonts'), { recursive: true });
+  for (const { file } of WEB_FONT_FACES) cpSync(join(modules, fontSource(file)), join(dist, 'fonts', `${file}.woff2`));
+  if (existsSync(join(site, 'public'))) cpSync(join(site, 'public'), dist, { recursive: true });
+  writeAppIcons(dist);
+  const fileVersions = assetVersions(dist);
+  const scriptVersions = Object.fromEntries(
+    [...fileVersions].filter(([address]) => address.startsWith('/icons/') || address.startsWith('/fonts/')),
+  );
   await build({
     entryPoints: { app: join(site, 'app.ts') },
     outdir: dist,
@@ -54,38 +66,53 @@ export async function buildSite(): Promise<void> {
     format: 'esm',
     target: 'es2022',
     minify: production,
-    sourcemap: 'linked',
+    // Written beside the bundle for debugging, but not named in it: the page never fetches it.
+    sourcemap: 'external',
+    // Persian texts as they are: escaped, every letter would take six bytes instead of two.
+    charset: 'utf8',
     legalComments: 'none',
     logLevel: 'warning',
+    define: { __ZV_ASSET_VERSIONS__: JSON.stringify(scriptVersions) },
   });
   await build({
-    entryPoints: { app: join(site, 'styles.css') },
+    entryPoints: { boot: join(site, 'boot.ts') },
+    outdir: dist,
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    minify: production,
+    charset: 'utf8',
+    legalComments: 'none',
+    logLevel: 'warning',
+    define: {
+      __ZV_ASSET_VERSIONS__: JSON.stringify(
+        Object.fromEntries(Object.entries(scriptVersions).filter(([address]) => address.startsWith('/fonts/'))),
+      ),
+    },
+  });
+  await build({
+    entryPoints: { first: join(site, 'first-screen.css'), app: join(site, 'styles.css') },
     outdir: dist,
     bundle: true,
     minify: production,
     external: ['/fonts/*', '/icons/*'],
     logLevel: 'warning',
   });
+  for (const sheet of ['first.css', 'app.css']) versionFile(join(dist, sheet), fileVersions);
+  const versions = assetVersions(dist);
   const version = createHash('sha256')
     .update(readFileSync(join(dist, 'app.js')))
+    .update(readFileSync(join(dist, 'first.css')))
     .update(readFileSync(join(dist, 'app.css')))
     .digest('hex')
     .slice(0, 10);
   const page = includeFragments(readFileSync(join(site, 'index.html'), 'utf8'))
     .replaceAll('{{VERSION}}', version)
     .replaceAll('{{SITE_URL}}', process.env.SITE_URL ?? 'https://zavelin.app');
-  writeFileSync(join(dist, 'index.html'), page);
-  for (const [name, source] of Object.entries(SHARED_ICON_SOURCES)) {
-    copyIcon(`outline/${source}.svg`, join(dist, 'icons/ui', `${name}.svg`));
-  }
-  for (const [name, source] of Object.entries(STYLED_ICON_SOURCES))
-    copyIcon(source, join(dist, 'icons', `${name}.svg`));
-  mkdirSync(join(dist, 'fonts'), { recursive: true });
-  for (const [name, source] of Object.entries(FONT_FILES))
-    cpSync(join(modules, source), join(dist, 'fonts', `${name}.woff2`));
-  if (existsSync(join(site, 'public'))) cpSync(join(site, 'public'), dist, { recursive: true });
-  writeAppIcons(dist);
+  writeFileSync(join(dist, 'index.html'), versionReferences(page, versions));
+  if (existsSync(join(dist, 'manifest.webmanifest'))) versionFile(join(dist, 'manifest.webmanifest'), versions);
   await buildBackgroundWorker(site, dist, production);
+  writeCompressedCopies(dist);
   console.log(`Built dist/ (version ${version})`);
 }
 

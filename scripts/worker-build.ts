@@ -1,7 +1,7 @@
 // Builds the background worker (dist/sw.js) with the list of what the built page loads at start,
 // read from the page itself, so the cached shell always holds the addresses the page really asks for.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 
@@ -12,7 +12,11 @@ function decodeAttribute(value: string): string {
 /** Same-origin addresses (paths) that the page, its style sheet and its manifest refer to. */
 export function precacheList(dist: string): string[] {
   const page = readFileSync(join(dist, 'index.html'), 'utf8');
-  const css = readFileSync(join(dist, 'app.css'), 'utf8');
+  // Every style sheet of the build: the first screen's and the rest.
+  const css = readdirSync(dist)
+    .filter((name) => name.endsWith('.css'))
+    .map((name) => readFileSync(join(dist, name), 'utf8'))
+    .join('\n');
   const found = new Set<string>(['/']);
   for (const match of page.matchAll(/\s(?:href|src)="(\/[^"#]*)"/g)) found.add(decodeAttribute(match[1] ?? ''));
   for (const match of `${page}\n${css}`.matchAll(/url\(\s*(['"]?)(\/[^'")\s]+)\1\s*\)/g)) {
@@ -60,6 +64,7 @@ export async function buildBackgroundWorker(site: string, dist: string, minify: 
     format: 'iife',
     target: 'es2022',
     minify,
+    charset: 'utf8',
     legalComments: 'none',
     logLevel: 'warning',
     define: {

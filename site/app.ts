@@ -11,6 +11,8 @@ import { registerRooms } from './rooms';
 initAppearance();
 registerRooms();
 publishShellInterface({ ...captureDoors });
+// One task less long: the browser may draw and answer input between installing the rooms and start-up.
+await new Promise<void>((resolve) => setTimeout(resolve, 0));
 init();
 backButtonManager();
 offlineIndicator();

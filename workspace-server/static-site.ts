@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -15,8 +16,18 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
 };
 
 const INDEX = 'index.html';
-// Hashed bundle names are not promised, so assets get only a short cache.
-const ASSET_CACHE = 'public, max-age=300';
+// An address whose `v` is the file's own content version never changes what it answers.
+const VERSIONED_CACHE = 'public, max-age=31536000, immutable';
+// Everything else (the page, the worker, the manifest, an address without or with a stale version)
+// is revalidated on every use, so a new build reaches people on their next load.
+const REVALIDATE = 'no-cache';
+// Fixed addresses that name the release itself: they are never versioned.
+const UNVERSIONED = new Set([INDEX, 'sw.js', 'manifest.webmanifest']);
+
+/** The content version the build writes into an asset's address (`?v=`): the start of its SHA-256. */
+export function assetVersion(content: Uint8Array | string): string {
+  return createHash('sha256').update(content).digest('hex').slice(0, 10);
+}
 
 export function applySecurityHeaders(reply: FastifyReply): void {
   for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
@@ -64,14 +75,34 @@ async function isFile(path: string): Promise<boolean> {
 }
 
 function sendIndex(reply: FastifyReply): FastifyReply {
-  // Always revalidated, so a new build reaches people on their next load.
-  return reply.header('Cache-Control', 'no-cache').sendFile(INDEX);
+  return reply.header('Cache-Control', REVALIDATE).sendFile(INDEX);
+}
+
+/** The `v` of an address's query, or null. */
+export function askedVersion(url: string): string | null {
+  const query = url.split('?')[1];
+  return query === undefined ? null : new URLSearchParams(query.split('#', 1)[0]).get('v');
+}
+
+/** Remembers each file's content version while its size and time stay the same, so a rebuild is noticed. */
+function versionReader(): (absolute: string) => Promise<string> {
+  const known = new Map<string, { stamp: string; version: string }>();
+  return async (absolute) => {
+    const info = await stat(absolute);
+    const stamp = `${info.size}:${info.mtimeMs}`;
+    const seen = known.get(absolute);
+    if (seen?.stamp === stamp) return seen.version;
+    const version = assetVersion(await readFile(absolute));
+    known.set(absolute, { stamp, version });
+    return version;
+  };
 }
 
 /**
  * Serves the built client from `distDir`. Pages are not routes: the not-found handler calls the
  * returned function for GET and HEAD outside /api, so a deep link (no file extension) gets the app
- * and only real files inside the folder are ever read.
+ * and only real files inside the folder are ever read. Text files go out as the Brotli or gzip copy
+ * the build wrote beside them when the request accepts one; nothing is compressed while serving.
  */
 export async function registerStaticSite(
   app: FastifyInstance,
@@ -86,12 +117,18 @@ export async function registerStaticSite(
     list: false,
     dotfiles: 'deny',
     cacheControl: false,
+    preCompressed: true,
   });
+  const versionOf = versionReader();
   return async (request, reply) => {
     const file = siteFile(root, request.url);
     if (file && (await isFile(file.absolute))) {
       if (file.relative === INDEX) return sendIndex(reply);
-      return reply.header('Cache-Control', ASSET_CACHE).sendFile(file.relative);
+      const asked = UNVERSIONED.has(file.relative) ? null : askedVersion(request.url);
+      const current = asked ? await versionOf(file.absolute) : null;
+      return reply
+        .header('Cache-Control', asked && asked === current ? VERSIONED_CACHE : REVALIDATE)
+        .sendFile(file.relative);
     }
     const last = file?.relative.split('/').pop() ?? '';
     if (file && extname(last) === '') return sendIndex(reply);

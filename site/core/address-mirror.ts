@@ -73,6 +73,8 @@ export function clearEntityDeepLink(kind: string): void {
 }
 
 function laidOut(node: HTMLElement): boolean {
+  // Every change of a class on the page asks this; a style check answers without laying the page out.
+  if (typeof node.checkVisibility === 'function') return node.checkVisibility({ visibilityProperty: true });
   if (node.getClientRects().length === 0) return false;
   const style = getComputedStyle(node);
   return style.visibility !== 'hidden' && style.display !== 'none';

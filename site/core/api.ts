@@ -129,6 +129,8 @@ async function transport(method: Method, path: string, body?: unknown, options: 
   try {
     reply = await fetch(path, init);
     if (reply.status === 401 && !CREDENTIAL_PATHS.has(path.split('?')[0] ?? path)) {
+      // An unread body keeps the request open in the browser, so the page never counts as loaded.
+      void reply.body?.cancel().catch(() => undefined);
       API.clearToken();
       entries.showAuthScreen();
       throw new ApiError({ error: 'Unauthorized' });
@@ -213,7 +215,10 @@ export const API = {
   },
   timeZone(): string {
     try {
-      return Intl.DateTimeFormat().resolvedOptions().timeZone || '';
+      // Temporal reads the zone without building a date formatter, which costs tens of milliseconds on a
+      // phone the first time; Intl stays the way where Temporal is missing.
+      const temporal = (globalThis as { Temporal?: { Now?: { timeZoneId?: () => string } } }).Temporal;
+      return temporal?.Now?.timeZoneId?.() || Intl.DateTimeFormat().resolvedOptions().timeZone || '';
     } catch {
       return '';
     }

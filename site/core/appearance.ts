@@ -1,8 +1,11 @@
 // The look of every screen: colour mode, style and app colour, kept on this device only and written to the
 // document root (class `light`, `data-theme`, accent variables and the turned Soft palette), plus the hue
 // picker of the settings screen and the repair of web fonts that failed to load.
+import { assetUrl } from './asset-url';
 import { el } from './dom';
 import { escAttr, escHtml } from './escape';
+import { STYLE_KEY, THEME_KEY } from './first-look';
+import { WEB_FONT_FACES, type WebFontFace } from './font-faces';
 import { type Accent, type AccentContext, accentFor, ZV_HUES, zvSoftHueCss } from './hue-engine';
 import { isFa } from './i18n';
 import { provideEntry } from './registry';
@@ -10,8 +13,6 @@ import { provideEntry } from './registry';
 export type ThemeMode = 'light' | 'dark' | 'system';
 export type ThemeStyle = 'default' | 'pro';
 
-const THEME_KEY = 'zavelin_theme';
-const STYLE_KEY = 'zavelin_theme_style';
 const HUE_KEY = 'zv_hue';
 const RESTING_HUE = 18;
 const HUE_PROPERTIES = [
@@ -271,20 +272,7 @@ export function zvSyncHuePicker(): void {
   range.closest('.zv-hue-slider')?.classList.toggle('on', stored !== null && !preset);
 }
 
-// The faces that ship with the page; a face that failed (a dropped connection) is requested again.
-const WATCHED_FACES: ReadonlyArray<readonly [family: string, weight: number, file: string]> = [
-  ['Vazirmatn', 400, 'Vazirmatn-Regular'],
-  ['Vazirmatn', 500, 'Vazirmatn-Medium'],
-  ['Vazirmatn', 600, 'Vazirmatn-SemiBold'],
-  ['Vazirmatn', 700, 'Vazirmatn-Bold'],
-  ['Vazirmatn', 800, 'Vazirmatn-ExtraBold'],
-  ['Vazirmatn', 900, 'Vazirmatn-Black'],
-  ['Barlow', 400, 'Barlow-400'],
-  ['Barlow', 500, 'Barlow-500'],
-  ['Barlow', 600, 'Barlow-600'],
-  ['Barlow', 700, 'Barlow-700'],
-];
-const WATCHED_FAMILIES = new Set(WATCHED_FACES.map(([family]) => family));
+const WATCHED_FAMILIES = new Set<string>(WEB_FONT_FACES.map((face) => face.family));
 const FONT_RETRY_AFTER_LOAD_MS = 2500;
 const FONT_RETRY_AFTER_ONLINE_MS = 600;
 
@@ -299,9 +287,19 @@ function fontFaces(): FontFace[] {
   return Array.from(document.fonts as unknown as Iterable<FontFace>);
 }
 
-function loadedFace(family: string, weight: number): boolean {
-  return fontFaces().some(
-    (face) => face.status === 'loaded' && familyOf(face) === family && face.weight === String(weight),
+/** The browser's own spelling of a range, so ranges compare whatever way they were written. */
+function spelledRange(range: string): string {
+  try {
+    return new FontFace('zv-range', 'local(zv-range)', { unicodeRange: range }).unicodeRange;
+  } catch {
+    return range;
+  }
+}
+
+function facesLike(watched: WebFontFace): FontFace[] {
+  const range = spelledRange(watched.unicodeRange);
+  return fontFaces().filter(
+    (face) => familyOf(face) === watched.family && face.weight === watched.weight && face.unicodeRange === range,
   );
 }
 
@@ -311,12 +309,15 @@ export function zvRepairFonts(): Promise<void> {
   const failed = fontFaces().some((face) => face.status === 'error' && WATCHED_FAMILIES.has(familyOf(face)));
   if (!failed) return Promise.resolve();
   fontRepair = Promise.allSettled(
-    WATCHED_FACES.map(async ([family, weight, file]) => {
-      if (loadedFace(family, weight)) return;
-      const face = new FontFace(family, `url(/fonts/${file}.woff2) format('woff2')`, {
-        weight: String(weight),
+    WEB_FONT_FACES.map(async (watched) => {
+      const alike = facesLike(watched);
+      // Only a cut that failed is asked for again: one never needed yet still loads when first drawn.
+      if (alike.some((face) => face.status === 'loaded') || !alike.some((face) => face.status === 'error')) return;
+      const face = new FontFace(watched.family, `url(${assetUrl(`/fonts/${watched.file}.woff2`)}) format('woff2')`, {
+        weight: watched.weight,
         style: 'normal',
         display: 'swap',
+        unicodeRange: watched.unicodeRange,
       });
       await face.load();
       document.fonts.add(face);

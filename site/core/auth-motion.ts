@@ -14,6 +14,8 @@ const REVEAL = 'cubic-bezier(.45,.05,.25,1)';
 const STEP_ORDER = ['authStep1', 'authStepVerifyEmail', 'authStep2Phone', 'authStep3'];
 
 let zvAuthMotionRun = 0;
+// What the openings started, so stopping needs no search of the page (which would recompute its styles).
+let openingAnimations: Animation[] = [];
 let zvAuthStepNow = 'authStep1';
 const stepTimers = new Map<string, ReturnType<typeof setTimeout>>();
 
@@ -85,15 +87,33 @@ export function zvAuthMotion(options: { chips?: boolean } = {}): void {
   const still = reducedMotion();
   const rtl = document.documentElement.dir !== 'ltr';
   for (const node of $$('.zvm-anim', screen)) for (const animation of node.getAnimations()) animation.cancel();
+  openingAnimations = [];
   screen.classList.add('zvm-ready');
   screen.classList.toggle('zvm-still', still);
   if (still || typeof Element.prototype.animate !== 'function') return;
+  // Every measurement of the opening comes first and every animation starts after them, in one pass:
+  // a start between two measurements would make the browser lay the page out again for the next one.
+  const starts: Array<() => void> = [];
   const play = (node: Element | null, frames: Keyframe[], timing: KeyframeAnimationOptions) => {
-    if (!node || run !== zvAuthMotionRun) return;
-    node.classList.add('zvm-anim');
-    node.animate(frames, { fill: 'both', ...timing });
+    if (!node) return;
+    starts.push(() => {
+      if (run !== zvAuthMotionRun) return;
+      node.classList.add('zvm-anim');
+      openingAnimations.push(node.animate(frames, { fill: 'both', ...timing }));
+    });
   };
-  const chipsOnly = options.chips === true;
+  planOpening(screen, options.chips === true, rtl, play, (write) => starts.push(write));
+  for (const start of starts) start();
+}
+
+/** Measures what the opening needs and hands each animation, in order, to `play` (writes to `later`). */
+function planOpening(
+  screen: HTMLElement,
+  chipsOnly: boolean,
+  rtl: boolean,
+  play: Play,
+  later: (write: () => void) => void,
+): void {
   if (!chipsOnly) {
     $$('#authStep1 .zv-auth-h')
       .filter(laidOut)
@@ -132,7 +152,9 @@ export function zvAuthMotion(options: { chips?: boolean } = {}): void {
     });
     const mark = $('#authGoogleOption:not(.hidden) .auth-google-mark', screen);
     if (mark) {
-      mark.style.animation = 'none';
+      later(() => {
+        mark.style.animation = 'none';
+      });
       play(
         mark,
         [
@@ -303,14 +325,22 @@ function playChipStory(chip: Element, land: number, rtl: boolean, play: Play): v
         ],
         { duration: 220, delay: Math.max(0, land - 160 + 60 * j), easing: ZVM.pop },
       );
-      flame?.animate(
+      play(
+        flame,
         [
           { transform: 'scale(1, 1)' },
           { transform: 'scale(.8, 1.2)' },
           { transform: 'scale(1.1, .85)' },
           { transform: 'scale(1, 1)' },
         ],
-        { duration: 260, delay: land + 60 + 40 * j, iterations: 2, easing: 'ease-in-out', composite: 'add' },
+        {
+          duration: 260,
+          delay: land + 60 + 40 * j,
+          iterations: 2,
+          easing: 'ease-in-out',
+          composite: 'add',
+          fill: 'none',
+        },
       );
       play(
         flame,
@@ -391,6 +421,15 @@ function playDesktopScene(play: Play): void {
   });
 }
 
+/** Stops the opening where it stands: a hidden screen keeps no animation, so the page can go idle. */
+export function zvAuthMotionStop(): void {
+  // A run that is still starting animations stops starting them.
+  zvAuthMotionRun += 1;
+  const started = openingAnimations;
+  openingAnimations = [];
+  for (const animation of started) animation.cancel();
+}
+
 /** Rebuilds the chips and plays the whole opening. */
 export function zvAuthIntro(): void {
   zvAuthChipsBuild();
@@ -436,6 +475,10 @@ export function zvAuthInteractions(): void {
   new MutationObserver((records) => {
     for (const record of records) {
       const box = record.target as HTMLElement;
+      if (box === screen) {
+        if (screen.classList.contains('hidden')) zvAuthMotionStop();
+        continue;
+      }
       if (!box.classList.contains('auth-message') || box.classList.contains('hidden') || !box.textContent?.trim())
         continue;
       const group = box.closest('.auth-field-group');

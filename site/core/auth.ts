@@ -1,8 +1,10 @@
 import { API, type ApiError } from './api';
+import { returnFocus } from './dialogs';
 import { el } from './dom';
-import { isFa, t, toEnglishDigits } from './i18n';
+import { isFa, t, toEnglishDigits, toPersianDigits } from './i18n';
 import { zvOfflineText } from './offline';
 import { entries } from './registry';
+import { noteSignedIn, readSessionHint } from './session-hint';
 import { getAuthUser, setAuthUser, type User } from './state';
 
 /** What the server offers for sign-in; until its first answer phone is on and Google off. */
@@ -53,6 +55,11 @@ export function getAuthCapabilities(): AuthCapabilities {
 
 function pick(fa: string, en: string): string {
   return isFa() ? fa : en;
+}
+
+/** A number as the interface language writes it: Persian digits in Persian. */
+function localDigits(value: number): string {
+  return isFa() ? toPersianDigits(value) : String(value);
 }
 
 function field(id: string): HTMLInputElement | HTMLTextAreaElement | null {
@@ -115,7 +122,7 @@ export function authFriendlyError(error: Partial<ApiError> | null | undefined, f
   const serverText = typeof error?.error === 'string' ? error.error : '';
   if (code === 'EMAIL_CODE_COOLDOWN') {
     const seconds = Math.max(1, Number.isFinite(Number(error?.retryAfter)) ? Number(error?.retryAfter) : 1);
-    return t('authEmailCooldown').replace('{seconds}', String(seconds));
+    return t('authEmailCooldown').replace('{seconds}', localDigits(seconds));
   }
   const key = DICTIONARY_BY_CODE[code];
   if (key) return t(key);
@@ -288,7 +295,7 @@ function stopResendCountdown(): void {
   authEmailResendEnd = undefined;
 }
 
-/** Counts the e-mail resend down; the seconds show in ASCII digits in both languages. */
+/** Counts the e-mail resend down; the seconds show in the interface language's digits. */
 export function authStartEmailResendCooldown(seconds: unknown): void {
   stopResendCountdown();
   const wait = Number(seconds);
@@ -299,7 +306,9 @@ export function authStartEmailResendCooldown(seconds: unknown): void {
     if (!control) return remaining;
     control.disabled = remaining > 0;
     control.textContent =
-      remaining > 0 ? pick(`ارسال مجدد تا ${remaining} ثانیه`, `Resend in ${remaining}s`) : t('authResend');
+      remaining > 0
+        ? pick(`ارسال مجدد تا ${localDigits(remaining)} ثانیه`, `Resend in ${remaining}s`)
+        : t('authResend');
     return remaining;
   };
   if (show() === 0) return;
@@ -334,6 +343,8 @@ export function authOpenEmailVerification(
 
 /** Writes the capability choices onto the identifier field and the Google option. */
 export function applyAuthCapabilities(): void {
+  const screen = el('authScreen');
+  const hadFocus = !!screen && screen.contains(document.activeElement);
   const label = document.querySelector<HTMLElement>('label[for="authIdentifier"]');
   const input = field('authIdentifier') as HTMLInputElement | null;
   const labelKey = authCapabilities.phone ? 'authIdentifierLabel' : 'authEmail';
@@ -353,6 +364,8 @@ export function applyAuthCapabilities(): void {
   const emailOpen = step?.classList.contains('zv-email-open') ?? false;
   step?.classList.toggle('zv-google-first', authCapabilities.google && !emailOpen);
   el('zvAuthEmailBtn')?.classList.toggle('hidden', !authCapabilities.google || emailOpen);
+  // The Google option hides the identifier: focus that was on it moves to the field now shown first.
+  if (hadFocus) returnFocus(document.activeElement);
 }
 
 /** Asks the server what sign-in it offers; a failure keeps what is known and shows nothing. */
@@ -382,6 +395,7 @@ function clearCodeAndNameFields(): void {
 export function showAuthScreen(): void {
   if (screenShownForSession && isAuthScreenShown()) return;
   screenShownForSession = true;
+  noteSignedIn(false);
   entries.stopSignedInWork();
   entries.cancelChatVoiceInput();
   entries.clearChatVoiceRecoveries();
@@ -410,12 +424,13 @@ export function showAuthScreen(): void {
   }
   authShowStep('authStep1');
   if (challenge?.expired) authShowError('authIdentifyError', t('authEmailChallengeExpired'));
-  if (window.innerWidth > 820 && matchMedia('(pointer: fine) and (hover: hover)').matches) focusSoon('authIdentifier');
+  if (matchMedia('(min-width: 821px) and (pointer: fine) and (hover: hover)').matches) focusSoon('authIdentifier');
 }
 
 /** Hides the sign-in screen and leaves sign-in mode. */
 export function hideAuthScreen(): void {
   screenShownForSession = false;
+  noteSignedIn(true);
   stopResendCountdown();
   const screen = el('authScreen');
   screen?.classList.add('hidden');
@@ -454,7 +469,10 @@ export async function checkSession(): Promise<SessionCheck> {
   } catch (failure) {
     // Without a connection the carried-over token may still be good: keep it and say why sign-in shows.
     if ((failure as ApiError)?.code === 'OFFLINE') {
+      // Unknown rather than signed out: a returning person's next reload still waits for the answer.
+      const returning = readSessionHint();
       showAuthScreen();
+      if (returning) noteSignedIn(true);
       authShowError('authIdentifyError', zvOfflineText());
       return 'offline';
     }

@@ -17,6 +17,63 @@ function focusQuietly(target: Element | null | undefined): void {
   if (target instanceof HTMLElement && target.isConnected) target.focus({ preventScroll: true });
 }
 
+/** Whether focus can rest on an element now: in the page, shown, enabled, and not the page's body. */
+export function canHoldFocus(node: Element | null | undefined): node is HTMLElement {
+  if (!(node instanceof HTMLElement) || !node.isConnected || node === document.body) return false;
+  if (node.closest('[inert], [aria-hidden="true"]') || (node as HTMLButtonElement).disabled) return false;
+  if (typeof node.checkVisibility === 'function') return node.checkVisibility({ visibilityProperty: true });
+  return !node.closest('.hidden');
+}
+
+function focusableIn(container: Element): HTMLElement | undefined {
+  return modalFocusable(container).find((node) => canHoldFocus(node));
+}
+
+/**
+ * Where focus goes when the element it came from is gone: while the sign-in screen shows, its first
+ * field (on touch screens the screen itself, so no keyboard jumps up uninvited); else the heading of the
+ * screen in view, else the page's main area.
+ */
+export function focusFallback(): HTMLElement | null {
+  const auth = $<HTMLElement>('#authScreen');
+  if (auth && canHoldFocus(auth)) {
+    const step = $$('.auth-step', auth).find((node) => canHoldFocus(node));
+    const first = step ? focusableIn(step) : undefined;
+    if (first && (!(first instanceof HTMLInputElement || first instanceof HTMLTextAreaElement) || finePointer()))
+      return first;
+    return focusableTarget(auth);
+  }
+  const view = $$<HTMLElement>('.view.active').find((node) => canHoldFocus(node));
+  const heading = view ? $<HTMLElement>('h1, h2', view) : null;
+  if (heading && canHoldFocus(heading)) return focusableTarget(heading);
+  const main = $<HTMLElement>('main');
+  return main && canHoldFocus(main) ? focusableTarget(main) : null;
+}
+
+function finePointer(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(pointer: fine)').matches;
+}
+
+function focusableTarget(node: HTMLElement): HTMLElement {
+  // Reached by script only: it does not join the Tab order.
+  if (!node.hasAttribute('tabindex')) node.setAttribute('tabindex', '-1');
+  return node;
+}
+
+/**
+ * Hands focus back to `target`. When it can no longer hold focus and focus was lost (on the body, or
+ * inside `closing`, which is going away), it goes to `focusFallback()` instead.
+ */
+export function returnFocus(target: Element | null | undefined, closing?: Element): void {
+  if (canHoldFocus(target)) {
+    focusQuietly(target);
+    return;
+  }
+  const active = document.activeElement;
+  const lost = !active || active === document.body || (closing?.contains(active) ?? false) || !canHoldFocus(active);
+  if (lost) focusQuietly(focusFallback());
+}
+
 function randomId(): string {
   return Math.random().toString(36).slice(2, 9);
 }
@@ -106,7 +163,7 @@ export function closeModal(selector: string): void {
   overlay.setAttribute('aria-hidden', 'true');
   const opener = modalReturnFocus.get(overlay);
   modalReturnFocus.delete(overlay);
-  focusQuietly(opener);
+  returnFocus(opener, overlay);
   const kind = ITEM_LINK_OF_OVERLAY[selector];
   if (kind) entries.clearEntityDeepLink(kind);
 }
@@ -131,7 +188,7 @@ export function askConfirm(message: unknown): Promise<boolean> {
       if (answered) return;
       answered = true;
       overlay.remove();
-      focusQuietly(opener);
+      returnFocus(opener);
       resolve(yes);
     };
     overlay.addEventListener('click', (event) => {

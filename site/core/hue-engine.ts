@@ -180,9 +180,23 @@ export function accentFor(h: number, { bg, light, soft }: AccentContext): Accent
     ink = zvHslHex(h, tone.saturation, lightness);
   }
   // Minimal shares one colour between accent fills and accent text; Soft keeps its brighter fill.
-  const fill = soft ? base : ink;
-  const text = contrastRatio(fill, WHITE) >= contrastRatio(fill, DARK_INK) ? WHITE : DARK_INK;
-  return { fill, ink, text };
+  let fill = soft ? base : ink;
+  let text = textOn(fill);
+  // Some hues sit where neither white nor the dark ink reads on the fill at 4.5 : 1: the fill moves on
+  // until its text does. Minimal keeps moving the way its ink search went, so the ink only gains on the
+  // paper; Soft moves away from its text colour.
+  let lightness = hexToHsl(fill)?.l ?? tone.base;
+  for (let step = 0; step < 40 && contrastRatio(fill, text) < TARGET_CONTRAST; step += 1) {
+    const darker = soft ? text === WHITE : light;
+    lightness = Math.min(94, Math.max(8, lightness + (darker ? -1.5 : 1.5)));
+    fill = zvHslHex(h, tone.saturation, lightness);
+    text = textOn(fill);
+  }
+  return { fill, ink: soft ? ink : fill, text };
+}
+
+function textOn(fill: string): string {
+  return contrastRatio(fill, WHITE) >= contrastRatio(fill, DARK_INK) ? WHITE : DARK_INK;
 }
 
 function fitText(hex: string, against: string, darker: boolean): string {

@@ -1,6 +1,7 @@
 import { en } from './dictionary-en';
 import { fa } from './dictionary-fa';
 import { $$, el } from './dom';
+import { SETTINGS_KEY } from './first-language';
 import { entries, provideEntry } from './registry';
 import { type Settings, state } from './state';
 
@@ -32,8 +33,6 @@ export function defineTexts<K extends string>(texts: RoomTexts<K>): readonly K[]
   Object.assign(fa, texts.fa);
   return keys;
 }
-
-const SETTINGS_KEY = 'zavelin_settings';
 
 /** The text of a key in the interface language; a language without a table reads Persian; a missing key shows as itself. */
 export function t(key: DictKey | (string & {})): string {
@@ -114,11 +113,23 @@ export function chooseLanguage(): void {
   }
 }
 
-function fillTexts(attribute: string, apply: (node: HTMLElement, text: string) => void): void {
+/** Writes each keyed text; `current` reads what the node holds, and a text already in place is left alone,
+    so a page whose markup is already in this language is not redrawn by it. */
+function fillTexts(
+  attribute: string,
+  current: (node: HTMLElement) => string | null,
+  apply: (node: HTMLElement, text: string) => void,
+): void {
   for (const node of $$(`[${attribute}]`)) {
     const key = node.getAttribute(attribute);
-    if (key) apply(node, t(key));
+    if (!key) continue;
+    const text = t(key);
+    if (current(node) !== text) apply(node, text);
   }
+}
+
+function setAttributeIfNew(node: Element, name: string, value: string): void {
+  if (node.getAttribute(name) !== value) node.setAttribute(name, value);
 }
 
 /** The public web site's address; a deployment setting read from the page's meta tag. */
@@ -132,19 +143,20 @@ function applyLegalLinks(): void {
   const lang = isFa() ? 'fa' : 'en';
   for (const link of $$<HTMLAnchorElement>('[data-legal-path]')) {
     const page = link.getAttribute('data-legal-path');
-    if (page === 'privacy' || page === 'terms') link.href = `${site}/${page}/?lang=${lang}`;
+    if (page === 'privacy' || page === 'terms') setAttributeIfNew(link, 'href', `${site}/${page}/?lang=${lang}`);
   }
-  for (const link of $$<HTMLAnchorElement>('.auth-home-link')) link.href = `${site}/?lang=${lang}`;
+  for (const link of $$<HTMLAnchorElement>('.auth-home-link')) setAttributeIfNew(link, 'href', `${site}/?lang=${lang}`);
 }
 
 function applyLanguageToggle(): void {
   const toggle = el('authLanguageToggle');
   if (!toggle) return;
   const persian = isFa();
-  toggle.textContent = persian ? 'EN' : 'فارسی';
-  toggle.lang = persian ? 'en' : 'fa';
+  const text = persian ? 'EN' : 'فارسی';
+  if (toggle.textContent !== text) toggle.textContent = text;
+  setAttributeIfNew(toggle, 'lang', persian ? 'en' : 'fa');
   // The spoken label carries the visible "EN" too, so voice control can name the button by what it shows.
-  toggle.setAttribute('aria-label', persian ? 'Switch to English, EN' : 'تغییر زبان به فارسی');
+  setAttributeIfNew(toggle, 'aria-label', persian ? 'Switch to English, EN' : 'تغییر زبان به فارسی');
 }
 
 function normaliseDigestTime(): void {
@@ -166,22 +178,40 @@ function attempt(step: () => void): void {
 export function applyLangCore(): void {
   const root = document.documentElement;
   const rtl = state.lang === 'fa';
-  root.lang = state.lang;
-  root.dir = rtl ? 'rtl' : 'ltr';
+  if (root.lang !== state.lang) root.lang = state.lang;
+  if (root.dir !== (rtl ? 'rtl' : 'ltr')) root.dir = rtl ? 'rtl' : 'ltr';
   root.classList.toggle('rtl', rtl);
   root.classList.toggle('ltr', !rtl);
-  fillTexts('data-i18n', (node, text) => {
-    node.textContent = text;
-  });
-  fillTexts('data-i18n-placeholder', (node, text) => node.setAttribute('placeholder', text));
+  fillTexts(
+    'data-i18n',
+    (node) => node.textContent,
+    (node, text) => {
+      node.textContent = text;
+    },
+  );
+  fillTexts(
+    'data-i18n-placeholder',
+    (node) => node.getAttribute('placeholder'),
+    (node, text) => node.setAttribute('placeholder', text),
+  );
+  // The boot script held an English first screen back until its texts were English.
+  root.classList.remove('zv-lang-pending');
   attempt(() => entries.zvRenderHuePicker());
   entries.applyAuthCapabilities();
   applyLanguageToggle();
   entries.syncChatPlaceholderForViewport();
-  fillTexts('data-i18n-title', (node, text) => {
-    node.title = text;
-  });
-  fillTexts('data-i18n-aria-label', (node, text) => node.setAttribute('aria-label', text));
+  fillTexts(
+    'data-i18n-title',
+    (node) => node.getAttribute('title'),
+    (node, text) => {
+      node.title = text;
+    },
+  );
+  fillTexts(
+    'data-i18n-aria-label',
+    (node) => node.getAttribute('aria-label'),
+    (node, text) => node.setAttribute('aria-label', text),
+  );
   applyLegalLinks();
   entries.syncDateInputsForLang();
   normaliseDigestTime();

@@ -1,3 +1,4 @@
+import { assetUrl } from './asset-url';
 import { escAttr } from './escape';
 
 /** The icons drawn once for both styles, served from /icons/ui/. */
@@ -58,7 +59,7 @@ export const SHARED_ICON_NAMES = [
 const SHARED = new Set<string>(SHARED_ICON_NAMES);
 
 function iconSpan(classes: string, url: string, size: string): string {
-  const style = `--icon:url(${url});width:${size};height:${size}`;
+  const style = `--icon:url(${assetUrl(url)});width:${size};height:${size}`;
   return `<span class="${escAttr(classes)}" style="${escAttr(style)}" aria-hidden="true"></span>`;
 }
 

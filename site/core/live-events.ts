@@ -133,6 +133,8 @@ async function readStream(run: StreamRun): Promise<void> {
       headers: { ...API.authHeaders(), Accept: 'text/event-stream' },
       credentials: 'same-origin',
       cache: 'no-store',
+      // It stays open for as long as the page lives: the page's own loading must not wait behind it.
+      priority: 'low',
       signal: run.control.signal,
     });
   } catch {

@@ -31,8 +31,9 @@ let switching = false;
 let stickyFrame = 0;
 let lastTick = Number.NEGATIVE_INFINITY;
 
+// Media queries read the viewport without laying the page out, which reading its width would do.
 function desktop(): boolean {
-  return window.innerWidth >= 1024;
+  return matchMedia('(min-width: 1024px)').matches;
 }
 
 /** True for fields and controls where a key press belongs to the control, not to the shortcuts. */
@@ -52,7 +53,7 @@ export function zvReducedMotion(): boolean {
 /** Opens or closes the side list as a drawer; from 1024 px it is always there. */
 export function setSidebarOpen(open: boolean): void {
   const sidebar = el('sidebar');
-  const wantOpen = open && window.innerWidth > 768;
+  const wantOpen = open && matchMedia('(min-width: 769px)').matches;
   sidebar?.classList.toggle('open', wantOpen);
   el('sidebarOverlay')?.classList.toggle('open', wantOpen);
   el('menuToggle')?.setAttribute('aria-expanded', wantOpen ? 'true' : 'false');
@@ -170,6 +171,8 @@ export function switchToTabCore(tab: string, options: { preserveTimelineDate?: b
 
 /** Recomputes which header rows pin on desktop and where. */
 export function zvStickyHeads(): void {
+  // Nothing of the app is laid out behind the sign-in screen; measuring it would lay the page out for nothing.
+  if (document.body.classList.contains('auth-open')) return;
   const wide = desktop();
   for (const [viewId, selectors] of Object.entries(ZV_STICKY)) {
     const view = el(viewId);
@@ -384,4 +387,18 @@ export function wireShell(): void {
   });
   wirePressFeedback();
   wireInputModality();
+  watchTopBarHeight();
+}
+
+/**
+ * Keeps `--zv-top-bar-h` at the height of the phone's sticky top bar (0 while it is not shown), so
+ * scrolling a view or a focused field into sight stops below the bar instead of under it.
+ */
+export function watchTopBarHeight(): void {
+  const bar = el('mobileTopBar');
+  if (!bar || typeof ResizeObserver !== 'function') return;
+  new ResizeObserver(([entry]) => {
+    const height = entry?.borderBoxSize?.[0]?.blockSize ?? entry?.contentRect.height ?? 0;
+    document.documentElement.style.setProperty('--zv-top-bar-h', `${Math.ceil(height)}px`);
+  }).observe(bar);
 }

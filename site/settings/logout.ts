@@ -1,4 +1,5 @@
 import { API } from '../core/api';
+import { returnFocus } from '../core/dialogs';
 import { el } from '../core/dom';
 import { isFa, t } from '../core/i18n';
 import { entries } from '../core/registry';
@@ -14,19 +15,31 @@ function label(text: string): void {
   if (holder) holder.textContent = text;
 }
 
+/** Says the armed state aloud: a changed label alone is not announced on a focused button. */
+function announce(text: string): void {
+  const status = el('logoutArmedStatus');
+  if (status) status.textContent = text;
+}
+
 /** Sign-out needs two presses: the first only arms the button, so a stray tap never ends the session. */
 export async function onLogoutClick(): Promise<void> {
   const now = Date.now();
   if (now >= (Number(state.logoutArmedUntil) || 0)) {
     state.logoutArmedUntil = now + ARMED_MS;
-    label(isFa() ? 'برای خروج دوباره بزن' : 'Tap again to sign out');
+    const armed = isFa() ? 'برای خروج دوباره بزن' : 'Tap again to sign out';
+    label(armed);
+    announce(armed);
     clearTimeout(labelTimer);
-    labelTimer = setTimeout(() => label(t('logout')), LABEL_BACK_MS);
+    labelTimer = setTimeout(() => {
+      label(t('logout'));
+      announce('');
+    }, LABEL_BACK_MS);
     return;
   }
   state.logoutArmedUntil = 0;
   clearTimeout(labelTimer);
   label(t('logout'));
+  announce('');
   entries.stopWebRecorder();
   state.recording = false;
   state.paused = false;
@@ -40,6 +53,8 @@ export async function onLogoutClick(): Promise<void> {
   API.clearToken();
   setAuthUser(null);
   entries.showAuthScreen();
+  // The button went away with the app; focus moves to the sign-in screen instead of the page's body.
+  returnFocus(el('logoutBtn'));
 }
 
 /** Wires the sign-out button of the settings screen. */

@@ -72,7 +72,7 @@ for (const lang of ['fa', 'en'] as const) {
       expect(await axeViolations(page)).toEqual([]);
 
       await page.locator('[data-value="light"]').click();
-      expect(await look(page)).toMatchObject({ light: true, bg: '#f3f2ee', acc: '#e3400b', chrome: '#f3f2ee' });
+      expect(await look(page)).toMatchObject({ light: true, bg: '#f3f2ee', acc: '#d73d0a', chrome: '#f3f2ee' });
       await expect(page.locator('[data-value="light"]')).toHaveAttribute('aria-pressed', 'true');
 
       await page.getByRole('button', { name: lang === 'fa' ? 'رنگ peach' : 'Colour peach' }).click();
@@ -156,7 +156,7 @@ test('honours reduced motion on the hue dots', async ({ page }) => {
 
 test('requests a web font again after it failed to load', async ({ page }) => {
   let refused = false;
-  await page.route('**/fonts/Vazirmatn-Black.woff2', async (route) => {
+  await page.route(/\/fonts\/Vazirmatn-Variable\.woff2(\?|$)/, async (route) => {
     if (!refused) {
       refused = true;
       await route.abort();
@@ -166,16 +166,18 @@ test('requests a web font again after it failed to load', async ({ page }) => {
   });
   await page.goto('/');
   await page.evaluate(async () => {
-    await document.fonts.load('900 1em Vazirmatn').catch(() => undefined);
+    await document.fonts.load('900 1em Vazirmatn', 'Z').catch(() => undefined);
   });
+  // The full cut failed; the Persian cut, a face of its own, is not asked for by the repair.
   const state = () =>
     page.evaluate(() =>
       Array.from(document.fonts as unknown as Iterable<FontFace>)
-        .filter((face) => face.family.replace(/["']/g, '') === 'Vazirmatn' && face.weight === '900')
+        .filter((face) => face.family.replace(/["']/g, '') === 'Vazirmatn' && face.unicodeRange.startsWith('U+0-'))
         .map((face) => face.status),
     );
   expect(await state()).toEqual(['error']);
   // The repair runs 2.5 s after the page's load event.
   await expect.poll(state, { timeout: 10_000 }).toContain('loaded');
   expect(refused).toBe(true);
+  expect(await state()).toEqual(['error', 'loaded']);
 });

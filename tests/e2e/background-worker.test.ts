@@ -73,9 +73,13 @@ for (const lang of ['fa', 'en'] as const) {
       document.querySelector('link[rel="manifest"]')?.getAttribute('href'),
     ]);
     expect(asked.every((entry) => entry?.startsWith('/'))).toBe(true);
-    expect(cached).toEqual(
-      expect.arrayContaining(['/', ...(asked as string[]), '/icons/app/app-192.png', '/icons/app/app-512.png']),
-    );
+    // The manifest's icons, under the content-versioned addresses it names them by.
+    const icons = await page.evaluate(async () => {
+      const manifest = (await (await fetch('/manifest.webmanifest')).json()) as { icons: { src: string }[] };
+      return manifest.icons.map((icon) => icon.src);
+    });
+    expect(icons.every((src) => /^\/icons\/app\/app-(192|512)\.png\?v=[0-9a-f]{10}$/.test(src))).toBe(true);
+    expect(cached).toEqual(expect.arrayContaining(['/', ...(asked as string[]), ...icons]));
     expect(loaded.has(asked[0] as string)).toBe(true);
   });
 }
@@ -93,7 +97,7 @@ test('with the browser offline, a reload renders the cached shell', async ({ pag
     await expect(page).toHaveTitle(/زاولین|ZAVELIN/);
     // The cached style sheet and font are in use, not just the bare page.
     expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toContain('Vazirmatn');
-    expect(await page.evaluate(() => document.fonts.check('16px Vazirmatn'))).toBe(true);
+    expect(await page.evaluate(() => document.fonts.check('16px Vazirmatn', 'زاولین'))).toBe(true);
     const shortcut = await page.goto('/?tab=timeline');
     expect(shortcut?.fromServiceWorker()).toBe(true);
     await expect(page.locator('#app')).toBeAttached();

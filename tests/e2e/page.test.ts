@@ -51,6 +51,10 @@ for (const lang of ['fa', 'en'] as const) {
   test.describe(`notices and confirmation (${lang})`, () => {
     test.beforeEach(async ({ page }) => {
       await page.goto(`/?lang=${lang}`);
+      // Start-up may still be running at the load event: the sign-in screen takes the focus once it has
+      // shown its first step, and only then is the opener given it.
+      await expect(page.locator('#authScreen')).not.toHaveAttribute('data-state', 'checking');
+      await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('#authScreen'))).toBe(true);
       await page.evaluate(() => {
         const opener = document.createElement('button');
         opener.id = 'opener';

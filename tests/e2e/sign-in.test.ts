@@ -3,8 +3,8 @@ import { codesSent, freshEmail, freshPhone, latestCode, openEmailField, signInBy
 
 const TEXTS = {
   fa: {
-    cooldownStatus: /کد قبلی هنوز معتبره؛ \d+ ثانیه دیگه/,
-    resendIn: /^ارسال مجدد تا \d+ ثانیه$/,
+    cooldownStatus: /کد قبلی هنوز معتبره؛ [۰-۹]+ ثانیه دیگه/,
+    resendIn: /^ارسال مجدد تا [۰-۹]+ ثانیه$/,
     invalid: 'این کد درست نیست یا وقتش تموم شده.',
     tooMany: 'تعداد کدهای اشتباه زیاد شد؛ بعد از تموم‌شدن این کد، یه کد تازه بگیر.',
     restored: 'کدی که قبلاً فرستادیم هنوز معتبره؛ همین‌جا واردش کن.',
@@ -101,7 +101,7 @@ for (const lang of ['fa', 'en'] as const) {
       expect(await page.evaluate(() => window.zavelin?.getAuthUser()?.name)).toBe('Reza');
     });
 
-    test('a second send inside a minute waits for its cooldown, in ASCII digits', async ({ page }) => {
+    test('a second send inside a minute waits for its cooldown, in the language’s digits', async ({ page }) => {
       await openEmailField(page);
       const email = freshEmail('cooldown');
       await page.locator('#authIdentifier').fill(email);

@@ -98,11 +98,11 @@ describe('the client build', () => {
     expect(reply.headers['cache-control']).toBe('no-cache');
   });
 
-  it('serves assets with their type and a short cache', async () => {
+  it('serves assets with their type; without their content version they are revalidated', async () => {
     const reply = await app.inject({ method: 'GET', url: '/assets/app.js' });
     expect(reply.body).toBe(APP_JS);
     expect(reply.headers['content-type']).toMatch(/javascript/);
-    expect(reply.headers['cache-control']).toMatch(/max-age=\d+/);
+    expect(reply.headers['cache-control']).toBe('no-cache');
   });
 
   it.each(['/?note=n_123', '/some', '/plans/today/deep', '/index.html', '/?lang=en&x=%2e%2e'])(

@@ -126,8 +126,11 @@ describe('sessions', () => {
     provideEntry('showAuthScreen', shown);
     localStorage.setItem('zavelin_token', 'carried');
     API.setToken('tok');
-    serve(() => json({ error: 'nope' }, 401));
+    const reply = json({ error: 'nope' }, 401);
+    serve(() => reply);
     const failure = (await API.get('/api/inbox').catch((e: unknown) => e)) as ApiError;
+    // The answer's body is let go, so the browser can close the request.
+    await expect(reply.body?.getReader().read()).resolves.toEqual({ done: true, value: undefined });
     expect(failure.error).toBe('Unauthorized');
     expect(failure.status).toBeUndefined();
     expect(API.getToken()).toBe('');

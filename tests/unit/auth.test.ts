@@ -68,7 +68,7 @@ describe('authNormalizeCode', () => {
 describe('authFriendlyError', () => {
   it.each([
     ['en', { code: 'EMAIL_CODE_COOLDOWN', retryAfter: 42 }, 'Please wait 42s before requesting another code.'],
-    ['fa', { code: 'EMAIL_CODE_COOLDOWN', retryAfter: 42 }, 'کد قبلی هنوز معتبره؛ 42 ثانیه دیگه می‌تونی کد تازه بگیری.'],
+    ['fa', { code: 'EMAIL_CODE_COOLDOWN', retryAfter: 42 }, 'کد قبلی هنوز معتبره؛ ۴۲ ثانیه دیگه می‌تونی کد تازه بگیری.'],
     ['en', { code: 'EMAIL_CODE_COOLDOWN' }, 'Please wait 1s before requesting another code.'],
     ['en', { code: 'EMAIL_CODE_INVALID', error: 'x' }, 'That code is incorrect or has expired.'],
     ['fa', { code: 'EMAIL_CODE_EXPIRED', error: 'Expired' }, 'وقت این کد تموم شده؛ یه کد تازه بگیر.'],
@@ -110,22 +110,25 @@ describe('the pending e-mail challenge', () => {
 });
 
 describe('the e-mail resend countdown', () => {
-  it('counts down in ASCII digits in both languages and enables the control at zero', () => {
+  it('counts down in each language’s digits and enables the control at zero', () => {
     vi.useFakeTimers();
     document.body.innerHTML = '<button id="authResendEmail"></button>';
     const control = document.getElementById('authResendEmail') as HTMLButtonElement;
     state.lang = 'fa';
     authStartEmailResendCooldown(3);
     expect(control.disabled).toBe(true);
-    expect(control.textContent).toBe('ارسال مجدد تا 3 ثانیه');
+    expect(control.textContent).toBe('ارسال مجدد تا ۳ ثانیه');
     vi.advanceTimersByTime(1000);
-    expect(control.textContent).toBe('ارسال مجدد تا 2 ثانیه');
+    expect(control.textContent).toBe('ارسال مجدد تا ۲ ثانیه');
     vi.advanceTimersByTime(2000);
     expect(control.disabled).toBe(false);
     expect(control.textContent).not.toContain('ثانیه');
     state.lang = 'en';
     authStartEmailResendCooldown(42);
     expect(control.textContent).toBe('Resend in 42s');
+    state.lang = 'fa';
+    authStartEmailResendCooldown(58);
+    expect(control.textContent).toBe('ارسال مجدد تا ۵۸ ثانیه');
     authStartEmailResendCooldown('nonsense');
     expect(control.disabled).toBe(false);
   });

@@ -63,6 +63,44 @@ describe('dialogs', () => {
     expect(document.activeElement).not.toBe(opener);
   });
 
+  it.each([
+    [
+      'the heading of the screen in view',
+      '<main><section class="view active"><h1 id="todayHeading">Today</h1></section></main>',
+      'todayHeading',
+    ],
+    [
+      'the sign-in screen itself on a touch screen, so no keyboard jumps up',
+      '<section id="authScreen"><div class="auth-step"><input id="authIdentifier"></div></section>',
+      'authScreen',
+    ],
+  ])('when the opener is gone, focus goes to %s instead of the body', (_name, markup, expected) => {
+    document.body.insertAdjacentHTML('afterbegin', markup);
+    document.body.focus();
+    openModal('#noteModal');
+    closeModal('#noteModal');
+    expect(document.activeElement?.id).toBe(expected);
+    // Reached by script only: it stays out of the Tab order.
+    if (!['BUTTON', 'INPUT'].includes(document.activeElement?.tagName ?? '')) {
+      expect(document.activeElement?.getAttribute('tabindex')).toBe('-1');
+    }
+  });
+
+  it('a close that finds focus already elsewhere leaves it there', () => {
+    document.body.insertAdjacentHTML(
+      'afterbegin',
+      '<main><section class="view active"><h1>Today</h1></section></main>',
+    );
+    const opener = document.getElementById('opener');
+    openModal('#noteModal');
+    opener?.remove();
+    const other = document.createElement('button');
+    document.body.append(other);
+    other.focus();
+    closeModal('#noteModal');
+    expect(document.activeElement).toBe(other);
+  });
+
   it('ignores a selector that matches nothing', () => {
     expect(() => openModal('#nothing')).not.toThrow();
     expect(() => closeModal('#nothing')).not.toThrow();

@@ -173,6 +173,22 @@ describe('applyLang', () => {
     expect((document.getElementById('settingDigestTime') as HTMLInputElement).value).toBe('۰۷:۳۰');
   });
 
+  it('leaves a page already in its language untouched, and rewrites only what differs', () => {
+    state.lang = 'fa';
+    entries.applyLang();
+    const changes: MutationRecord[] = [];
+    const watch = new MutationObserver((records) => changes.push(...records));
+    watch.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    entries.applyLang();
+    changes.push(...watch.takeRecords());
+    expect(changes).toEqual([]);
+    const heading = document.querySelector('h1');
+    if (heading) heading.textContent = 'stale';
+    entries.applyLang();
+    watch.disconnect();
+    expect(heading?.textContent).toBe(t('appName'));
+  });
+
   it('an unknown stored code is the document language, left to right', () => {
     state.lang = 'de';
     entries.applyLang();

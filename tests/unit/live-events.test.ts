@@ -11,6 +11,7 @@ interface StreamCall {
   signal: AbortSignal;
   headers: Record<string, string>;
   cache: RequestCache | undefined;
+  priority: RequestPriority | undefined;
   /** Sends text as one piece of the body (or raw bytes, to split a character). */
   push(piece: string | Uint8Array): Promise<void>;
   /** The server ends the body. */
@@ -65,6 +66,7 @@ function fakeServer(): FakeServer {
         signal,
         headers: init.headers as Record<string, string>,
         cache: init.cache,
+        priority: init.priority,
         async push(piece) {
           controller.enqueue(typeof piece === 'string' ? encoder.encode(piece) : piece);
           await settle();
@@ -153,11 +155,13 @@ afterEach(() => {
 });
 
 describe('reading the stream', () => {
-  it('sends the session headers, bypasses the HTTP cache, and stays one request', async () => {
+  it('sends the session headers, bypasses the HTTP cache, stays one request and asks for low priority', async () => {
     const call = await openStream();
     expect(server.streams).toHaveLength(1);
     expect(call.headers).toMatchObject({ Authorization: 'Bearer token-1', 'X-App-Language': 'fa' });
     expect(call.cache).toBe('no-store');
+    // Held open for the page's whole life, it must not count as part of loading the page.
+    expect(call.priority).toBe('low');
   });
 
   it.each([

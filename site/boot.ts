@@ -1,0 +1,51 @@
+// Runs in the head before the first paint, as a blocking script: the stored colour mode and style are put
+// on the page so the first screen is drawn in them; the page's markup is Persian, so an
+// English first screen keeps the sign-in screen out of layout until its texts are English (no Persian
+// flash, no Persian font fetched for it); a returning person's reload keeps the sign-in form out of sight
+// until the session check answers; and each language preloads the font files its first screen draws with.
+import { assetUrl } from './core/asset-url';
+import { firstLanguage, SETTINGS_KEY } from './core/first-language';
+import { STYLE_KEY, startsLight, THEME_KEY } from './core/first-look';
+import { readSessionHint } from './core/session-hint';
+
+/** The font files the first screen draws with, per language (the Persian one holds every weight). */
+export const FIRST_SCREEN_FONTS: Record<'fa' | 'en', readonly string[]> = {
+  fa: ['Vazirmatn-NL-Variable'],
+  // The English screen's language switch reads "فارسی".
+  en: ['Barlow-400', 'Barlow-500', 'Barlow-600', 'Barlow-700', 'Vazirmatn-NL-Variable'],
+};
+
+function read(key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+function boot(): void {
+  const lang = firstLanguage(read(SETTINGS_KEY), navigator.languages?.[0] ?? navigator.language ?? '', location.search);
+  const root = document.documentElement;
+  // Cleared by the language step of start-up (applyLang), once the texts are in this language.
+  if (lang !== 'fa') root.classList.add('zv-lang-pending');
+  // The person's colours from the first paint; the appearance room applies the rest (hue, browser chrome).
+  if (startsLight(read(THEME_KEY), matchMedia('(prefers-color-scheme: light)').matches)) root.classList.add('light');
+  if (read(STYLE_KEY) === 'pro') root.setAttribute('data-theme', 'pro');
+  // Someone was signed in here: the sign-in form stays out of sight until the session check answers.
+  if (readSessionHint()) root.classList.add('zv-returning');
+  for (const name of FIRST_SCREEN_FONTS[lang]) {
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'font';
+    link.type = 'font/woff2';
+    link.crossOrigin = 'anonymous';
+    link.href = assetUrl(`/fonts/${name}.woff2`);
+    document.head.append(link);
+  }
+}
+
+try {
+  boot();
+} catch {
+  // Only a head start: the app chooses and applies the language itself.
+}
