@@ -1,12 +1,10 @@
 // Runs in the head before the first paint, as a blocking script: the stored colour mode and style are put
 // on the page so the first screen is drawn in them; the page's markup is Persian, so an
 // English first screen keeps the sign-in screen out of layout until its texts are English (no Persian
-// flash, no Persian font fetched for it); a returning person's reload keeps the sign-in form out of sight
-// until the session check answers; and each language preloads the font files its first screen draws with.
+// flash, no Persian font fetched for it); and each language preloads the font files its first screen draws with.
 import { assetUrl } from './core/asset-url';
 import { firstLanguage, SETTINGS_KEY } from './core/first-language';
 import { STYLE_KEY, startsLight, THEME_KEY } from './core/first-look';
-import { readSessionHint } from './core/session-hint';
 
 /** The font files the first screen draws with, per language (the Persian one holds every weight). */
 export const FIRST_SCREEN_FONTS: Record<'fa' | 'en', readonly string[]> = {
@@ -31,8 +29,6 @@ function boot(): void {
   // The person's colours from the first paint; the appearance room applies the rest (hue, browser chrome).
   if (startsLight(read(THEME_KEY), matchMedia('(prefers-color-scheme: light)').matches)) root.classList.add('light');
   if (read(STYLE_KEY) === 'pro') root.setAttribute('data-theme', 'pro');
-  // Someone was signed in here: the sign-in form stays out of sight until the session check answers.
-  if (readSessionHint()) root.classList.add('zv-returning');
   for (const name of FIRST_SCREEN_FONTS[lang]) {
     const link = document.createElement('link');
     link.rel = 'preload';

@@ -4,7 +4,6 @@ import { el } from './dom';
 import { isFa, t, toEnglishDigits, toPersianDigits } from './i18n';
 import { zvOfflineText } from './offline';
 import { entries } from './registry';
-import { noteSignedIn, readSessionHint } from './session-hint';
 import { getAuthUser, setAuthUser, type User } from './state';
 
 /** What the server offers for sign-in; until its first answer phone is on and Google off. */
@@ -395,7 +394,6 @@ function clearCodeAndNameFields(): void {
 export function showAuthScreen(): void {
   if (screenShownForSession && isAuthScreenShown()) return;
   screenShownForSession = true;
-  noteSignedIn(false);
   entries.stopSignedInWork();
   entries.cancelChatVoiceInput();
   entries.clearChatVoiceRecoveries();
@@ -430,7 +428,6 @@ export function showAuthScreen(): void {
 /** Hides the sign-in screen and leaves sign-in mode. */
 export function hideAuthScreen(): void {
   screenShownForSession = false;
-  noteSignedIn(true);
   stopResendCountdown();
   const screen = el('authScreen');
   screen?.classList.add('hidden');
@@ -469,10 +466,7 @@ export async function checkSession(): Promise<SessionCheck> {
   } catch (failure) {
     // Without a connection the carried-over token may still be good: keep it and say why sign-in shows.
     if ((failure as ApiError)?.code === 'OFFLINE') {
-      // Unknown rather than signed out: a returning person's next reload still waits for the answer.
-      const returning = readSessionHint();
       showAuthScreen();
-      if (returning) noteSignedIn(true);
       authShowError('authIdentifyError', zvOfflineText());
       return 'offline';
     }

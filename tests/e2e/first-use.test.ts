@@ -80,32 +80,27 @@ test.describe('while the session check is out', () => {
     return release;
   }
 
-  test('a returning person’s reload keeps the sign-in form out of sight until their workspace shows', async ({
+  test('a returning person’s reload shows the sign-in screen until the check answers, then their workspace', async ({
     page,
   }) => {
     await openSignedIn(page, 'fa');
-    expect(await page.evaluate(() => localStorage.getItem('zavelin_signed_in'))).toBe('1');
     const release = await holdSessionCheck(page);
     await page.reload({ waitUntil: 'load' });
     await expect(page.locator('#authScreen')).toHaveAttribute('data-state', 'checking');
-    await expect(page.locator('#authStep1')).toBeHidden();
-    // Their app's frame is drawn meanwhile, so the first paint is already their workspace.
-    await expect(page.locator('#appFrame')).toBeVisible();
+    await expect(page.locator('#authStep1')).toBeVisible();
+    await expect(page.locator('#appFrame')).toBeHidden();
     release();
     await expect(page.locator('#authScreen')).toBeHidden();
     await expect(page.locator('#todayHeading')).toBeVisible();
   });
 
-  test('a first visit shows the sign-in form at once, and signing out forgets the returning person', async ({
-    page,
-  }) => {
+  test('a first visit shows the sign-in form at once', async ({ page }) => {
     const release = await holdSessionCheck(page);
     await page.goto('/?lang=en', { waitUntil: 'load' });
     await expect(page.locator('#authScreen')).toHaveAttribute('data-state', 'checking');
     await expect(page.locator('#authStep1')).toBeVisible();
     release();
     await expect(page.locator('#authScreen')).not.toHaveAttribute('data-state', 'checking');
-    expect(await page.evaluate(() => localStorage.getItem('zavelin_signed_in'))).toBeNull();
   });
 });
 
