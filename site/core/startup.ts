@@ -1,5 +1,5 @@
 import { API } from './api';
-import { checkSession, handleGoogleReturn, isSignedIn } from './auth';
+import { checkSession, handleGoogleReturn } from './auth';
 import { $$, el } from './dom';
 import { escHtml } from './escape';
 import { chooseLanguage, t } from './i18n';
@@ -118,42 +118,14 @@ export function wireStartupListeners(): void {
   });
 }
 
-const FRAME_WAIT_CAP_MS = 100;
-
-/** Resolves once the browser has had a chance to draw; at once where nothing is drawn (a hidden page). */
-export function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    if (document.visibilityState !== 'visible' || typeof requestAnimationFrame !== 'function') {
-      resolve();
-      return;
-    }
-    const cap = setTimeout(resolve, FRAME_WAIT_CAP_MS);
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(cap);
-        resolve();
-      }, 0),
-    );
-  });
-}
-
 /** Runs the session check and what follows its answer; without a connection it tries again once back online. */
 export async function runSessionCheck(): Promise<void> {
   const outcome = await checkSession();
   if (outcome === 'signed-in') {
-    // The workspace's frame reaches the screen before the work of filling it starts: on a slow phone
-    // that work takes a while, and the person sees their app meanwhile, not an empty page. Today's
-    // entrance is set first, so the frame is drawn as it begins.
-    if (!entranceShown) {
-      entranceShown = true;
-      entries.animateViewEntrance('inbox');
-    }
-    await afterNextPaint();
-    // Signed out meanwhile (a sign-out, a lost session): there is no workspace to fill.
-    if (isSignedIn()) {
-      entries.loadApp(entries.syncAuthenticatedPreferences());
-      entries.followStartupDeepLink(startupLinks());
-    }
+    // Nothing may come between the screen's hiding and the workspace's start: a press in between would
+    // meet a workspace that is about to be reset.
+    entries.loadApp(entries.syncAuthenticatedPreferences());
+    entries.followStartupDeepLink(startupLinks());
   }
   if (startupParams.googleAuth !== undefined) {
     handleGoogleReturn(startupParams.googleAuth, outcome === 'signed-in', (text) => toast(text));

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { API } from '../../site/core/api';
-import { afterNextPaint, readStartupParams, resetAccountWorkspace, safeAddressId } from '../../site/core/startup';
+import { readStartupParams, resetAccountWorkspace, safeAddressId } from '../../site/core/startup';
 import { state } from '../../site/core/state';
 
 describe('ids taken from the address', () => {
@@ -107,40 +107,5 @@ describe('the start-up listeners', () => {
     document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     expect(closed).toHaveLength(2);
     resetEntries();
-  });
-});
-
-describe('afterNextPaint', () => {
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
-  it('waits for a frame and a turn after it on a shown page, and not at all on a hidden one', async () => {
-    const frames: FrameRequestCallback[] = [];
-    vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => frames.push(run));
-    const shown = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('visible');
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    let done = false;
-    void afterNextPaint().then(() => {
-      done = true;
-    });
-    await vi.advanceTimersByTimeAsync(50);
-    expect(done).toBe(false);
-    frames.shift()?.(0);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(done).toBe(true);
-
-    shown.mockReturnValue('hidden');
-    await expect(afterNextPaint()).resolves.toBeUndefined();
-    expect(frames).toEqual([]);
-  });
-
-  it('gives up waiting for a frame that never comes (a page hidden meanwhile)', async () => {
-    vi.stubGlobal('requestAnimationFrame', () => 0);
-    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('visible');
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const waiting = afterNextPaint();
-    await vi.advanceTimersByTimeAsync(100);
-    await expect(waiting).resolves.toBeUndefined();
   });
 });
