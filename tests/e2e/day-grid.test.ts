@@ -61,6 +61,15 @@ async function openDay(page: Page, lang: Lang, tasks: Task[], options: { clock?:
   return ids;
 }
 
+/** A point on the grid's empty time at 09:07 (of 1440 minutes), half way across, with the grid's top in view. */
+async function emptyTimeAt(page: Page): Promise<{ x: number; y: number }> {
+  const grid = page.locator('.timeline-grid');
+  await grid.evaluate((node) => node.scrollIntoView({ block: 'start' }));
+  const box = await grid.boundingBox();
+  if (!box) throw new Error('no grid');
+  return { x: box.x + box.width / 2, y: box.y + (547 / 1440) * box.height };
+}
+
 function card(page: Page, id: string | undefined): Locator {
   return page.locator(`.timeline-card-abs[data-id="${id}"]`);
 }
@@ -302,13 +311,7 @@ for (const lang of ['fa', 'en'] as const) {
       await openDay(page, lang, [], { clock: 'installed' });
       const opened = await newTaskSheetDouble(page);
       await page.clock.pauseAt(new Date(Date.parse(NOW) + 60_000));
-      const grid = page.locator('.timeline-grid');
-      await grid.evaluate((node) => node.scrollIntoView({ block: 'start' }));
-      const box = await grid.boundingBox();
-      if (!box) throw new Error('no grid');
-      // 09:07 at 60 px an hour, half way across the grid.
-      const x = box.x + box.width / 2;
-      const y = box.y + (547 / 1440) * box.height;
+      const { x, y } = await emptyTimeAt(page);
       await page.mouse.move(x, y);
       await page.mouse.down();
       await page.clock.runFor(299);
@@ -330,12 +333,7 @@ for (const lang of ['fa', 'en'] as const) {
       page,
     }) => {
       await openDay(page, lang, []);
-      const grid = page.locator('.timeline-grid');
-      await grid.evaluate((node) => node.scrollIntoView({ block: 'start' }));
-      const box = await grid.boundingBox();
-      if (!box) throw new Error('no grid');
-      const x = box.x + box.width / 2;
-      const y = box.y + (547 / 1440) * box.height;
+      const { x, y } = await emptyTimeAt(page);
       await page.mouse.move(x, y);
       await page.mouse.down();
       await expect(page.locator('.tl-create-bar')).toHaveCount(1);
