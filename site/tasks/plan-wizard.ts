@@ -182,6 +182,27 @@ function persianDateLabel(iso: string): string {
   return iso ? shownDigits(gregToJalaliString(iso)) : t('pwNoDate');
 }
 
+// Up to this width the date picker stays centred over its dimmer, as on every phone screen.
+const PHONE_MAX_WIDTH = 768;
+
+/**
+ * Beyond phone widths the picker hangs just below its date button, right edges aligned, rather than in the
+ * middle of the window. Placed now and again on the next frame, after the picker's own centring has run.
+ */
+function anchorPickerUnder(button: HTMLElement): void {
+  if (window.innerWidth <= PHONE_MAX_WIDTH) return;
+  const place = () => {
+    const picker = el('jalaliPicker');
+    if (!picker || picker.classList.contains('hidden') || !button.isConnected) return;
+    const box = button.getBoundingClientRect();
+    picker.style.transform = '';
+    picker.style.left = `${Math.max(0, Math.round(box.right - picker.offsetWidth))}px`;
+    picker.style.top = `${Math.round(box.bottom + 4)}px`;
+  };
+  place();
+  requestAnimationFrame(place);
+}
+
 /** In Persian the date fields give way to buttons that open the Persian date picker. */
 function dressPersianDates(root: HTMLFormElement): void {
   if (state.lang !== 'fa') return;
@@ -195,6 +216,7 @@ function dressPersianDates(root: HTMLFormElement): void {
     button.addEventListener('click', (event) => {
       event.stopPropagation();
       entries.openJalaliPicker(field, button);
+      anchorPickerUnder(button);
     });
     // The picker writes the ISO date into the field; its "No date" empties it. The button follows either way.
     field.addEventListener('change', () => {

@@ -108,6 +108,18 @@ for (const lang of ['fa', 'en'] as const) {
       if (lang === 'fa') {
         await expect(page.locator('#pw_startJalali')).toHaveText(t.noDate);
         await page.locator('#pw_startJalali').click();
+        // On a wide window the picker hangs 4 px under its button, right edges aligned.
+        await expect
+          .poll(async () => {
+            const button = await page.locator('#pw_startJalali').boundingBox();
+            const picker = await page.locator('#jalaliPicker').boundingBox();
+            if (!button || !picker) return null;
+            return [
+              Math.round(picker.y - (button.y + button.height)),
+              Math.round(picker.x + picker.width - (button.x + button.width)),
+            ];
+          })
+          .toEqual([4, 0]);
         await page.locator('#jalaliPicker [data-jp="quick"]').nth(1).click();
         await expect(page.locator('#pw_startJalali')).toHaveText('۱۴۰۳/۱۰/۲۷');
         await expect(page.locator('#pw_start')).toHaveValue('2025-01-16');
