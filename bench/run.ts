@@ -124,9 +124,8 @@ async function main(): Promise<void> {
       {
         name: 'Today (fa)',
         url: `${address}/?lang=fa`,
+        // A returning person's browser with a cold cache.
         headers: { Cookie: await signedInCookie(app) },
-        // A returning person's browser: it remembers someone was signed in, its cache is cold.
-        storage: { zavelin_signed_in: '1' },
       },
     ]);
   } finally {

@@ -11,15 +11,30 @@ import { registerSettings } from './settings/register';
 import { registerTasks } from './tasks/register';
 import { registerToday } from './today/register';
 
+const REGISTRATION_ORDER = [
+  registerCore,
+  registerCapture,
+  registerNotes,
+  registerPlanner,
+  registerTasks,
+  registerChat,
+  registerToday,
+  registerSettings,
+  registerActionRows,
+] as const;
+
 /** Installs every room's entry points and listeners, then the dispatcher's rows. */
 export function registerRooms(): void {
-  registerCore();
-  registerCapture();
-  registerNotes();
-  registerPlanner();
-  registerTasks();
-  registerChat();
-  registerToday();
-  registerSettings();
-  registerActionRows();
+  for (const register of REGISTRATION_ORDER) register();
+}
+
+/**
+ * The same order, one room to a task: on a slow phone installing them all at once held the page for a long
+ * stretch, while the sign-in screen was already on the screen and could not be answered.
+ */
+export async function registerRoomsInTurns(): Promise<void> {
+  for (const register of REGISTRATION_ORDER) {
+    register();
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  }
 }

@@ -448,8 +448,12 @@ export function zvAuthStepMotion(step: string): void {
   const forward = STEP_ORDER.indexOf(step) >= STEP_ORDER.indexOf(zvAuthStepNow);
   zvAuthStepNow = step;
   if (!node) return;
-  node.classList.remove('zv-step-fwd', 'zv-step-back');
-  void node.offsetWidth;
+  // Both directions share one animation, so only a step still playing it needs a reflow to play it again;
+  // forcing one every time laid the whole page out in the middle of showing the sign-in screen.
+  if (node.classList.contains('zv-step-fwd') || node.classList.contains('zv-step-back')) {
+    node.classList.remove('zv-step-fwd', 'zv-step-back');
+    void node.offsetWidth;
+  }
   node.classList.add(forward ? 'zv-step-fwd' : 'zv-step-back');
   clearTimeout(stepTimers.get(step));
   stepTimers.set(
