@@ -6,12 +6,13 @@ import { initAppearance } from './core/appearance';
 import { offlineIndicator } from './core/offline-status';
 import { publishShellInterface } from './core/shell-interface';
 import { init } from './core/startup';
-import { registerRoomsInTurns } from './rooms';
+import { registerRooms } from './rooms';
 
 initAppearance();
-// A task for each room, and one more before start-up: the browser may draw and answer input in between.
-await registerRoomsInTurns();
+registerRooms();
 publishShellInterface({ ...captureDoors });
+// One task less long: the browser may draw and answer input between installing the rooms and start-up.
+await new Promise<void>((resolve) => setTimeout(resolve, 0));
 init();
 backButtonManager();
 offlineIndicator();

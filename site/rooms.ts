@@ -27,14 +27,3 @@ const REGISTRATION_ORDER = [
 export function registerRooms(): void {
   for (const register of REGISTRATION_ORDER) register();
 }
-
-/**
- * The same order, one room to a task: on a slow phone installing them all at once held the page for a long
- * stretch, while the sign-in screen was already on the screen and could not be answered.
- */
-export async function registerRoomsInTurns(): Promise<void> {
-  for (const register of REGISTRATION_ORDER) {
-    register();
-    await new Promise<void>((resolve) => setTimeout(resolve, 0));
-  }
-}
