@@ -230,7 +230,7 @@ function pickerElements(): { picker: HTMLElement; overlay: HTMLElement } {
   if (!overlay?.isConnected) {
     overlay = el('jalaliOverlay') ?? document.createElement('div');
     overlay.id = 'jalaliOverlay';
-    overlay.className = 'jalali-overlay hidden';
+    overlay.className = 'jalali-overlay popover-overlay hidden';
     overlay.setAttribute('aria-hidden', 'true');
     overlay.addEventListener('click', (event) => {
       event.stopPropagation();
@@ -241,7 +241,7 @@ function pickerElements(): { picker: HTMLElement; overlay: HTMLElement } {
   if (!picker?.isConnected) {
     picker = el('jalaliPicker') ?? document.createElement('div');
     picker.id = 'jalaliPicker';
-    picker.className = 'jalali-picker hidden';
+    picker.className = 'jalali-picker popover-card hidden';
     picker.dir = 'rtl';
     picker.setAttribute('role', 'dialog');
     picker.setAttribute('aria-modal', 'true');
@@ -382,7 +382,7 @@ export function renderJalaliPicker(shown: ShownMonth): void {
       return `<button type="button" class="${classes.join(' ')}" data-jp="day" data-y="${cell.y}" data-m="${cell.m}" data-d="${cell.d}" data-iso="${escAttr(cell.iso)}" aria-pressed="${isSelected}" aria-label="${escAttr(dayLabel(cell, fa))}"${extra}>${escHtml(number(cell.d, fa))}</button>`;
     })
     .join('');
-  sheet.innerHTML = `<div class="jp-grab" aria-hidden="true"></div>
+  sheet.innerHTML = `<div class="popover-grab" aria-hidden="true"></div>
 <div class="jp-head"><h2 id="jalaliPickerTitle" class="jp-title" dir="${textDir}">${escHtml(fa ? 'کِی؟' : 'When?')}</h2>${clear}</div>
 <div class="jp-quicks" role="group" aria-label="${escAttr(fa ? 'انتخاب سریع' : 'Quick picks')}">${quick}</div>
 <div class="jp-bar">

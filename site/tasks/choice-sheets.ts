@@ -28,7 +28,7 @@ export function zvTdSheet(title: string, body: string, onOk: (frame: HTMLElement
   closeTimePicker(false);
   clearTimeTarget();
   frame.setAttribute('aria-labelledby', 'zvTdSheetTitle');
-  frame.innerHTML = `<div class="zv-td-frame"><div class="tp-grab" aria-hidden="true"></div><h2 class="tp-title" id="zvTdSheetTitle">${escHtml(title)}</h2><div class="zv-td-sheet">${body}</div>${pickerActions()}</div>`;
+  frame.innerHTML = `<div class="zv-td-frame"><div class="popover-grab" aria-hidden="true"></div><h2 class="tp-title" id="zvTdSheetTitle">${escHtml(title)}</h2><div class="zv-td-sheet">${body}</div>${pickerActions()}</div>`;
   const inner = $<HTMLElement>('.zv-td-frame', frame);
   inner?.addEventListener('click', (event) => {
     // The sheet's taps are its own.

@@ -28,7 +28,7 @@ function frameElement(): HTMLElement {
   if (!node) {
     node = document.createElement('div');
     node.id = 'durationPicker';
-    node.className = 'time-picker hidden';
+    node.className = 'time-picker popover-card hidden';
     node.setAttribute('role', 'dialog');
     node.setAttribute('aria-modal', 'true');
     node.setAttribute('aria-labelledby', 'durationPickerTitle');
@@ -94,7 +94,7 @@ export function renderDurationPicker(totalMin: number): void {
   const hourStart = hours + 48;
   // A minute part that rounds to 60 has no row of its own and lands on the 45 of the second copy.
   const minuteStart = MINUTES.indexOf(Math.round(minutes / 15) * 15) + 8;
-  node.innerHTML = `<div class="tp-grab" aria-hidden="true"></div>
+  node.innerHTML = `<div class="popover-grab" aria-hidden="true"></div>
 <h2 class="tp-title" id="durationPickerTitle">${escHtml(t('dpTitle'))}</h2>
 <div class="tp-head" dir="ltr" aria-hidden="true"><span id="dpHeadH">${escHtml(pickerDigits(hours))}</span><span class="tp-colon">:</span><span id="dpHeadM">${escHtml(pickerDigits(minutes))}</span></div>
 <div class="tp-wheels" dir="ltr">

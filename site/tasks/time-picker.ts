@@ -179,7 +179,7 @@ export function renderTimePicker(h24: number, minuteValue: number): void {
   const hourStart = h24 + 48;
   const minuteStart = minuteValue + 120;
   node.setAttribute('aria-labelledby', 'timePickerTitle');
-  node.innerHTML = `<div class="tp-grab" aria-hidden="true"></div>
+  node.innerHTML = `<div class="popover-grab" aria-hidden="true"></div>
 <h2 class="tp-title" id="timePickerTitle">${escHtml(t('tpChooseTime'))}</h2>
 <div class="tp-head" dir="ltr" aria-hidden="true"><span id="tpHeadH">${escHtml(pickerDigits(h24))}</span><span class="tp-colon">:</span><span id="tpHeadM">${escHtml(pickerDigits(minuteValue))}</span></div>
 <div class="tp-wheels" dir="ltr">

@@ -331,7 +331,7 @@ test('honours reduced motion in the picker and the list', async ({ page }) => {
     });
   };
   await openBoth();
-  expect(await motion()).toEqual({ picker: 'jp-rise', list: 'cs-drop', day: '0.18s, 0.18s' });
+  expect(await motion()).toEqual({ picker: 'popover-rise', list: 'cs-drop', day: '0.18s, 0.18s' });
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.reload();
   await buildFixture(page);
