@@ -91,3 +91,19 @@ export async function seedTask(app: FastifyInstance, who: Person, fields: Json):
 export function titles(rows: unknown): string[] {
   return (rows as { title: string }[]).map((row) => row.title);
 }
+
+/** One JSON request as `who`, answered as Fastify's own reply (status, headers, body as sent). */
+export function sendAs(
+  app: FastifyInstance,
+  who: Person,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  url: string,
+  payload?: unknown,
+) {
+  return app.inject({
+    method,
+    url,
+    headers: { ...who.bearer, ...(payload === undefined ? {} : { 'content-type': 'application/json' }) },
+    payload: payload === undefined ? undefined : JSON.stringify(payload),
+  });
+}

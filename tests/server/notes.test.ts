@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveMediaFile } from '../../workspace-server/note-files';
 import { createNote, getNote, updateNote } from '../../workspace-server/notes';
-import { type Person, signIn, testApp } from './harness';
+import { type Person, sendAs, signIn, testApp } from './harness';
 
 let app: FastifyInstance;
 let ana: Person;
@@ -19,14 +19,8 @@ afterAll(async () => {
   await app.close();
 });
 
-function call(person: Person, method: 'GET' | 'PUT' | 'POST' | 'DELETE', url: string, payload?: unknown) {
-  return app.inject({
-    method,
-    url,
-    headers: { ...person.bearer, ...(payload === undefined ? {} : { 'content-type': 'application/json' }) },
-    payload: payload === undefined ? undefined : JSON.stringify(payload),
-  });
-}
+const call = (person: Person, method: 'GET' | 'PUT' | 'POST' | 'DELETE', url: string, payload?: unknown) =>
+  sendAs(app, person, method, url, payload);
 
 function library(person: Person, query: Record<string, string>) {
   return call(person, 'GET', `/api/library?${new URLSearchParams(query)}`);

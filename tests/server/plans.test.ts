@@ -1,7 +1,7 @@
 // @vitest-environment node
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Person, signIn, testApp } from './harness';
+import { type Person, sendAs, signIn, testApp } from './harness';
 
 let app: FastifyInstance;
 let ana: Person;
@@ -17,14 +17,8 @@ afterAll(async () => {
   await app.close();
 });
 
-function call(person: Person, method: 'GET' | 'PUT' | 'POST' | 'DELETE', url: string, payload?: unknown) {
-  return app.inject({
-    method,
-    url,
-    headers: { ...person.bearer, ...(payload === undefined ? {} : { 'content-type': 'application/json' }) },
-    payload: payload === undefined ? undefined : JSON.stringify(payload),
-  });
-}
+const call = (person: Person, method: 'GET' | 'PUT' | 'POST' | 'DELETE', url: string, payload?: unknown) =>
+  sendAs(app, person, method, url, payload);
 
 /** A plan whose body is then written as given, as an older body may look. */
 async function makePlan(person: Person, planData: Record<string, unknown>): Promise<string> {
