@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { $, $$, el } from '../../site/core/dom';
 import { SHARED_ICON_NAMES, themedIcon } from '../../site/core/icons';
 import { zvQuietSwap } from '../../site/core/quiet-swap';
@@ -60,38 +60,50 @@ describe('themedIcon', () => {
 });
 
 describe('zvQuietSwap', () => {
-  afterEach(() => {
-    vi.useRealTimers();
-  });
+  type Fake = {
+    finish: ReturnType<typeof vi.fn>;
+    effect: { target: Element | null; getComputedTiming: () => ComputedEffectTiming };
+  };
+  function fakeMotion(target: Element | null, endTime: number): Fake {
+    return { finish: vi.fn(), effect: { target, getComputedTiming: () => ({ endTime }) } };
+  }
+  function withMotions(node: Element, motions: () => Fake[]): void {
+    (node as unknown as { getAnimations: () => Fake[] }).getAnimations = motions;
+  }
 
   it('leaves a node alone when the markup is what it shows', () => {
     const node = document.createElement('ul');
     node.innerHTML = '<li class="card">a</li>';
     const first = node.firstElementChild;
+    const motions = vi.fn(() => []);
+    withMotions(node, motions);
     expect(zvQuietSwap(node, '<li class="card">a</li>')).toBe(false);
     expect(node.firstElementChild).toBe(first);
-    expect(node.classList.contains('zv-quiet')).toBe(false);
+    expect(motions).not.toHaveBeenCalled();
   });
 
-  it('fills an empty node without quieting its entrance', () => {
+  it('fills an empty node and lets its entrance play', () => {
     const node = document.createElement('ul');
+    const motions = vi.fn(() => []);
+    withMotions(node, motions);
     expect(zvQuietSwap(node, '<li>a</li>')).toBe(true);
-    expect(node.classList.contains('zv-quiet')).toBe(false);
+    expect(motions).not.toHaveBeenCalled();
   });
 
-  it('quiets a refill for 700 ms, restarted by a later swap', () => {
-    vi.useFakeTimers();
+  it("ends a refill's entrances at once, never the node's own motion or endless idle motion", () => {
     const node = document.createElement('ul');
     node.innerHTML = '<li>a</li>';
+    let made: Fake[] = [];
+    withMotions(node, () => {
+      const card = node.firstElementChild;
+      made = [fakeMotion(card, 560), fakeMotion(card, Number.POSITIVE_INFINITY), fakeMotion(node, 300)];
+      return made;
+    });
     expect(zvQuietSwap(node, '<li>b</li>')).toBe(true);
-    expect(node.classList.contains('zv-quiet')).toBe(true);
-    vi.advanceTimersByTime(500);
-    zvQuietSwap(node, '<li>c</li>');
-    vi.advanceTimersByTime(500);
-    expect(node.classList.contains('zv-quiet')).toBe(true);
-    vi.advanceTimersByTime(200);
-    expect(node.classList.contains('zv-quiet')).toBe(false);
-    expect(node.textContent).toBe('c');
+    expect(node.textContent).toBe('b');
+    expect(made.map((m) => m.finish.mock.calls.length)).toEqual([1, 0, 0]);
+    // Nothing is switched off for a while, so nothing can start over later.
+    expect(node.className).toBe('');
   });
 
   it('compares the parsed form, so equal markup written differently changes nothing', () => {
