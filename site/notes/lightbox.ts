@@ -5,6 +5,7 @@ import { entries } from '../core/registry';
 import { safeMediaUrl } from '../core/safe-url';
 import { state } from '../core/state';
 import './ai-texts';
+import { saveAsFile } from './save-file';
 
 let _lightboxPrompt = '';
 let _lightboxMsgId = '';
@@ -54,13 +55,7 @@ export function lightboxShown(): boolean {
 }
 
 function download(address: string): void {
-  const link = document.createElement('a');
-  link.href = address;
-  link.download = `zavelin-image-${Date.now()}.png`;
-  link.hidden = true;
-  document.body.append(link);
-  link.click();
-  link.remove();
+  saveAsFile(address, `zavelin-image-${Date.now()}.png`);
 }
 
 /** Saves the shown image as a PNG file. */

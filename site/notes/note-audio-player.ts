@@ -17,11 +17,11 @@ import {
 import './media-texts';
 import type { Note } from './note-record';
 import { fmtTime } from './note-time';
+import { saveAsFile } from './save-file';
 import { highlightActiveSegment } from './source-blocks';
 
 export const PLAYBACK_SPEEDS = [0.5, 0.75, 1, 1.25, 1.5, 2] as const;
 const KEY_STEP_S = 5;
-const DOWNLOAD_URL_LIFETIME_MS = 1000;
 const DIMMED = 'is-dimmed';
 
 const playerWork = new DisposerStore();
@@ -387,20 +387,12 @@ export async function downloadPrivateAudio(control: HTMLElement): Promise<void> 
   try {
     const reply = await fetch(noteAudioUrl(file), { headers: API.authHeaders(), credentials: 'same-origin' });
     if (!reply.ok) throw new Error(`audio download answered ${reply.status}`);
-    const blob = await reply.blob();
-    const url = URL.createObjectURL(blob);
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = audioDownloadName(
+    const name = audioDownloadName(
       control.getAttribute('data-title') ?? '',
       file,
       reply.headers?.get?.('content-type'),
     );
-    link.hidden = true;
-    document.body.append(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
+    saveAsFile(await reply.blob(), name);
   } catch {
     toast(t('failed'));
   }

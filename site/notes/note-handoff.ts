@@ -7,10 +7,10 @@ import { activeStorageUserId } from '../core/state';
 import { toast } from '../core/toast';
 import { stopNotePageWork } from './note-page';
 import type { Note } from './note-record';
+import { saveAsFile } from './save-file';
 import './texts';
 
 /** Long enough for the browser to start the download before the address is released. */
-const DOWNLOAD_URL_LIFETIME_MS = 1000;
 
 function notePath(id: string): string {
   return `/api/notes/${encodeURIComponent(id)}`;
@@ -88,16 +88,7 @@ export function noteExportFileName(note: Note, format: string): string {
 export async function exportNote(id: string, format: string): Promise<void> {
   try {
     const note = (await API.get(notePath(id))) as Note;
-    const blob = new Blob([noteExportText(note, format)], { type: 'text/plain' });
-    const url = URL.createObjectURL(blob);
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = noteExportFileName(note, format);
-    link.hidden = true;
-    document.body.append(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
+    saveAsFile(new Blob([noteExportText(note, format)], { type: 'text/plain' }), noteExportFileName(note, format));
   } catch {
     toast(t('failed'));
   }

@@ -322,7 +322,7 @@ const ROWS: RowCase[] = [
       ['fetch', '/api/audio/a%20b%2Fc.webm', 'en'],
       ['download', 'Call.webm', 'blob:voice'],
     ],
-    later: { ms: 1000, calls: [['revoke', 'blob:voice']] },
+    later: { ms: 60_000, calls: [['revoke', 'blob:voice']] },
   },
   {
     action: 'approved-note-source',
