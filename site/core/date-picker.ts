@@ -72,8 +72,31 @@ function tehranFormatter(): Intl.DateTimeFormat | null {
   return tehranFormat;
 }
 
+interface TemporalDates {
+  Instant?: {
+    fromEpochMilliseconds(ms: number): { toZonedDateTimeISO(zone: string): { toPlainDate(): { toString(): string } } };
+  };
+}
+
+/** Today in Tehran through Temporal, which reads the zone without building a date formatter (tens of ms on a phone). */
+function temporalTehranIso(now: Date): string | null {
+  const temporal = (globalThis as { Temporal?: TemporalDates }).Temporal;
+  if (!temporal?.Instant) return null;
+  try {
+    const iso = temporal.Instant.fromEpochMilliseconds(now.getTime())
+      .toZonedDateTimeISO('Asia/Tehran')
+      .toPlainDate()
+      .toString();
+    return /^\d{4}-\d{2}-\d{2}$/.test(iso) ? iso : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Today as an ISO date in the Asia/Tehran zone; the device's own date only where that zone cannot be read. */
 export function getTodayIso(now = new Date()): string {
+  const viaTemporal = temporalTehranIso(now);
+  if (viaTemporal) return viaTemporal;
   const format = tehranFormatter();
   if (format) {
     try {

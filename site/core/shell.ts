@@ -182,7 +182,8 @@ export function zvStickyHeads(): void {
     const rows = selectors
       .map((selector) => view.querySelector<HTMLElement>(selector))
       .filter((row): row is HTMLElement => !!row);
-    const heights = rows.map((row) => (row.offsetParent !== null ? row.offsetHeight : 0));
+    // Only a wide window pins rows; a phone's rows are unpinned without laying the page out to measure them.
+    const heights = rows.map((row) => (wide && row.offsetParent !== null ? row.offsetHeight : 0));
     rows.forEach((row, i) => {
       const height = heights[i] ?? 0;
       const pins = wide && height > 0;

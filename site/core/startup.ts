@@ -1,3 +1,4 @@
+import { afterNextPaint } from './after-paint';
 import { API } from './api';
 import { checkSession, handleGoogleReturn } from './auth';
 import { $$, el } from './dom';
@@ -220,7 +221,9 @@ export function loadApp(preferencesReady?: Promise<void>): void {
   entries.updateTimer();
   drawChatGreeting();
   const stillOwner = () => activeStorageUserId() === owner && owner !== '';
-  void ready.then(() => {
+  // The offer waits for the workspace's first frame: its preview formats a date, and the first date format of a
+  // page loads the engine's locale data, too long a wait to add to the drawing of Today.
+  void ready.then(afterNextPaint).then(() => {
     if (stillOwner() && state.settings.notifications !== false) entries.showNotifPermModal(true);
   });
   entries.registerAppServiceWorker();

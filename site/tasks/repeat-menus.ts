@@ -181,12 +181,9 @@ export function zvRepeatValue(select: HTMLSelectElement | null): string {
   return value === PICK ? '' : value;
 }
 
-/** Sets both menus up at start and redraws them in the new language after every language change. */
+/** Draws both menus in the language of every language step, the first one at start-up included. */
 export function repeatMenusSetup(): void {
-  for (const id of Object.keys(REPEAT_MENUS)) {
-    const select = el<HTMLSelectElement>(id);
-    if (select) zvDaysRepeatSet(select, select.value);
-  }
+  // Start-up's language step draws every menu, so installing draws none: drawing them twice cost a phone ~30 ms.
   wrapEntry(
     'applyLang',
     (previous) => () => {

@@ -1,3 +1,4 @@
+import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   closeJalaliPicker,
@@ -115,15 +116,39 @@ describe('Jalali conversions', () => {
     expect(jalaliAddMonth(jy, jm, step)).toEqual(expected);
   });
 
-  it.each([
-    ['2025-03-20T20:00:00Z', '2025-03-20'],
-    // 00:30 in Tehran while it is still the 20th in UTC.
-    ['2025-03-20T21:00:00Z', '2025-03-21'],
-    ['2024-12-31T20:29:00Z', '2024-12-31'],
-    ['2024-12-31T20:31:00Z', '2025-01-01'],
-  ])('today at %s is %s in Tehran', (now, today) => {
-    at(now);
-    expect(getTodayIso()).toBe(today);
+  // Browsers with Temporal read the zone through it; the others through a date formatter. Both must agree.
+  describe.each([
+    ['a date formatter', undefined],
+    ['Temporal', Temporal],
+  ])('through %s', (_way, temporal) => {
+    beforeEach(() => {
+      vi.stubGlobal('Temporal', temporal);
+    });
+
+    it.each([
+      ['2025-03-20T20:00:00Z', '2025-03-20'],
+      // 00:30 in Tehran while it is still the 20th in UTC.
+      ['2025-03-20T21:00:00Z', '2025-03-21'],
+      ['2024-12-31T20:29:00Z', '2024-12-31'],
+      ['2024-12-31T20:31:00Z', '2025-01-01'],
+      // Summer time of 2021 (+04:30): a fixed +03:30 would still say the 21st.
+      ['2021-06-21T19:45:00Z', '2021-06-22'],
+    ])('today at %s is %s in Tehran', (now, today) => {
+      at(now);
+      expect(getTodayIso()).toBe(today);
+    });
+  });
+
+  it('falls back to the formatter when Temporal cannot read the zone', () => {
+    at('2025-03-20T21:00:00Z');
+    vi.stubGlobal('Temporal', {
+      Instant: {
+        fromEpochMilliseconds: () => {
+          throw new RangeError('no zone data');
+        },
+      },
+    });
+    expect(getTodayIso()).toBe('2025-03-21');
   });
 });
 

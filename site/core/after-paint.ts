@@ -1,0 +1,11 @@
+/**
+ * Resolves in a task of its own once the browser has drawn the next frame, so work that can wait a frame
+ * (a sheet that opens over a screen just drawn) neither delays that drawing nor lengthens its task.
+ */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const next = () => setTimeout(resolve, 0);
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(next);
+    else next();
+  });
+}
