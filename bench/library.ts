@@ -39,8 +39,6 @@ async function timeQuietPoll(page: Page): Promise<{ total: number; mutations: nu
     const page = window.zavelin;
     if (!page) throw new Error('the page published no doors');
     const list = document.getElementById('notesList') as HTMLElement;
-    // The draw before this poll marks the list quiet for a moment; that mark's own removal is not the poll's doing.
-    while (list.classList.contains('zv-quiet')) await new Promise((resolve) => requestAnimationFrame(resolve));
     let mutations = 0;
     const watcher = new MutationObserver((records) => {
       mutations += records.length;

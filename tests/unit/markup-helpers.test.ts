@@ -60,50 +60,31 @@ describe('themedIcon', () => {
 });
 
 describe('zvQuietSwap', () => {
-  type Fake = {
-    finish: ReturnType<typeof vi.fn>;
-    effect: { target: Element | null; getComputedTiming: () => ComputedEffectTiming };
-  };
-  function fakeMotion(target: Element | null, endTime: number): Fake {
-    return { finish: vi.fn(), effect: { target, getComputedTiming: () => ({ endTime }) } };
-  }
-  function withMotions(node: Element, motions: () => Fake[]): void {
-    (node as unknown as { getAnimations: () => Fake[] }).getAnimations = motions;
-  }
-
   it('leaves a node alone when the markup is what it shows', () => {
     const node = document.createElement('ul');
     node.innerHTML = '<li class="card">a</li>';
     const first = node.firstElementChild;
-    const motions = vi.fn(() => []);
-    withMotions(node, motions);
     expect(zvQuietSwap(node, '<li class="card">a</li>')).toBe(false);
     expect(node.firstElementChild).toBe(first);
-    expect(motions).not.toHaveBeenCalled();
+    expect(node.classList.contains('zv-quiet')).toBe(false);
   });
 
-  it('fills an empty node and lets its entrance play', () => {
+  it('keeps a refilled node quiet until it is filled from empty again, with no timer to lift the mark', () => {
+    vi.useFakeTimers();
     const node = document.createElement('ul');
-    const motions = vi.fn(() => []);
-    withMotions(node, motions);
     expect(zvQuietSwap(node, '<li>a</li>')).toBe(true);
-    expect(motions).not.toHaveBeenCalled();
-  });
-
-  it("ends a refill's entrances at once, never the node's own motion or endless idle motion", () => {
-    const node = document.createElement('ul');
-    node.innerHTML = '<li>a</li>';
-    let made: Fake[] = [];
-    withMotions(node, () => {
-      const card = node.firstElementChild;
-      made = [fakeMotion(card, 560), fakeMotion(card, Number.POSITIVE_INFINITY), fakeMotion(node, 300)];
-      return made;
-    });
+    expect(node.classList.contains('zv-quiet')).toBe(false);
     expect(zvQuietSwap(node, '<li>b</li>')).toBe(true);
-    expect(node.textContent).toBe('b');
-    expect(made.map((m) => m.finish.mock.calls.length)).toEqual([1, 0, 0]);
-    // Nothing is switched off for a while, so nothing can start over later.
-    expect(node.className).toBe('');
+    expect(node.classList.contains('zv-quiet')).toBe(true);
+    // Lifting the mark later would start the entrances over.
+    vi.advanceTimersByTime(5000);
+    expect(node.classList.contains('zv-quiet')).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    node.innerHTML = '';
+    zvQuietSwap(node, '<li>c</li>');
+    expect(node.classList.contains('zv-quiet')).toBe(false);
+    expect(node.textContent).toBe('c');
+    vi.useRealTimers();
   });
 
   it('compares the parsed form, so equal markup written differently changes nothing', () => {
