@@ -106,6 +106,17 @@ async function main(): Promise<void> {
   const app = await buildApp({ dataDir: ':memory:', logger: false, testHooks: true });
   try {
     const address = await app.listen({ host: '127.0.0.1', port: 0 });
+    // Lighthouse first, on a server that holds only its own account: the cases below seed a 1,000-note account and
+    // leave this process's heap and the machine warm, which Lighthouse would read as a slower server and page.
+    await benchLighthouse(chromiumPath(), [
+      { name: 'sign-in (fa)', url: `${address}/?lang=fa` },
+      {
+        name: 'Today (fa)',
+        url: `${address}/?lang=fa`,
+        // A returning person's browser with a cold cache.
+        headers: { Cookie: await signedInCookie(app) },
+      },
+    ]);
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: ['--disable-background-networking', ...benchMicrophoneArgs()],
@@ -119,15 +130,6 @@ async function main(): Promise<void> {
     } finally {
       await browser.close();
     }
-    await benchLighthouse(chromiumPath(), [
-      { name: 'sign-in (fa)', url: `${address}/?lang=fa` },
-      {
-        name: 'Today (fa)',
-        url: `${address}/?lang=fa`,
-        // A returning person's browser with a cold cache.
-        headers: { Cookie: await signedInCookie(app) },
-      },
-    ]);
   } finally {
     await app.close();
   }

@@ -2,6 +2,7 @@
 import './capture/speech-adapter';
 import { captureDoors } from './capture/shell-doors';
 import { backButtonManager } from './core/address-mirror';
+import { nextTask } from './core/after-paint';
 import { initAppearance } from './core/appearance';
 import { offlineIndicator } from './core/offline-status';
 import { publishShellInterface } from './core/shell-interface';
@@ -12,7 +13,7 @@ initAppearance();
 registerRooms();
 publishShellInterface({ ...captureDoors });
 // One task less long: the browser may draw and answer input between installing the rooms and start-up.
-await new Promise<void>((resolve) => setTimeout(resolve, 0));
+await nextTask();
 init();
 backButtonManager();
 offlineIndicator();

@@ -4,8 +4,13 @@
  */
 export function afterNextPaint(): Promise<void> {
   return new Promise((resolve) => {
-    const next = () => setTimeout(resolve, 0);
+    const next = () => void nextTask().then(resolve);
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(next);
     else next();
   });
+}
+
+/** Resolves in a later task, so the browser may draw and answer input in between. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }

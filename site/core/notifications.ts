@@ -259,13 +259,23 @@ export function nextPreviewTask(items: readonly unknown[], today: string, now: s
   return best;
 }
 
+const LONG_DATE: Intl.DateTimeFormatOptions = { weekday: 'long', day: 'numeric', month: 'long' };
+
 function longDate(iso: string): string {
   const noon = new Date(`${iso}T12:00:00`);
   try {
-    return noon.toLocaleDateString(isFa() ? 'fa-IR' : 'en-US', { weekday: 'long', day: 'numeric', month: 'long' });
+    return noon.toLocaleDateString(isFa() ? 'fa-IR' : 'en-US', LONG_DATE);
   } catch {
     return digits(iso);
   }
+}
+
+/**
+ * Where the sheet is to be offered, formats one date the way its preview will, so the engine loads its locale data
+ * (a first date format costs a phone about 25 ms) in a task of its own rather than in the one that opens the sheet.
+ */
+export function warmNotifPreviewDates(): void {
+  if (notificationApi()?.permission === 'default') longDate('2025-01-01');
 }
 
 /** Fills the sheet's lock-screen preview with the next task (or a general one) and its texts. */

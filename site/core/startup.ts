@@ -1,9 +1,10 @@
-import { afterNextPaint } from './after-paint';
+import { afterNextPaint, nextTask } from './after-paint';
 import { API } from './api';
 import { checkSession, handleGoogleReturn } from './auth';
 import { $$, el } from './dom';
 import { escHtml } from './escape';
 import { chooseLanguage, t } from './i18n';
+import { warmNotifPreviewDates } from './notifications';
 import { entries, type StartupLinks } from './registry';
 import { activeStorageUserId, getAuthUser, state } from './state';
 import { toast } from './toast';
@@ -221,11 +222,18 @@ export function loadApp(preferencesReady?: Promise<void>): void {
   entries.updateTimer();
   drawChatGreeting();
   const stillOwner = () => activeStorageUserId() === owner && owner !== '';
-  // The offer waits for the workspace's first frame: its preview formats a date, and the first date format of a
-  // page loads the engine's locale data, too long a wait to add to the drawing of Today.
-  void ready.then(afterNextPaint).then(() => {
-    if (stillOwner() && state.settings.notifications !== false) entries.showNotifPermModal(true);
-  });
+  // The offer waits for the workspace's first frame, and its preview's first date format gets a task of its own:
+  // loading the engine's locale data is too long a wait to add to the drawing of Today or to the sheet's opening.
+  const offered = () => stillOwner() && state.settings.notifications !== false;
+  void ready
+    .then(afterNextPaint)
+    .then(() => {
+      if (offered()) warmNotifPreviewDates();
+    })
+    .then(nextTask)
+    .then(() => {
+      if (offered()) entries.showNotifPermModal(true);
+    });
   entries.registerAppServiceWorker();
   void ready.then(() => {
     if (stillOwner()) entries.registerPushSubscription();
