@@ -1,6 +1,5 @@
 // Lighthouse on the mobile and desktop presets, for the sign-in page and for Today of a signed-in account.
 // Each case loads a fresh profile several times and reports the median run, since one run can be unlucky.
-import { chromium } from '@playwright/test';
 import { launch } from 'chrome-launcher';
 import lighthouse, { desktopConfig } from 'lighthouse';
 
@@ -9,24 +8,6 @@ export interface LighthouseCase {
   url: string;
   /** Sent with every request of the run (the session cookie of a signed-in account). */
   headers?: Record<string, string>;
-  /** Left in the site's storage before the run, as a returning person's browser holds it; the HTTP cache stays cold. */
-  storage?: Record<string, string>;
-}
-
-/** Writes `storage` into the fresh profile from a page of the site that loads nothing of the app. */
-async function seedStorage(port: number, origin: string, storage: Record<string, string>): Promise<void> {
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  try {
-    const context = browser.contexts()[0] ?? (await browser.newContext());
-    const page = await context.newPage();
-    await page.goto(`${origin}/api/health`);
-    await page.evaluate((items) => {
-      for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
-    }, storage);
-    await page.close();
-  } finally {
-    await browser.close();
-  }
 }
 
 export interface LighthouseFigures {
@@ -53,7 +34,6 @@ async function runOnce(chromePath: string, item: LighthouseCase, preset: Preset)
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-background-networking'],
   });
   try {
-    if (item.storage) await seedStorage(chrome.port, new URL(item.url).origin, item.storage);
     const result = await lighthouse(
       item.url,
       {
@@ -62,8 +42,6 @@ async function runOnce(chromePath: string, item: LighthouseCase, preset: Preset)
         logLevel: 'error',
         onlyCategories: ['performance'],
         ...(item.headers ? { extraHeaders: item.headers } : {}),
-        // Lighthouse would empty the storage just written; there is no cache or worker to clear yet.
-        ...(item.storage ? { disableStorageReset: true } : {}),
       },
       preset === 'desktop' ? desktopConfig : undefined,
     );

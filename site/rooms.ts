@@ -11,19 +11,15 @@ import { registerSettings } from './settings/register';
 import { registerTasks } from './tasks/register';
 import { registerToday } from './today/register';
 
-const REGISTRATION_ORDER = [
-  registerCore,
-  registerCapture,
-  registerNotes,
-  registerPlanner,
-  registerTasks,
-  registerChat,
-  registerToday,
-  registerSettings,
-  registerActionRows,
-] as const;
-
 /** Installs every room's entry points and listeners, then the dispatcher's rows. */
 export function registerRooms(): void {
-  for (const register of REGISTRATION_ORDER) register();
+  registerCore();
+  registerCapture();
+  registerNotes();
+  registerPlanner();
+  registerTasks();
+  registerChat();
+  registerToday();
+  registerSettings();
+  registerActionRows();
 }
