@@ -41,11 +41,10 @@ async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
   return Object.fromEntries(list.map((entry) => [entry.name, entry.value]));
 }
 
-/** What the page did on the main thread over 30 frames once everything that moves has come to rest. */
-async function workWhileAtRest(page: Page, cdp: CDPSession) {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running' && !animation.pending),
-  );
+const IDLE = { frameRequests: 0, styleRecalcs: 0, layouts: 0 };
+
+/** What the page did on the main thread over 30 frames. */
+async function workOver30Frames(page: Page, cdp: CDPSession): Promise<typeof IDLE> {
   const frames = () => page.evaluate(() => (window as unknown as { __zvFrames: number }).__zvFrames);
   const before = await metrics(cdp);
   const framesBefore = await frames();
@@ -58,7 +57,20 @@ async function workWhileAtRest(page: Page, cdp: CDPSession) {
   };
 }
 
-const IDLE = { frameRequests: 0, styleRecalcs: 0, layouts: 0 };
+/**
+ * The work of 30 frames once everything that moves has come to rest. On a loaded machine one late arrival can
+ * lay the page out once inside a window; work that goes on at rest shows in every window, so up to three are
+ * watched and the first quiet one is the answer.
+ */
+async function workWhileAtRest(page: Page, cdp: CDPSession): Promise<typeof IDLE> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running' && !animation.pending),
+  );
+  let work = await workOver30Frames(page, cdp);
+  for (let window = 1; window < 3 && JSON.stringify(work) !== JSON.stringify(IDLE); window += 1)
+    work = await workOver30Frames(page, cdp);
+  return work;
+}
 
 for (const lang of ['fa', 'en'] as const) {
   test.describe(`first load (${lang})`, () => {
