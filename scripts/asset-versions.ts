@@ -1,10 +1,23 @@
 // Content versions in asset addresses, and the compressed copies of the text files, for the build.
 // A versioned address (`/fonts/x.woff2?v=1a2b3c4d5e`) names one content for ever, so the stand-in lets
 // browsers keep it for a year; the page, the worker and the manifest keep their fixed names.
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { assetVersion } from '../workspace-server/static-site';
+
+/** The folder of the script's chunks: their names carry their content's hash, so they take no `?v=`. */
+export const CHUNK_FOLDER = 'chunks';
+
+/** The built chunks' paths inside `dist` (`chunks/…js`), sorted. */
+export function builtChunks(dist: string): string[] {
+  const folder = join(dist, CHUNK_FOLDER);
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder)
+    .filter((name) => name.endsWith('.js'))
+    .sort()
+    .map((name) => `${CHUNK_FOLDER}/${name}`);
+}
 
 /** Files that keep one address across releases; everything else in the build is versioned. */
 const FIXED_NAMES = new Set(['/', '/index.html', '/sw.js', '/manifest.webmanifest']);
@@ -32,6 +45,7 @@ export function assetVersions(dist: string): Map<string, string> {
   for (const file of filesUnder(dist)) {
     const address = addressOf(dist, file);
     if (FIXED_NAMES.has(address) || COPIES.test(address) || address.endsWith('.map')) continue;
+    if (address.startsWith(`/${CHUNK_FOLDER}/`)) continue;
     versions.set(address, assetVersion(readFileSync(file)));
   }
   return versions;

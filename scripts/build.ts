@@ -2,12 +2,19 @@
 // and copies the icons and fonts the page asks for.
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { build, type Metafile } from 'esbuild';
 import { WEB_FONT_FACES } from '../site/core/font-faces';
 import { writeAppIcons } from './app-icons';
-import { assetVersions, versionFile, versionReferences, writeCompressedCopies } from './asset-versions';
+import {
+  assetVersions,
+  builtChunks,
+  CHUNK_FOLDER,
+  versionFile,
+  versionReferences,
+  writeCompressedCopies,
+} from './asset-versions';
 import { SHARED_ICON_SOURCES, STYLED_ICON_SOURCES } from './icon-map';
 import { buildBackgroundWorker } from './worker-build';
 
@@ -41,6 +48,37 @@ function copyIcon(from: string, to: string): void {
   writeFileSync(to, svg.replace('stroke-width="2"', 'stroke-width="1.75"').replace(/\s*class="[^"]*"/, ''));
 }
 
+/** The page's script tag, which the build gives its chunks' preloads. */
+const APP_SCRIPT = '<script type="module" src="/app.js"></script>';
+
+/** The addresses `entry` imports at once, directly or through another chunk, in import order. */
+export function staticImports(metafile: Metafile, entry: string): string[] {
+  const outputs = new Map(Object.entries(metafile.outputs).map(([path, output]) => [resolve(path), output]));
+  const found: string[] = [];
+  const visit = (path: string) => {
+    for (const item of outputs.get(path)?.imports ?? []) {
+      const target = resolve(item.path);
+      if (item.kind !== 'import-statement' || item.external || found.includes(target)) continue;
+      found.push(target);
+      visit(target);
+    }
+  };
+  visit(resolve(entry));
+  return found.map(
+    (path) =>
+      `/${relative(dirname(resolve(entry)), path)
+        .split(sep)
+        .join('/')}`,
+  );
+}
+
+/** Preloads the chunks the page's script imports at once, so they are fetched with it, not after it. */
+export function withModulePreloads(page: string, addresses: readonly string[]): string {
+  if (!page.includes(APP_SCRIPT)) throw new Error('The page has no app script to preload for');
+  const links = addresses.map((address) => `<link rel="modulepreload" href="${address}">\n`).join('');
+  return page.replace(APP_SCRIPT, `${links}${APP_SCRIPT}`);
+}
+
 export async function buildSite(): Promise<void> {
   rmSync(dist, { recursive: true, force: true });
   mkdirSync(dist, { recursive: true });
@@ -59,11 +97,16 @@ export async function buildSite(): Promise<void> {
   const scriptVersions = Object.fromEntries(
     [...fileVersions].filter(([address]) => address.startsWith('/icons/') || address.startsWith('/fonts/')),
   );
-  await build({
+  const scripts = await build({
     entryPoints: { app: join(site, 'app.ts') },
     outdir: dist,
     bundle: true,
     format: 'esm',
+    // The workspace's rooms become a module of their own, and what they share with core a third; chunk
+    // names carry their content's hash, so their addresses are never versioned again.
+    splitting: true,
+    chunkNames: `${CHUNK_FOLDER}/[name]-[hash]`,
+    metafile: true,
     target: 'es2022',
     minify: production,
     // Written beside the bundle for debugging, but not named in it: the page never fetches it.
@@ -100,13 +143,16 @@ export async function buildSite(): Promise<void> {
   });
   for (const sheet of ['first.css', 'app.css']) versionFile(join(dist, sheet), fileVersions);
   const versions = assetVersions(dist);
-  const version = createHash('sha256')
+  const release = createHash('sha256')
     .update(readFileSync(join(dist, 'app.js')))
     .update(readFileSync(join(dist, 'first.css')))
-    .update(readFileSync(join(dist, 'app.css')))
-    .digest('hex')
-    .slice(0, 10);
-  const page = includeFragments(readFileSync(join(site, 'index.html'), 'utf8'))
+    .update(readFileSync(join(dist, 'app.css')));
+  for (const chunk of builtChunks(dist)) release.update(chunk).update(readFileSync(join(dist, chunk)));
+  const version = release.digest('hex').slice(0, 10);
+  const page = withModulePreloads(
+    includeFragments(readFileSync(join(site, 'index.html'), 'utf8')),
+    staticImports(scripts.metafile, join(dist, 'app.js')),
+  )
     .replaceAll('{{VERSION}}', version)
     .replaceAll('{{SITE_URL}}', process.env.SITE_URL ?? 'https://zavelin.app');
   writeFileSync(join(dist, 'index.html'), versionReferences(page, versions));

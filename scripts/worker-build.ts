@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
+import { builtChunks } from './asset-versions';
 
 function decodeAttribute(value: string): string {
   return value.replaceAll('&amp;', '&').replaceAll('&quot;', '"').replaceAll('&#39;', "'");
@@ -28,6 +29,8 @@ export function precacheList(dist: string): string[] {
     };
     for (const icon of manifest.icons ?? []) if (icon.src?.startsWith('/')) found.add(icon.src);
   }
+  // The script's chunks: the page names only those it imports at once, and the workspace's come later.
+  for (const chunk of builtChunks(dist)) found.add(`/${chunk}`);
   const list = [...found].filter(
     (entry) => entry.startsWith('/') && !entry.startsWith('//') && !entry.startsWith('/api/'),
   );

@@ -7,9 +7,11 @@ import { registerSettingsActions } from './settings/actions';
 import { registerTaskActions } from './tasks/actions';
 import { registerTodayActions } from './today/actions';
 
-/** Every room's click rows, in the one fixed order: the first row registered for a name is the one that runs. */
-export function registerActionRows(): void {
-  registerCoreActions();
+/**
+ * The rooms' click rows, after core's own (registered with core): the first row registered for a name is
+ * the one that runs, so the order here is the one fixed order.
+ */
+export function registerRoomActionRows(): void {
   registerCaptureActions();
   registerNotesActions();
   registerPlannerActions();
@@ -17,4 +19,10 @@ export function registerActionRows(): void {
   registerChatActions();
   registerTodayActions();
   registerSettingsActions();
+}
+
+/** Every room's click rows, core's first, as the page ends up with them. */
+export function registerActionRows(): void {
+  registerCoreActions();
+  registerRoomActionRows();
 }

@@ -1,19 +1,34 @@
-// The application entry: core first, then each room installs what it owns, then start-up runs.
-import './capture/speech-adapter';
-import { captureDoors } from './capture/shell-doors';
-import { backButtonManager } from './core/address-mirror';
-import { nextTask } from './core/after-paint';
+// The application entry: the speech client, core and the first screen; the workspace's rooms load in a
+// module of their own once that screen has painted, and every way out of the sign-in screen waits for them.
+// First: the speech client, its binding and meter load before anything else of the app.
+import { speechDoors } from './capture/speech-adapter';
+import { afterPaintOrTimeout, nextTask } from './core/after-paint';
 import { initAppearance } from './core/appearance';
 import { offlineIndicator } from './core/offline-status';
 import { publishShellInterface } from './core/shell-interface';
 import { init } from './core/startup';
-import { registerRooms } from './rooms';
+import { loadWorkspace, setWorkspaceLoader } from './core/workspace-loader';
+import { registerCoreRoom } from './rooms';
+
+// A tab opened in the background draws nothing; its rooms still load after this long.
+const UNDRAWN_PAGE_WAIT_MS = 200;
 
 initAppearance();
-registerRooms();
-publishShellInterface({ ...captureDoors });
-// One task less long: the browser may draw and answer input between installing the rooms and start-up.
+registerCoreRoom();
+publishShellInterface({ speech: speechDoors });
+// Evaluating the module, installing the rooms and what waits for them (the workspace's first drawing)
+// each get a task of their own: together they would be one long task.
+setWorkspaceLoader(async () => {
+  const rooms = await import('./workspace-rooms');
+  await nextTask();
+  rooms.installWorkspace();
+  await nextTask();
+});
+// One task less long: the browser may draw and answer input between installing core and start-up.
 await nextTask();
 init();
-backButtonManager();
 offlineIndicator();
+// A failure here is met again, and shown, by whatever next needs the rooms.
+void afterPaintOrTimeout(UNDRAWN_PAGE_WAIT_MS)
+  .then(loadWorkspace)
+  .catch(() => undefined);

@@ -1,25 +1,11 @@
-// The one registration order of the page: core, then each room, then the click rows.
-// The page's entry module runs it, and the start-up check runs the same function.
+// The one registration order of the page: core and its click rows first, which is all the sign-in screen
+// needs; then, from the workspace module once it has loaded, each room and the rooms' rows.
 import './entries';
-import { registerActionRows } from './action-rows';
-import { registerCapture } from './capture/register';
-import { registerChat } from './chat/register';
+import { registerCoreActions } from './core/actions';
 import { registerCore } from './core/register';
-import { registerNotes } from './notes/register';
-import { registerPlanner } from './planner/register';
-import { registerSettings } from './settings/register';
-import { registerTasks } from './tasks/register';
-import { registerToday } from './today/register';
 
-/** Installs every room's entry points and listeners, then the dispatcher's rows. */
-export function registerRooms(): void {
+/** Installs core's entry points, listeners and click rows. */
+export function registerCoreRoom(): void {
   registerCore();
-  registerCapture();
-  registerNotes();
-  registerPlanner();
-  registerTasks();
-  registerChat();
-  registerToday();
-  registerSettings();
-  registerActionRows();
+  registerCoreActions();
 }

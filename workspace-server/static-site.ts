@@ -21,6 +21,8 @@ const VERSIONED_CACHE = 'public, max-age=31536000, immutable';
 // Everything else (the page, the worker, the manifest, an address without or with a stale version)
 // is revalidated on every use, so a new build reaches people on their next load.
 const REVALIDATE = 'no-cache';
+// The script's chunks, named by the build for their content (`chunks/name-HASH.js`): a new content is a new name.
+const CONTENT_NAMED = /^chunks\/[\w-]+-[A-Z0-9]{8}\.js$/;
 // Fixed addresses that name the release itself: they are never versioned.
 const UNVERSIONED = new Set([INDEX, 'sw.js', 'manifest.webmanifest']);
 
@@ -124,6 +126,8 @@ export async function registerStaticSite(
     const file = siteFile(root, request.url);
     if (file && (await isFile(file.absolute))) {
       if (file.relative === INDEX) return sendIndex(reply);
+      if (CONTENT_NAMED.test(file.relative))
+        return reply.header('Cache-Control', VERSIONED_CACHE).sendFile(file.relative);
       const asked = UNVERSIONED.has(file.relative) ? null : askedVersion(request.url);
       const current = asked ? await versionOf(file.absolute) : null;
       return reply

@@ -14,3 +14,8 @@ export function afterNextPaint(): Promise<void> {
 export function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
+
+/** After the next paint, or after `ms` when the page draws nothing (a tab opened in the background). */
+export function afterPaintOrTimeout(ms: number): Promise<void> {
+  return Promise.race([afterNextPaint(), new Promise<void>((resolve) => setTimeout(resolve, ms))]);
+}

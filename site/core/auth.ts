@@ -5,6 +5,7 @@ import { isFa, t, toEnglishDigits, toPersianDigits } from './i18n';
 import { zvOfflineText } from './offline';
 import { entries } from './registry';
 import { getAuthUser, setAuthUser, type User } from './state';
+import { loadWorkspace } from './workspace-loader';
 
 /** What the server offers for sign-in; until its first answer phone is on and Google off. */
 export interface AuthCapabilities {
@@ -461,8 +462,6 @@ export async function checkSession(): Promise<SessionCheck> {
       authShowStep('authStep3');
       return 'signed-out';
     }
-    hideAuthScreen();
-    return 'signed-in';
   } catch (failure) {
     // Without a connection the carried-over token may still be good: keep it and say why sign-in shows.
     if ((failure as ApiError)?.code === 'OFFLINE') {
@@ -474,6 +473,16 @@ export async function checkSession(): Promise<SessionCheck> {
     showAuthScreen();
     return 'signed-out';
   }
+  try {
+    await loadWorkspace();
+  } catch {
+    // Signed in, but the workspace's code could not be fetched: the same as no connection, token kept.
+    showAuthScreen();
+    authShowError('authIdentifyError', zvOfflineText());
+    return 'offline';
+  }
+  hideAuthScreen();
+  return 'signed-in';
 }
 
 function setBusy(id: string, busy: boolean): void {
@@ -483,7 +492,19 @@ function setBusy(id: string, busy: boolean): void {
   control.classList.toggle('is-busy', busy);
 }
 
-function completeSignIn(reply: Record<string, unknown>): void {
+/** Leaves the sign-in screen for the workspace once its rooms are installed; until then the step stays. */
+async function openWorkspace(errorId: MessageBox): Promise<void> {
+  try {
+    await loadWorkspace();
+  } catch {
+    authShowError(errorId, zvOfflineText());
+    return;
+  }
+  hideAuthScreen();
+  entries.loadApp();
+}
+
+async function completeSignIn(reply: Record<string, unknown>, errorId: MessageBox): Promise<void> {
   API.setToken(reply.token);
   API.forgetToken();
   const user = (reply.user ?? null) as User | null;
@@ -493,8 +514,7 @@ function completeSignIn(reply: Record<string, unknown>): void {
     focusSoon('authName');
     return;
   }
-  hideAuthScreen();
-  entries.loadApp();
+  await openWorkspace(errorId);
 }
 
 /** Step 1: send a code to the phone number or e-mail address the person typed. */
@@ -553,7 +573,7 @@ export async function onAuthVerifyOtpClick(): Promise<void> {
   authHideError('authOtpError');
   setBusy('authVerifyOtp', true);
   try {
-    completeSignIn(await API.post('/api/auth/verify-otp', { phone: authPhone, code }));
+    await completeSignIn(await API.post('/api/auth/verify-otp', { phone: authPhone, code }), 'authOtpError');
   } catch (failure) {
     authShowError('authOtpError', authFriendlyError(failure as ApiError, pick('این کد درست نیست.', 'Invalid code')));
   } finally {
@@ -592,7 +612,7 @@ export async function authHandleVerifyEmail(): Promise<void> {
   try {
     const reply = await API.post('/api/auth/email/verify', { email: authEmail, code });
     authClearPendingEmailChallenge();
-    completeSignIn(reply);
+    await completeSignIn(reply, 'authEmailOtpMessage');
   } catch (failure) {
     authShowError(
       'authEmailOtpMessage',
@@ -714,8 +734,7 @@ export async function onAuthSaveProfileClick(): Promise<void> {
     await API.put('/api/auth/me', { name, lastname, about_me: aboutMe, complete_profile: true });
     const user = getAuthUser();
     if (user) Object.assign(user, { profile_completed: 1, name, lastname, about_me: aboutMe });
-    hideAuthScreen();
-    entries.loadApp();
+    await openWorkspace('authNameError');
   } catch (failure) {
     authShowError('authNameError', String((failure as ApiError)?.error || 'Error'));
   } finally {

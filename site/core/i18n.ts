@@ -120,9 +120,11 @@ function fillTexts(
   current: (node: HTMLElement) => string | null,
   apply: (node: HTMLElement, text: string) => void,
 ): void {
+  const table = i18n[state.lang] ?? i18n.fa ?? {};
   for (const node of $$(`[${attribute}]`)) {
     const key = node.getAttribute(attribute);
-    if (!key) continue;
+    // A room whose texts have not loaded yet keeps its markup's words until it installs.
+    if (!key || !(key in table)) continue;
     const text = t(key);
     if (current(node) !== text) apply(node, text);
   }

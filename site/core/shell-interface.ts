@@ -58,8 +58,11 @@ declare global {
   }
 }
 
-/** Publishes the page's doors on `window` once the code has loaded. */
-export function publishShellInterface(roomDoors: RoomDoors): void {
+/**
+ * Publishes core's doors on `window` once the code has loaded, with those of the rooms that load with it;
+ * the workspace's rooms add theirs through `publishRoomDoors` before any signed-in screen shows.
+ */
+export function publishShellInterface(roomDoors: Partial<RoomDoors>): void {
   window.ZavelinReadCache = ReadCache;
   window.zavelin = {
     API,
@@ -87,5 +90,10 @@ export function publishShellInterface(roomDoors: RoomDoors): void {
     syncApprovedAppearance,
     zvHueStyleText,
     ...roomDoors,
-  };
+  } as ZavelinPage;
+}
+
+/** Adds rooms' doors to those already published. */
+export function publishRoomDoors(roomDoors: Partial<RoomDoors>): void {
+  if (window.zavelin) Object.assign(window.zavelin, roomDoors);
 }

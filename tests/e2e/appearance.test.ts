@@ -1,8 +1,11 @@
 import type { Page } from '@playwright/test';
 import { axeViolations, expect, test } from './fixtures';
+import { workspaceInstalled } from './sign-in-helpers';
 
 /** The settings' appearance controls and the hue picker container; a click listener stands in for the dispatcher. */
 async function buildFixture(page: Page): Promise<void> {
+  // The rooms' language step draws the picker again as they install; the fixture comes after it.
+  await workspaceInstalled(page);
   await page.evaluate(() => {
     const box = document.createElement('section');
     box.id = 'fx';

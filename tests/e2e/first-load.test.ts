@@ -208,13 +208,43 @@ test('every text file goes out compressed under a content version the browser ma
   expect(page_).toMatchObject({ encoding: 'br', cache: 'no-cache' });
   const assets = answers.filter((answer) => answer.type !== 'document' && !answer.path.startsWith('/manifest'));
   expect(assets.length).toBeGreaterThan(3);
+  // The script's chunks carry their content's hash in their names instead.
   for (const asset of assets) {
-    expect(asset.path, asset.path).toMatch(/\?v=[0-9a-f]{10}$/);
+    expect(asset.path, asset.path).toMatch(/\?v=[0-9a-f]{10}$|^\/chunks\/[\w-]+-[A-Z0-9]{8}\.js$/);
     expect(asset.cache, asset.path).toBe('public, max-age=31536000, immutable');
     if (asset.type === 'font') expect(asset.encoding, asset.path).toBeUndefined();
     if (asset.type === 'script' || asset.type === 'stylesheet') expect(asset.encoding, asset.path).toBe('br');
   }
-  // The bundle names no source map, so nothing fetches one.
-  const script = assets.find((asset) => asset.type === 'script' && asset.path.startsWith('/app.js'));
-  expect(await (await page.request.get(script?.path ?? '')).text()).not.toContain('sourceMappingURL');
+  // The workspace's chunk comes too, once the screen has painted.
+  await expect.poll(() => assets.filter((asset) => asset.path.startsWith('/chunks/')).length).toBeGreaterThan(1);
+  // No script names its source map, so nothing fetches one.
+  const scripts = assets.filter((asset) => asset.type === 'script');
+  for (const script of scripts)
+    expect(await (await page.request.get(script.path)).text(), script.path).not.toContain('sourceMappingURL');
 });
+
+for (const lang of ['fa', 'en'] as const) {
+  test(`a workspace that cannot be fetched keeps the sign-in screen with the reason, until the connection is back (${lang})`, async ({
+    page,
+  }) => {
+    let refused = 0;
+    await page.route('**/chunks/workspace-rooms-*', (route) => {
+      refused += 1;
+      return route.abort('internetdisconnected');
+    });
+    await page.request.post('/api/__test/session', { data: { name: 'Sara' } });
+    await page.request.put('/api/auth/me', {
+      data: { name: 'Sara', lastname: 'Ahmadi', about_me: '', complete_profile: true },
+    });
+    await page.goto(`/?lang=${lang}`);
+    await expect(page.locator('#authIdentifyError')).toHaveText(
+      lang === 'en' ? 'This needs an internet connection. Try again once you’re online.' : /اینترنت لازمه/,
+    );
+    await expect(page.locator('#authScreen')).toBeVisible();
+    expect(refused).toBeGreaterThan(0);
+    await page.unroute('**/chunks/workspace-rooms-*');
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect(page.locator('#authScreen')).toBeHidden();
+    await expect(page.locator('#todayHeading')).toBeVisible();
+  });
+}

@@ -100,3 +100,8 @@ export async function openSignedIn(
   await page.goto(`${path}${separator}lang=${lang}`);
   await page.locator('#authScreen').waitFor({ state: 'hidden' });
 }
+
+/** Waits until the workspace's rooms are installed in the page: they publish their doors as they install. */
+export async function workspaceInstalled(page: Page): Promise<void> {
+  await page.waitForFunction(() => Boolean(window.zavelin?.composer));
+}

@@ -17,12 +17,15 @@ const TINY = 'a';
 
 const dist = mkdtempSync(join(tmpdir(), 'zv-assets-'));
 mkdirSync(join(dist, 'fonts'));
+mkdirSync(join(dist, 'chunks'));
 writeFileSync(join(dist, 'index.html'), PAGE);
 writeFileSync(join(dist, 'app.js'), SCRIPT);
 writeFileSync(join(dist, 'sw.js'), SCRIPT);
 writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"زاولین"}');
 writeFileSync(join(dist, 'fonts', 'face.woff2'), FONT);
 writeFileSync(join(dist, 'tiny.txt'), TINY);
+writeFileSync(join(dist, 'chunks', 'workspace-rooms-AB12CD34.js'), SCRIPT);
+writeFileSync(join(dist, 'chunks', 'loose.js'), SCRIPT);
 writeCompressedCopies(dist);
 const scriptVersion = assetVersion(SCRIPT);
 const fontVersion = assetVersion(FONT);
@@ -103,6 +106,8 @@ describe('cache lifetimes', () => {
     ['a deep link', '/plans/today', 'no-cache'],
     ['the worker, even with a version', `/sw.js?v=${scriptVersion}`, 'no-cache'],
     ['the manifest', '/manifest.webmanifest', 'no-cache'],
+    ['a chunk named for its content', '/chunks/workspace-rooms-AB12CD34.js', YEAR],
+    ['a file among the chunks without a content name', '/chunks/loose.js', 'no-cache'],
   ])('%s', async (_name, url, expected) => {
     const reply = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } });
     expect(reply.statusCode).toBe(200);

@@ -68,6 +68,7 @@ describe('versioned addresses in what the build writes', () => {
 describe('the versions of a build', () => {
   const dist = mkdtempSync(join(tmpdir(), 'zv-versions-'));
   mkdirSync(join(dist, 'fonts'));
+  mkdirSync(join(dist, 'chunks'));
   for (const [name, body] of [
     ['index.html', 'page'],
     ['sw.js', 'worker'],
@@ -76,11 +77,13 @@ describe('the versions of a build', () => {
     ['app.js.br', 'copy'],
     ['app.js.map', 'map'],
     ['fonts/x.woff2', 'font'],
+    ['chunks/workspace-rooms-AB12CD34.js', 'chunk'],
+    ['chunks/workspace-rooms-AB12CD34.js.map', 'map'],
   ] as const)
     writeFileSync(join(dist, name), body);
   afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
-  it('versions every asset by its content, and never the page, the worker, the manifest, copies or maps', () => {
+  it('versions every asset by its content, and never the page, the worker, the manifest, copies, maps or chunks', () => {
     expect(Object.fromEntries(assetVersions(dist))).toEqual({
       '/app.js': assetVersion('script'),
       '/fonts/x.woff2': assetVersion('font'),

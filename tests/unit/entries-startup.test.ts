@@ -3,12 +3,14 @@ import { registeredActions } from '../../site/core/action-dispatcher';
 import { backButtonManager } from '../../site/core/address-mirror';
 import { entriesAtStandIn, roomEntries, wrapperOrder } from '../../site/core/registry';
 import { NOTES_ENTRIES_BUILT } from '../../site/notes/register';
-import { registerRooms } from '../../site/rooms';
+import { registerCoreRoom } from '../../site/rooms';
+import { registerWorkspaceRooms } from '../../site/workspace-rooms';
 
-// The page's own registration order, run once as the page's entry module runs it: the rooms, then the
+// The page's own registration order, run once as the page runs it: core, the workspace's rooms, then the
 // history manager, which wraps the tab switch and the settings opener.
 beforeAll(() => {
-  registerRooms();
+  registerCoreRoom();
+  registerWorkspaceRooms();
   backButtonManager();
 });
 

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   applyLangCore,
   chooseLanguage,
+  defineTexts,
   i18n,
   t,
   toEnglishDigits,
@@ -187,6 +188,16 @@ describe('applyLang', () => {
     entries.applyLang();
     watch.disconnect();
     expect(heading?.textContent).toBe(t('appName'));
+  });
+
+  it('keeps the words of markup whose room has not defined its texts yet, and fills them once it has', () => {
+    document.body.insertAdjacentHTML('beforeend', '<p id="later" data-i18n="zzLaterRoomText">واژه‌های نشانه‌گذاری</p>');
+    state.lang = 'en';
+    entries.applyLang();
+    expect(document.getElementById('later')?.textContent).toBe('واژه‌های نشانه‌گذاری');
+    defineTexts({ en: { zzLaterRoomText: 'Later' }, fa: { zzLaterRoomText: 'بعداً' } });
+    entries.applyLang();
+    expect(document.getElementById('later')?.textContent).toBe('Later');
   });
 
   it('an unknown stored code is the document language, left to right', () => {

@@ -1,0 +1,38 @@
+// The signed-in workspace: every room but core. The page loads this module on its own, after the first
+// screen has painted, so the sign-in screen waits for none of it.
+import { registerRoomActionRows } from './action-rows';
+import { registerCapture } from './capture/register';
+import { captureDoors } from './capture/shell-doors';
+import { registerChat } from './chat/register';
+import { backButtonManager } from './core/address-mirror';
+import { entries } from './core/registry';
+import { publishRoomDoors } from './core/shell-interface';
+import { registerNotes } from './notes/register';
+import { registerPlanner } from './planner/register';
+import { registerSettings } from './settings/register';
+import { registerTasks } from './tasks/register';
+import { registerToday } from './today/register';
+
+/** Installs every room's entry points and listeners after core's, then the rooms' click rows. */
+export function registerWorkspaceRooms(): void {
+  registerCapture();
+  registerNotes();
+  registerPlanner();
+  registerTasks();
+  registerChat();
+  registerToday();
+  registerSettings();
+  registerRoomActionRows();
+}
+
+/**
+ * Installs the rooms into the running page: their entry points and rows, their doors for the Android shell,
+ * the Back behaviour (it wraps the rooms' openers, so it comes after them), and their texts and menus,
+ * which the page's first language step could not draw without them.
+ */
+export function installWorkspace(): void {
+  registerWorkspaceRooms();
+  publishRoomDoors(captureDoors);
+  backButtonManager();
+  entries.applyLang();
+}

@@ -1,0 +1,67 @@
+// @vitest-environment node
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Metafile } from 'esbuild';
+import { afterAll, describe, expect, it } from 'vitest';
+import { staticImports, withModulePreloads } from '../../scripts/build';
+import { precacheList } from '../../scripts/worker-build';
+
+type Output = Metafile['outputs'][string];
+
+function output(imports: Output['imports']): Output {
+  return { imports, exports: [], inputs: {}, bytes: 1 };
+}
+
+describe('the chunks the page script needs at once', () => {
+  const metafile: Metafile = {
+    inputs: {},
+    outputs: {
+      'dist/app.js': output([
+        { path: 'dist/chunks/chunk-AAAAAAAA.js', kind: 'import-statement' },
+        { path: 'dist/chunks/workspace-rooms-BBBBBBBB.js', kind: 'dynamic-import' },
+      ]),
+      'dist/chunks/chunk-AAAAAAAA.js': output([{ path: 'dist/chunks/chunk-CCCCCCCC.js', kind: 'import-statement' }]),
+      'dist/chunks/chunk-CCCCCCCC.js': output([{ path: 'dist/chunks/chunk-AAAAAAAA.js', kind: 'import-statement' }]),
+      'dist/chunks/workspace-rooms-BBBBBBBB.js': output([
+        { path: 'dist/chunks/chunk-AAAAAAAA.js', kind: 'import-statement' },
+        { path: 'dist/chunks/chunk-DDDDDDDD.js', kind: 'import-statement' },
+      ]),
+    },
+  };
+
+  it('follows static imports through chunks, once each, and leaves the dynamic ones for later', () => {
+    expect(staticImports(metafile, 'dist/app.js')).toEqual(['/chunks/chunk-AAAAAAAA.js', '/chunks/chunk-CCCCCCCC.js']);
+  });
+
+  it('preloads them just before the page script, and refuses a page without it', () => {
+    const page = '<body><p>x</p><script type="module" src="/app.js"></script></body>';
+    expect(withModulePreloads(page, ['/chunks/a.js'])).toBe(
+      '<body><p>x</p><link rel="modulepreload" href="/chunks/a.js">\n<script type="module" src="/app.js"></script></body>',
+    );
+    expect(() => withModulePreloads('<body></body>', ['/chunks/a.js'])).toThrow(/no app script/);
+  });
+});
+
+describe('the worker’s shell list', () => {
+  const dist = mkdtempSync(join(tmpdir(), 'zv-precache-'));
+  mkdirSync(join(dist, 'chunks'));
+  writeFileSync(
+    join(dist, 'index.html'),
+    '<link rel="modulepreload" href="/chunks/chunk-AAAAAAAA.js"><script type="module" src="/app.js?v=1"></script>',
+  );
+  for (const name of ['app.js', 'chunks/chunk-AAAAAAAA.js', 'chunks/workspace-rooms-BBBBBBBB.js'])
+    writeFileSync(join(dist, name), 'code');
+  writeFileSync(join(dist, 'chunks/workspace-rooms-BBBBBBBB.js.map'), 'map');
+  writeFileSync(join(dist, 'chunks/workspace-rooms-BBBBBBBB.js.br'), 'copy');
+  afterAll(() => rmSync(dist, { recursive: true, force: true }));
+
+  it('holds every chunk, also those the page never names, and no map or copy', () => {
+    expect(precacheList(dist)).toEqual([
+      '/',
+      '/app.js?v=1',
+      '/chunks/chunk-AAAAAAAA.js',
+      '/chunks/workspace-rooms-BBBBBBBB.js',
+    ]);
+  });
+});
