@@ -67,11 +67,17 @@ async function benchFirstPaint(browser: Browser, address: string): Promise<void>
       if ((type !== 'script' && type !== 'stylesheet') || assets.has(path)) return;
       const response = await request.response();
       if (!response) return;
-      const [body, sizes] = await Promise.all([response.body(), request.sizes()]);
-      const encoding = response.headers()['content-encoding'] ?? 'identity';
-      assets.set(path, { raw: body.length, sent: sizes.responseBodySize, encoding });
+      try {
+        const [body, sizes] = await Promise.all([response.body(), request.sizes()]);
+        const encoding = response.headers()['content-encoding'] ?? 'identity';
+        assets.set(path, { raw: body.length, sent: sizes.responseBodySize, encoding });
+      } catch {
+        // The context closed before the body was read; a later load measures it.
+      }
     });
     await page.goto(`${address}/`, { waitUntil: 'load' });
+    // The rooms arrive after the first paint; wait for them so their chunk is measured too.
+    await page.waitForFunction(() => Boolean((window as { zavelin?: { composer?: unknown } }).zavelin?.composer));
     const fcp = await page.evaluate(
       () =>
         new Promise<number>((resolve) => {
@@ -87,14 +93,17 @@ async function benchFirstPaint(browser: Browser, address: string): Promise<void>
     await context.close();
   }
   console.log('What the page loads, as sent:');
-  let total = 0;
+  let firstScreen = 0;
+  let afterPaint = 0;
   for (const [path, served] of [...assets].sort(([a], [b]) => a.localeCompare(b))) {
-    total += served.sent;
+    if (path.startsWith('/chunks/workspace-rooms-')) afterPaint += served.sent;
+    else firstScreen += served.sent;
     console.log(
-      `  ${path.padEnd(28)} ${(served.sent / 1024).toFixed(1).padStart(7)} KiB ${served.encoding.padEnd(8)}  (${(served.raw / 1024).toFixed(1)} KiB raw)`,
+      `  ${path.padEnd(40)} ${(served.sent / 1024).toFixed(1).padStart(7)} KiB ${served.encoding.padEnd(8)}  (${(served.raw / 1024).toFixed(1)} KiB raw)`,
     );
   }
-  console.log(`  ${'total'.padEnd(28)} ${(total / 1024).toFixed(1).padStart(7)} KiB`);
+  console.log(`  ${'first screen'.padEnd(40)} ${(firstScreen / 1024).toFixed(1).padStart(7)} KiB`);
+  console.log(`  ${'after the first paint'.padEnd(40)} ${(afterPaint / 1024).toFixed(1).padStart(7)} KiB`);
   console.log(
     `First contentful paint: median ${median(paints).toFixed(0)} ms over ${LOADS} loads (${paints.map((p) => p.toFixed(0)).join(', ')} ms)`,
   );
