@@ -361,6 +361,8 @@ export function applyAuthCapabilities(): void {
   }
   el('authGoogleOption')?.classList.toggle('hidden', !authCapabilities.google);
   const step = el('authStep1');
+  // An answer that arrives while the person is already typing leaves what they typed in sight.
+  if (input && input.value.trim() !== '') step?.classList.add('zv-email-open');
   const emailOpen = step?.classList.contains('zv-email-open') ?? false;
   step?.classList.toggle('zv-google-first', authCapabilities.google && !emailOpen);
   el('zvAuthEmailBtn')?.classList.toggle('hidden', !authCapabilities.google || emailOpen);

@@ -1,8 +1,11 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { workspaceInstalled } from './sign-in-helpers';
 
 /** Controls carrying only data attributes, as screens render them: no handler of their own anywhere. */
 async function placeControls(page: Page, lang: 'fa' | 'en'): Promise<void> {
+  // The rooms provide their own entries as they install; the stand-in below must come after them.
+  await workspaceInstalled(page);
   await page.evaluate((fa) => {
     const box = document.createElement('section');
     box.id = 'fx';

@@ -57,7 +57,8 @@ export function freshPhone(): string {
 /** With Google offered, the e-mail field waits behind its own button. */
 export async function openEmailField(page: Page): Promise<void> {
   const button = page.locator('#zvAuthEmailBtn');
-  await page.locator('#authIdentifier:visible, #zvAuthEmailBtn:visible').first().waitFor();
+  // The stand-in offers Google: until its answer is drawn the field shows, then hides behind the button.
+  await page.locator('#authStep1.zv-google-first, #authStep1.zv-email-open').first().waitFor({ state: 'attached' });
   if (await button.isVisible()) await button.click();
   await page.locator('#authIdentifier').waitFor();
 }

@@ -288,3 +288,41 @@ test.describe('start-up without a connection', () => {
     await expect(page.locator('#view-inbox')).toBeVisible();
   });
 });
+
+test.describe('a late answer on what sign-in offers', () => {
+  /** Holds the sign-in options until `release` is called, as a slow phone network would. */
+  async function holdConfig(page: import('@playwright/test').Page): Promise<() => void> {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/api/auth/config', async (route) => {
+      await held;
+      await route.continue();
+    });
+    return release;
+  }
+
+  for (const typed of ['', 'sara@example.com']) {
+    test(`with ${typed ? 'an address typed' : 'nothing typed'}, the Google offer ${typed ? 'leaves the field in sight' : 'puts the field behind its button'}`, async ({
+      page,
+    }) => {
+      const release = await holdConfig(page);
+      const answered = page.waitForResponse('**/api/auth/config');
+      await page.goto('/?lang=fa');
+      await expect(page.locator('#authIdentifier')).toBeVisible();
+      if (typed) await page.locator('#authIdentifier').fill(typed);
+      release();
+      await answered;
+      await expect(page.locator('#authGoogleBtn')).toBeVisible();
+      if (typed) {
+        await expect(page.locator('#authIdentifier')).toHaveValue(typed);
+        await expect(page.locator('#authIdentifier')).toBeVisible();
+        await expect(page.locator('#zvAuthEmailBtn')).toBeHidden();
+      } else {
+        await expect(page.locator('#zvAuthEmailBtn')).toBeVisible();
+        await expect(page.locator('#authIdentifier')).toBeHidden();
+      }
+    });
+  }
+});
