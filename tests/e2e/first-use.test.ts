@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, holdRoute, test } from './fixtures';
 import { openSignedIn } from './sign-in-helpers';
 
 /** Where focus rests, as a short description a failure message can show. */
@@ -67,24 +67,11 @@ for (const lang of ['fa', 'en'] as const) {
 }
 
 test.describe('while the session check is out', () => {
-  /** Holds the session check until `release` is called. */
-  async function holdSessionCheck(page: Page): Promise<() => void> {
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route('**/api/auth/me', async (route) => {
-      await held;
-      await route.continue();
-    });
-    return release;
-  }
-
   test('a returning person’s reload shows the sign-in screen until the check answers, then their workspace', async ({
     page,
   }) => {
     await openSignedIn(page, 'fa');
-    const release = await holdSessionCheck(page);
+    const release = await holdRoute(page, '**/api/auth/me');
     await page.reload({ waitUntil: 'load' });
     await expect(page.locator('#authScreen')).toHaveAttribute('data-state', 'checking');
     await expect(page.locator('#authStep1')).toBeVisible();
@@ -95,7 +82,7 @@ test.describe('while the session check is out', () => {
   });
 
   test('a first visit shows the sign-in form at once', async ({ page }) => {
-    const release = await holdSessionCheck(page);
+    const release = await holdRoute(page, '**/api/auth/me');
     await page.goto('/?lang=en', { waitUntil: 'load' });
     await expect(page.locator('#authScreen')).toHaveAttribute('data-state', 'checking');
     await expect(page.locator('#authStep1')).toBeVisible();

@@ -45,6 +45,19 @@ export const test = base.extend<{ watch: PageWatch }>({
 
 export { expect };
 
+/** Holds every request to `pattern` until the returned release is called, as a slow network would. */
+export async function holdRoute(page: Page, pattern: string): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(pattern, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 /** Runs axe-core in the page (injected through evaluate, which the page's CSP does not govern). */
 export async function axeViolations(page: Page): Promise<string[]> {
   // Colours are judged at rest: wait for entrance motion that ends (never for endless idle motion), and again for

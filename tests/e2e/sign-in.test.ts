@@ -1,4 +1,4 @@
-import { axeViolations, expect, test } from './fixtures';
+import { axeViolations, expect, holdRoute, test } from './fixtures';
 import { codesSent, freshEmail, freshPhone, latestCode, openEmailField, signInByEmail } from './sign-in-helpers';
 
 const TEXTS = {
@@ -290,24 +290,11 @@ test.describe('start-up without a connection', () => {
 });
 
 test.describe('a late answer on what sign-in offers', () => {
-  /** Holds the sign-in options until `release` is called, as a slow phone network would. */
-  async function holdConfig(page: import('@playwright/test').Page): Promise<() => void> {
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route('**/api/auth/config', async (route) => {
-      await held;
-      await route.continue();
-    });
-    return release;
-  }
-
   for (const typed of ['', 'sara@example.com']) {
     test(`with ${typed ? 'an address typed' : 'nothing typed'}, the Google offer ${typed ? 'leaves the field in sight' : 'puts the field behind its button'}`, async ({
       page,
     }) => {
-      const release = await holdConfig(page);
+      const release = await holdRoute(page, '**/api/auth/config');
       const answered = page.waitForResponse('**/api/auth/config');
       await page.goto('/?lang=fa');
       await expect(page.locator('#authIdentifier')).toBeVisible();
