@@ -163,6 +163,29 @@ for (const lang of ['fa', 'en'] as const) {
       await expect(modal.locator('.plan-ring-value')).toHaveText(lang === 'fa' ? '۱۰۰٪' : '100%');
     });
 
+    test('More options on a step that says when gives the new task that date', async ({ page }) => {
+      const text = lang === 'fa' ? 'خرید کتاب فردا' : 'buy a book tomorrow';
+      const [planId] = await openPlans(page, lang, [{ title: 'Books', plan_data: { title: 'Books', steps: [text] } }]);
+      await page.locator('#plansList .zv-plan').click();
+      const row = page.locator('#planModal .plan-step-row[data-step-index="0"]');
+      await row.locator('.plan-step-reminder-toggle').click();
+      await row.locator('[data-action="plan-step-reminder-details"]').click();
+      await expect(page.locator('#newReminderModal')).toBeVisible();
+      await expect(page.locator('#newReminderTitle')).toHaveValue(text);
+      await expect(page.locator('#zvNtMirror mark.zv-tok').first()).toHaveText(lang === 'fa' ? 'فردا' : 'tomorrow');
+      await expect(page.locator('#newReminderDate')).toHaveValue(lang === 'fa' ? fa('1403/10/27') : '2025-01-16');
+      const created = page.waitForRequest(
+        (r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/reminders',
+      );
+      await page.locator('#newReminderSaveBtn').click();
+      expect((await created).postDataJSON()).toMatchObject({
+        title: lang === 'fa' ? 'خرید کتاب' : 'buy a book',
+        due_date: '2025-01-16',
+        plan_id: planId,
+        step_index: 0,
+      });
+    });
+
     test('deleting a plan with and without its tasks', async ({ page }) => {
       const t = T[lang];
       const [keepId, dropId] = await openPlans(page, lang, [
