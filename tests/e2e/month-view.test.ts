@@ -242,6 +242,14 @@ for (const lang of ['fa', 'en'] as const) {
       const seen = await motionSeen(page);
       expect(seen.layers).toBe(1);
       expect(seen.notices).toEqual([text.failed]);
+      // The day stays on screen, so its button is the pressed one and its strip stays; Month can be asked again.
+      await expect(page.locator('#tlViewDay')).toHaveAttribute('aria-pressed', 'true');
+      await expect(page.locator('#tlViewMonth')).toHaveAttribute('aria-pressed', 'false');
+      await expect(page.locator('#weekSelector')).toBeVisible();
+      await page.unroute('**/api/timeline/month?*');
+      await page.locator('#tlViewMonth').click();
+      await expect(cell(page, day(0)).locator('.month-card')).toHaveCount(4);
+      await expect(page.locator('#tlViewMonth')).toHaveAttribute('aria-pressed', 'true');
     });
 
     test('1000 to 700 px wide redraws the month as the overview without a request', async ({ page }) => {
