@@ -202,6 +202,20 @@ for (const lang of ['fa', 'en'] as const) {
       await expect(page.locator('.timeline-empty')).toBeVisible();
     });
 
+    test('left open past midnight, the grid and the strip move on to the new day', async ({ page }) => {
+      await openDay(page, lang, [{ title: 'Breakfast', due_date: day(1), due_time: '08:00', duration: 30 }]);
+      await expect(page.locator('.timeline-now-time')).toHaveText(text.time('10:30'));
+      await page.clock.setFixedTime(new Date('2025-01-16T00:00:20+03:30'));
+      await expect(page.locator('.timeline-grid')).toHaveAttribute('data-date', day(1));
+      await expect(page.locator('.timeline-now-time')).toHaveText(text.time('00:00'));
+      await expect(page.locator('.timeline-card-abs', { hasText: 'Breakfast' })).toBeVisible();
+      const tomorrow = page.locator(`#weekSelector [data-date="${day(1)}"]`);
+      await expect(tomorrow).toHaveClass(/\btoday\b/);
+      await expect(tomorrow).toHaveAttribute('aria-pressed', 'true');
+      await expect(page.locator(`#weekSelector [data-date="${day(0)}"]`)).not.toHaveClass(/\btoday\b/);
+      await expect(page.locator('.timeline-now-indicator')).toHaveCount(1);
+    });
+
     test('a mouse drag moves a task to a new time and to the neighbouring day, one PUT each', async ({ page }) => {
       const [early, late] = await openDay(page, lang, [
         { title: 'Early', due_date: day(0), due_time: '09:00', duration: 30 },
