@@ -202,6 +202,17 @@ for (const lang of ['fa', 'en'] as const) {
       await expect(page.locator('.timeline-empty')).toBeVisible();
     });
 
+    test('a completed task’s check is drawn as a check, not mirrored into a chevron', async ({ page }) => {
+      await openDay(page, lang, [{ title: 'Standup', due_date: day(0), due_time: '09:00', completed: true }]);
+      const strokes = await page.locator('.tl-card-checkbox:checked').evaluate((box) => {
+        const mark = getComputedStyle(box, '::after');
+        return [mark.borderLeftStyle, mark.borderBottomStyle, mark.borderRightStyle, mark.transform];
+      });
+      // The short stroke on the left and the long one at the foot, turned 45° anticlockwise: ✓ in both languages.
+      expect(strokes.slice(0, 3)).toEqual(['solid', 'solid', 'none']);
+      expect(strokes[3]).toMatch(/^matrix\(0\.707/);
+    });
+
     test('left open past midnight, the grid and the strip move on to the new day', async ({ page }) => {
       await openDay(page, lang, [{ title: 'Breakfast', due_date: day(1), due_time: '08:00', duration: 30 }]);
       await expect(page.locator('.timeline-now-time')).toHaveText(text.time('10:30'));
