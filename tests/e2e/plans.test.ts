@@ -233,3 +233,48 @@ test('an empty stored step keeps the positions of the others when one is ticked'
   expect(steps[0]).toEqual({ text: '' });
   expect(steps[1]).toMatchObject({ text: 'B', done: true });
 });
+
+test('a ticked step’s check reads on its green, and the green on the page, in every style and mode', async ({
+  page,
+}) => {
+  await openPlans(page, 'en', [
+    { title: 'Ticks', plan_data: { steps: [{ text: 'Done one', done: true }, 'Open one'] } },
+  ]);
+  await page.locator('#plansList .zv-plan').click();
+  const check = page.locator('#planModal .plan-step-row.is-complete .plan-step-check');
+  await expect(check.locator('.theme-icon')).toBeVisible();
+  for (const [light, soft] of [
+    [false, false],
+    [true, false],
+    [false, true],
+    [true, true],
+  ] as const) {
+    const [mark, paper] = await check.evaluate(
+      (button, look) => {
+        const root = document.documentElement;
+        root.classList.toggle('light', look.light);
+        if (look.soft) root.setAttribute('data-theme', 'pro');
+        else root.setAttribute('data-theme', 'default');
+        const rgb = (text: string) => (text.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+        const lum = (text: string) => {
+          const [r = 0, g = 0, b = 0] = rgb(text).map((v) => {
+            const c = v / 255;
+            return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+          });
+          return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+        };
+        const ratio = (a: string, b: string) => {
+          const [x, y] = [lum(a), lum(b)].sort((p, q) => q - p);
+          return ((x ?? 0) + 0.05) / ((y ?? 0) + 0.05);
+        };
+        const green = getComputedStyle(button).backgroundColor;
+        const icon = getComputedStyle(button.querySelector('.theme-icon') as Element).backgroundColor;
+        const modal = getComputedStyle(button.closest('.modal') as Element).backgroundColor;
+        return [ratio(icon, green), ratio(green, modal)];
+      },
+      { light, soft },
+    );
+    expect(mark, `the check on its green (light ${light}, soft ${soft})`).toBeGreaterThanOrEqual(4.5);
+    expect(paper, `the green on the dialog (light ${light}, soft ${soft})`).toBeGreaterThanOrEqual(3);
+  }
+});
