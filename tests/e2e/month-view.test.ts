@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { axeViolations, expect, test } from './fixtures';
-import { day, digits, type Lang, openWithTasks, recordRequests, type Task } from './task-helpers';
+import { day, digits, type Lang, openWithTasks, recordRequests, type Task, useStyle } from './task-helpers';
 
 // The background worker sends the page's own requests when it controls the page, out of reach of page.route.
 test.use({ serviceWorkers: 'block' });
@@ -169,6 +169,22 @@ for (const lang of ['fa', 'en'] as const) {
       await today.locator('.month-more').click();
       await expect(page.locator('.timeline-grid')).toHaveAttribute('data-date', day(0));
       await expect(page.locator('#timelinePrevDay')).toHaveAttribute('aria-label', text.nextMonth);
+    });
+
+    test('in light mode a neighbouring month’s days read quieter and still pass the contrast check', async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width: 1280, height: 900 });
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await useStyle(page, 'default', 'light');
+      await openMonth(page, lang, SIX);
+      const outside = page.locator('#timelineContent .month-day-cell.other-month').first();
+      const colour = (cellLocator: typeof outside) =>
+        cellLocator.locator('.month-day-num').evaluate((node) => getComputedStyle(node).color);
+      expect(await colour(outside)).not.toBe(await colour(cell(page, day(1))));
+      expect(await axeViolations(page)).toEqual([]);
+      await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'pro'));
+      expect(await axeViolations(page)).toEqual([]);
     });
 
     test('opens a day with the cards flying into place, and comes back the same way', async ({ page }) => {
