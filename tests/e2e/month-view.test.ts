@@ -187,6 +187,25 @@ for (const lang of ['fa', 'en'] as const) {
       expect(await axeViolations(page)).toEqual([]);
     });
 
+    test('the spine leads from timed cards down to all-day ones, and a lone all-day card has none', async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width: 1280, height: 900 });
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await openMonth(page, lang, [
+        { title: 'Water plants', due_date: day(-2), recurrence_rule: 'daily' },
+        { title: 'Standup', due_date: day(0), due_time: '09:00' },
+      ]);
+      const spine = (date: string) =>
+        cell(page, date)
+          .locator('.month-day-cards')
+          .evaluate((node) => getComputedStyle(node, '::before').content);
+      await expect(cell(page, day(1)).locator('.month-card')).toHaveText(['Water plants']);
+      expect(await spine(day(1))).toBe('none');
+      await expect(cell(page, day(0)).locator('.month-card')).toHaveText(['Standup', 'Water plants']);
+      expect(await spine(day(0))).not.toBe('none');
+    });
+
     test('opens a day with the cards flying into place, and comes back the same way', async ({ page }) => {
       await page.setViewportSize({ width: 1280, height: 900 });
       await openWithTasks(page, lang, SIX, '/?tab=timeline&calendar_perf=1');
