@@ -79,7 +79,7 @@ function moreButton(group: string): string {
 }
 
 function emptyList(): string {
-  return `<div class="zv-empty-state"><div class="zv-orb lg zv-empty-orb" aria-hidden="true"><i></i><i></i><i></i><i></i><i></i></div>
+  return `<div class="zv-empty-state"><div class="zv-orb lg zv-empty-orb zv-orb-still" aria-hidden="true"><i></i><i></i><i></i><i></i><i></i></div>
 <h3 class="zv-empty-title">${escHtml(t('taskEmptyTitle'))}</h3><p class="zv-empty-hint">${escHtml(t('taskEmptyHint'))}</p>
 <button type="button" class="zv-empty-btn" data-action="open-new-reminder"><span class="zvi zvi-plus s" aria-hidden="true"></span>${escHtml(t('taskEmptyButton'))}</button></div>`;
 }

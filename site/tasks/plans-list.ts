@@ -110,7 +110,7 @@ export function renderPlanCard(plan: PlanListItem, first: boolean, today = getTo
 export function plansListMarkup(rows: PlanListItem[], hasNext: boolean, today = getTodayIso()): string {
   if (!rows.length) {
     return `<div class="zv-plans-empty">
-  <span class="zv-plans-orb" aria-hidden="true"></span>
+  <div class="zv-orb lg zv-empty-orb zv-orb-still" aria-hidden="true"><i></i><i></i><i></i><i></i><i></i></div>
   <h2 class="zv-plans-empty-title">${escHtml(t('plansEmptyTitle'))}</h2>
   <p class="zv-plans-empty-line">${escHtml(t('plansEmptyLine'))}</p>
   <button type="button" class="primary-btn" data-action="zv-new-plan">${escHtml(t('plansEmptyButton'))}</button>

@@ -215,6 +215,11 @@ for (const lang of ['fa', 'en'] as const) {
       await confirm(page, t.deletePlan, true);
       await confirm(page, t.withTasks, true);
       await expect(page.locator('.zv-plans-empty')).toContainText(t.empty);
+      // The empty plans show the app's own quiet orb, not a bare disc.
+      const art = page.locator('.zv-plans-empty .zv-orb');
+      await expect(art.locator('i')).toHaveCount(5);
+      await expect(art).not.toHaveCSS('background-color', 'rgba(0, 0, 0, 0)');
+      await expect(art).toHaveCSS('box-shadow', 'none');
       expect((await page.request.get(`/api/reminders/${tasks[1]}`)).status()).toBe(404);
       expect(await axeViolations(page)).toEqual([]);
     });

@@ -128,6 +128,12 @@ for (const lang of ['fa', 'en'] as const) {
       await expect(page.locator('#taskBoard > section')).toHaveCount(1);
       await expect(page.locator('.zv-empty-state h3')).toHaveText(text.empty);
       await expect(page.locator('.zv-empty-btn')).toBeVisible();
+      // The orb is a picture, not a second button: a quiet tint, without the ring and lift of the app's buttons.
+      const orb = page.locator('.zv-empty-state .zv-empty-orb');
+      await expect(orb).toHaveAttribute('aria-hidden', 'true');
+      await expect(orb).toHaveCSS('box-shadow', 'none');
+      await expect(orb).toHaveCSS('background-image', 'none');
+      await expect(orb).toHaveCSS('pointer-events', 'none');
       expect(await axeViolations(page)).toEqual([]);
     });
 
