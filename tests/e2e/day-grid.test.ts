@@ -213,6 +213,20 @@ for (const lang of ['fa', 'en'] as const) {
       expect(strokes[3]).toMatch(/^matrix\(0\.707/);
     });
 
+    test('completing an undated task from the keyboard hands focus to the next one, then to the chosen day', async ({
+      page,
+    }) => {
+      await openDay(page, lang, [{ title: 'Book' }, { title: 'Paint' }]);
+      const rows = page.locator('#timelineNoDateList .timeline-unscheduled-item');
+      await rows.filter({ hasText: 'Book' }).locator('.reminder-check').focus();
+      await page.keyboard.press('Space');
+      await expect(rows).toHaveText([/Paint/]);
+      await expect(rows.locator('.reminder-check')).toBeFocused();
+      await page.keyboard.press('Space');
+      await expect(rows).toHaveCount(0);
+      await expect(page.locator(`#weekSelector [data-date="${day(0)}"]`)).toBeFocused();
+    });
+
     test('left open past midnight, the grid and the strip move on to the new day', async ({ page }) => {
       await openDay(page, lang, [{ title: 'Breakfast', due_date: day(1), due_time: '08:00', duration: 30 }]);
       await expect(page.locator('.timeline-now-time')).toHaveText(text.time('10:30'));

@@ -186,6 +186,19 @@ for (const lang of ['fa', 'en'] as const) {
       });
     });
 
+    test('ticking a step from the keyboard keeps the focus on its check', async ({ page }) => {
+      await openPlans(page, lang, [{ title: 'Keys', plan_data: { title: 'Keys', steps: ['One', 'Two'] } }]);
+      await page.locator('#plansList .zv-plan').click();
+      const row = page.locator('#planModal .plan-step-row[data-step-index="0"]');
+      await row.locator('.plan-step-check').focus();
+      await page.keyboard.press('Space');
+      await expect(row).toHaveClass(/is-complete/);
+      await expect(row.locator('.plan-step-check')).toBeFocused();
+      await page.keyboard.press('Space');
+      await expect(row).not.toHaveClass(/is-complete/);
+      await expect(row.locator('.plan-step-check')).toBeFocused();
+    });
+
     test('deleting a plan with and without its tasks', async ({ page }) => {
       const t = T[lang];
       const [keepId, dropId] = await openPlans(page, lang, [
