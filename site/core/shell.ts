@@ -14,7 +14,7 @@ const TABS = new Set<string>(TAB_IDS);
 
 /** The header rows that pin on desktop, top to bottom, per view. */
 export const ZV_STICKY: Record<string, string[]> = {
-  'view-timeline': ['.timeline-header', '#taskListContent>.task-list-control-row'],
+  'view-timeline': ['.timeline-header', '#timelineCalendarControls', '#taskListContent>.task-list-control-row'],
   'view-notes': ['.zv-notes-head', '.library-tools', '.zv-notes-bar'],
   'view-plans': ['.zv-plans-head'],
 };

@@ -160,6 +160,30 @@ async function newTaskSheetDouble(page: Page): Promise<number[]> {
 }
 
 for (const lang of ['fa', 'en'] as const) {
+  test(`on a phone, choosing a day keeps the date and the strip in view, the first card below them (${lang})`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openDay(page, lang, [{ title: 'Dentist', due_date: day(1), due_time: '15:00', duration: 30 }]);
+    await page.locator(`#weekSelector [data-date="${day(1)}"]`).click();
+    await expect(page.locator('.timeline-grid')).toHaveAttribute('data-date', day(1));
+    const dentist = page.locator('.timeline-card-abs', { hasText: 'Dentist' });
+    // The day scrolled to its first card.
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(300);
+    await frames(page);
+    const box = async (selector: string) => (await page.locator(selector).boundingBox()) ?? { y: -1, height: 0 };
+    const bar = await box('.mobile-top-bar');
+    const label = await box('#timelineDatePicker');
+    const strip = await box('#weekSelector');
+    expect(label.y).toBeGreaterThanOrEqual(bar.y + bar.height - 1);
+    expect(strip.y).toBeGreaterThan(label.y);
+    const card = (await dentist.boundingBox()) ?? { y: -1 };
+    expect(card.y).toBeGreaterThanOrEqual(strip.y + strip.height);
+    expect(card.y).toBeLessThan(844 / 2);
+  });
+}
+
+for (const lang of ['fa', 'en'] as const) {
   const text = T[lang];
 
   test.describe(`day grid (${lang})`, () => {
