@@ -141,7 +141,7 @@ export function approvedPlanDetail(plan: PlanRecord, body: PlanData, tasks: Serv
   </section>
   ${datesMarkup}
   ${block(t('planWhy'), body.why)}${block(t('planAbout'), body.context)}${block(t('planResources'), joined(body.milestones))}${block(t('planObstacles'), joined(body.risks))}
-  <section class="plan-steps" data-plan-steps-host="${escAttr(planId)}">
+  <section class="plan-detail-steps" data-plan-steps-host="${escAttr(planId)}">
     <div class="plan-steps-head"><h3 class="plan-steps-title">${escHtml(t('planSteps'))}</h3><button type="button" class="secondary-btn plan-add-step" data-action="add-plan-step" ${id}>${themedIcon('add', '', '', '16px')}<span>${escHtml(t('planNewStep'))}</span></button></div>
     ${rows}
   </section>
@@ -224,7 +224,7 @@ export function openPlanStepEditor(planId: string, position: number | null, curr
   if (!body) return;
   const host =
     position === null
-      ? ($('.plan-steps', body) ?? body)
+      ? ($('.plan-detail-steps', body) ?? body)
       : ($(`.plan-step-edit[data-index="${position}"]`, body)?.closest('.plan-step-row') ?? null);
   if (!host) return;
   const form = document.createElement('form');

@@ -115,6 +115,13 @@ for (const lang of ['fa', 'en'] as const) {
         lang === 'fa' ? 'strings، a quiet room' : 'strings, a quiet room',
       );
       expect(await axeViolations(page)).toEqual([]);
+      // Once the opening has settled, the steps line up with the rest of the detail, edge to edge.
+      const [summary, step] = [
+        await modal.locator('.plan-summary').boundingBox(),
+        await modal.locator('.plan-step-row').first().boundingBox(),
+      ];
+      expect(Math.abs((summary?.x ?? 0) - (step?.x ?? 1))).toBeLessThan(1);
+      expect(Math.abs((summary?.width ?? 0) - (step?.width ?? 1))).toBeLessThan(1);
 
       // A new step through the inline editor; Escape inside it closes only the editor.
       await modal.getByRole('button', { name: t.newStep }).click();
