@@ -1,7 +1,7 @@
 // The red line of the present moment on today's grid. It steps once a second (a clock needs no more) and
 // stops by itself once today's grid is gone, or once today has become yesterday: the planner then moves on to
-// the new day. Each step runs at the start of a frame, where reading the line's
-// width costs no layout of its own (a step right after a drawing would lay the whole grid out twice).
+// the new day. Each step runs at the start of a frame, where reading the line's width costs no layout of its
+// own (a step right after a drawing would lay the whole grid out twice).
 import { getTodayIso } from '../core/date-picker';
 import { $ } from '../core/dom';
 import { entries } from '../core/registry';

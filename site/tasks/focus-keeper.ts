@@ -50,7 +50,8 @@ export function redrawKeepingFocus(
   const action = like.action ?? '';
   const place = controlsLike(root, action).indexOf(control);
   redraw();
-  if (control.isConnected && document.activeElement === control) return;
+  // A control the redraw left in place keeps its own focus, or gets it back from whoever disabled it.
+  if (control.isConnected) return;
   const now = controlsLike(root, action);
   const same = now.find((node) => IDENTITY.every((key) => node.dataset[key] === like[key]));
   if (focusQuietly(same) || focusQuietly(now[place]) || focusQuietly(now[place - 1])) return;
