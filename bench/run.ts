@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { type Browser, chromium } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../workspace-server/app';
+import { buildApp } from '../workspace-server/core/app';
 import { benchCalendar } from './calendar';
 import { benchDayGrid } from './day-grid';
 import { benchLibrary } from './library';
