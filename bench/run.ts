@@ -5,7 +5,7 @@
 import { type Browser, chromium } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { requireChromium } from '../scripts/chromium-path';
-import { buildApp } from '../workspace-server/app';
+import { buildApp } from '../workspace-server/core/app';
 import { benchCalendar } from './calendar';
 import { benchDayGrid } from './day-grid';
 import { benchLibrary } from './library';
