@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { adminPlugin } from './admin/plugin';
 import { authPlugin } from './auth/plugin';
 import { capturePlugin } from './capture/plugin';
 import { chatPlugin } from './chat/plugin';
@@ -6,6 +7,7 @@ import { corePlugin } from './core/plugin';
 import { notesPlugin } from './notes/plugin';
 import { plansPlugin } from './plans/plugin';
 import { pushPlugin } from './push/plugin';
+import { supportPlugin } from './support/plugin';
 import { tasksPlugin } from './tasks/plugin';
 
 /**
@@ -21,4 +23,6 @@ export const domains: FastifyPluginAsync[] = [
   tasksPlugin,
   notesPlugin,
   plansPlugin,
+  supportPlugin,
+  adminPlugin,
 ];
