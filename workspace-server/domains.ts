@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { adminPlugin } from './admin/plugin';
 import { authPlugin } from './auth/plugin';
 import { calendarPlugin } from './calendar/plugin';
 import { capturePlugin } from './capture/plugin';
@@ -8,6 +9,7 @@ import { notesPlugin } from './notes/plugin';
 import { plansPlugin } from './plans/plugin';
 import { pushPlugin } from './push/plugin';
 import { settingsPlugin } from './settings/plugin';
+import { supportPlugin } from './support/plugin';
 import { tasksPlugin } from './tasks/plugin';
 
 /**
@@ -25,4 +27,6 @@ export const domains: FastifyPluginAsync[] = [
   plansPlugin,
   settingsPlugin,
   calendarPlugin,
+  supportPlugin,
+  adminPlugin,
 ];

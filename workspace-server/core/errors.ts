@@ -164,6 +164,21 @@ export const ERRORS = {
     message: 'Review the versions again; they may have changed.',
     fa: 'نسخه‌ها دوباره بررسی شوند؛ ممکن است تغییر کرده باشند.',
   },
+  ACCOUNT_SUSPENDED: {
+    status: 403,
+    message: 'This account is suspended. Contact support.',
+    fa: 'این حساب معلق شده؛ با پشتیبانی تماس بگیر.',
+  },
+  TOO_MANY_OPEN_TICKETS: {
+    status: 429,
+    message: 'Please resolve an existing ticket before opening a new one.',
+    fa: 'اول یکی از تیکت‌های بازت رو ببند، بعد تیکت تازه بفرست.',
+  },
+  TICKET_CLOSED: {
+    status: 409,
+    message: 'This ticket is closed. Reopen it to write again.',
+    fa: 'این تیکت بسته شده؛ برای نوشتن دوباره بازش کن.',
+  },
 } as const satisfies Record<string, ErrorEntry>;
 
 export type ErrorCode = keyof typeof ERRORS;
