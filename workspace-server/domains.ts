@@ -5,6 +5,7 @@ import { calendarPlugin } from './calendar/plugin';
 import { capturePlugin } from './capture/plugin';
 import { chatPlugin } from './chat/plugin';
 import { corePlugin } from './core/plugin';
+import { dataPlugin } from './data/plugin';
 import { notesPlugin } from './notes/plugin';
 import { plansPlugin } from './plans/plugin';
 import { pushPlugin } from './push/plugin';
@@ -29,4 +30,5 @@ export const domains: FastifyPluginAsync[] = [
   calendarPlugin,
   supportPlugin,
   adminPlugin,
+  dataPlugin,
 ];

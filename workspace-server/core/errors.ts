@@ -144,6 +144,17 @@ export const ERRORS = {
     fa: 'الان کد آزادی برای جلسه نیست؛ یه کم بعد دوباره امتحان کن.',
   },
   PUSH_ENDPOINT_REFUSED: { status: 400, message: 'This push service address is not accepted.' },
+  NO_FILE: { status: 400, message: 'No file was sent.', fa: 'فایلی فرستاده نشد.' },
+  BAD_ZIP: {
+    status: 400,
+    message: 'This file is not a readable ZAVELIN package.',
+    fa: 'این فایل بستهٔ سالمی از زاولین نیست.',
+  },
+  NOT_EXPORT: {
+    status: 400,
+    message: 'This isn’t a ZAVELIN export.',
+    fa: 'این فایل خروجی زاولین نیست.',
+  },
   CALENDAR_NOT_CONFIGURED: {
     status: 503,
     message: 'Google connection needs server setup',

@@ -1,5 +1,6 @@
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import '../core/accounts';
@@ -134,6 +135,42 @@ export function removeAccountMedia(host: MediaHost, accountId: string): void {
     return;
   }
   rmSync(join(root, accountId), { recursive: true, force: true });
+}
+
+/** The account's stored files, oldest first: what the account package carries under media/. */
+export function accountMediaFiles(db: Db, accountId: string): { name: string; kind: MediaKind; bytes: number }[] {
+  return db
+    .prepare('SELECT name, kind, bytes FROM media_files WHERE account_id = ? ORDER BY created_at, id')
+    .all(accountId) as { name: string; kind: MediaKind; bytes: number }[];
+}
+
+/** The bytes of one of the account's files as a stream (read from disk as it is sent), or null when gone. */
+export function openMediaFile(host: MediaHost, accountId: string, kind: MediaKind, name: string): Readable | null {
+  const row = host.db
+    .prepare('SELECT * FROM media_files WHERE account_id = ? AND kind = ? AND name = ?')
+    .get(accountId, kind, name) as MediaRow | undefined;
+  if (!row) return null;
+  const [folder, leaf] = fileKey(row.account_id, row.name, row.kind);
+  const root = mediaRoot(host);
+  if (root === null) {
+    const bytes = memoryFiles.get(host.db)?.get(`${folder}/${leaf}`);
+    return bytes ? Readable.from([bytes]) : null;
+  }
+  const path = join(root, folder, leaf);
+  return existsSync(path) ? createReadStream(path) : null;
+}
+
+/** Deletes one of the account's files (its bytes and its row); a name it does not own does nothing. */
+export function removeMediaFile(host: MediaHost, accountId: string, name: string): void {
+  const row = host.db.prepare('SELECT * FROM media_files WHERE account_id = ? AND name = ?').get(accountId, name) as
+    | MediaRow
+    | undefined;
+  if (!row) return;
+  const [folder, leaf] = fileKey(row.account_id, row.name, row.kind);
+  host.db.prepare('DELETE FROM media_files WHERE id = ?').run(row.id);
+  const root = mediaRoot(host);
+  if (root === null) memoryFiles.get(host.db)?.delete(`${folder}/${leaf}`);
+  else rmSync(join(root, folder, leaf), { force: true });
 }
 
 function readBytes(host: MediaHost, row: MediaRow): Buffer | null {
