@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
@@ -7,6 +7,7 @@ import { MEMORY } from '../core/config';
 import { type Db, defineSchema } from '../core/db';
 import { fail } from '../core/errors';
 import { readForm } from '../core/multipart';
+import { keepPrivateTree, makePrivateDir, writePrivateFile } from '../core/private-files';
 import { newId } from '../core/records';
 import { requireAccount } from '../core/sessions';
 
@@ -104,8 +105,8 @@ export function saveMediaFile(host: MediaHost, accountId: string, file: NewMedia
     memoryFiles.set(host.db, files);
     files.set(`${folder}/${leaf}`, file.bytes);
   } else {
-    mkdirSync(join(root, folder), { recursive: true });
-    writeFileSync(join(root, folder, leaf), file.bytes);
+    makePrivateDir(join(root, folder));
+    writePrivateFile(join(root, folder, leaf), file.bytes);
   }
   host.db
     .prepare(
@@ -215,6 +216,9 @@ export function sniffImage(bytes: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null
  * the account's own files only. `POST /api/notes/upload-image` stores one photo under a new name.
  */
 export const noteFiles: FastifyPluginAsync = async (app) => {
+  // Photos and voices an older version saved with the default modes become the owner's alone.
+  const root = mediaRoot(app);
+  if (root !== null) keepPrivateTree(root);
   await app.register(fastifyMultipart, {
     limits: { fileSize: IMAGE_UPLOAD_BYTES, files: 1, fields: 4, fieldSize: 1024, parts: 6 },
   });

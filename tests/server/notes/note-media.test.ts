@@ -1,4 +1,7 @@
 // @vitest-environment node
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveMediaFile } from '../../../workspace-server/notes/note-files';
@@ -94,6 +97,30 @@ describe('photo upload', () => {
     const bens = ((await upload(ben, imageForm(PNG))).json() as { url: string }).url;
     const foreign = await json(ana, 'PUT', `/api/notes/${note.id}`, { image_urls: [url, bens] });
     expect(foreign.statusCode).toBe(400);
+  });
+});
+
+describe('file modes', () => {
+  const mode = (path: string) => statSync(path).mode & 0o777;
+
+  it('keeps saved photos and voices for the owner only, and narrows those an older version left open', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zv-media-'));
+    const older = join(dataDir, 'media', 'u_older');
+    mkdirSync(older, { recursive: true, mode: 0o755 });
+    writeFileSync(join(older, 'aud_old.webm'), 'old voice', { mode: 0o644 });
+    chmodSync(join(dataDir, 'media'), 0o755);
+    const disk = await testApp([], { dataDir });
+    try {
+      expect([join(dataDir, 'media'), older].map(mode)).toEqual([0o700, 0o700]);
+      expect(mode(join(older, 'aud_old.webm'))).toBe(0o600);
+      const cara = signIn(disk);
+      const photo = saveMediaFile(disk, cara.account.id, { kind: 'image', bytes: PNG, extension: 'png' });
+      expect(mode(join(dataDir, 'media', cara.account.id))).toBe(0o700);
+      expect(mode(join(dataDir, 'media', cara.account.id, photo))).toBe(0o600);
+    } finally {
+      await disk.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
