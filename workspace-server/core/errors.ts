@@ -133,6 +133,11 @@ export const ERRORS = {
     message: 'This session has no room for another microphone.',
     fa: 'این جلسه جای میکروفون دیگه‌ای نداره.',
   },
+  MIC_SESSION_REMOVED: {
+    status: 403,
+    message: 'The host removed you from this session.',
+    fa: 'میزبان تو رو از این جلسه بیرون کرده.',
+  },
   MIC_SESSION_WRONG_STATE: {
     status: 409,
     message: 'The session is not at that step.',

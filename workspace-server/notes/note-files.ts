@@ -117,6 +117,16 @@ export function saveMediaFile(host: MediaHost, accountId: string, file: NewMedia
   return name;
 }
 
+/** Deletes one stored file of the account (its bytes and its row); a name it does not own changes nothing. */
+export function removeMediaFile(host: MediaHost, accountId: string, kind: MediaKind, name: string): void {
+  if (!ownsMediaFile(host.db, accountId, kind, name)) return;
+  const [folder, leaf] = fileKey(accountId, name, kind);
+  host.db.prepare('DELETE FROM media_files WHERE account_id = ? AND kind = ? AND name = ?').run(accountId, kind, name);
+  const root = mediaRoot(host);
+  if (root === null) memoryFiles.get(host.db)?.delete(`${folder}/${leaf}`);
+  else rmSync(join(root, folder, leaf), { force: true });
+}
+
 /** Whether the account owns a stored file of that kind and name. */
 export function ownsMediaFile(db: Db, accountId: string, kind: MediaKind, name: string): boolean {
   return Boolean(
