@@ -186,7 +186,7 @@ export function errorMessage(code: ErrorCode, lang: 'fa' | 'en'): string {
   return lang === 'fa' && entry.fa ? entry.fa : entry.message;
 }
 
-/** Sends a refusal as `{error, code, ...extra}`; a `retryAfter` extra also becomes the header. */
+/** Sends a refusal as `{error, code, ...extra}`, never cached; a `retryAfter` extra also becomes the header. */
 export function sendError(reply: FastifyReply, failure: ServiceError): FastifyReply {
   const retryAfter = failure.extra.retryAfter;
   if (typeof retryAfter === 'number' && Number.isFinite(retryAfter) && retryAfter > 0) {
@@ -195,6 +195,8 @@ export function sendError(reply: FastifyReply, failure: ServiceError): FastifyRe
   }
   return reply
     .code(failure.status)
+    // A refusal answers this request only: no cache may hand it out again, pages and framework errors included.
+    .header('Cache-Control', 'no-store')
     .type('application/json; charset=utf-8')
     .send({ error: errorMessage(failure.code, requestLanguage(reply.request)), code: failure.code, ...failure.extra });
 }

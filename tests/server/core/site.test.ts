@@ -56,6 +56,8 @@ describe('every reply carries the security headers', () => {
     expect(reply.headers['content-security-policy']).toBe(CSP);
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
     expect(reply.headers['referrer-policy']).toBe('same-origin');
+    // A refusal is never kept by a cache, whatever path and whatever part of the server answered it.
+    if (status >= 400) expect(reply.headers['cache-control']).toBe('no-store');
   });
 });
 
