@@ -193,12 +193,14 @@ export function sendError(reply: FastifyReply, failure: ServiceError): FastifyRe
     // The header only takes whole seconds; rounding up never invites a retry too early.
     reply.header('Retry-After', String(Math.ceil(retryAfter)));
   }
-  return reply
-    .code(failure.status)
-    // A refusal answers this request only: no cache may hand it out again, pages and framework errors included.
-    .header('Cache-Control', 'no-store')
-    .type('application/json; charset=utf-8')
-    .send({ error: errorMessage(failure.code, requestLanguage(reply.request)), code: failure.code, ...failure.extra });
+  return (
+    reply
+      .code(failure.status)
+      // A refusal answers this request only: no cache may hand it out again, pages and framework errors included.
+      .header('Cache-Control', 'no-store')
+      .type('application/json; charset=utf-8')
+      .send({ error: errorMessage(failure.code, requestLanguage(reply.request)), code: failure.code, ...failure.extra })
+  );
 }
 
 /** Turns what the framework throws for bad input into our codes; anything it does not recognise is ours to fix. */

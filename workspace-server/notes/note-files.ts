@@ -171,7 +171,10 @@ function findOwned(db: Db, accountId: string, kind: MediaKind, name: string): Me
 /** The byte range a `Range` header asks for, `null` for the whole file, or 'bad' when it cannot be met. */
 export function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | 'bad' {
   if (!header) return null;
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  // A range in a unit other than bytes is not ours to refuse: HTTP says to ignore it and send the whole file.
+  const unit = /^\s*([^=\s]*)\s*=/.exec(header)?.[1] ?? '';
+  if (unit.toLowerCase() !== 'bytes') return null;
+  const match = /^bytes=(\d*)-(\d*)$/i.exec(header.trim());
   // Several ranges at once are legal but nothing here asks for them; serving the whole file is allowed.
   if (!match) return header.includes(',') ? null : 'bad';
   const [, from = '', to = ''] = match;

@@ -168,6 +168,23 @@ describe('folders', () => {
     expect((await json(cara, 'DELETE', '/api/folders/General')).statusCode).toBe(403);
   });
 
+  it.each([
+    ['a NUL', 'Work\0'],
+    ['a right-to-left override', 'kroW\u202E'],
+    ['a line break', 'Work\nPlay'],
+  ])('refuses a folder name holding %s, made or given to a note', async (_case, name) => {
+    const erin = signIn(app);
+    const note = createNote(app.db, erin.account.id, { title: 'Filed' });
+    for (const [method, url, body] of [
+      ['POST', '/api/folders', { name }],
+      ['PUT', `/api/notes/${note.id}`, { folder: name }],
+    ] as const) {
+      const reply = await json(erin, method, url, body);
+      expect([url, reply.statusCode, reply.json().field]).toEqual([url, 400, 'folder']);
+    }
+    expect((await json(erin, 'GET', '/api/folders')).json()).toEqual(['General']);
+  });
+
   it('takes a folder name with a slash as one encoded segment', async () => {
     const dana = signIn(app);
     await json(dana, 'POST', '/api/folders', { name: 'a/b' });
