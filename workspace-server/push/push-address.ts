@@ -57,7 +57,7 @@ function ipv6Groups(address: string): number[] {
 /**
  * The IPv4 address an IPv6 one stands for, when it is one of the forms that carry it: mapped
  * (::ffff:a.b.c.d), compatible (::a.b.c.d), translated (::ffff:0:a.b.c.d), 6to4 (2002:AABB:CCDD::)
- * and the NAT64 well-known prefix (64:ff9b::a.b.c.d), which only ever carries public addresses.
+ * and the NAT64 well-known prefix (64:ff9b::a.b.c.d), which a NAT64 gateway connects on to that address.
  */
 function embeddedIpv4(groups: number[]): string | null {
   const [g0, g1, g2, g3, g4, g5, g6 = 0, g7 = 0] = groups;
