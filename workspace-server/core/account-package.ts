@@ -1,5 +1,6 @@
 import type { Readable } from 'node:stream';
 import type { Db } from './db';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from './input';
 
 /**
  * The account package (one ZIP of everything an account holds) is assembled from parts that each domain
@@ -76,25 +77,12 @@ export function jsonEntry(id: string, read: () => unknown): ExportEntry {
   return { name: `${id}.json`, open: () => Buffer.from(JSON.stringify(read(), null, 2)) };
 }
 
-const JSON_DEPTH_MAX = 32;
-
-/** Whether a parsed value nests deeper than any record of ours does (walked without recursion). */
-function tooDeep(value: unknown): boolean {
-  const stack: [unknown, number][] = [[value, 1]];
-  while (stack.length) {
-    const [item, depth] = stack.pop() as [unknown, number];
-    if (!item || typeof item !== 'object') continue;
-    if (depth > JSON_DEPTH_MAX) return true;
-    for (const child of Object.values(item)) stack.push([child, depth + 1]);
-  }
-  return false;
-}
-
 /** Parses an entry's JSON as an object, or null when it is not one (or nests past any record of ours). */
 export function jsonRecord(bytes: Buffer): Record<string, unknown> | null {
   try {
     const value = JSON.parse(bytes.toString('utf8'));
-    if (!value || typeof value !== 'object' || Array.isArray(value) || tooDeep(value)) return null;
+    if (!value || typeof value !== 'object' || Array.isArray(value) || nestsDeeperThan(value, MAX_JSON_DEPTH))
+      return null;
     return value as Record<string, unknown>;
   } catch {
     return null;

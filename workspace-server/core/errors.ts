@@ -133,6 +133,11 @@ export const ERRORS = {
     message: 'This session has no room for another microphone.',
     fa: 'این جلسه جای میکروفون دیگه‌ای نداره.',
   },
+  MIC_SESSION_REMOVED: {
+    status: 403,
+    message: 'The host removed you from this session.',
+    fa: 'میزبان تو رو از این جلسه بیرون کرده.',
+  },
   MIC_SESSION_WRONG_STATE: {
     status: 409,
     message: 'The session is not at that step.',
@@ -227,17 +232,21 @@ export function errorMessage(code: ErrorCode, lang: 'fa' | 'en'): string {
   return lang === 'fa' && entry.fa ? entry.fa : entry.message;
 }
 
-/** Sends a refusal as `{error, code, ...extra}`; a `retryAfter` extra also becomes the header. */
+/** Sends a refusal as `{error, code, ...extra}`, never cached; a `retryAfter` extra also becomes the header. */
 export function sendError(reply: FastifyReply, failure: ServiceError): FastifyReply {
   const retryAfter = failure.extra.retryAfter;
   if (typeof retryAfter === 'number' && Number.isFinite(retryAfter) && retryAfter > 0) {
     // The header only takes whole seconds; rounding up never invites a retry too early.
     reply.header('Retry-After', String(Math.ceil(retryAfter)));
   }
-  return reply
-    .code(failure.status)
-    .type('application/json; charset=utf-8')
-    .send({ error: errorMessage(failure.code, requestLanguage(reply.request)), code: failure.code, ...failure.extra });
+  return (
+    reply
+      .code(failure.status)
+      // A refusal answers this request only: no cache may hand it out again, pages and framework errors included.
+      .header('Cache-Control', 'no-store')
+      .type('application/json; charset=utf-8')
+      .send({ error: errorMessage(failure.code, requestLanguage(reply.request)), code: failure.code, ...failure.extra })
+  );
 }
 
 /** Turns what the framework throws for bad input into our codes; anything it does not recognise is ours to fix. */

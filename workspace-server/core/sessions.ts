@@ -105,8 +105,24 @@ export function sessionAccount(db: Db, token: string): Account | null {
   const account = findAccountById(db, row.account_id);
   // Suspension ends the account's sessions too; this refuses any that were in flight meanwhile.
   if (!account || account.suspended) return null;
-  db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?').run(new Date().toISOString(), hash);
+  markSeen(db, hash);
   return account;
+}
+
+/**
+ * Notes when the session was last used, unless another process holds the database for writing (a
+ * seed run, say): the mark is only a note, so the request neither waits for the lock nor fails.
+ */
+function markSeen(db: Db, hash: string): void {
+  const wait = db.pragma('busy_timeout', { simple: true }) as number;
+  db.pragma('busy_timeout = 0');
+  try {
+    db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?').run(new Date().toISOString(), hash);
+  } catch (error) {
+    if (!String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY')) throw error;
+  } finally {
+    db.pragma(`busy_timeout = ${Number(wait)}`);
+  }
 }
 
 /** The tokens a request offers: the bearer header (the phone's carried-over token) and the cookie. */

@@ -18,7 +18,7 @@ import { defineSchema } from '../core/db';
 import { fail, ServiceError } from '../core/errors';
 import { PRIVATE_FILE_MODE } from '../core/private-files';
 import { requireAccount } from '../core/sessions';
-import { removeMediaFile } from '../notes/note-files';
+import { IMAGE_NAME, removeMediaFile } from '../notes/note-files';
 import { PACKAGE_FOLDERS, PACKAGE_FORMAT } from './account-export';
 
 // What each import brought in, under the id the package gave it: a second import of the same package
@@ -155,7 +155,7 @@ export const accountImport: FastifyPluginAsync = async (app) => {
     const folder = mkdtempSync(join(tmpdir(), 'zv-import-'));
     const path = join(folder, 'package.zip');
     let zip: ZipFile | null = null;
-    const saved: string[] = [];
+    const saved: { kind: 'audio' | 'image'; name: string }[] = [];
     try {
       const body = request.body as Readable | undefined;
       if (!body || typeof (body as Readable).pipe !== 'function') fail('NO_FILE');
@@ -204,7 +204,8 @@ export const accountImport: FastifyPluginAsync = async (app) => {
       for (const item of files) {
         const bytes = await readEntry(zip, item.entry, item.part.entryLimit);
         const count = item.part.importEntry(context, item.name, bytes);
-        if (count.added) saved.push(context.localId('file', item.name) ?? '');
+        const stored = context.localId('file', item.name);
+        if (count.added && stored) saved.push({ kind: IMAGE_NAME.test(stored) ? 'image' : 'audio', name: stored });
         tally('files', count);
       }
       db.transaction(() => {
@@ -223,7 +224,7 @@ export const accountImport: FastifyPluginAsync = async (app) => {
       return { ok: true, result };
     } catch (error) {
       // The records were rolled back; the files saved for them go too, so a refused import changes nothing.
-      for (const name of saved) if (name) removeMediaFile(app, account.id, name);
+      for (const file of saved) removeMediaFile(app, account.id, file.kind, file.name);
       if (error instanceof ServiceError && error.code === 'INVALID_INPUT') fail('BAD_ZIP', error.extra);
       throw error;
     } finally {

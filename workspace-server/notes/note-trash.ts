@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { fail } from '../core/errors';
 import { publishLiveEvent } from '../core/events';
 import { requireAccount } from '../core/sessions';
-import { removeMediaFile } from './note-files';
+import { type MediaKind, removeMediaFile } from './note-files';
 import { type NoteRow, notePhotoNames, showNote } from './notes';
 
 const idParams = {
@@ -30,7 +30,11 @@ export const noteTrash: FastifyPluginAsync = async (app) => {
 
   /** Deletes the notes for good, then the files that no note of the account points at any more. */
   const deleteForGood = (accountId: string, rows: NoteRow[]): void => {
-    const files = new Set(rows.flatMap((row) => [row.audio_path, ...notePhotoNames(row)]).filter(Boolean));
+    const files = new Map<string, MediaKind>();
+    for (const row of rows) {
+      if (row.audio_path) files.set(row.audio_path, 'audio');
+      for (const name of notePhotoNames(row)) files.set(name, 'image');
+    }
     db.transaction(() => {
       const remove = db.prepare('DELETE FROM notes WHERE account_id = ? AND id = ?');
       for (const row of rows) remove.run(accountId, row.id);
@@ -42,7 +46,7 @@ export const noteTrash: FastifyPluginAsync = async (app) => {
       files.delete(row.audio_path);
       for (const name of notePhotoNames(row)) files.delete(name);
     }
-    for (const name of files) removeMediaFile(app, accountId, name);
+    for (const [name, kind] of files) removeMediaFile(app, accountId, kind, name);
     for (const row of rows) publishLiveEvent(accountId, { type: 'note_deleted', note_id: row.id });
   };
 
