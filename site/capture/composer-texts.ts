@@ -28,7 +28,7 @@ const en = {
   composerClipTranscribing: 'Transcribing…',
   composerClipTranscribe: 'Transcribe recording',
   composerRefusedLead: 'This note couldn’t be saved: ',
-  composerRefusedSuffix: ' It’s back in the composer.',
+  composerRefusedSuffix: ' It stays on this device and will be sent again.',
 };
 
 const fa: typeof en = {
@@ -58,7 +58,7 @@ const fa: typeof en = {
   composerClipTranscribing: 'در حال تبدیل صدا به متن…',
   composerClipTranscribe: 'تبدیل صدا به متن',
   composerRefusedLead: 'این یادداشت ذخیره نشد: ',
-  composerRefusedSuffix: ' دوباره در یادداشت تازه برگشت.',
+  composerRefusedSuffix: ' روی همین دستگاه می‌مونه و دوباره فرستاده می‌شه.',
 };
 
 /** The composer's keys, added to the dictionary as this module loads. */

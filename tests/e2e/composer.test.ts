@@ -94,8 +94,61 @@ for (const lang of ['fa', 'en'] as const) {
     await expect.poll(() => outbox(page)).toEqual([]);
     const items = await libraryItems(page);
     expect(items.map((item) => item.title)).toEqual(['Offline thought']);
+    // The delivered note is saved: its draft does not come back as that copy.
+    await openComposer(page);
+    await expect(page.locator('#newNoteTitle')).toHaveValue('');
+    await expect(page.locator('#newNoteBody')).toHaveValue('');
+    await expect(page.locator('#zvwState')).toHaveText('');
+  });
+
+  test(`a line added after an offline save is kept, and its Save makes a note of its own (${lang})`, async ({
+    page,
+    context,
+  }) => {
+    await openSignedIn(page, lang);
+    await openComposer(page);
+    await page.locator('#newNoteTitle').fill('Train thought');
+    await page.locator('#newNoteBody').fill('First line');
+    await context.setOffline(true);
+    await page.locator('#newNoteSaveBtn').click();
+    await expect.poll(() => outbox(page)).toHaveLength(1);
+    await expect(page.locator('#newNoteSaveBtn')).toBeEnabled();
+    await page.locator('#newNoteBody').fill('First line\nSecond line');
+    await page.locator('#newNoteModal [data-action="close-new-note-modal"]').click();
+    await context.setOffline(false);
+    await expect(page.locator('#toast')).toContainText(text.recovered);
+    await expect.poll(() => outbox(page)).toEqual([]);
+
+    await openComposer(page);
+    await expect(page.locator('#newNoteBody')).toHaveValue('First line\nSecond line');
+    await expect(page.locator('#zvwState')).toHaveText(text.draftBack);
+    await page.locator('#newNoteSaveBtn').click();
+    await expect(page.locator('#newNoteModal')).toBeHidden();
+    await expect(page.locator('#noteModal')).toBeVisible();
+    const bodies = (await libraryItems(page)).map((item) => String(item.user_text));
+    expect(bodies.sort()).toEqual(['First line', 'First line\nSecond line']);
   });
 }
+
+test('a note delivered while its composer still shows it closes the composer, as its own Save would', async ({
+  page,
+  context,
+}) => {
+  await openSignedIn(page, 'en');
+  await openComposer(page);
+  await page.locator('#newNoteTitle').fill('Delivered behind the sheet');
+  await context.setOffline(true);
+  await page.locator('#newNoteSaveBtn').click();
+  await expect.poll(() => outbox(page)).toHaveLength(1);
+  await expect(page.locator('#newNoteSaveBtn')).toBeEnabled();
+  await context.setOffline(false);
+  await expect(page.locator('#newNoteModal')).toBeHidden();
+  await expect.poll(() => outbox(page)).toEqual([]);
+  await openComposer(page);
+  await expect(page.locator('#newNoteTitle')).toHaveValue('');
+  await page.locator('#newNoteModal [data-action="close-new-note-modal"]').click();
+  expect((await libraryItems(page)).map((item) => item.title)).toEqual(['Delivered behind the sheet']);
+});
 
 test('a double Save while the network flaps still makes one note', async ({ page, context }) => {
   await openSignedIn(page, 'en');
