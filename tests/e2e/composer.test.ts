@@ -150,6 +150,23 @@ test('a note delivered while its composer still shows it closes the composer, as
   expect((await libraryItems(page)).map((item) => item.title)).toEqual(['Delivered behind the sheet']);
 });
 
+test('removing a photo leaves the focus on the next photo, and on the gallery button after the last', async ({
+  page,
+}) => {
+  await openSignedIn(page, 'en');
+  await openComposer(page);
+  await page.locator('#newNotePhotoInput').setInputFiles(photoFiles(2));
+  const removes = page.locator('#newNotePhotoPreviewRow .zvw-photo-remove');
+  await expect(removes).toHaveCount(2);
+  await removes.first().focus();
+  await page.keyboard.press('Enter');
+  await expect(removes).toHaveCount(1);
+  await expect(removes.first()).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(removes).toHaveCount(0);
+  await expect(page.locator('#newNotePhotoBtn')).toBeFocused();
+});
+
 test('a double Save while the network flaps still makes one note', async ({ page, context }) => {
   await openSignedIn(page, 'en');
   await openComposer(page);
