@@ -73,12 +73,22 @@ export function zvwChrome(): void {
   if (discard) discard.textContent = t('composerDiscard');
   field('newNoteTitle')?.setAttribute('placeholder', t('composerTitlePlaceholder'));
   field('newNoteBody')?.setAttribute('placeholder', t('composerBodyPlaceholder'));
+  field('newNoteTitle')?.setAttribute('aria-label', t('composerTitleLabel'));
+  field('newNoteBody')?.setAttribute('aria-label', t('composerBodyLabel'));
+  overlay.querySelector('.note-composer-tools')?.setAttribute('aria-label', t('composerToolsLabel'));
   const live = el('newNoteLiveTranscript');
   live?.setAttribute('aria-label', t('composerListening'));
   const liveLabel = el('newNoteLiveLabel');
   if (liveLabel) liveLabel.textContent = t('composerListening');
-  el('newNotePhotoBtn')?.setAttribute('aria-label', t('composerPhotoGallery'));
-  el('newNoteCameraBtn')?.setAttribute('aria-label', t('composerPhotoCamera'));
+  for (const [id, label, tip] of [
+    ['newNotePhotoBtn', 'composerPhotoGallery', 'composerGalleryTip'],
+    ['newNoteCameraBtn', 'composerPhotoCamera', 'composerCameraTip'],
+    ['newNoteVoiceBtn', '', 'composerVoiceTip'],
+  ] as const) {
+    const button = el(id);
+    if (label) button?.setAttribute('aria-label', t(label));
+    if (button) button.title = t(tip);
+  }
   const save = el('newNoteSaveBtn');
   if (save) save.textContent = t('composerSave');
   voice.updateRecordingUi();
