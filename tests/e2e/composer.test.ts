@@ -1,3 +1,4 @@
+import type { BrowserContext, Page } from '@playwright/test';
 import { libraryItems, openComposer, outbox, photoFiles } from './composer-helpers';
 import { axeViolations, expect, test } from './fixtures';
 import { openLibrary } from './notes-helpers';
@@ -19,6 +20,18 @@ const TEXTS = {
     recovered: 'Recovered a note that didn’t finish saving',
   },
 } as const;
+
+/** A signed-in composer whose note is saved while offline: queued once, with Save ready again. */
+async function saveOffline(page: Page, context: BrowserContext, lang: 'fa' | 'en', title: string, body = '') {
+  await openSignedIn(page, lang);
+  await openComposer(page);
+  await page.locator('#newNoteTitle').fill(title);
+  if (body) await page.locator('#newNoteBody').fill(body);
+  await context.setOffline(true);
+  await page.locator('#newNoteSaveBtn').click();
+  await expect.poll(() => outbox(page)).toHaveLength(1);
+  await expect(page.locator('#newNoteSaveBtn')).toBeEnabled();
+}
 
 for (const lang of ['fa', 'en'] as const) {
   const text = TEXTS[lang];
@@ -76,14 +89,7 @@ for (const lang of ['fa', 'en'] as const) {
   });
 
   test(`queues an offline save once and delivers it once back online (${lang})`, async ({ page, context }) => {
-    await openSignedIn(page, lang);
-    await openComposer(page);
-    await page.locator('#newNoteTitle').fill('Offline thought');
-    await page.locator('#newNoteBody').fill('Written on the train');
-    await context.setOffline(true);
-    await page.locator('#newNoteSaveBtn').click();
-    await expect.poll(() => outbox(page)).toHaveLength(1);
-    await expect(page.locator('#newNoteSaveBtn')).toBeEnabled();
+    await saveOffline(page, context, lang, 'Offline thought', 'Written on the train');
     // A second Save of the same note while still offline reuses its entry.
     await page.locator('#newNoteSaveBtn').click();
     await expect(page.locator('#newNoteSaveBtn')).toBeEnabled();
@@ -105,14 +111,7 @@ for (const lang of ['fa', 'en'] as const) {
     page,
     context,
   }) => {
-    await openSignedIn(page, lang);
-    await openComposer(page);
-    await page.locator('#newNoteTitle').fill('Train thought');
-    await page.locator('#newNoteBody').fill('First line');
-    await context.setOffline(true);
-    await page.locator('#newNoteSaveBtn').click();
-    await expect.poll(() => outbox(page)).toHaveLength(1);
-    await expect(page.locator('#newNoteSaveBtn')).toBeEnabled();
+    await saveOffline(page, context, lang, 'Train thought', 'First line');
     await page.locator('#newNoteBody').fill('First line\nSecond line');
     await page.locator('#newNoteModal [data-action="close-new-note-modal"]').click();
     await context.setOffline(false);
@@ -134,13 +133,7 @@ test('a note delivered while its composer still shows it closes the composer, as
   page,
   context,
 }) => {
-  await openSignedIn(page, 'en');
-  await openComposer(page);
-  await page.locator('#newNoteTitle').fill('Delivered behind the sheet');
-  await context.setOffline(true);
-  await page.locator('#newNoteSaveBtn').click();
-  await expect.poll(() => outbox(page)).toHaveLength(1);
-  await expect(page.locator('#newNoteSaveBtn')).toBeEnabled();
+  await saveOffline(page, context, 'en', 'Delivered behind the sheet');
   await context.setOffline(false);
   await expect(page.locator('#newNoteModal')).toBeHidden();
   await expect.poll(() => outbox(page)).toEqual([]);
