@@ -1,7 +1,7 @@
 // Lists drawn anew from markup keep the keyboard's place: focus on one of their controls comes back to that
-// control, else to the same kind of control now in its place (the next item's), else the one before it, else
-// to a control the caller names. Focus that was elsewhere is left alone.
-import { canHoldFocus } from '../core/dialogs';
+// control, else (through the core's removal helper) to the same kind of control now in its place, the next
+// item's, else the one before it, else to a control the caller names. Focus that was elsewhere stays.
+import { canHoldFocus, keepFocusThroughRemoval } from '../core/dialogs';
 
 // What tells one control from another across a redraw: its action and the item it acts on.
 const IDENTITY = ['action', 'id', 'index', 'group'] as const;
@@ -31,10 +31,6 @@ function focusQuietly(node: Element | null | undefined): boolean {
   return true;
 }
 
-function controlsLike(root: Element, action: string): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>('[data-action]')].filter((node) => node.dataset.action === action);
-}
-
 /** Runs `redraw` of `root` and puts focus that was on one of its `data-action` controls where it belongs. */
 export function redrawKeepingFocus(
   root: Element | null,
@@ -42,18 +38,21 @@ export function redrawKeepingFocus(
   fallback: () => Element | null | undefined = () => null,
 ): void {
   const control = focusedControl();
-  if (!root || !control || !root.contains(control)) {
+  const action = control?.dataset.action ?? '';
+  if (!root || !control || !root.contains(control) || !/^[a-z0-9-]+$/.test(action)) {
     redraw();
     return;
   }
   const like = { ...control.dataset };
-  const action = like.action ?? '';
-  const place = controlsLike(root, action).indexOf(control);
+  const selector = `[data-action="${action}"]`;
+  const refocus = keepFocusThroughRemoval(root, selector, [], control);
   redraw();
   // A control the redraw left in place keeps its own focus, or gets it back from whoever disabled it.
   if (control.isConnected) return;
-  const now = controlsLike(root, action);
-  const same = now.find((node) => IDENTITY.every((key) => node.dataset[key] === like[key]));
-  if (focusQuietly(same) || focusQuietly(now[place]) || focusQuietly(now[place - 1])) return;
-  focusQuietly(fallback());
+  const same = [...root.querySelectorAll<HTMLElement>(selector)].find((node) =>
+    IDENTITY.every((key) => node.dataset[key] === like[key]),
+  );
+  if (focusQuietly(same)) return;
+  refocus();
+  if (!canHoldFocus(document.activeElement)) focusQuietly(fallback());
 }
