@@ -1,28 +1,13 @@
-// The least of the chat that other rooms hand conversations to, until the chat room is built: open a
-// conversation, read it back, answer a turn left unanswered, and send a prompt another screen made. Each is a
-// stand-in of this room's entry points, so the chat's own implementations replace them without a change elsewhere.
-import { API } from '../core/api';
+// The least of the transcript that other rooms and the turn engine draw through until the transcript view is
+// built: keep a conversation's messages and draw them as plain bubbles. Each is a stand-in of this room's entry
+// points, so the transcript's own implementations replace them without a change elsewhere.
 import { el } from '../core/dom';
 import { escHtml } from '../core/escape';
-import { entries } from '../core/registry';
-import { activeStorageUserId, state } from '../core/state';
-
-const BUSY_RETRY_MS = 2000;
-
-export interface SystemMessageOptions {
-  note_ids?: string[];
-  context_refs?: { type: string; id: string }[];
-  retrieval_mode?: string;
-  use_all_notes?: boolean;
-  action_policy?: string;
-  system_generated?: boolean;
-  context_label?: string;
-}
+import { state } from '../core/state';
 
 interface StoredMessage {
   role?: string;
   content?: string;
-  request_id?: string;
   attachments?: string;
 }
 
@@ -44,152 +29,21 @@ function bubble(role: string, text: string, label = ''): string {
   return `<div class="chat-message ${who}">${dot}<div class="chat-bubble ${who}">${chip}<div class="bubble-content">${escHtml(text)}</div></div></div>`;
 }
 
-function drawMessages(messages: StoredMessage[]): void {
-  const view = el('chatMessages');
-  if (!view) return;
-  view.innerHTML = messages
-    .map((message) => bubble(String(message.role), String(message.content ?? ''), contextLabelOf(message)))
-    .join('');
-}
-
-function append(markup: string): void {
-  el('chatMessages')?.insertAdjacentHTML('beforeend', markup);
-}
-
 /** Keeps a conversation's messages as the open ones (none when it has none) and hands them back. */
 export function setChatMessageSnapshotStandIn(conversation: Record<string, unknown>): unknown[] {
   const messages = Array.isArray(conversation?.messages) ? conversation.messages : [];
   state._allMessages = messages;
+  state._messagePage = conversation?.message_page ?? { has_more: false, before: null };
   return messages;
 }
 
 /** Draws the transcript from a list of messages; an empty list leaves the chat empty. */
 export function renderChatMessagesStandIn(messages: Record<string, unknown>[]): void {
-  drawMessages(Array.isArray(messages) ? (messages as StoredMessage[]) : []);
-}
-
-/** Makes a conversation the open one and shows the chat tab. */
-export function activateConversationStandIn(conversation: Record<string, unknown>): void {
-  const id = conversation?.id;
-  if (id === undefined || id === null || id === '') return;
-  state.currentConvId = String(id);
-  state.currentContextRefs = Array.isArray(conversation.context_refs) ? conversation.context_refs : [];
-  state.currentRetrievalMode = conversation.retrieval_mode === 'exact' ? 'exact' : 'workspace';
-  state.useAllNotes = state.currentRetrievalMode !== 'exact';
   const view = el('chatMessages');
-  if (view) view.innerHTML = '';
-  entries.setEntityDeepLink('chat', String(id));
-  entries.switchToTab('chat');
-}
-
-/** Reads the open conversation and shows its messages; nothing when another one was opened meanwhile. */
-export async function loadChatSafeStandIn(_force?: boolean): Promise<unknown> {
-  const id = state.currentConvId;
-  if (id === null || id === undefined || id === '') return undefined;
-  try {
-    const conversation = await API.get(`/api/conversations/${encodeURIComponent(String(id))}`);
-    if (state.currentConvId !== id) return undefined;
-    const messages = Array.isArray(conversation.messages) ? (conversation.messages as StoredMessage[]) : [];
-    state._allMessages = messages;
-    drawMessages(messages);
-    return conversation;
-  } catch (failure) {
-    console.warn('[chat] conversation could not be read', failure);
-    return undefined;
-  }
-}
-
-function readEvents(text: string): Record<string, unknown>[] {
-  return text
-    .split('\n\n')
-    .map((frame) => frame.trim())
-    .filter((frame) => frame.startsWith('data:'))
-    .flatMap((frame) => {
-      try {
-        return [JSON.parse(frame.slice(5).trim()) as Record<string, unknown>];
-      } catch {
-        return [];
-      }
-    });
-}
-
-async function postTurn(body: Record<string, unknown>, requestId: string): Promise<Record<string, unknown>[]> {
-  const reply = await fetch('/api/chat/stream', {
-    method: 'POST',
-    credentials: 'same-origin',
-    headers: { ...API.authHeaders(), 'Content-Type': 'application/json', 'X-Request-ID': requestId },
-    body: JSON.stringify(body),
-  });
-  const text = await reply.text();
-  if (!reply.ok) throw new Error(`chat turn refused (${reply.status})`);
-  return readEvents(text);
-}
-
-function finishTurn(events: Record<string, unknown>[], conversationId: string): void {
-  if (state.currentConvId !== conversationId) return;
-  const done = events.find((event) => event.type === 'done');
-  if (Array.isArray(done?.messages)) {
-    state._allMessages = done.messages;
-    drawMessages(done.messages as StoredMessage[]);
-    return;
-  }
-  const token = events.find((event) => event.type === 'token' && event.final);
-  if (token) append(bubble('assistant', String(token.content ?? '')));
-}
-
-/** Sends a prompt another screen made as the person's turn of the open conversation and shows the reply. */
-export async function sendSystemMessageStandIn(message: string, options: SystemMessageOptions = {}): Promise<void> {
-  const text = String(message ?? '').trim();
-  const conversationId = state.currentConvId === null ? '' : String(state.currentConvId ?? '');
-  if (!text || !conversationId) return;
-  const owner = activeStorageUserId();
-  if (state.typingActive) {
-    setTimeout(() => {
-      if (activeStorageUserId() === owner) void sendSystemMessageStandIn(message, options);
-    }, BUSY_RETRY_MS);
-    return;
-  }
-  append(bubble('user', text, options.system_generated ? String(options.context_label ?? '') : ''));
-  const body: Record<string, unknown> = {
-    message: text,
-    conversation_id: conversationId,
-    use_all_notes: options.use_all_notes === true,
-    personality: state.settings.personality || 'casual',
-    image_mode: true,
-    action_policy: options.action_policy,
-    retrieval_mode: options.retrieval_mode,
-    system_generated: options.system_generated === true,
-    context_label: options.context_label,
-  };
-  if (options.note_ids?.length) body.note_ids = options.note_ids;
-  if (options.context_refs?.length) body.context_refs = options.context_refs;
-  try {
-    const events = await postTurn(body, crypto.randomUUID());
-    if (activeStorageUserId() !== owner) return;
-    finishTurn(events, conversationId);
-  } catch (failure) {
-    console.warn('[chat] the turn could not be sent', failure);
-  }
-}
-
-/** Answers the open conversation's last turn when it was left without a reply; true when it sent one. */
-export async function resumeUnansweredStandIn(
-  conversation: Record<string, unknown>,
-  _options: { force?: boolean } = {},
-): Promise<boolean> {
-  const id = String(conversation?.id ?? '');
-  if (!id || state.typingActive || String(state.currentConvId ?? '') !== id) return false;
-  const messages = Array.isArray(conversation.messages) ? (conversation.messages as StoredMessage[]) : [];
-  const last = messages[messages.length - 1];
-  if (last?.role !== 'user' || !last.request_id) return false;
-  const owner = activeStorageUserId();
-  try {
-    const events = await postTurn({ message: last.content, conversation_id: id }, String(last.request_id));
-    if (activeStorageUserId() !== owner) return false;
-    finishTurn(events, id);
-    return true;
-  } catch (failure) {
-    console.warn('[chat] the unanswered turn could not be resumed', failure);
-    return false;
-  }
+  if (!view) return;
+  const list = Array.isArray(messages) ? (messages as StoredMessage[]) : [];
+  view.innerHTML = list
+    .filter((message) => message.role !== 'system' && String(message.content ?? ''))
+    .map((message) => bubble(String(message.role), String(message.content ?? ''), contextLabelOf(message)))
+    .join('');
 }

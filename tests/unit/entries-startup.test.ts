@@ -211,6 +211,8 @@ describe('start-up check of the entry points', () => {
       'loadInbox by meeting reviews',
       'resetAccountState by task details',
       'stopSignedInWork by task details',
+      'resetAccountState by chat turns',
+      'stopSignedInWork by chat turns',
       'switchToTab by address mirror',
       'openSettingsView by address mirror',
     ]);
