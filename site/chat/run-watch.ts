@@ -9,15 +9,15 @@ import { toast } from '../core/toast';
 import { clearActiveChatControl, setActiveChatControl } from './chat-control';
 import { chatErrorMessage } from './chat-errors';
 import { chatPause } from './chat-timers';
+import { renderMarkdown } from './markdown';
+import { smartScroll } from './scroll-follow';
 import {
   addRetryMessage,
   appendChatActionCards,
   hideThinking,
   hideTyping,
   renderChatMessages,
-  renderMarkdown,
   setChatMessageSnapshot,
-  smartScroll,
 } from './transcript-port';
 import {
   type ChatRequestContext,

@@ -10,10 +10,11 @@ import { toast } from '../core/toast';
 import { clearActiveChatControl, setActiveChatControl } from './chat-control';
 import { chatErrorMessage } from './chat-errors';
 import { appendChatClarifyChoices, type ClarifyChoice } from './clarify-choices';
+import { renderMarkdown } from './markdown';
 import { autoRetryChatRequest, recoverChatRequest } from './run-recovery';
 import { hasChatRunWatch } from './run-watch';
+import { scrollChatToEnd, smartScroll } from './scroll-follow';
 import {
-  _streamTypewriter,
   addRetryMessage,
   appendDuplicateRemindersSummary,
   appendSkippedPastRemindersSummary,
@@ -21,18 +22,15 @@ import {
   hideThinking,
   hideTyping,
   renderChatMessages,
-  renderMarkdown,
   renderMessageHTML,
-  type StreamTypewriter,
-  scrollToEnd,
   setChatMessageSnapshot,
   showAppliedToast,
   showChatProgress,
   showThinking,
   showTyping,
-  smartScroll,
 } from './transcript-port';
 import { type ChatRequestContext, chatRunPath, type Json } from './turn-context';
+import { _streamTypewriter, type Typewriter } from './typewriter';
 
 /** The watchdogs' times, in ms. */
 export const STREAM_TIMING = {
@@ -76,7 +74,7 @@ class ChatStream {
   private reply = '';
   private liveRow: HTMLElement | null = null;
   private liveContent: HTMLElement | null = null;
-  private typewriter: StreamTypewriter | null = null;
+  private typewriter: Typewriter | null = null;
   private terminal = false;
   private timedOut = false;
   private lastProgress = Date.now();
@@ -438,7 +436,7 @@ class ChatStream {
     state.typingActive = false;
     clearActiveChatControl(this.gen);
     this.onDone?.(messages);
-    scrollToEnd();
+    scrollChatToEnd();
     this.cancelReader();
   }
 

@@ -1,59 +1,15 @@
 // The transcript's rows the turn engine draws into, in their least form until the transcript view lands:
-// the wait rows, the person's and the error bubbles, the stored messages, the reply's formatting.
+// the wait rows, the person's and the error bubbles, the stored messages.
 import { el } from '../core/dom';
 import { escAttr, escHtml } from '../core/escape';
 import { t } from '../core/i18n';
 import { entries } from '../core/registry';
+import { renderMarkdown } from './markdown';
+import { scrollChatToEnd, smartScroll } from './scroll-follow';
 import { type ChatRequestContext, inLang, type Json, newChatRequestId } from './turn-context';
-
-const NEAR_BOTTOM_PX = 250;
-
-/** The reply's markup; plain escaped text until the markdown renderer lands. */
-export function renderMarkdown(text: unknown): string {
-  return `<p>${escHtml(String(text ?? '').trim())}</p>`;
-}
-
-/** A live reply's reveal; it shows each update at once until the typewriter lands. */
-export interface StreamTypewriter {
-  update(text: string): void;
-  finish(markup: string, done?: () => void): void;
-  cancel(): void;
-}
-
-export function _streamTypewriter(content: HTMLElement, _delay?: number): StreamTypewriter {
-  let closed = false;
-  return {
-    update(text) {
-      if (!closed) content.textContent = text;
-    },
-    finish(markup, done) {
-      if (closed) return;
-      closed = true;
-      content.innerHTML = markup;
-      done?.();
-    },
-    cancel() {
-      closed = true;
-    },
-  };
-}
 
 function transcript(): HTMLElement | null {
   return el('chatMessages');
-}
-
-export function isNearBottom(): boolean {
-  const view = transcript();
-  return !view || view.scrollHeight - view.scrollTop - view.clientHeight < NEAR_BOTTOM_PX;
-}
-
-export function smartScroll(): void {
-  if (isNearBottom()) scrollToEnd();
-}
-
-export function scrollToEnd(): void {
-  const view = transcript();
-  if (view) view.scrollTop = view.scrollHeight;
 }
 
 function waitRow(id: string, phrase: string): void {
@@ -169,7 +125,7 @@ export function appendChatActionCards(actions: Json[]): void {
     .map((action) => entries.renderAiActionCard(action, true))
     .join('');
   if (cards) view.insertAdjacentHTML('beforeend', bubbleRow('assistant', cards));
-  scrollToEnd();
+  scrollChatToEnd();
 }
 
 export function showAppliedToast(_action: Json): void {}
