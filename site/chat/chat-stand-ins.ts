@@ -3,9 +3,9 @@
 // stand-in of this room's entry points, so the chat's own implementations replace them without a change elsewhere.
 import { API } from '../core/api';
 import { el } from '../core/dom';
-import { escHtml } from '../core/escape';
 import { entries } from '../core/registry';
 import { activeStorageUserId, state } from '../core/state';
+import { addMessage } from './live-rows';
 
 const BUSY_RETRY_MS = 2000;
 
@@ -26,46 +26,8 @@ interface StoredMessage {
   attachments?: string;
 }
 
-function contextLabelOf(message: StoredMessage): string {
-  try {
-    const list: unknown = JSON.parse(String(message.attachments ?? '[]'));
-    if (!Array.isArray(list)) return '';
-    const item = list.find((entry) => entry && typeof entry === 'object' && entry.type === 'system_context');
-    return item ? String(item.label ?? '') : '';
-  } catch {
-    return '';
-  }
-}
-
-function bubble(role: string, text: string, label = ''): string {
-  const who = role === 'user' ? 'user' : 'assistant';
-  const chip = label ? `<span class="chat-context-chip">${escHtml(label)}</span>` : '';
-  const dot = who === 'assistant' ? '<div class="chat-dot assistant" aria-hidden="true"></div>' : '';
-  return `<div class="chat-message ${who}">${dot}<div class="chat-bubble ${who}">${chip}<div class="bubble-content">${escHtml(text)}</div></div></div>`;
-}
-
-function drawMessages(messages: StoredMessage[]): void {
-  const view = el('chatMessages');
-  if (!view) return;
-  view.innerHTML = messages
-    .map((message) => bubble(String(message.role), String(message.content ?? ''), contextLabelOf(message)))
-    .join('');
-}
-
-function append(markup: string): void {
-  el('chatMessages')?.insertAdjacentHTML('beforeend', markup);
-}
-
-/** Keeps a conversation's messages as the open ones (none when it has none) and hands them back. */
-export function setChatMessageSnapshotStandIn(conversation: Record<string, unknown>): unknown[] {
-  const messages = Array.isArray(conversation?.messages) ? conversation.messages : [];
-  state._allMessages = messages;
-  return messages;
-}
-
-/** Draws the transcript from a list of messages; an empty list leaves the chat empty. */
-export function renderChatMessagesStandIn(messages: Record<string, unknown>[]): void {
-  drawMessages(Array.isArray(messages) ? (messages as StoredMessage[]) : []);
+function drawMessages(conversation: Record<string, unknown>): void {
+  entries.renderChatMessages(entries.setChatMessageSnapshot(conversation) as Record<string, unknown>[]);
 }
 
 /** Makes a conversation the open one and shows the chat tab. */
@@ -89,9 +51,7 @@ export async function loadChatSafeStandIn(_force?: boolean): Promise<unknown> {
   try {
     const conversation = await API.get(`/api/conversations/${encodeURIComponent(String(id))}`);
     if (state.currentConvId !== id) return undefined;
-    const messages = Array.isArray(conversation.messages) ? (conversation.messages as StoredMessage[]) : [];
-    state._allMessages = messages;
-    drawMessages(messages);
+    drawMessages(conversation);
     return conversation;
   } catch (failure) {
     console.warn('[chat] conversation could not be read', failure);
@@ -128,13 +88,12 @@ async function postTurn(body: Record<string, unknown>, requestId: string): Promi
 function finishTurn(events: Record<string, unknown>[], conversationId: string): void {
   if (state.currentConvId !== conversationId) return;
   const done = events.find((event) => event.type === 'done');
-  if (Array.isArray(done?.messages)) {
-    state._allMessages = done.messages;
-    drawMessages(done.messages as StoredMessage[]);
+  if (done && Array.isArray(done.messages)) {
+    drawMessages(done);
     return;
   }
   const token = events.find((event) => event.type === 'token' && event.final);
-  if (token) append(bubble('assistant', String(token.content ?? '')));
+  if (token) addMessage('assistant', String(token.content ?? ''));
 }
 
 /** Sends a prompt another screen made as the person's turn of the open conversation and shows the reply. */
@@ -149,7 +108,8 @@ export async function sendSystemMessageStandIn(message: string, options: SystemM
     }, BUSY_RETRY_MS);
     return;
   }
-  append(bubble('user', text, options.system_generated ? String(options.context_label ?? '') : ''));
+  const label = options.system_generated ? String(options.context_label ?? '') : '';
+  addMessage('user', text, null, null, label ? JSON.stringify([{ type: 'system_context', label }]) : null);
   const body: Record<string, unknown> = {
     message: text,
     conversation_id: conversationId,

@@ -4,10 +4,8 @@ import { answer, command, defineEntries, standBy } from '../core/registry';
 import {
   activateConversationStandIn,
   loadChatSafeStandIn,
-  renderChatMessagesStandIn,
   resumeUnansweredStandIn,
   sendSystemMessageStandIn,
-  setChatMessageSnapshotStandIn,
 } from './chat-stand-ins';
 
 declare module '../core/registry' {
@@ -26,7 +24,15 @@ declare module '../core/registry' {
       options?: { force?: boolean },
     ): Promise<boolean> | boolean;
     setChatMessageSnapshot(conversation: Record<string, unknown>): unknown[];
-    renderChatMessages(messages: Record<string, unknown>[]): void;
+    renderChatMessages(messages: Record<string, unknown>[], options?: { preserveScroll?: boolean }): void;
+    renderChatStarters(): void;
+    scheduleAiActionRefresh(processing: boolean): void;
+    sendChatMessage(message: string, options?: Record<string, unknown>): Promise<void> | void;
+    currentChatControl(): unknown;
+    dispatchChatRetryPayload(context: Record<string, unknown>): Promise<void> | void;
+    renderChatDocumentAttachment(document: Record<string, unknown>): string;
+    chatVoiceUiState(): string;
+    scheduleChatComposerResize(): void;
     updateContextBar(): void;
     resizeChatComposer(): void;
     syncChatSendButton(): void;
@@ -75,8 +81,16 @@ defineEntries('chat', {
   loadChatSafe: loadChatSafeStandIn,
   resumeUnansweredConversation: resumeUnansweredStandIn,
   sendSystemMessage: sendSystemMessageStandIn,
-  setChatMessageSnapshot: setChatMessageSnapshotStandIn,
-  renderChatMessages: renderChatMessagesStandIn,
+  setChatMessageSnapshot: command('setChatMessageSnapshot', () => []),
+  renderChatMessages: standBy(),
+  renderChatStarters: standBy(),
+  scheduleAiActionRefresh: standBy(),
+  sendChatMessage: command('sendChatMessage'),
+  currentChatControl: answer<unknown>(null),
+  dispatchChatRetryPayload: command('dispatchChatRetryPayload'),
+  renderChatDocumentAttachment: answer(''),
+  chatVoiceUiState: answer('idle'),
+  scheduleChatComposerResize: standBy(),
   updateContextBar: standBy(),
   resizeChatComposer: standBy(),
   syncChatSendButton: standBy(),
