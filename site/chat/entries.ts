@@ -1,12 +1,10 @@
 // The entry points of the assistant chat and the memory dialog.
 // Declared here with their stand-ins; register.ts provides the real ones.
 import { answer, command, defineEntries, standBy } from '../core/registry';
-import {
-  activateConversationStandIn,
-  loadChatSafeStandIn,
-  resumeUnansweredStandIn,
-  sendSystemMessageStandIn,
-} from './chat-stand-ins';
+import type { ChatControl } from './chat-control';
+import type { ResumeOptions } from './resume-turn';
+import type { SendChatOptions } from './send-turn';
+import type { SystemMessageOptions } from './stream-request';
 
 declare module '../core/registry' {
   interface EntryPoints {
@@ -18,18 +16,17 @@ declare module '../core/registry' {
     activateConversationForChat(conversation: Record<string, unknown>): void;
     loadChatSafe(force?: boolean): Promise<unknown>;
     loadChat(): void;
-    sendSystemMessage(message: string, options?: Record<string, unknown>): Promise<void> | void;
+    sendChatMessage(message: string, options?: SendChatOptions): Promise<void>;
+    currentChatControl(): ChatControl | null;
+    sendSystemMessage(message: string, options?: SystemMessageOptions): Promise<void> | void;
     resumeUnansweredConversation(
       conversation: Record<string, unknown>,
-      options?: { force?: boolean },
+      options?: ResumeOptions,
     ): Promise<boolean> | boolean;
     setChatMessageSnapshot(conversation: Record<string, unknown>): unknown[];
     renderChatMessages(messages: Record<string, unknown>[], options?: { preserveScroll?: boolean }): void;
     renderChatStarters(): void;
     scheduleAiActionRefresh(processing: boolean): void;
-    sendChatMessage(message: string, options?: Record<string, unknown>): Promise<void> | void;
-    currentChatControl(): unknown;
-    dispatchChatRetryPayload(context: Record<string, unknown>): Promise<void> | void;
     renderChatDocumentAttachment(document: Record<string, unknown>): string;
     chatVoiceUiState(): string;
     scheduleChatComposerResize(): void;
@@ -46,7 +43,10 @@ declare module '../core/registry' {
     removeSelectedNote(noteId: string): void;
     moreSelectorNotes(): Promise<void> | void;
     renderChatAttachPreviews(): void;
-    regenerateResponse(messageId: string): Promise<void> | void;
+    regenerateResponse(
+      messageId: string,
+      options?: { requestId?: string; retry?: boolean; autoRetryCount?: number },
+    ): Promise<void> | void;
     retryChatRequest(retryId: string): Promise<void> | void;
     editMessage(messageId: string, message: HTMLElement | null): void;
     saveEditMsg(messageId: string): Promise<void> | void;
@@ -76,18 +76,16 @@ defineEntries('chat', {
   cancelChatVoiceInput: standBy(),
   clearChatVoiceRecoveries: standBy(),
   setChatVoiceStatus: standBy(),
-  // The least of these that other rooms' hand-offs need, until the chat room provides its own.
-  activateConversationForChat: activateConversationStandIn,
-  loadChatSafe: loadChatSafeStandIn,
-  resumeUnansweredConversation: resumeUnansweredStandIn,
-  sendSystemMessage: sendSystemMessageStandIn,
+  activateConversationForChat: command('activateConversationForChat'),
+  loadChatSafe: command('loadChatSafe', () => Promise.resolve(undefined)),
+  sendChatMessage: command('sendChatMessage', () => Promise.resolve()),
+  currentChatControl: answer(null),
+  resumeUnansweredConversation: command('resumeUnansweredConversation', () => false),
+  sendSystemMessage: command('sendSystemMessage'),
   setChatMessageSnapshot: command('setChatMessageSnapshot', () => []),
   renderChatMessages: standBy(),
   renderChatStarters: standBy(),
   scheduleAiActionRefresh: standBy(),
-  sendChatMessage: command('sendChatMessage'),
-  currentChatControl: answer<unknown>(null),
-  dispatchChatRetryPayload: command('dispatchChatRetryPayload'),
   renderChatDocumentAttachment: answer(''),
   chatVoiceUiState: answer('idle'),
   scheduleChatComposerResize: standBy(),

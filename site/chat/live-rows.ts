@@ -26,21 +26,13 @@ import {
 import { scrollChatToEnd, smartScroll } from './scroll-follow';
 import { updateChatEmptyState } from './transcript';
 import { CHAT_PROGRESS_TEXT, pick } from './transcript-texts';
+import { type ChatRequestContext, newChatRequestId } from './turn-context';
 
 const ENTER_MS = 300;
 const APPLIED_NOTICE_MS = 8000;
 
-/** The part of a turn's request context that decides whether it can be sent again. */
-export interface RetryContext {
-  kind?: string;
-  message?: string;
-  images?: readonly unknown[];
-  documents?: readonly unknown[];
-  [field: string]: unknown;
-}
-
 /** The contexts of failed turns, by the retry id of their error bubble; each is taken once. */
-export const chatRetryPayloads = new Map<string, RetryContext>();
+export const chatRetryPayloads = new Map<string, ChatRequestContext>();
 
 function transcript(): HTMLElement | null {
   return el('chatMessages');
@@ -112,13 +104,8 @@ export function appendLiveReplyBubble(): HTMLElement | null {
   return row?.querySelector<HTMLElement>('.bubble-content') ?? null;
 }
 
-function makeRetryId(): string {
-  if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  return `${Date.now()}-${Math.random().toString(36).slice(2)}`;
-}
-
 /** Whether a failed turn can be sent again: it had text, an image or a document, or it regenerated a reply. */
-export function isRetryable(context: RetryContext | null | undefined): boolean {
+export function isRetryable(context: ChatRequestContext | null | undefined): boolean {
   if (!context) return false;
   if (context.kind === 'regen') return true;
   if (String(context.message ?? '').trim()) return true;
@@ -126,10 +113,10 @@ export function isRetryable(context: RetryContext | null | undefined): boolean {
 }
 
 /** Appends an error bubble; a turn that can be sent again gets Retry, which re-sends its kept context once. */
-export function addRetryMessage(text: string, context?: RetryContext | null): HTMLElement | null {
+export function addRetryMessage(text: string, context?: ChatRequestContext | null): HTMLElement | null {
   let retry = '';
   if (context && isRetryable(context)) {
-    const retryId = makeRetryId();
+    const retryId = newChatRequestId();
     chatRetryPayloads.set(retryId, context);
     retry = `<button type="button" class="chat-retry-btn" data-action="retry-chat" data-retry-id="${escAttr(retryId)}">${themedIcon('regenerate')}<span>${escHtml(t('retry'))}</span></button>`;
   }
@@ -139,12 +126,11 @@ export function addRetryMessage(text: string, context?: RetryContext | null): HT
   );
 }
 
-/** Re-sends the context of an error bubble's Retry, once; an unknown or used id does nothing. */
-export function retryChatRequest(retryId: string): Promise<void> | void {
+/** The context kept for an error bubble's Retry, taken once; nothing for an unknown or used id. */
+export function takeChatRetryPayload(retryId: string): ChatRequestContext | undefined {
   const context = chatRetryPayloads.get(String(retryId));
-  if (!context) return;
   chatRetryPayloads.delete(String(retryId));
-  return entries.dispatchChatRetryPayload(context);
+  return context;
 }
 
 function waitRowMarkup(id: string): string {

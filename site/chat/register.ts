@@ -1,8 +1,17 @@
 import './entries';
 import './transcript-texts';
+import { listen } from '../core/disposers';
 import { el } from '../core/dom';
 import { provideEntry, wrapEntry } from '../core/registry';
-import { chatRetryPayloads, retryChatRequest } from './live-rows';
+import { abandonChatTurn, currentChatControl } from './chat-control';
+import { releaseChatTimers } from './chat-timers';
+import { onClarifyChoiceClick } from './clarify-choices';
+import { activateConversationForChat, loadChat, loadChatSafe, switchConversation } from './conversation-open';
+import { chatRetryPayloads } from './live-rows';
+import { resumeUnansweredConversation } from './resume-turn';
+import { retryChatRequest } from './run-recovery';
+import { handleChatSendClick, onChatInputKeydown, syncChatSendButton } from './send-button';
+import { sendChatMessage, sendSystemMessage } from './send-turn';
 import {
   cancelAiActionRefresh,
   onChatStarterClick,
@@ -13,7 +22,7 @@ import {
   setChatMessageSnapshot,
 } from './transcript';
 
-/** The entry points this room builds now; the start-up check holds the room to this list. */
+/** The transcript's entry points; the start-up check holds the room to this list. */
 export const CHAT_ENTRIES_BUILT = [
   'setChatMessageSnapshot',
   'renderChatMessages',
@@ -22,25 +31,64 @@ export const CHAT_ENTRIES_BUILT = [
   'retryChatRequest',
 ] as const;
 
-/** Installs the chat room's entry points and wires its transcript. */
+/** Ends the chat's live work for the account that leaves, so none of its answers reach the next one. */
+function forgetChatTurns(): void {
+  abandonChatTurn();
+  releaseChatTimers();
+  syncChatSendButton();
+}
+
+/** A former person's failed turns and pending reload go with them. */
+function forgetTranscriptWork(): void {
+  cancelAiActionRefresh();
+  chatRetryPayloads.clear();
+}
+
+/** Installs the chat room's entry points and wires its controls. */
 export function registerChat(): void {
+  provideEntry('sendChatMessage', sendChatMessage);
+  provideEntry('sendSystemMessage', sendSystemMessage);
+  provideEntry('currentChatControl', currentChatControl);
+  provideEntry('resumeUnansweredConversation', resumeUnansweredConversation);
+  provideEntry('retryChatRequest', retryChatRequest);
+  provideEntry('activateConversationForChat', activateConversationForChat);
+  provideEntry('loadChat', () => void loadChat());
+  provideEntry('loadChatSafe', loadChatSafe);
+  provideEntry('switchConversation', switchConversation);
+  provideEntry('syncChatSendButton', syncChatSendButton);
   provideEntry('setChatMessageSnapshot', setChatMessageSnapshot);
   provideEntry('renderChatMessages', renderChatMessages);
   provideEntry('renderChatStarters', renderChatStarters);
   provideEntry('scheduleAiActionRefresh', scheduleAiActionRefresh);
-  provideEntry('retryChatRequest', retryChatRequest);
-  // A former person's failed turns and pending reload go with them.
-  for (const name of ['resetAccountState', 'stopSignedInWork'] as const) {
-    wrapEntry(
-      name,
-      (previous) => () => {
-        previous();
-        cancelAiActionRefresh();
-        chatRetryPayloads.clear();
-      },
-      'chat transcript',
-    );
+  for (const [by, forget] of [
+    ['chat turns', forgetChatTurns],
+    ['chat transcript', forgetTranscriptWork],
+  ] as const) {
+    for (const name of ['resetAccountState', 'stopSignedInWork'] as const) {
+      wrapEntry(
+        name,
+        (previous) => () => {
+          previous();
+          forget();
+        },
+        by,
+      );
+    }
   }
-  el('chatStarters')?.addEventListener('click', onChatStarterClick);
-  el('chatMessages')?.addEventListener('click', onTranscriptClick);
+  // Bound once for the life of the page: the transcript, the starters and the composer are never replaced.
+  const transcript = el('chatMessages');
+  if (transcript) {
+    listen(transcript, 'click', onClarifyChoiceClick);
+    listen(transcript, 'click', onTranscriptClick);
+  }
+  const starters = el('chatStarters');
+  if (starters) listen(starters, 'click', onChatStarterClick);
+  const send = el('chatSendBtn');
+  if (send) listen(send, 'click', handleChatSendClick);
+  const input = el<HTMLTextAreaElement>('chatInput');
+  if (input) {
+    listen(input, 'keydown', onChatInputKeydown);
+    listen(input, 'input', () => syncChatSendButton());
+  }
+  syncChatSendButton();
 }

@@ -217,6 +217,8 @@ describe('start-up check of the entry points', () => {
       'loadInbox by meeting reviews',
       'resetAccountState by task details',
       'stopSignedInWork by task details',
+      'resetAccountState by chat turns',
+      'stopSignedInWork by chat turns',
       'resetAccountState by chat transcript',
       'stopSignedInWork by chat transcript',
       'switchToTab by address mirror',

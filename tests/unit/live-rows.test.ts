@@ -11,17 +11,22 @@ import {
   chatRetryPayloads,
   hideThinking,
   hideTyping,
-  retryChatRequest,
   showAppliedToast,
   showChatProgress,
   showThinking,
   showTyping,
+  takeChatRetryPayload,
 } from '../../site/chat/live-rows';
+import type { ChatRequestContext } from '../../site/chat/turn-context';
 import { installActionDispatcher } from '../../site/core/action-dispatcher';
 import { API } from '../../site/core/api';
 import { provideEntry, resetEntries } from '../../site/core/registry';
 import { setAuthUser, state } from '../../site/core/state';
 import * as toasts from '../../site/core/toast';
+
+function turn(fields: Partial<ChatRequestContext>): ChatRequestContext {
+  return { kind: 'chat', requestId: 'r1', conversationId: 'c1', gen: 0, autoRetryCount: 0, options: {}, ...fields };
+}
 
 function transcript(): HTMLElement {
   return document.getElementById('chatMessages') as HTMLElement;
@@ -130,11 +135,11 @@ describe('live bubbles', () => {
 
 describe('error bubbles and Retry', () => {
   it.each([
-    ['a chat turn with text', { kind: 'chat', message: 'hi' }, true],
-    ['a turn that carried only a document', { kind: 'chat', message: '', documents: [{ id: 'd1' }] }, true],
-    ['a turn that carried only an image', { kind: 'chat', message: ' ', images: [{ url: '/x' }] }, true],
-    ['a regenerate', { kind: 'regen' }, true],
-    ['a resumed turn without its text', { kind: 'resume', message: '' }, false],
+    ['a chat turn with text', turn({ message: 'hi' }), true],
+    ['a turn that carried only a document', turn({ message: '', documents: [{ id: 'd1' }] }), true],
+    ['a turn that carried only an image', turn({ message: ' ', images: [{ url: '/x' }] }), true],
+    ['a regenerate', turn({ kind: 'regen' }), true],
+    ['a resumed turn without its text', turn({ kind: 'resume', message: '' }), false],
   ])('%s: Retry offered %s', (_name, context, offered) => {
     const row = addRetryMessage('It failed <here>', context);
     expect(row?.className).toContain('chat-message error');
@@ -145,20 +150,19 @@ describe('error bubbles and Retry', () => {
     if (retry) expect(chatRetryPayloads.get(retry.dataset.retryId ?? '')).toBe(context);
   });
 
-  it('re-sends a kept context once; Retry removes its bubble first', () => {
-    const dispatch = vi.fn();
-    provideEntry('dispatchChatRetryPayload', dispatch);
-    provideEntry('retryChatRequest', retryChatRequest);
-    const context = { kind: 'chat', message: 'hi' };
+  it('keep a context for one Retry; the Retry row removes its bubble before it re-sends', () => {
+    const retry = vi.fn();
+    provideEntry('retryChatRequest', retry);
+    const context = turn({ message: 'hi' });
     addMessage('user', 'hi');
     const row = addRetryMessage('failed', context);
     const id = row?.querySelector<HTMLElement>('[data-action="retry-chat"]')?.dataset.retryId ?? '';
     row?.querySelector<HTMLElement>('[data-action="retry-chat"] span')?.click();
     expect(rows()).toHaveLength(1);
-    expect(dispatch).toHaveBeenCalledWith(context);
-    retryChatRequest(id);
-    retryChatRequest('unknown');
-    expect(dispatch).toHaveBeenCalledTimes(1);
+    expect(retry).toHaveBeenCalledWith(id);
+    expect(takeChatRetryPayload(id)).toBe(context);
+    expect(takeChatRetryPayload(id)).toBeUndefined();
+    expect(takeChatRetryPayload('unknown')).toBeUndefined();
   });
 });
 

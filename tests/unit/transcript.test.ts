@@ -551,7 +551,7 @@ describe('starters and the action refresh', () => {
     provideEntry('sendChatMessage', send);
     let control: unknown = null;
     let voice = 'idle';
-    provideEntry('currentChatControl', () => control);
+    provideEntry('currentChatControl', () => control as never);
     provideEntry('chatVoiceUiState', () => voice);
     for (const busy of [
       () => {
