@@ -3,7 +3,7 @@ import { API } from '../core/api';
 import { entries } from '../core/registry';
 import { state } from '../core/state';
 import { toast } from '../core/toast';
-import { hideThinking, hideTyping } from './transcript-port';
+import { hideThinking, hideTyping } from './live-rows';
 import { type ChatRequestContext, chatRunPath, inLang, nextChatGeneration } from './turn-context';
 
 /** The live turn's control: Send shows Stop while one is current. */

@@ -6,14 +6,9 @@ import { t } from '../core/i18n';
 import { entries } from '../core/registry';
 import { activeStorageUserId, type ServerRecord, state } from '../core/state';
 import { toast } from '../core/toast';
+import { appendChatActionCards, hideThinking, hideTyping } from './live-rows';
 import { conversationClientRefs } from './resume-turn';
-import {
-  appendChatActionCards,
-  hideThinking,
-  hideTyping,
-  renderChatMessages,
-  setChatMessageSnapshot,
-} from './transcript-port';
+import { renderChatMessages, setChatMessageSnapshot } from './transcript';
 import { conversationPath, currentConversationId, type Json, nextChatGeneration } from './turn-context';
 
 const REF_TYPES = new Set(['note', 'reminder', 'plan']);

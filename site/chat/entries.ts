@@ -2,7 +2,6 @@
 // Declared here with their stand-ins; register.ts provides the real ones.
 import { answer, command, defineEntries, standBy } from '../core/registry';
 import type { ChatControl } from './chat-control';
-import { renderChatMessagesStandIn, setChatMessageSnapshotStandIn } from './chat-stand-ins';
 import type { ResumeOptions } from './resume-turn';
 import type { SendChatOptions } from './send-turn';
 import type { SystemMessageOptions } from './stream-request';
@@ -25,7 +24,12 @@ declare module '../core/registry' {
       options?: ResumeOptions,
     ): Promise<boolean> | boolean;
     setChatMessageSnapshot(conversation: Record<string, unknown>): unknown[];
-    renderChatMessages(messages: Record<string, unknown>[]): void;
+    renderChatMessages(messages: Record<string, unknown>[], options?: { preserveScroll?: boolean }): void;
+    renderChatStarters(): void;
+    scheduleAiActionRefresh(processing: boolean): void;
+    renderChatDocumentAttachment(document: Record<string, unknown>): string;
+    chatVoiceUiState(): string;
+    scheduleChatComposerResize(): void;
     updateContextBar(): void;
     resizeChatComposer(): void;
     syncChatSendButton(): void;
@@ -78,8 +82,13 @@ defineEntries('chat', {
   currentChatControl: answer(null),
   resumeUnansweredConversation: command('resumeUnansweredConversation', () => false),
   sendSystemMessage: command('sendSystemMessage'),
-  setChatMessageSnapshot: setChatMessageSnapshotStandIn,
-  renderChatMessages: renderChatMessagesStandIn,
+  setChatMessageSnapshot: command('setChatMessageSnapshot', () => []),
+  renderChatMessages: standBy(),
+  renderChatStarters: standBy(),
+  scheduleAiActionRefresh: standBy(),
+  renderChatDocumentAttachment: answer(''),
+  chatVoiceUiState: answer('idle'),
+  scheduleChatComposerResize: standBy(),
   updateContextBar: standBy(),
   resizeChatComposer: standBy(),
   syncChatSendButton: standBy(),

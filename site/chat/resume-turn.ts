@@ -6,11 +6,11 @@ import { entries } from '../core/registry';
 import { activeStorageUserId, state } from '../core/state';
 import { clearActiveChatControl, setActiveChatControl } from './chat-control';
 import { chatErrorMessage, chatHttpError } from './chat-errors';
+import { addRetryMessage, hideTyping, showTyping } from './live-rows';
 import { messageAttachment, recoverChatRequest } from './run-recovery';
 import { watchChatRun } from './run-watch';
 import { _readSSEStream } from './stream-reader';
 import { chatPersonality, postChatStream, type ResumeScope, resumeTurnBody } from './stream-request';
-import { addRetryMessage, hideTyping, showTyping } from './transcript-port';
 import {
   type ChatRequestContext,
   conversationPath,

@@ -5,8 +5,9 @@ import { t } from '../core/i18n';
 import { entries } from '../core/registry';
 import { activeStorageUserId, state } from '../core/state';
 import { chatPause } from './chat-timers';
+import { addRetryMessage, takeChatRetryPayload } from './live-rows';
 import { appendConversationActionCards, reloadTasksAndPlans, watchChatRun } from './run-watch';
-import { addRetryMessage, renderChatMessages, setChatMessageSnapshot, takeChatRetryPayload } from './transcript-port';
+import { renderChatMessages, setChatMessageSnapshot } from './transcript';
 import { type ChatRequestContext, conversationPath, currentConversationId, type Json } from './turn-context';
 
 /** The waits before each look for the stored reply, in ms (the last try starts about 7.6 s after the first). */

@@ -9,16 +9,10 @@ import { toast } from '../core/toast';
 import { clearActiveChatControl, setActiveChatControl } from './chat-control';
 import { chatErrorMessage } from './chat-errors';
 import { chatPause } from './chat-timers';
+import { addRetryMessage, appendChatActionCards, hideThinking, hideTyping } from './live-rows';
 import { renderMarkdown } from './markdown';
 import { smartScroll } from './scroll-follow';
-import {
-  addRetryMessage,
-  appendChatActionCards,
-  hideThinking,
-  hideTyping,
-  renderChatMessages,
-  setChatMessageSnapshot,
-} from './transcript-port';
+import { renderChatMessages, setChatMessageSnapshot } from './transcript';
 import {
   type ChatRequestContext,
   chatRunPath,

@@ -7,6 +7,7 @@ import { clearActiveChatControl, setActiveChatControl } from './chat-control';
 import { type ChatFailure, chatErrorMessage, chatHttpError } from './chat-errors';
 import { chatLater } from './chat-timers';
 import { removeClarifyChoices } from './clarify-choices';
+import { addMessage, addRetryMessage, appendChatActionCards, hideTyping, showTyping } from './live-rows';
 import { recoverChatRequest } from './run-recovery';
 import { _readSSEStream } from './stream-reader';
 import {
@@ -17,14 +18,7 @@ import {
   type SystemMessageOptions,
   systemTurnBody,
 } from './stream-request';
-import {
-  addMessage,
-  addRetryMessage,
-  appendChatActionCards,
-  dismissChatEmptyStateAnimated,
-  hideTyping,
-  showTyping,
-} from './transcript-port';
+import { dismissChatEmptyStateAnimated } from './transcript';
 import {
   type ChatDocumentRef,
   type ChatImage,

@@ -10,25 +10,24 @@ import { toast } from '../core/toast';
 import { clearActiveChatControl, setActiveChatControl } from './chat-control';
 import { chatErrorMessage } from './chat-errors';
 import { appendChatClarifyChoices, type ClarifyChoice } from './clarify-choices';
-import { renderMarkdown } from './markdown';
-import { autoRetryChatRequest, recoverChatRequest } from './run-recovery';
-import { hasChatRunWatch } from './run-watch';
-import { scrollChatToEnd, smartScroll } from './scroll-follow';
 import {
   addRetryMessage,
   appendDuplicateRemindersSummary,
+  appendLiveReplyBubble,
   appendSkippedPastRemindersSummary,
-  chatOlderButton,
   hideThinking,
   hideTyping,
-  renderChatMessages,
-  renderMessageHTML,
-  setChatMessageSnapshot,
   showAppliedToast,
   showChatProgress,
   showThinking,
   showTyping,
-} from './transcript-port';
+} from './live-rows';
+import { renderMarkdown } from './markdown';
+import { renderMessageHTML } from './message-markup';
+import { autoRetryChatRequest, recoverChatRequest } from './run-recovery';
+import { hasChatRunWatch } from './run-watch';
+import { scrollChatToEnd, smartScroll } from './scroll-follow';
+import { chatOlderButton, renderChatMessages, setChatMessageSnapshot } from './transcript';
 import { type ChatRequestContext, chatRunPath, type Json } from './turn-context';
 import { _streamTypewriter, type Typewriter } from './typewriter';
 
@@ -377,22 +376,8 @@ class ChatStream {
   }
 
   private appendLiveBubble(): void {
-    const view = el('chatMessages');
-    if (!view) return;
-    const row = document.createElement('div');
-    row.className = 'chat-message assistant';
-    const dot = document.createElement('div');
-    dot.className = 'chat-dot assistant';
-    dot.setAttribute('aria-hidden', 'true');
-    const bubble = document.createElement('div');
-    bubble.className = 'chat-bubble assistant';
-    const content = document.createElement('div');
-    content.className = 'bubble-content';
-    bubble.append(content);
-    row.append(dot, bubble);
-    view.append(row);
-    this.liveRow = row;
-    this.liveContent = content;
+    this.liveContent = appendLiveReplyBubble();
+    this.liveRow = this.liveContent?.closest<HTMLElement>('.chat-message') ?? null;
   }
 
   private async onRecovering(event: Json): Promise<boolean> {
