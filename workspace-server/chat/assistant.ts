@@ -49,6 +49,10 @@ const MAX_KEYWORDS = 4;
 const STOP_WORDS = new Set([
   'the',
   'and',
+  'should',
+  'would',
+  'could',
+  'will',
   'for',
   'with',
   'what',
@@ -101,14 +105,18 @@ export function messageLanguage(message: string, fallback: Lang): Lang {
   return fallback;
 }
 
-/** The message's words worth searching for, longest first. */
+/** The message's words worth searching for, in the order the message has them. */
 export function keywordsOf(message: string): string[] {
-  const words = message
-    .toLowerCase()
-    .split(/[^\p{L}\p{N}_’-]+/u)
-    .map((word) => word.replace(/^[-’]+|[-’]+$/g, ''))
-    .filter((word) => word.length >= 3 && !STOP_WORDS.has(word) && !/\d/.test(word));
-  return [...new Set(words)].sort((a, b) => b.length - a.length || a.localeCompare(b)).slice(0, MAX_KEYWORDS);
+  const seen = new Set<string>();
+  const words: string[] = [];
+  for (const raw of message.split(/[^\p{L}\p{N}_’-]+/u)) {
+    const word = raw.replace(/^[-’]+|[-’]+$/g, '');
+    const key = word.toLowerCase();
+    if (word.length < 3 || STOP_WORDS.has(key) || /\d/.test(word) || seen.has(key)) continue;
+    seen.add(key);
+    words.push(word);
+  }
+  return words.slice(0, MAX_KEYWORDS);
 }
 
 function noteText(note: Note): string {
@@ -135,7 +143,9 @@ export function notesInScope(db: Db, accountId: string, scope: TurnScope): Scope
   }
   if (!scope.useAllNotes) return [];
   const found = new Map<string, Note>();
-  for (const keyword of keywordsOf(scope.message)) {
+  // The longest words first: they find the fewest notes, and the closest.
+  const keywords = keywordsOf(scope.message).sort((a, b) => b.length - a.length || a.localeCompare(b));
+  for (const keyword of keywords) {
     const page = libraryPage(db, accountId, {
       filter: 'all',
       limit: MAX_NOTES,
@@ -197,7 +207,8 @@ const WORDS = {
     steps: ['مهم‌ترین کار رو انتخاب کن.', 'براش یه زمان بذار و بقیه رو بذار برای بعد.'],
     attached: (images: number, documents: number) =>
       `${images ? `${images} عکس` : ''}${images && documents ? ' و ' : ''}${documents ? `${documents} فایل` : ''} که فرستادی رو دیدم.`,
-    searched: (words: string[]) => `واژه‌هایی که دنبالشون گشتم: ${words.map((word) => `\`${word}\``).join(' ')}`,
+    // Persian words stay out of code spans: a monospace face breaks their joined letters apart.
+    searched: (words: string[]) => `واژه‌هایی که دنبالشون گشتم: ${words.map((word) => `«${word}»`).join('، ')}`,
     fallbackTopic: 'پیامت',
     fallbackTask: 'پیگیری',
   },
