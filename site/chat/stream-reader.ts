@@ -7,7 +7,7 @@ import { t } from '../core/i18n';
 import { entries } from '../core/registry';
 import { activeStorageUserId, state } from '../core/state';
 import { toast } from '../core/toast';
-import { clearActiveChatControl, setActiveChatControl } from './chat-control';
+import { clearActiveChatControl, leaveControlToStop, setActiveChatControl } from './chat-control';
 import { chatErrorMessage } from './chat-errors';
 import { appendChatClarifyChoices, type ClarifyChoice } from './clarify-choices';
 import {
@@ -83,6 +83,7 @@ class ChatStream {
   private receiptTimer: ReturnType<typeof setTimeout> | undefined;
   private receiptAbort: AbortController | null = null;
   private handedOver: Promise<void> | null = null;
+  private awaitsStop = false;
 
   constructor(
     body: ReadableStream<Uint8Array>,
@@ -264,7 +265,7 @@ class ChatStream {
       this.stopReceipt();
       if (!(this.terminal && this.current())) this.typewriter?.cancel();
       const requestId = this.context?.requestId ?? '';
-      if (!hasChatRunWatch(this.gen, requestId)) clearActiveChatControl(this.gen);
+      if (!this.awaitsStop && !hasChatRunWatch(this.gen, requestId)) clearActiveChatControl(this.gen);
       this.stopWatchdogs();
       this.cancelReader();
     }
@@ -339,7 +340,10 @@ class ChatStream {
         this.stopWatchdogs();
         if (this.stale()) return true;
         state.typingActive = false;
-        clearActiveChatControl(this.gen);
+        // The person's own Stop may hear of the cancellation from the stream before the cancel answers: the
+        // control then stays for that Stop to confirm.
+        this.awaitsStop = event.code === 'CHAT_CANCELLED' && leaveControlToStop(this.context);
+        if (!this.awaitsStop) clearActiveChatControl(this.gen);
         this.discardTransientReply();
         if (event.code !== 'CHAT_SUPERSEDED' && event.code !== 'CHAT_CANCELLED') {
           addRetryMessage(chatErrorMessage(event), this.context);

@@ -288,6 +288,23 @@ describe('Stop', () => {
     expect(entries.currentChatControl()).toBeNull();
   });
 
+  it('confirms when the stream hears of the cancellation before the cancel answers', async () => {
+    let answer!: (response: Response) => void;
+    server.cancel = () => json({});
+    const stream = await startTurn();
+    vi.mocked(fetch).mockImplementationOnce(() => new Promise<Response>((resolve) => (answer = resolve)));
+    const stopping = stopActiveChatResponse();
+    await settle();
+    stream.event({ type: 'error', code: 'CHAT_CANCELLED', error: 'stopped' });
+    await settle();
+    expect(entries.currentChatControl()?.stopping).toBe(true);
+    answer(json({ status: 'cancelled', conversation_id: 'c1' }));
+    await stopping;
+    expect(document.getElementById('toast')?.textContent).toBe('Stopped. Changes already completed can be undone.');
+    expect(entries.currentChatControl()).toBeNull();
+    expect(document.querySelector('.chat-message.error')).toBeNull();
+  });
+
   it('says so when the server does not confirm, and the turn goes on', async () => {
     const stream = await stopWith(() => json({ error: 'no', code: 'INTERNAL' }, 500));
     expect(document.getElementById('toast')?.textContent).toBe('Could not confirm stopping. Try again.');
