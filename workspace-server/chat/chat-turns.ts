@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { Db } from '../core/db';
 import { fail } from '../core/errors';
 import { bodyObject, requestLanguage } from '../core/input';
 import { requireAccount } from '../core/sessions';
@@ -11,7 +12,7 @@ import {
   createConversation,
   unansweredMessage,
 } from './conversations';
-import { insertMessage } from './messages';
+import { insertMessage, type MessageRow } from './messages';
 import {
   chatRunTiming,
   doneEvent,
@@ -74,6 +75,13 @@ function readImageUrls(value: unknown): string[] {
     value.every((url) => typeof url === 'string' && url.length <= URL_MAX && /^(\/|https:\/\/)\S+$/.test(url));
   if (!ok) fail('INVALID_INPUT', { field: 'image_urls' });
   return value as string[];
+}
+
+/** The person's message kept under this request id before (its turn was refused after keeping it), if any. */
+function keptUserMessage(db: Db, accountId: string, requestId: string): MessageRow | undefined {
+  return db
+    .prepare(`SELECT * FROM chat_messages WHERE account_id = ? AND request_id = ? AND role = 'user'`)
+    .get(accountId, requestId) as MessageRow | undefined;
 }
 
 function storedRefs(row: ConversationRow): ContextRef[] {
@@ -177,14 +185,18 @@ export const chatTurns: FastifyPluginAsync = async (app) => {
     if (!resume && !message && !imageUrls.length && !documentIds.length) fail('INVALID_INPUT', { field: 'message' });
     if (resume && !conversationId) fail('INVALID_INPUT', { field: 'conversation_id' });
 
-    const conversation = conversationId
-      ? conversationOf(db, accountId, conversationId)
-      : createConversation(db, accountId, { title: message.slice(0, TITLE_MAX) });
+    // The request id names the turn: a message kept under it before stays the turn's, in its conversation.
+    const kept = resume ? undefined : keptUserMessage(db, accountId, requestId);
+    const conversation = kept
+      ? conversationOf(db, accountId, kept.conversation_id)
+      : conversationId
+        ? conversationOf(db, accountId, conversationId)
+        : createConversation(db, accountId, { title: message.slice(0, TITLE_MAX) });
     const running = latestRunOf(db, accountId, conversation.id);
     if (running && RUNNING_STATUSES.has(running.status)) {
       fail('CHAT_REQUEST_IN_PROGRESS', { request_id: running.request_id, conversation_id: conversation.id });
     }
-    let userMessage = resume ? unansweredMessage(db, accountId, conversation.id) : undefined;
+    let userMessage = resume ? unansweredMessage(db, accountId, conversation.id) : kept;
     if (resume && !userMessage) fail('CHAT_NO_UNANSWERED_TURN', { conversation_id: conversation.id });
     if (!userMessage) {
       const attachments: unknown[] = [];

@@ -238,6 +238,21 @@ describe('a turn left unanswered', () => {
     expect(nothing.json()).toMatchObject({ code: 'CHAT_NO_UNANSWERED_TURN' });
   });
 
+  it('is answered in its own conversation when the refused request is sent again under its id', async () => {
+    const ana = signIn(app);
+    await controls(ana, { leave_unanswered: true });
+    const lost = await turn(ana, { message: 'Are you there?' }, 'req-k1');
+    expect(lost.status).toBe(503);
+    const conversationId = lost.json().conversation_id;
+    // The retry knows no conversation yet: the request id still names the turn and the conversation it was kept in.
+    const retried = await turn(ana, { message: 'Are you there?' }, 'req-k1');
+    expect(retried.events[0]).toMatchObject({ type: 'started', conversation_id: conversationId });
+    expect(retried.events.at(-1)).toMatchObject({ type: 'done' });
+    const messages = (await conversation(ana, conversationId)).messages as Json[];
+    expect(messages.map((message) => message.role)).toEqual(['user', 'assistant']);
+    expect((await callAs(app, ana, 'GET', '/api/conversations')).body).toHaveLength(1);
+  });
+
   it('pages older messages below a cursor', async () => {
     const ana = signIn(app);
     let conversationId: unknown;
