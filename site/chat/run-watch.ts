@@ -11,6 +11,7 @@ import { chatErrorMessage } from './chat-errors';
 import { chatPause } from './chat-timers';
 import { addRetryMessage, appendChatActionCards, hideThinking, hideTyping } from './live-rows';
 import { renderMarkdown } from './markdown';
+import { renderBubble, renderMessageRow } from './message-markup';
 import { smartScroll } from './scroll-follow';
 import { renderChatMessages, setChatMessageSnapshot } from './transcript';
 import {
@@ -169,9 +170,9 @@ class RunRows {
       return;
     }
     if (!this.draft) {
-      const row = document.createElement('div');
-      row.className = 'chat-message assistant chat-run-draft';
-      row.innerHTML = `<div class="chat-dot assistant" aria-hidden="true"></div><div class="chat-bubble assistant"><div class="bubble-content"></div></div>`;
+      const holder = document.createElement('div');
+      holder.innerHTML = renderMessageRow('assistant', '', renderBubble('assistant', ''), '', 'chat-run-draft');
+      const row = holder.firstElementChild as HTMLElement;
       this.status?.before(row);
       this.draft = row;
     }

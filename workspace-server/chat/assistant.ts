@@ -96,6 +96,11 @@ const STOP_WORDS = new Set([
   'دارم',
   'امروز',
   'فردا',
+  'کار',
+  'کنم',
+  'کارایی',
+  'ساعت',
+  'time',
 ]);
 
 /** The message's language: Persian letters make it Persian, Latin letters English, else the interface's. */
