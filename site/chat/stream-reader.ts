@@ -1,7 +1,6 @@
 // Reads one chat stream: the reply's events, under three watchdogs that decide when the stream is no longer
 // worth waiting for. A broken, silent or moved stream is handed to the run recovery, never answered twice.
 
-import { API } from '../core/api';
 import { el } from '../core/dom';
 import { t } from '../core/i18n';
 import { entries } from '../core/registry';
@@ -25,10 +24,10 @@ import {
 import { renderMarkdown } from './markdown';
 import { renderMessageHTML } from './message-markup';
 import { autoRetryChatRequest, recoverChatRequest } from './run-recovery';
-import { hasChatRunWatch } from './run-watch';
+import { hasChatRunWatch, readChatRun } from './run-watch';
 import { scrollChatToEnd, smartScroll } from './scroll-follow';
 import { chatOlderButton, renderChatMessages, setChatMessageSnapshot } from './transcript';
-import { type ChatRequestContext, chatRunPath, type Json } from './turn-context';
+import type { ChatRequestContext, Json } from './turn-context';
 import { _streamTypewriter, type Typewriter } from './typewriter';
 
 /** The watchdogs' times, in ms. */
@@ -169,20 +168,12 @@ class ChatStream {
     if (requestId && Date.now() - this.lastProgress >= STREAM_TIMING.receiptQuietMs) {
       const abort = new AbortController();
       this.receiptAbort = abort;
-      const timer = setTimeout(() => abort.abort(), STREAM_TIMING.receiptTimeoutMs);
       let run: Json | null = null;
       try {
-        const response = await fetch(chatRunPath(requestId), {
-          headers: API.authHeaders(),
-          credentials: 'same-origin',
-          cache: 'no-store',
-          signal: abort.signal,
-        });
-        if (response.ok) run = (await response.json()) as Json;
+        run = (await readChatRun(requestId, STREAM_TIMING.receiptTimeoutMs, abort.signal)).run;
       } catch {
         // A failed check never disturbs the stream.
       } finally {
-        clearTimeout(timer);
         if (this.receiptAbort === abort) this.receiptAbort = null;
       }
       const quiet = Date.now() - this.lastProgress;

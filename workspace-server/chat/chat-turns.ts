@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Db } from '../core/db';
 import { fail } from '../core/errors';
+import { startEventStream } from '../core/events';
 import { bodyObject, requestLanguage } from '../core/input';
 import { requireAccount } from '../core/sessions';
-import { SECURITY_HEADERS } from '../core/static-site';
 import { composeReply, type TurnScope } from './assistant';
 import {
   type ContextRef,
@@ -105,20 +105,13 @@ class TurnStream {
     controls: RunControls,
     private readonly onClose: () => void,
   ) {
-    reply.hijack();
-    const raw = reply.raw;
-    raw.writeHead(200, {
-      ...SECURITY_HEADERS,
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-store',
-      'X-Accel-Buffering': 'no',
-    });
-    raw.flushHeaders();
+    const raw = startEventStream(reply);
     if (controls.dropStreams && controls.dropStreams > 0) {
       controls.dropStreams -= 1;
       this.dropAfter = controls.dropAfterTokens ?? 0;
     }
     this.heartbeat = setInterval(() => this.write(': ping\n\n'), controls.heartbeatMs ?? chatRunTiming.heartbeatMs);
+    this.heartbeat.unref();
     raw.on('close', () => this.finish());
   }
 
