@@ -8,7 +8,7 @@ import { activeStorageUserId, type ServerRecord, state } from '../core/state';
 import { toast } from '../core/toast';
 import { appendChatActionCards, hideThinking, hideTyping } from './live-rows';
 import { conversationClientRefs } from './resume-turn';
-import { renderChatMessages, setChatMessageSnapshot } from './transcript';
+import { renderChatMessages, scheduleAiActionRefresh, setChatMessageSnapshot } from './transcript';
 import { conversationPath, currentConversationId, type Json, nextChatGeneration } from './turn-context';
 
 const REF_TYPES = new Set(['note', 'reminder', 'plan']);
@@ -66,6 +66,11 @@ async function activeActionsOf(conversationId: string): Promise<Json[]> {
   }
 }
 
+/** While one of the conversation's actions is still processing, the chat reloads until it settles. */
+function anyProcessing(actions: readonly Json[]): boolean {
+  return actions.some((action) => action?.status === 'processing');
+}
+
 function listOf(answer: unknown): Json[] {
   if (Array.isArray(answer)) return answer as Json[];
   const list = (answer as Json | null)?.conversations;
@@ -97,6 +102,7 @@ export async function loadChat(): Promise<void> {
     renderChatMessages(setChatMessageSnapshot(conversation));
     void entries.resumeUnansweredConversation(conversation);
     if (actions.length) appendChatActionCards(actions);
+    scheduleAiActionRefresh(anyProcessing(actions));
   } catch (failure) {
     console.warn('loadChat error:', failure);
   }
@@ -116,6 +122,7 @@ export async function loadChatSafe(force = false): Promise<Json | undefined> {
       renderChatMessages(messages);
       if (actions.length) appendChatActionCards(actions);
     }
+    scheduleAiActionRefresh(anyProcessing(actions));
     return conversation;
   } catch (failure) {
     console.warn('loadChatSafe error:', failure);

@@ -160,7 +160,8 @@ export function renderMarkdown(value: unknown): string {
     if (heading) {
       close();
       const level = heading[1]?.length ?? 1;
-      out.push(`<h${level}>${inline(heading[2] ?? '', held)}</h${level}>`);
+      // Drawn at its level's size, but not as a page heading: a reply's own levels would break the page's outline.
+      out.push(`<p class="md-heading md-h${level}">${inline(heading[2] ?? '', held)}</p>`);
       continue;
     }
     const quote = QUOTE.exec(line);

@@ -3,13 +3,7 @@ import { renderMarkdown } from '../../site/chat/markdown';
 import corpus from '../fixtures/markdown-xss.json';
 
 const ALLOWED: Record<string, string[]> = {
-  P: [],
-  H1: [],
-  H2: [],
-  H3: [],
-  H4: [],
-  H5: [],
-  H6: [],
+  P: ['class'],
   UL: [],
   OL: [],
   LI: [],
@@ -94,8 +88,8 @@ describe('renderMarkdown examples', () => {
     ['a paragraph per line', 'one\ntwo\n\nthree', '<p>one</p><p>two</p><p>three</p>'],
     ['seven hashes are a paragraph', '####### seven', '<p>####### seven</p>'],
     ['a hash before a word is a paragraph', '#word', '<p>#word</p>'],
-    ['three hashes make a level-3 heading', '### Title *x*', '<h3>Title <em>x</em></h3>'],
-    ['headings of every level', '# a\n###### f', '<h1>a</h1><h6>f</h6>'],
+    ['three hashes make a level-3 heading', '### Title *x*', '<p class="md-heading md-h3">Title <em>x</em></p>'],
+    ['headings of every level', '# a\n###### f', '<p class="md-heading md-h1">a</p><p class="md-heading md-h6">f</p>'],
     ['a numbered line from 3 starts at 1', '3. third', '<ol><li>third</li></ol>'],
     ['a bullet then a numbered line', '- a\n1. b', '<ul><li>a</li></ul><ol><li>b</li></ol>'],
     ['a blank line between bullets makes two lists', '- a\n\n- b', '<ul><li>a</li></ul><ul><li>b</li></ul>'],
@@ -153,7 +147,7 @@ describe('renderMarkdown examples', () => {
     ],
     ['a fence that never closes stays text', '```\n*a*', '<p>```</p><p><em>a</em></p>'],
     ['escapes ampersands and angle brackets', 'a & <b> "q"', '<p>a &amp; &lt;b&gt; "q"</p>'],
-    ['a Windows line end', '# a\r\nb', '<h1>a</h1><p>b</p>'],
+    ['a Windows line end', '# a\r\nb', '<p class="md-heading md-h1">a</p><p>b</p>'],
   ])('%s', (_name, text, expected) => {
     expect(renderMarkdown(text)).toBe(expected);
   });

@@ -601,3 +601,25 @@ describe('starters and the action refresh', () => {
     expect(loadChat).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the chat tab’s load and the action refresh', () => {
+  it('reloads every 2.5 s while one of the conversation’s actions is processing', async () => {
+    vi.useFakeTimers();
+    const { loadChat } = await import('../../site/chat/conversation-open');
+    provideEntry('loadChat', () => void loadChat());
+    let status = 'processing';
+    const get = vi.spyOn(API, 'get').mockImplementation(async (path: string) => {
+      if (path === '/api/conversations') return [{ id: 'c1' }] as never;
+      if (path.startsWith('/api/ai-actions')) return [{ id: 'a1', conversation_id: 'c1', status }] as never;
+      return { id: 'c1', messages: [] };
+    });
+    const reads = () => get.mock.calls.filter(([path]) => path === '/api/conversations/c1').length;
+    await loadChat();
+    expect(reads()).toBe(1);
+    status = 'applied';
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(reads()).toBe(2);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(reads()).toBe(2);
+  });
+});
