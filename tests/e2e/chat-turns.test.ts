@@ -1,13 +1,14 @@
 import { readFileSync } from 'node:fs';
 import type { Page, Request } from '@playwright/test';
 import { axeViolations, expect, test } from './fixtures';
+import { asciiDigitsInPersian, otherLanguageTexts } from './language-helpers';
 import { openSignedIn } from './sign-in-helpers';
 
 type Lang = 'fa' | 'en';
 
 const TEXT = {
   fa: {
-    ask: 'برای سفر شیراز فردا ساعت 10:00 چی کار کنم؟',
+    ask: 'برای سفر شیراز فردا ساعت ۱۰:۰۰ چی کار کنم؟',
     heading: /^دربارهٔ «/,
     send: 'ارسال پیام',
     stop: 'توقف پاسخ',
@@ -81,7 +82,7 @@ for (const lang of ['fa', 'en'] as const) {
       await expect(page.locator('#chatSendBtn')).toHaveAttribute('data-mode', 'stop');
       await expect(page.locator('#chatSendBtn')).toHaveAccessibleName(text.stop);
       await expect(replies(page)).toHaveCount(1, { timeout: 20_000 });
-      await expect(replies(page).locator('h2')).toHaveText(text.heading);
+      await expect(replies(page).locator('.md-h2')).toHaveText(text.heading);
       await expect(page.locator('#chatMessages .chat-message.assistant:not([data-msg-id])')).toHaveCount(1);
       await expect(page.locator('#chatSendBtn')).toHaveAttribute('data-mode', 'send');
       await expect(page.locator('#chatSendBtn')).toHaveAccessibleName(text.send);
@@ -89,10 +90,15 @@ for (const lang of ['fa', 'en'] as const) {
       expect(posts[0]?.headers()['x-request-id']).toMatch(/^[0-9a-f-]{36}$/);
       expect(posts[0]?.postDataJSON()).toMatchObject({ message: text.ask, use_all_notes: true, image_mode: true });
       expect(await axeViolations(page)).toEqual([]);
+      expect(await otherLanguageTexts(page, lang)).toEqual([]);
+      if (lang === 'fa') expect(await asciiDigitsInPersian(page)).toEqual([]);
+      // The conversation the server made for the first message is the one the address names.
+      const [run] = (await runsOf(page)).runs;
+      expect(new URL(page.url()).searchParams.get('chat')).toBe(run?.conversation_id);
 
       await page.reload();
       await expect(replies(page)).toHaveCount(1);
-      await expect(replies(page).locator('h2')).toHaveText(text.heading);
+      await expect(replies(page).locator('.md-h2')).toHaveText(text.heading);
       expect(posts).toHaveLength(1);
       const runs = await runsOf(page);
       expect(runs.runs).toHaveLength(1);
@@ -152,7 +158,7 @@ for (const lang of ['fa', 'en'] as const) {
       await expect(replies(page)).toHaveCount(1, { timeout: 30_000 });
       await expect(page.locator('.chat-run-status')).toHaveCount(0);
       await expect(page.locator('#chatMessages .chat-message.error')).toHaveCount(0);
-      await expect(replies(page).locator('h2')).toHaveText(text.heading);
+      await expect(replies(page).locator('.md-h2')).toHaveText(text.heading);
       await expect(page.locator('#chatMessages .chat-message.user')).toHaveCount(1);
       expect(posts).toHaveLength(2);
       expect(brokenStreams + brokenReads).toBe(10);
@@ -203,8 +209,9 @@ for (const lang of ['fa', 'en'] as const) {
       await chatControls(page, { fail_next: { code: 'CONVERSATION_NOT_FOUND' } });
       const posts = streamPosts(page);
       await send(page, 'Plan my week');
-      await expect(replies(page)).toHaveCount(1, { timeout: 20_000 });
-      await expect(page.locator('#chatMessages .chat-message.user').last()).toHaveText('Plan my week');
+      await expect.poll(async () => (await runsOf(page)).replies, { timeout: 20_000 }).toBe(2);
+      await expect(replies(page)).toHaveCount(2);
+      await expect(page.locator('#chatSendBtn')).toHaveAttribute('data-mode', 'send');
       expect(posts).toHaveLength(2);
       expect(posts[0]?.postDataJSON()).toMatchObject({ conversation_id: first });
       expect(posts[1]?.postDataJSON()).not.toHaveProperty('conversation_id');
@@ -213,6 +220,10 @@ for (const lang of ['fa', 'en'] as const) {
       expect(runs.runs).toHaveLength(2);
       expect(runs.runs[1]?.conversation_id).not.toBe(first);
       await expect(page.locator('#chatMessages .chat-message.error')).toHaveCount(0);
+      // The page adopted the new conversation: it is the one a reload opens.
+      await page.reload();
+      await expect(page.locator('#chatMessages .chat-message.user .bubble-content')).toHaveText('Plan my week');
+      await expect(replies(page)).toHaveCount(1);
     });
 
     test('a hostile reply runs nothing and raises no CSP report, streamed and stored', async ({ page }) => {

@@ -163,6 +163,11 @@ export function notesInScope(db: Db, accountId: string, scope: TurnScope): Scope
   return [...found.values()].map((note) => scoped(note, 'keyword'));
 }
 
+/** A Persian reply writes its numbers in Persian digits. */
+function persianDigits(text: string): string {
+  return text.replace(/[0-9]/g, (digit) => String.fromCharCode(0x06f0 + Number(digit)));
+}
+
 function clip(text: string, max: number): string {
   return text.length > max ? `${text.slice(0, max - 1).trimEnd()}…` : text;
 }
@@ -206,12 +211,12 @@ const WORDS = {
     untitled: 'یادداشت بی‌نام',
     task: '### کاری که می‌شه برنامه‌ریزی کرد',
     taskLine: (title: string, date: string, time: string | null) =>
-      `- **${title}** در \`${date}\`${time ? ` ساعت \`${time}\`` : ''}`,
+      `- **${title}** در ${persianDigits(date)}${time ? ` ساعت ${persianDigits(time)}` : ''}`,
     taskNote: 'پایین به‌عنوان کار پیشنهادش دادم؛ اگه درسته تأییدش کن.',
     next: '### قدم بعدی',
     steps: ['مهم‌ترین کار رو انتخاب کن.', 'براش یه زمان بذار و بقیه رو بذار برای بعد.'],
     attached: (images: number, documents: number) =>
-      `${images ? `${images} عکس` : ''}${images && documents ? ' و ' : ''}${documents ? `${documents} فایل` : ''} که فرستادی رو دیدم.`,
+      `${images ? `${persianDigits(String(images))} عکس` : ''}${images && documents ? ' و ' : ''}${documents ? `${persianDigits(String(documents))} فایل` : ''} که فرستادی رو دیدم.`,
     // Persian words stay out of code spans: a monospace face breaks their joined letters apart.
     searched: (words: string[]) => `واژه‌هایی که دنبالشون گشتم: ${words.map((word) => `«${word}»`).join('، ')}`,
     fallbackTopic: 'پیامت',
