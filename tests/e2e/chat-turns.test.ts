@@ -241,6 +241,14 @@ for (const lang of ['fa', 'en'] as const) {
       await expect(replies(page)).toHaveCount(1, { timeout: 20_000 });
       await page.reload();
       await expect(replies(page)).toHaveCount(1);
+      // Every part of the reply comes into view once, so a lazily loaded image would be asked for.
+      await page.evaluate(async () => {
+        const transcript = document.getElementById('chatMessages') as HTMLElement;
+        for (const node of transcript.querySelectorAll<HTMLElement>('img, a, p, li')) {
+          node.scrollIntoView();
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+        }
+      });
       const findings = await page.evaluate(() => {
         const transcript = document.getElementById('chatMessages') as HTMLElement;
         const found: string[] = [];
