@@ -245,7 +245,7 @@ export const chatTurns: FastifyPluginAsync = async (app) => {
     const text = String(value);
     if (!/^[0-9]{1,15}$/.test(text)) fail('INVALID_INPUT', { field: 'regenerate_msg_id' });
     const target = messageById(db, accountId, Number(text));
-    if (!target || target.role !== 'assistant') fail('NOT_FOUND');
+    if (target?.role !== 'assistant') fail('NOT_FOUND');
     return target;
   }
 
