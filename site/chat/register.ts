@@ -1,5 +1,6 @@
 import './entries';
 import './transcript-texts';
+import './conversation-texts';
 import { closeModal } from '../core/dialogs';
 import { listen } from '../core/disposers';
 import { el } from '../core/dom';

@@ -85,7 +85,11 @@ for (const lang of ['fa', 'en'] as const) {
       await expect(replies(page).locator('.md-h2')).toHaveText(text.heading);
       await expect(page.locator('#chatMessages .chat-message.assistant:not([data-msg-id])')).toHaveCount(1);
       await expect(page.locator('#chatSendBtn')).toHaveAttribute('data-mode', 'send');
+      // An empty composer at rest hides Send; its label is back to Send for the next text.
+      await expect(page.locator('#chatSendBtn')).toBeHidden();
+      await page.locator('#chatInput').fill('x');
       await expect(page.locator('#chatSendBtn')).toHaveAccessibleName(text.send);
+      await page.locator('#chatInput').fill('');
       expect(posts).toHaveLength(1);
       expect(posts[0]?.headers()['x-request-id']).toMatch(/^[0-9a-f-]{36}$/);
       expect(posts[0]?.postDataJSON()).toMatchObject({ message: text.ask, use_all_notes: true, image_mode: true });
