@@ -37,6 +37,7 @@ export default defineConfig({
       DATA_DIR: process.env.ZV_E2E_DATA,
       ZV_TEST_HOOKS: '1',
       ZV_GOOGLE_SIGNIN: '1',
+      ZV_GOOGLE_CALENDAR: '1',
     },
     reuseExistingServer: false,
     timeout: 30_000,

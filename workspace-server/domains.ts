@@ -1,11 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { authPlugin } from './auth/plugin';
+import { calendarPlugin } from './calendar/plugin';
 import { capturePlugin } from './capture/plugin';
 import { chatPlugin } from './chat/plugin';
 import { corePlugin } from './core/plugin';
 import { notesPlugin } from './notes/plugin';
 import { plansPlugin } from './plans/plugin';
 import { pushPlugin } from './push/plugin';
+import { settingsPlugin } from './settings/plugin';
 import { tasksPlugin } from './tasks/plugin';
 
 /**
@@ -21,4 +23,6 @@ export const domains: FastifyPluginAsync[] = [
   tasksPlugin,
   notesPlugin,
   plansPlugin,
+  settingsPlugin,
+  calendarPlugin,
 ];

@@ -14,6 +14,8 @@ export interface Config {
   testHooks: boolean;
   /** The stand-in's own Google consent page stands in for Google sign-in (ZV_GOOGLE_SIGNIN=1). */
   googleSignIn: boolean;
+  /** The stand-in's own consent page and outside calendar stand in for Google Calendar (ZV_GOOGLE_CALENDAR=1). */
+  googleCalendar: boolean;
   /**
    * Page origins besides the server's own whose writes are accepted (ZV_TRUSTED_ORIGINS, comma-separated),
    * such as the Android app's local page. Empty by default.
@@ -98,9 +100,21 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const distDir = distSetting === undefined ? resolve(repoRoot, 'dist') : resolve(distSetting);
   const testHooks = overrides.testHooks ?? env.ZV_TEST_HOOKS === '1';
   const googleSignIn = overrides.googleSignIn ?? env.ZV_GOOGLE_SIGNIN === '1';
+  const googleCalendar = overrides.googleCalendar ?? env.ZV_GOOGLE_CALENDAR === '1';
   const trustedOrigins =
     overrides.trustedOrigins?.map((origin) => readOrigin(origin, 'trustedOrigins')) ??
     readOrigins(given(env.ZV_TRUSTED_ORIGINS));
   const allowLocalPush = overrides.allowLocalPush ?? env.ZV_ALLOW_LOCAL_PUSH === '1';
-  return { port, host, dataDir, mailDir, distDir, testHooks, googleSignIn, trustedOrigins, allowLocalPush };
+  return {
+    port,
+    host,
+    dataDir,
+    mailDir,
+    distDir,
+    testHooks,
+    googleSignIn,
+    googleCalendar,
+    trustedOrigins,
+    allowLocalPush,
+  };
 }

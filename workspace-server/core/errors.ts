@@ -144,6 +144,26 @@ export const ERRORS = {
     fa: 'الان کد آزادی برای جلسه نیست؛ یه کم بعد دوباره امتحان کن.',
   },
   PUSH_ENDPOINT_REFUSED: { status: 400, message: 'This push service address is not accepted.' },
+  CALENDAR_NOT_CONFIGURED: {
+    status: 503,
+    message: 'Google connection needs server setup',
+    fa: 'اتصال گوگل باید روی سرور فعال بشه',
+  },
+  CALENDAR_NOT_CONNECTED: {
+    status: 409,
+    message: 'Google Calendar is not connected.',
+    fa: 'تقویم گوگل وصل نیست.',
+  },
+  CALENDAR_RECONNECT_REQUIRED: {
+    status: 409,
+    message: 'Google access has expired or been revoked. Reconnect to resume syncing.',
+    fa: 'دسترسی گوگل منقضی یا لغو شده. برای ادامهٔ همگام‌سازی دوباره وصل شو.',
+  },
+  CALENDAR_CONFLICT_CHANGED: {
+    status: 409,
+    message: 'Review the versions again; they may have changed.',
+    fa: 'نسخه‌ها دوباره بررسی شوند؛ ممکن است تغییر کرده باشند.',
+  },
 } as const satisfies Record<string, ErrorEntry>;
 
 export type ErrorCode = keyof typeof ERRORS;

@@ -424,11 +424,54 @@ function newTaskColumns(body: Record<string, unknown>): Columns {
 }
 
 /** Makes a task for the account from request-shaped fields, as POST /api/reminders does, and announces it. */
-export function createTaskFor(db: Db, accountId: string, body: Record<string, unknown>, sourceNoteId?: string) {
-  const columns = newTaskColumns(body);
+export function createTaskFor(
+  db: Db,
+  accountId: string,
+  body: Record<string, unknown>,
+  sourceNoteId?: string,
+  marks: CalendarMarks = {},
+) {
+  const columns = { ...newTaskColumns(body), ...marks };
   if (sourceNoteId) columns.source_note_id = sourceNoteId;
   const id = db.transaction(() => insertTask(db, accountId, columns))();
   publishLiveEvent(accountId, { type: 'reminder_created', reminder_id: id });
+  return showReminder(reminderOf(db, accountId, id));
+}
+
+/** The marks a connected calendar leaves on the tasks it brought in; the API never writes them. */
+export type CalendarMarks = Pick<
+  Columns,
+  | 'calendar_connection_id'
+  | 'calendar_id'
+  | 'created_by'
+  | 'calendar_imported_at'
+  | 'calendar_is_series'
+  | 'calendar_metadata'
+>;
+
+/**
+ * Changes the account's task from request-shaped fields as a sync would, without the checks that stand for
+ * the person (revision, past days), and announces it; `marks` are the calendar's own columns.
+ */
+export function updateTaskFor(
+  db: Db,
+  accountId: string,
+  id: string,
+  body: Record<string, unknown>,
+  marks: CalendarMarks = {},
+) {
+  const row = reminderOf(db, accountId, id);
+  const change = writableFields(body);
+  const after = settle(row, change);
+  const written: Columns = { ...change, ...marks };
+  for (const field of ['end_date', 'has_time', 'recurrence_anchor_date'] as const) {
+    if (after[field] !== row[field]) (written as Record<string, unknown>)[field] = after[field];
+  }
+  db.transaction(() => {
+    updateColumns(db, accountId, id, written, new Date().toISOString());
+    bumpRevision(db, 'reminders', accountId, id);
+  })();
+  publishLiveEvent(accountId, { type: 'reminder_updated', reminder_id: id });
   return showReminder(reminderOf(db, accountId, id));
 }
 
