@@ -46,8 +46,22 @@ describe('start-up check of the entry points', () => {
       expect(capture, name).not.toContain(name);
     }
     const settings = entriesAtStandIn().get('settings') ?? [];
-    expect(settings).not.toContain('openSettingsView');
-    expect(settings).not.toContain('onLogoutClick');
+    for (const name of [
+      'openSettingsView',
+      'onLogoutClick',
+      'showSettingsPanel',
+      'renderSettingsOverview',
+      'loadSettings',
+      'zvRenderAccount',
+      'zvRenderEngineSetting',
+      'syncAuthenticatedPreferences',
+      'loadCalendarSettings',
+      'renderCalendarSettings',
+      'calendarCallbackMessage',
+      'renderAlarmSettings',
+    ]) {
+      expect(settings, name).not.toContain(name);
+    }
   });
 
   it('provides the recorder, its upload and progress cards, the recent list and the voice check', () => {
@@ -211,6 +225,9 @@ describe('start-up check of the entry points', () => {
       'loadInbox by meeting reviews',
       'resetAccountState by task details',
       'stopSignedInWork by task details',
+      'openSettingsView by engine group',
+      'applyLang by settings',
+      'stopSignedInWork by settings',
       'switchToTab by address mirror',
       'openSettingsView by address mirror',
     ]);
