@@ -1,8 +1,12 @@
 import type { Page } from '@playwright/test';
 import { axeViolations, expect, test } from './fixtures';
-import { choose, type Lang, openPanel, openSettings, settled } from './settings-helpers';
+import { choose, type Lang, openPanel, openSettings, sessionCookie, settled } from './settings-helpers';
 import { freshEmail, openSignedIn, secondDevice, signInByEmail, signInByGoogle } from './sign-in-helpers';
 
+const PENDING = {
+  fa: 'از این دستگاه خارج شدی. خبرش هنوز به سرور نرسیده؛ تا دوباره آنلاین بشی می‌رسه.',
+  en: 'You are signed out on this device. The server has not heard yet; it will as soon as you are online again.',
+};
 
 const SWITCHES = ['settingAutoTranscribe', 'settingChromeAsr', 'settingAutoSummarize', 'settingNoiseGate'];
 
@@ -207,6 +211,38 @@ for (const lang of ['fa', 'en'] as const) {
       expect((await logout).status()).toBe(200);
       await expect(page.locator('#authScreen')).toBeVisible();
       expect((await page.request.get('/api/auth/me')).status()).toBe(401);
+    });
+
+    test('without a connection the device signs out at once and says so; once back online the server’s session ends too', async ({
+      page,
+      playwright,
+      baseURL,
+    }) => {
+      await openSignedIn(page, lang);
+      const cookie = await sessionCookie(page);
+      const probe = await playwright.request.newContext({
+        baseURL,
+        extraHTTPHeaders: { Cookie: `zv_session=${cookie}` },
+      });
+      try {
+        await openPanel(page, 'account');
+        await page.context().setOffline(true);
+        await page.locator('[data-action="settings-logout"]').click();
+        await page.locator('.confirm-overlay [data-confirm="yes"]').click();
+        await expect(page.locator('#authScreen')).toBeVisible();
+        await expect(page.locator('#toast')).toHaveText(PENDING[lang]);
+        expect((await probe.get('/api/auth/me')).status()).toBe(200);
+
+        const ended = page.waitForResponse((r) => r.url().endsWith('/api/auth/logout') && r.status() === 200);
+        await page.context().setOffline(false);
+        await ended;
+        expect((await probe.get('/api/auth/me')).status()).toBe(401);
+        expect(await page.evaluate(() => localStorage.getItem('zavelin_sign_out_pending'))).toBeNull();
+        await page.reload();
+        await expect(page.locator('#authScreen')).toBeVisible();
+      } finally {
+        await probe.dispose();
+      }
     });
   });
 }
