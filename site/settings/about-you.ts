@@ -1,21 +1,31 @@
 // The About-you panel: what TIRO knows of the person, edited in a form and saved together with one Save;
 // only the fields that changed are sent.
-import './settings-texts';
 import './about-texts';
 import { API, type ApiError } from '../core/api';
 import { DisposerStore } from '../core/disposers';
-import { $$, el } from '../core/dom';
+import { $$, el, setText } from '../core/dom';
 import { escAttr, escHtml } from '../core/escape';
 import { isFa, t, toPersianDigits } from '../core/i18n';
 import { entries } from '../core/registry';
 import { activeStorageUserId, getAuthUser } from '../core/state';
 import { ABOUT_STARTERS } from './about-texts';
 import { badgeLetter, fullName, identityLine } from './person';
+import { fillTextsById } from './settings-texts';
 
 export const ADDRESS_STYLES = ['neutral', 'feminine', 'masculine'] as const;
 export type AddressStyle = (typeof ADDRESS_STYLES)[number];
 
 const ABOUT_LIMIT = 5000;
+const ABOUT_TEXT_KEYS = {
+  zvAbNameH: 'abNameHeading',
+  zvAbCallL: 'abCallLabel',
+  zvAbCallHelp: 'abCallHelp',
+  zvAbToneH: 'abToneHeading',
+  zvAbToneHelp: 'abToneHelp',
+  zvAbMemL: 'setMemory',
+  zvAbMemS: 'setMemoryLine',
+  zvAbCancel: 'cancel',
+};
 const SAVED_MS = 1500;
 
 /** The form's fields as typed (or, for the saved copy, as last saved or loaded). */
@@ -96,11 +106,6 @@ function writeForm(values: AboutValues): void {
     if (control) control.value = value;
   }
   zvAbSetTone(values.style);
-}
-
-function setText(id: string, text: string): void {
-  const node = el(id);
-  if (node && node.textContent !== text) node.textContent = text;
 }
 
 /** Selects a form of address in the radio group (an unknown one counts as "neutral"). */
@@ -186,14 +191,7 @@ export function zvRenderAbout(): void {
   setText('zvAbName', shown || t('abAddName'));
   setText('zvAbEmail', identityLine(user));
   setText('zvAbSince', memberSinceText(user?.created_at, isFa()));
-  setText('zvAbNameH', t('abNameHeading'));
-  setText('zvAbCallL', t('abCallLabel'));
-  setText('zvAbCallHelp', t('abCallHelp'));
-  setText('zvAbToneH', t('abToneHeading'));
-  setText('zvAbToneHelp', t('abToneHelp'));
-  setText('zvAbMemL', t('setMemory'));
-  setText('zvAbMemS', t('setMemoryLine'));
-  setText('zvAbCancel', t('cancel'));
+  fillTextsById(ABOUT_TEXT_KEYS);
   const labels: Record<AddressStyle, string> = {
     neutral: t('abNeutral'),
     feminine: t('abFeminine'),

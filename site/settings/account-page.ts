@@ -1,16 +1,11 @@
 // The account page's texts, and the assistant-engine group of the general panel.
-import './settings-texts';
-import { $, el } from '../core/dom';
+import { $, el, setText } from '../core/dom';
 import { escHtml } from '../core/escape';
 import { t } from '../core/i18n';
 import { entries } from '../core/registry';
 import { getAuthUser } from '../core/state';
 import { badgeLetter, fullName, identityLine } from './person';
-
-function setText(id: string, text: string): void {
-  const node = el(id);
-  if (node && node.textContent !== text) node.textContent = text;
-}
+import { fillTextsById } from './settings-texts';
 
 /** Sets the account page's texts in the interface language. */
 export function zvRenderAccount(): void {
@@ -19,12 +14,14 @@ export function zvRenderAccount(): void {
   setText('zvAccAvatar', badgeLetter(name, user?.email));
   setText('approvedAccountName', name || t('setYourAccount'));
   setText('approvedAccountIdentity', identityLine(user));
-  setText('zvAccEditL', t('setEditProfile'));
-  setText('zvAccConnH', t('setConnections'));
-  setText('zvAccDataH', t('setYourData'));
-  setText('zvAccSessH', t('setThisDevice'));
-  setText('zvAccOutL', t('setSignOut'));
-  setText('zvAccOutS', t('setSignOutLine'));
+  fillTextsById({
+    zvAccEditL: 'setEditProfile',
+    zvAccConnH: 'setConnections',
+    zvAccDataH: 'setYourData',
+    zvAccSessH: 'setThisDevice',
+    zvAccOutL: 'setSignOut',
+    zvAccOutS: 'setSignOutLine',
+  });
   entries.zvDataLabels();
 }
 

@@ -1,7 +1,7 @@
 // The reminder-alarm panel, inside the Android app only: the phone owns the alarms and their system settings;
 // the page shows the phone's last snapshot and asks the phone for changes. No control changes by itself.
 import { DisposerStore } from '../core/disposers';
-import { el } from '../core/dom';
+import { el, setText } from '../core/dom';
 import { escAttr, escHtml } from '../core/escape';
 import { isFa } from '../core/i18n';
 import { themedIcon } from '../core/icons';
@@ -142,11 +142,6 @@ export function renderAlarmSettings(): void {
   busyMarks.dispose();
   panel.innerHTML = alarmPanelMarkup();
   requestAlarmSettings('state');
-}
-
-function setText(id: string, text: string): void {
-  const node = el(id);
-  if (node) node.textContent = text;
 }
 
 function commandControls(panel: HTMLElement): HTMLButtonElement[] {

@@ -1,6 +1,7 @@
 // Texts of the settings screens: the overview, the panels' titles, the account page, the save status,
 // sign-out and the assistant-engine group. The general panel's labels are the core dictionary's.
-import { defineTexts } from '../core/i18n';
+import { setText } from '../core/dom';
+import { defineTexts, t } from '../core/i18n';
 
 export const settingsTexts = defineTexts({
   en: {
@@ -93,3 +94,8 @@ export const settingsTexts = defineTexts({
     setSaveFailed: 'خطا در ذخیره',
   },
 });
+
+/** Writes each element's text from its key, in the interface language: element id to text key. */
+export function fillTextsById(table: Record<string, string>): void {
+  for (const [id, key] of Object.entries(table)) setText(id, t(key));
+}

@@ -19,24 +19,9 @@ import {
   showSettingsSaveState,
 } from '../../site/settings/save-status';
 import { WriteQueue } from '../../site/settings/write-queue';
+import { type Deferred, deferred } from './deferred';
 
 const VIEW = readFileSync(resolve(__dirname, '../../site/settings/settings-view.html'), 'utf8');
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (reason: unknown) => void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 10; i += 1) await Promise.resolve();
