@@ -38,6 +38,8 @@ export default defineConfig({
       ZV_TEST_HOOKS: '1',
       ZV_GOOGLE_SIGNIN: '1',
       ZV_GOOGLE_CALENDAR: '1',
+      // The admin console's tests sign in with this address to act as the owner.
+      ZV_ADMIN_EMAIL: 'owner@zavelin.test',
     },
     reuseExistingServer: false,
     timeout: 30_000,

@@ -133,6 +133,11 @@ export const ERRORS = {
     message: 'This session has no room for another microphone.',
     fa: 'این جلسه جای میکروفون دیگه‌ای نداره.',
   },
+  MIC_SESSION_REMOVED: {
+    status: 403,
+    message: 'The host removed you from this session.',
+    fa: 'میزبان تو رو از این جلسه بیرون کرده.',
+  },
   MIC_SESSION_WRONG_STATE: {
     status: 409,
     message: 'The session is not at that step.',
@@ -144,6 +149,17 @@ export const ERRORS = {
     fa: 'الان کد آزادی برای جلسه نیست؛ یه کم بعد دوباره امتحان کن.',
   },
   PUSH_ENDPOINT_REFUSED: { status: 400, message: 'This push service address is not accepted.' },
+  NO_FILE: { status: 400, message: 'No file was sent.', fa: 'فایلی فرستاده نشد.' },
+  BAD_ZIP: {
+    status: 400,
+    message: 'This file is not a readable ZAVELIN package.',
+    fa: 'این فایل بستهٔ سالمی از زاولین نیست.',
+  },
+  NOT_EXPORT: {
+    status: 400,
+    message: 'This isn’t a ZAVELIN export.',
+    fa: 'این فایل خروجی زاولین نیست.',
+  },
   CALENDAR_NOT_CONFIGURED: {
     status: 503,
     message: 'Google connection needs server setup',
@@ -163,6 +179,21 @@ export const ERRORS = {
     status: 409,
     message: 'Review the versions again; they may have changed.',
     fa: 'نسخه‌ها دوباره بررسی شوند؛ ممکن است تغییر کرده باشند.',
+  },
+  ACCOUNT_SUSPENDED: {
+    status: 403,
+    message: 'This account is suspended. Contact support.',
+    fa: 'این حساب معلق شده؛ با پشتیبانی تماس بگیر.',
+  },
+  TOO_MANY_OPEN_TICKETS: {
+    status: 429,
+    message: 'Please resolve an existing ticket before opening a new one.',
+    fa: 'اول یکی از تیکت‌های بازت رو ببند، بعد تیکت تازه بفرست.',
+  },
+  TICKET_CLOSED: {
+    status: 409,
+    message: 'This ticket is closed. Reopen it to write again.',
+    fa: 'این تیکت بسته شده؛ برای نوشتن دوباره بازش کن.',
   },
 } as const satisfies Record<string, ErrorEntry>;
 
@@ -201,17 +232,21 @@ export function errorMessage(code: ErrorCode, lang: 'fa' | 'en'): string {
   return lang === 'fa' && entry.fa ? entry.fa : entry.message;
 }
 
-/** Sends a refusal as `{error, code, ...extra}`; a `retryAfter` extra also becomes the header. */
+/** Sends a refusal as `{error, code, ...extra}`, never cached; a `retryAfter` extra also becomes the header. */
 export function sendError(reply: FastifyReply, failure: ServiceError): FastifyReply {
   const retryAfter = failure.extra.retryAfter;
   if (typeof retryAfter === 'number' && Number.isFinite(retryAfter) && retryAfter > 0) {
     // The header only takes whole seconds; rounding up never invites a retry too early.
     reply.header('Retry-After', String(Math.ceil(retryAfter)));
   }
-  return reply
-    .code(failure.status)
-    .type('application/json; charset=utf-8')
-    .send({ error: errorMessage(failure.code, requestLanguage(reply.request)), code: failure.code, ...failure.extra });
+  return (
+    reply
+      .code(failure.status)
+      // A refusal answers this request only: no cache may hand it out again, pages and framework errors included.
+      .header('Cache-Control', 'no-store')
+      .type('application/json; charset=utf-8')
+      .send({ error: errorMessage(failure.code, requestLanguage(reply.request)), code: failure.code, ...failure.extra })
+  );
 }
 
 /** Turns what the framework throws for bad input into our codes; anything it does not recognise is ours to fix. */

@@ -79,17 +79,21 @@ export const digestSettings: FastifyPluginAsync = async (app) => {
 
   app.get('/api/digest-settings', async (request) => digestSettingsOf(db, requireAccount(request).id));
 
-  app.put('/api/digest-settings', async (request) => {
-    const accountId = requireAccount(request).id;
-    const change = readChange(bodyObject(request.body));
-    const next = { ...digestSettingsOf(db, accountId), ...change };
-    db.prepare(
-      `INSERT INTO digest_settings (account_id, digest_enabled, digest_time, digest_lang, briefing_personality, updated_at)
+  app.put('/api/digest-settings', async (request) =>
+    writeDigestSettings(db, requireAccount(request).id, bodyObject(request.body)),
+  );
+};
+
+/** Checks and stores a change of the account's morning summary; answers the whole record as stored. */
+export function writeDigestSettings(db: Db, accountId: string, body: Record<string, unknown>): DigestSettings {
+  const change = readChange(body);
+  const next = { ...digestSettingsOf(db, accountId), ...change };
+  db.prepare(
+    `INSERT INTO digest_settings (account_id, digest_enabled, digest_time, digest_lang, briefing_personality, updated_at)
        VALUES (@account_id, @digest_enabled, @digest_time, @digest_lang, @briefing_personality, @updated_at)
        ON CONFLICT (account_id) DO UPDATE SET digest_enabled = excluded.digest_enabled,
          digest_time = excluded.digest_time, digest_lang = excluded.digest_lang,
          briefing_personality = excluded.briefing_personality, updated_at = excluded.updated_at`,
-    ).run({ ...next, account_id: accountId, updated_at: new Date().toISOString() });
-    return next;
-  });
-};
+  ).run({ ...next, account_id: accountId, updated_at: new Date().toISOString() });
+  return next;
+}

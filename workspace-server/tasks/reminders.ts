@@ -8,6 +8,7 @@ import { publishLiveEvent } from '../core/events';
 import { bodyObject, requestLanguage } from '../core/input';
 import { bumpRevision, checkRevision, newId, ownedRecord, type RevisionedRow } from '../core/records';
 import { requireAccount } from '../core/sessions';
+import { isLivePlan } from '../plans/plans';
 import { revokeDeliveries, sendPush } from '../push/push';
 import { agendaChange } from './agenda-topics';
 import {
@@ -423,6 +424,14 @@ function newTaskColumns(body: Record<string, unknown>): Columns {
   return columns;
 }
 
+/**
+ * A task links only to a plan of its own account that is not in the trash. One it is linked to
+ * already may stay named (its plan may have gone to the trash with the task kept).
+ */
+function checkPlanLink(db: Db, accountId: string, planId: string | undefined, current = ''): void {
+  if (planId && planId !== current && !isLivePlan(db, accountId, planId)) fail('INVALID_INPUT', { field: 'plan_id' });
+}
+
 /** Makes a task for the account from request-shaped fields, as POST /api/reminders does, and announces it. */
 export function createTaskFor(
   db: Db,
@@ -432,6 +441,7 @@ export function createTaskFor(
   marks: CalendarMarks = {},
 ) {
   const columns = { ...newTaskColumns(body), ...marks };
+  checkPlanLink(db, accountId, columns.plan_id);
   if (sourceNoteId) columns.source_note_id = sourceNoteId;
   const id = db.transaction(() => insertTask(db, accountId, columns))();
   publishLiveEvent(accountId, { type: 'reminder_created', reminder_id: id });
@@ -522,10 +532,7 @@ export const reminders: FastifyPluginAsync = async (app) => {
 
   app.post('/api/reminders', async (request, reply) => {
     const accountId = requireAccount(request).id;
-    const columns = newTaskColumns(bodyObject(request.body));
-    const id = db.transaction(() => insertTask(db, accountId, columns))();
-    publishLiveEvent(accountId, { type: 'reminder_created', reminder_id: id });
-    return reply.code(201).send(showReminder(reminderOf(db, accountId, id)));
+    return reply.code(201).send(createTaskFor(db, accountId, bodyObject(request.body)));
   });
 
   app.put('/api/reminders/:id', { schema: { params: idParams } }, async (request) => {
@@ -535,6 +542,7 @@ export const reminders: FastifyPluginAsync = async (app) => {
     const row = reminderOf(db, accountId, id);
     checkRevision(row, body, showReminder);
     const change = writableFields(body);
+    checkPlanLink(db, accountId, change.plan_id, row.plan_id);
     if (change.due_date && change.due_date !== row.due_date && change.due_date < accountClock(accountId).date) {
       fail('PAST_DUE');
     }
