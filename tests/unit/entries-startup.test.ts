@@ -47,8 +47,22 @@ describe('start-up check of the entry points', () => {
       expect(capture, name).not.toContain(name);
     }
     const settings = entriesAtStandIn().get('settings') ?? [];
-    expect(settings).not.toContain('openSettingsView');
-    expect(settings).not.toContain('onLogoutClick');
+    for (const name of [
+      'openSettingsView',
+      'onLogoutClick',
+      'showSettingsPanel',
+      'renderSettingsOverview',
+      'loadSettings',
+      'zvRenderAccount',
+      'zvRenderEngineSetting',
+      'syncAuthenticatedPreferences',
+      'loadCalendarSettings',
+      'renderCalendarSettings',
+      'calendarCallbackMessage',
+      'renderAlarmSettings',
+    ]) {
+      expect(settings, name).not.toContain(name);
+    }
   });
 
   it('provides the recorder, its upload and progress cards, the recent list and the voice check', () => {
@@ -221,6 +235,9 @@ describe('start-up check of the entry points', () => {
       'stopSignedInWork by chat turns',
       'resetAccountState by chat transcript',
       'stopSignedInWork by chat transcript',
+      'openSettingsView by engine group',
+      'applyLang by settings',
+      'stopSignedInWork by settings',
       'switchToTab by address mirror',
       'openSettingsView by address mirror',
     ]);
