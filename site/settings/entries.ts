@@ -12,6 +12,7 @@ declare module '../core/registry' {
     onLogoutClick(): Promise<void>;
     showSettingsPanel(panel: string): void;
     renderSettingsOverview(): void;
+    onAccountExportClick(): Promise<void> | void;
     showTrash(): Promise<void> | void;
     closeTrash(): void;
     emptyTrash(): Promise<void> | void;
@@ -44,6 +45,7 @@ defineEntries('settings', {
   onLogoutClick: command('onLogoutClick', () => Promise.resolve()),
   showSettingsPanel: command('showSettingsPanel'),
   renderSettingsOverview: command('renderSettingsOverview'),
+  onAccountExportClick: command('onAccountExportClick'),
   showTrash: command('showTrash'),
   closeTrash: command('closeTrash'),
   emptyTrash: command('emptyTrash'),

@@ -899,6 +899,12 @@ const ROWS: RowCase[] = [
     ],
     check: () => expect(Number(state.logoutArmedUntil)).toBeGreaterThan(Date.now() + 3000),
   },
+  bare('account-export', 'onAccountExportClick'),
+  {
+    action: 'account-import',
+    html: '<button id="accountImportBtn" data-action="account-import"></button><input type="file" id="accountImportFile" hidden>',
+    calls: [['click', 'accountImportFile']],
+  },
   bare('show-trash', 'showTrash'),
   bare('trash-back', 'closeTrash'),
   bare('empty-trash', 'emptyTrash'),

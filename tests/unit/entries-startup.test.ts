@@ -48,6 +48,15 @@ describe('start-up check of the entry points', () => {
     const settings = entriesAtStandIn().get('settings') ?? [];
     expect(settings).not.toContain('openSettingsView');
     expect(settings).not.toContain('onLogoutClick');
+    for (const name of [
+      'onAccountExportClick',
+      'showTrash',
+      'closeTrash',
+      'restoreNote',
+      'permanentDeleteNote',
+      'emptyTrash',
+    ])
+      expect(settings, name).not.toContain(name);
   });
 
   it('provides the recorder, its upload and progress cards, the recent list and the voice check', () => {
@@ -211,6 +220,8 @@ describe('start-up check of the entry points', () => {
       'loadInbox by meeting reviews',
       'resetAccountState by task details',
       'stopSignedInWork by task details',
+      'stopSignedInWork by your data',
+      'applyLang by trash',
       'switchToTab by address mirror',
       'openSettingsView by address mirror',
     ]);
