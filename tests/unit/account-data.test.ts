@@ -314,7 +314,8 @@ describe('importing a file', () => {
     );
     const chooser = choose(zip());
     wireAccountData();
-    const change = () => document.getElementById('accountImportFile')?.dispatchEvent(new Event('change', { bubbles: true }));
+    const change = () =>
+      document.getElementById('accountImportFile')?.dispatchEvent(new Event('change', { bubbles: true }));
     change();
     await vi.waitFor(() => expect(shown().lines[0]).toBe('1 items added'));
     expect(chooser.cleared()).toBe(1);
