@@ -31,6 +31,8 @@ declare module '../core/registry' {
     resizeChatComposer(): void;
     syncChatSendButton(): void;
     leaveChatVoicePage(): void;
+    /** Redraws the starter prompts of the chat's empty state; nothing while the chat shows a conversation. */
+    renderChatStarters(): void;
     renderTiroSide(): void;
     startNewChat(): Promise<void> | void;
     switchConversation(conversationId: string): Promise<void> | void;
@@ -82,6 +84,7 @@ defineEntries('chat', {
   syncChatSendButton: standBy(),
   loadChat: command('loadChat'),
   leaveChatVoicePage: standBy(),
+  renderChatStarters: standBy(),
   renderTiroSide: standBy(),
   startNewChat: command('startNewChat'),
   switchConversation: command('switchConversation'),

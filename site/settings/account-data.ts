@@ -208,9 +208,8 @@ export type DataStatusKind = 'busy' | 'ok' | 'err';
 export function zvDataStatus(kind: DataStatusKind, markup: string): void {
   const box = el('zvDataStatus');
   if (!box) return;
-  box.className = `zv-data-status ${kind}`;
+  box.className = `zv-data-status ${kind}${markup ? '' : ' hidden'}`;
   box.innerHTML = markup;
-  box.hidden = !markup;
 }
 
 /** Sets the four texts of the export and import rows in the interface language. */

@@ -63,7 +63,7 @@ export function trashListMarkup(notes: readonly TrashNote[]): string {
     // The app's icon set calls its trash can "delete".
     return zvEmptyBlock('delete', EMPTY_TITLE[pick], EMPTY_BODY[pick]);
   }
-  return `<ul class="zv-trash-rows">${notes.map(trashRowMarkup).join('')}</ul>`;
+  return `<ul class="zv-list zv-trash-rows">${notes.map(trashRowMarkup).join('')}</ul>`;
 }
 
 function emptyButton(): HTMLButtonElement | null {

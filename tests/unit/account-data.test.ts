@@ -33,7 +33,8 @@ function shown(): { kind: string; lines: string[] } {
   const lines = [...status.querySelectorAll('strong, .zv-data-line, small, li')].map((node) =>
     (node.textContent ?? '').replace(/\s+/g, ' ').trim(),
   );
-  return { kind: status.hidden ? 'hidden' : status.className.replace('zv-data-status', '').trim(), lines };
+  const hidden = status.classList.contains('hidden');
+  return { kind: hidden ? 'hidden' : status.className.replace('zv-data-status', '').trim(), lines };
 }
 
 function zipReply(bytes: number, headers: Record<string, string>): Response {
@@ -188,7 +189,7 @@ describe('the export', () => {
     release(zipReply(10, {}));
     await running;
     expect(saved).toEqual([]);
-    expect(box().hidden).toBe(true);
+    expect(box().classList.contains('hidden')).toBe(true);
   });
 
   it('reads the quoted file name, with escaped quotes, and nothing else', () => {
@@ -330,7 +331,7 @@ describe('importing a file', () => {
     choose(null);
     await onAccountImportFileChange();
     expect(fetched).not.toHaveBeenCalled();
-    expect(box().hidden).toBe(true);
+    expect(box().classList.contains('hidden')).toBe(true);
   });
 
   it.each([

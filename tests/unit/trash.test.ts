@@ -62,10 +62,9 @@ async function endsAtOnce(operation: Promise<void>): Promise<boolean> {
   return ended;
 }
 
-const NOTES = [
-  { id: 'n1', title: 'Shopping list', created_at: '2026-03-01 08:00:00' },
-  { id: 'n/2', title: '', created_at: '2026-02-14T10:00:00Z' },
-];
+const LISTED = { id: 'n1', title: 'Shopping list', created_at: '2026-03-01 08:00:00' };
+const UNTITLED = { id: 'n/2', title: '', created_at: '2026-02-14T10:00:00Z' };
+const NOTES = [LISTED, UNTITLED];
 
 beforeEach(() => {
   document.body.innerHTML = `<button class="nav-btn active"></button><section id="view-settings" class="view active"></section>${VIEW}`;
@@ -82,9 +81,9 @@ afterEach(() => {
 
 describe('the trash rows', () => {
   it.each([
-    ['en', NOTES[0], 'Shopping list', '3/1/2026', 'Delete Permanently: Shopping list', 'Restore'],
-    ['en', NOTES[1], 'Untitled', '2/14/2026', 'Delete Permanently: Untitled', 'Restore'],
-    ['fa', NOTES[0], 'Shopping list', '۱۴۰۴/۱۲/۱۰', 'حذف دائمی: Shopping list', 'بازیابی'],
+    ['en', LISTED, 'Shopping list', '3/1/2026', 'Delete Permanently: Shopping list', 'Restore'],
+    ['en', UNTITLED, 'Untitled', '2/14/2026', 'Delete Permanently: Untitled', 'Restore'],
+    ['fa', LISTED, 'Shopping list', '۱۴۰۴/۱۲/۱۰', 'حذف دائمی: Shopping list', 'بازیابی'],
     ['fa', { id: 'n3', title: '  ' }, 'بی‌نام', '', 'حذف دائمی: بی‌نام', 'بازیابی'],
   ] as const)('in %s: %o', (lang, note, title, date, deleteName, restore) => {
     state.lang = lang;
@@ -183,7 +182,7 @@ describe('drawing the trash', () => {
     vi.spyOn(API, 'get').mockReturnValueOnce(older.promise).mockReturnValueOnce(newer.promise);
     const first = renderTrash();
     const second = renderTrash();
-    newer.answer(asReply([NOTES[0]]));
+    newer.answer(asReply([LISTED]));
     await second;
     older.answer(asReply(NOTES));
     await first;
@@ -195,7 +194,7 @@ describe('drawing the trash', () => {
     const older = held<Reply>();
     vi.spyOn(API, 'get')
       .mockReturnValueOnce(older.promise)
-      .mockResolvedValueOnce(asReply([NOTES[0]]));
+      .mockResolvedValueOnce(asReply([LISTED]));
     const first = renderTrash();
     await renderTrash();
     older.fail(new ApiError({ error: 'late' }));
@@ -208,7 +207,7 @@ describe('drawing the trash', () => {
 describe('the trash operations', () => {
   it('restores a note and redraws without a visible notice', async () => {
     state.lang = 'en';
-    vi.spyOn(API, 'get').mockResolvedValue(asReply([NOTES[0]]));
+    vi.spyOn(API, 'get').mockResolvedValue(asReply([LISTED]));
     const post = vi.spyOn(API, 'post').mockResolvedValue(asReply({ ok: true }));
     await restoreNote('n/2');
     expect(post).toHaveBeenCalledWith('/api/notes/n%2F2/restore');
