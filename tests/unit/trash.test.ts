@@ -7,6 +7,7 @@ import { setAuthUser, state } from '../../site/core/state';
 import {
   emptyTrash,
   permanentDeleteNote,
+  relabelTrash,
   renderTrash,
   restoreNote,
   showTrash,
@@ -145,6 +146,17 @@ describe('drawing the trash', () => {
     expect(list().querySelector('.zv-empty-title')?.tagName).toBe('H2');
     expect(emptyButton().disabled).toBe(true);
     expect(emptyButton().hidden).toBe(true);
+  });
+
+  it('redraws the rows it holds in the new language, without asking the server again', async () => {
+    state.lang = 'en';
+    const get = vi.spyOn(API, 'get').mockResolvedValue(asReply(NOTES));
+    await showTrash();
+    state.lang = 'fa';
+    relabelTrash();
+    expect(rowTitles()).toEqual(['Shopping list', 'بی‌نام']);
+    expect(list().querySelector('[data-action="restore-note"]')?.textContent).toBe('بازیابی');
+    expect(get).toHaveBeenCalledTimes(1);
   });
 
   it('is busy with the loading text and Empty disabled while it loads', async () => {
