@@ -1,8 +1,8 @@
 // The account package with 1,000 notes and their recordings: how long the stand-in takes to send the whole
 // account as one ZIP and to take it back into a second account, and how much memory it holds meanwhile.
-// The stand-in runs as a process of its own on a data folder on disk, so its resident memory is its own; the
-// package streams both ways, so the peak should stay near the idle figure whatever the package weighs, which
-// the smaller account beside it shows.
+// The stand-in runs as a process of its own on a data folder on disk, so the resident memory sampled is its
+// own. The package streams both ways, so what the peak adds to the idle figure must not follow the package's
+// size; the account with 100 notes beside it is the comparison.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createReadStream, createWriteStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
@@ -15,38 +15,15 @@ import { createAccount } from '../workspace-server/core/accounts';
 import { openDatabase } from '../workspace-server/core/db';
 import { startSession } from '../workspace-server/core/sessions';
 import { saveMediaFile } from '../workspace-server/notes/note-files';
+import { wav } from '../workspace-server/notes/note-seed';
 import { createNote } from '../workspace-server/notes/notes';
 // Every domain's schema steps, in the server's order, so the database matches what the stand-in makes.
 import '../workspace-server/domains';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const SIZES = [100, 1000];
-const RECORDING_SECONDS = 3;
-const SAMPLE_RATE = 16_000;
+const RECORDING_SECONDS = 6;
 const SAMPLE_EVERY_MS = 10;
-
-/** A mono 16-bit recording with a tone of its own, so no two files are alike. */
-function recording(seed: number): Buffer {
-  const samples = RECORDING_SECONDS * SAMPLE_RATE;
-  const bytes = Buffer.alloc(44 + samples * 2);
-  bytes.write('RIFF', 0, 'ascii');
-  bytes.writeUInt32LE(36 + samples * 2, 4);
-  bytes.write('WAVEfmt ', 8, 'ascii');
-  bytes.writeUInt32LE(16, 16);
-  bytes.writeUInt16LE(1, 20);
-  bytes.writeUInt16LE(1, 22);
-  bytes.writeUInt32LE(SAMPLE_RATE, 24);
-  bytes.writeUInt32LE(SAMPLE_RATE * 2, 28);
-  bytes.writeUInt16LE(2, 32);
-  bytes.writeUInt16LE(16, 34);
-  bytes.write('data', 36, 'ascii');
-  bytes.writeUInt32LE(samples * 2, 40);
-  const pitch = 180 + (seed % 400);
-  for (let i = 0; i < samples; i += 1) {
-    bytes.writeInt16LE(Math.round(9000 * Math.sin((2 * Math.PI * pitch * i) / SAMPLE_RATE)), 44 + i * 2);
-  }
-  return bytes;
-}
 
 interface Seeded {
   dataDir: string;
@@ -64,7 +41,11 @@ function seed(notes: number): Seeded {
     const receiver = createAccount(db, { name: 'Bench', email: `receiver-${notes}@bench.test` });
     db.transaction(() => {
       for (let i = 0; i < notes; i += 1) {
-        const audio_path = saveMediaFile(host, owner.id, { kind: 'audio', bytes: recording(i), extension: 'wav' });
+        const audio_path = saveMediaFile(host, owner.id, {
+          kind: 'audio',
+          bytes: wav(RECORDING_SECONDS, i),
+          extension: 'wav',
+        });
         createNote(
           db,
           owner.id,

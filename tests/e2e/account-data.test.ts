@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { fromBuffer } from 'yauzl';
+import { entryNames } from '../server/data/raw-zip';
 import { axeViolations, expect, holdRoute, test } from './fixtures';
 import { asciiDigitsInPersian, otherLanguageTexts } from './language-helpers';
 import { makeNotes } from './notes-helpers';
@@ -66,21 +66,6 @@ async function statusLines(page: Page): Promise<string[]> {
     .locator('#zvDataStatus')
     .locator('strong, .zv-data-line, small, li')
     .evaluateAll((nodes) => nodes.map((node) => (node.textContent ?? '').replace(/\s+/g, ' ').trim()));
-}
-
-function entryNames(zip: Buffer): Promise<string[]> {
-  return new Promise((resolve, reject) => {
-    fromBuffer(zip, { lazyEntries: true }, (error, file) => {
-      if (error || !file) return reject(error);
-      const names: string[] = [];
-      file.on('entry', (entry) => {
-        names.push(entry.fileName);
-        file.readEntry();
-      });
-      file.on('end', () => resolve(names));
-      file.readEntry();
-    });
-  });
 }
 
 /** Chooses a file through the import row, as a person does. */
