@@ -4,9 +4,8 @@ import { entryNames } from '../server/data/raw-zip';
 import { axeViolations, expect, holdRoute, test } from './fixtures';
 import { asciiDigitsInPersian, otherLanguageTexts } from './language-helpers';
 import { makeNotes } from './notes-helpers';
+import { type Lang, openPanel } from './settings-helpers';
 import { openSignedIn } from './sign-in-helpers';
-
-type Lang = 'fa' | 'en';
 
 /** The person's own name, which a Persian screen writes as it was typed. */
 const NAMES = ['Sara', 'Ahmadi'];
@@ -53,10 +52,9 @@ const T = {
   },
 } as const;
 
-/** The account page of the settings screen, reached as a person does: settings, then the account row. */
+/** The account page, reached as a person does. */
 async function openAccountPage(page: Page): Promise<void> {
-  await page.evaluate(() => window.zavelin?.entries.openSettingsView());
-  await page.locator('#zvSettingsOverview [data-action="settings-panel"][data-panel="account"]').click();
+  await openPanel(page, 'account');
   await expect(page.locator('#accountExportBtn')).toBeVisible();
 }
 

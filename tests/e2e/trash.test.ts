@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { axeViolations, expect, test } from './fixtures';
 import { asciiDigitsInPersian, otherLanguageTexts } from './language-helpers';
 import { makeNotes, openLibrary } from './notes-helpers';
+import { openPanel } from './settings-helpers';
 import { openSignedIn } from './sign-in-helpers';
 
 const T = {
@@ -32,8 +33,7 @@ async function deleteFromLibrary(page: Page, id: string): Promise<void> {
 
 /** Settings, the account page, then its Trash row. */
 async function openTrash(page: Page): Promise<void> {
-  await page.evaluate(() => window.zavelin?.entries.openSettingsView());
-  await page.locator('#zvSettingsOverview [data-action="settings-panel"][data-panel="account"]').click();
+  await openPanel(page, 'account');
   await page.locator('[data-settings-panel="account"] [data-action="show-trash"]').click();
   await expect(page.locator('#trash-view')).toBeVisible();
   await expect(page.locator('#trash-list')).not.toHaveAttribute('aria-busy', 'true');
