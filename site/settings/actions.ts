@@ -22,6 +22,12 @@ async function confirmSignOut(): Promise<void> {
   if (await askConfirm(t('setSignOutAsk'))) el('logoutBtn')?.click();
 }
 
+/** The import row opens the hidden file chooser; the chooser's change starts the import. */
+function openAccountImport(): void {
+  if (el<HTMLButtonElement>('accountImportBtn')?.disabled) return;
+  el('accountImportFile')?.click();
+}
+
 function supportBack(): void {
   const at = el('support-view')?.dataset.supAt;
   if (at === 'detail' || at === 'new') void entries.showSupport('history');
@@ -43,6 +49,8 @@ export function registerSettingsActions(): void {
     ['settings-back', () => void entries.switchToTab('inbox')],
     ['settings-digest', () => toggleMorningSummary()],
     ['settings-logout', () => confirmSignOut()],
+    ['account-export', () => void entries.onAccountExportClick()],
+    ['account-import', () => openAccountImport()],
     ['show-trash', () => void entries.showTrash()],
     ['trash-back', () => void entries.closeTrash()],
     ['empty-trash', () => void entries.emptyTrash()],

@@ -21,6 +21,7 @@ declare module '../core/registry' {
     renderAlarmSettings(): void;
     /** Sets the texts of the account page's export and import rows. */
     zvDataLabels(): void;
+    onAccountExportClick(): Promise<void> | void;
     showTrash(): Promise<void> | void;
     closeTrash(): void;
     emptyTrash(): Promise<void> | void;
@@ -59,6 +60,7 @@ defineEntries('settings', {
   renderAlarmSettings: standBy(),
   // The export and import rows are drawn by their own part of the account page, once it is there.
   zvDataLabels: standBy(),
+  onAccountExportClick: command('onAccountExportClick'),
   showTrash: command('showTrash'),
   closeTrash: command('closeTrash'),
   emptyTrash: command('emptyTrash'),

@@ -5,6 +5,7 @@ import './calendar-texts';
 import { $, el } from '../core/dom';
 import { entries, provideEntry, wrapEntry } from '../core/registry';
 import { stopAboutWork, wireAboutForm, zvRenderAbout } from './about-you';
+import { onAccountExportClick, resetAccountData, wireAccountData, zvDataLabels } from './account-data';
 import { zvRenderAccount, zvRenderEngineSetting } from './account-page';
 import { renderAlarmSettings, stopAlarmWork, wireAlarmSettings } from './alarm-settings';
 import { forgetCalendarState, loadCalendarSettings, renderCalendarSettings, wireCalendarCard } from './calendar-card';
@@ -15,6 +16,7 @@ import { syncAuthenticatedPreferences } from './preference-sync';
 import { noteChangedSettingRow, redrawSaveStatusText } from './save-status';
 import { renderSettingsOverview } from './settings-overview';
 import { currentSettingsPanel, openSettingsView, showSettingsPanel } from './settings-view';
+import { closeTrash, emptyTrash, permanentDeleteNote, relabelTrash, resetTrash, restoreNote, showTrash } from './trash';
 
 /** After a change of language: the texts the settings draw in code follow, on whichever panel shows. */
 function redrawSettingsTexts(): void {
@@ -28,6 +30,7 @@ function redrawSettingsTexts(): void {
   const panel = currentSettingsPanel();
   if (panel === 'overview') entries.renderSettingsOverview();
   if (panel === 'alarm' && $('#view-settings.active')) entries.renderAlarmSettings();
+  relabelTrash();
 }
 
 /** Installs the settings room's operations and wires its controls. */
@@ -44,6 +47,13 @@ export function registerSettings(): void {
   provideEntry('renderCalendarSettings', renderCalendarSettings);
   provideEntry('calendarCallbackMessage', calendarCallbackMessage);
   provideEntry('renderAlarmSettings', renderAlarmSettings);
+  provideEntry('zvDataLabels', zvDataLabels);
+  provideEntry('onAccountExportClick', onAccountExportClick);
+  provideEntry('showTrash', showTrash);
+  provideEntry('closeTrash', closeTrash);
+  provideEntry('restoreNote', restoreNote);
+  provideEntry('permanentDeleteNote', permanentDeleteNote);
+  provideEntry('emptyTrash', emptyTrash);
   wrapEntry(
     'openSettingsView',
     (inner) => (panel) => {
@@ -67,6 +77,8 @@ export function registerSettings(): void {
       stopAboutWork();
       stopAlarmWork();
       forgetCalendarState();
+      resetTrash();
+      resetAccountData();
     },
     'settings',
   );
@@ -76,4 +88,5 @@ export function registerSettings(): void {
   wireAboutForm();
   wireCalendarCard();
   wireAlarmSettings();
+  wireAccountData();
 }

@@ -896,6 +896,12 @@ const ROWS: RowCase[] = [
       ['click', 'logoutBtn'],
     ],
   },
+  bare('account-export', 'onAccountExportClick'),
+  {
+    action: 'account-import',
+    html: '<button id="accountImportBtn" data-action="account-import"></button><input type="file" id="accountImportFile" hidden>',
+    calls: [['click', 'accountImportFile']],
+  },
   bare('show-trash', 'showTrash'),
   bare('trash-back', 'closeTrash'),
   bare('empty-trash', 'emptyTrash'),

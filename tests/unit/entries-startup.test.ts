@@ -60,6 +60,13 @@ describe('start-up check of the entry points', () => {
       'renderCalendarSettings',
       'calendarCallbackMessage',
       'renderAlarmSettings',
+      'zvDataLabels',
+      'onAccountExportClick',
+      'showTrash',
+      'closeTrash',
+      'restoreNote',
+      'permanentDeleteNote',
+      'emptyTrash',
     ]) {
       expect(settings, name).not.toContain(name);
     }
