@@ -37,6 +37,9 @@ export default defineConfig({
       DATA_DIR: process.env.ZV_E2E_DATA,
       ZV_TEST_HOOKS: '1',
       ZV_GOOGLE_SIGNIN: '1',
+      ZV_GOOGLE_CALENDAR: '1',
+      // The admin console's tests sign in with this address to act as the owner.
+      ZV_ADMIN_EMAIL: 'owner@zavelin.test',
     },
     reuseExistingServer: false,
     timeout: 30_000,

@@ -1,11 +1,16 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { adminPlugin } from './admin/plugin';
 import { authPlugin } from './auth/plugin';
+import { calendarPlugin } from './calendar/plugin';
 import { capturePlugin } from './capture/plugin';
 import { chatPlugin } from './chat/plugin';
 import { corePlugin } from './core/plugin';
+import { dataPlugin } from './data/plugin';
 import { notesPlugin } from './notes/plugin';
 import { plansPlugin } from './plans/plugin';
 import { pushPlugin } from './push/plugin';
+import { settingsPlugin } from './settings/plugin';
+import { supportPlugin } from './support/plugin';
 import { tasksPlugin } from './tasks/plugin';
 
 /**
@@ -21,4 +26,9 @@ export const domains: FastifyPluginAsync[] = [
   tasksPlugin,
   notesPlugin,
   plansPlugin,
+  settingsPlugin,
+  calendarPlugin,
+  supportPlugin,
+  adminPlugin,
+  dataPlugin,
 ];

@@ -12,6 +12,8 @@ export interface ChatControl {
   /** Stops reading the live stream and drops the live reply; absent while only a run is followed. */
   cancel?: () => void;
   stopping: boolean;
+  /** The turn's stream has ended on the cancellation a pending Stop asked for; that Stop finishes the turn. */
+  ended?: boolean;
 }
 
 let activeChatControl: ChatControl | null = null;
@@ -37,6 +39,14 @@ export function currentChatControl(): ChatControl | null {
 export function clearActiveChatControl(gen: number): void {
   if (activeChatControl && activeChatControl.context.gen === gen) activeChatControl = null;
   entries.syncChatSendButton();
+}
+
+/** Whether a Stop of this turn's control waits for its answer; if so the control is marked ended and kept for it. */
+export function leaveControlToStop(context: ChatRequestContext | undefined): boolean {
+  const control = currentChatControl();
+  if (!context || control?.context !== context || !control.stopping) return false;
+  control.ended = true;
+  return true;
 }
 
 /** Ends whatever turn is live without a word: the account changed or signed out. */
@@ -88,6 +98,8 @@ export async function stopActiveChatResponse(): Promise<void> {
   } catch {
     if (!stillCurrent()) return;
     control.stopping = false;
+    // A turn whose stream already ended has nothing left to stop.
+    if (control.ended) clearActiveChatControl(control.context.gen);
     entries.syncChatSendButton();
     toast(inLang('توقف تأیید نشد؛ دوباره تلاش کن.', 'Could not confirm stopping. Try again.'));
   }

@@ -194,8 +194,9 @@ export function appendChatActionCards(actions: readonly Record<string, unknown>[
   });
   if (!fresh.length) return;
   const cards = fresh.map((action) => entries.renderAiActionCard(action, true)).join('');
+  // The cards title themselves at the third level; the row names the level above them for the page's outline.
   append(
-    `<div class="chat-message assistant chat-cards-row"><span class="chat-dot" aria-hidden="true">${themedIcon('sparkle')}</span><div class="chat-bubble assistant chat-cards">${cards}</div></div>`,
+    `<div class="chat-message assistant chat-cards-row"><h2 class="visually-hidden">${escHtml(t('actionsTab'))}</h2><span class="chat-dot" aria-hidden="true">${themedIcon('sparkle')}</span><div class="chat-bubble assistant chat-cards">${cards}</div></div>`,
     false,
   );
   updateChatEmptyState(false);

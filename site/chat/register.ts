@@ -22,8 +22,17 @@ import {
   setChatMessageSnapshot,
 } from './transcript';
 
-/** The transcript's entry points; the start-up check holds the room to this list. */
+/** The turn engine's and the transcript's entry points; the start-up check holds the room to this list. */
 export const CHAT_ENTRIES_BUILT = [
+  'sendChatMessage',
+  'sendSystemMessage',
+  'currentChatControl',
+  'resumeUnansweredConversation',
+  'activateConversationForChat',
+  'loadChat',
+  'loadChatSafe',
+  'switchConversation',
+  'syncChatSendButton',
   'setChatMessageSnapshot',
   'renderChatMessages',
   'renderChatStarters',

@@ -1,14 +1,14 @@
 // The composer's one button that is Send while nothing is live and Stop while a turn is, with Enter to send.
 // The least the turn engine needs of the composer; the composer itself adds its microphone and attachments.
-import { $, el } from '../core/dom';
+import { el } from '../core/dom';
 import { t } from '../core/i18n';
 import { entries } from '../core/registry';
 import { state } from '../core/state';
 import { stopActiveChatResponse } from './chat-control';
 
-/** Whether a voice capture holds the composer (its area then carries a voice state). */
+/** Whether a voice capture holds the composer. */
 export function chatVoiceActive(): boolean {
-  return !!$('.chat-composer[data-voice-state]:not([data-voice-state=""])');
+  return entries.chatVoiceUiState() !== 'idle';
 }
 
 function composerText(): string {

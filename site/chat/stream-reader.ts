@@ -1,13 +1,12 @@
 // Reads one chat stream: the reply's events, under three watchdogs that decide when the stream is no longer
 // worth waiting for. A broken, silent or moved stream is handed to the run recovery, never answered twice.
 
-import { API } from '../core/api';
 import { el } from '../core/dom';
 import { t } from '../core/i18n';
 import { entries } from '../core/registry';
 import { activeStorageUserId, state } from '../core/state';
 import { toast } from '../core/toast';
-import { clearActiveChatControl, setActiveChatControl } from './chat-control';
+import { clearActiveChatControl, leaveControlToStop, setActiveChatControl } from './chat-control';
 import { chatErrorMessage } from './chat-errors';
 import { appendChatClarifyChoices, type ClarifyChoice } from './clarify-choices';
 import {
@@ -25,10 +24,10 @@ import {
 import { renderMarkdown } from './markdown';
 import { renderMessageHTML } from './message-markup';
 import { autoRetryChatRequest, recoverChatRequest } from './run-recovery';
-import { hasChatRunWatch } from './run-watch';
+import { hasChatRunWatch, readChatRun } from './run-watch';
 import { scrollChatToEnd, smartScroll } from './scroll-follow';
 import { chatOlderButton, renderChatMessages, setChatMessageSnapshot } from './transcript';
-import { type ChatRequestContext, chatRunPath, type Json } from './turn-context';
+import { asText, type ChatRequestContext, type Json } from './turn-context';
 import { _streamTypewriter, type Typewriter } from './typewriter';
 
 /** The watchdogs' times, in ms. */
@@ -47,10 +46,6 @@ const SETTLED_RUN = new Set(['completed', 'cancelled', 'failed']);
 type OnToken = (reply: string) => void;
 type OnDone = (messages: Json[]) => void;
 type OnError = (reason: unknown) => void;
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 function list(value: unknown): Json[] {
   return Array.isArray(value) ? (value as Json[]) : [];
@@ -83,6 +78,7 @@ class ChatStream {
   private receiptTimer: ReturnType<typeof setTimeout> | undefined;
   private receiptAbort: AbortController | null = null;
   private handedOver: Promise<void> | null = null;
+  private awaitsStop = false;
 
   constructor(
     body: ReadableStream<Uint8Array>,
@@ -168,28 +164,20 @@ class ChatStream {
     if (requestId && Date.now() - this.lastProgress >= STREAM_TIMING.receiptQuietMs) {
       const abort = new AbortController();
       this.receiptAbort = abort;
-      const timer = setTimeout(() => abort.abort(), STREAM_TIMING.receiptTimeoutMs);
       let run: Json | null = null;
       try {
-        const response = await fetch(chatRunPath(requestId), {
-          headers: API.authHeaders(),
-          credentials: 'same-origin',
-          cache: 'no-store',
-          signal: abort.signal,
-        });
-        if (response.ok) run = (await response.json()) as Json;
+        run = (await readChatRun(requestId, STREAM_TIMING.receiptTimeoutMs, abort.signal)).run;
       } catch {
         // A failed check never disturbs the stream.
       } finally {
-        clearTimeout(timer);
         if (this.receiptAbort === abort) this.receiptAbort = null;
       }
       const quiet = Date.now() - this.lastProgress;
       if (
         run &&
         this.watching() &&
-        text(run.request_id) === this.context?.requestId &&
-        (SETTLED_RUN.has(text(run.status)) || quiet >= STREAM_TIMING.receiptGiveUpMs)
+        asText(run.request_id) === this.context?.requestId &&
+        (SETTLED_RUN.has(asText(run.status)) || quiet >= STREAM_TIMING.receiptGiveUpMs)
       ) {
         this.abortForTimeout();
         return;
@@ -264,7 +252,7 @@ class ChatStream {
       this.stopReceipt();
       if (!(this.terminal && this.current())) this.typewriter?.cancel();
       const requestId = this.context?.requestId ?? '';
-      if (!hasChatRunWatch(this.gen, requestId)) clearActiveChatControl(this.gen);
+      if (!this.awaitsStop && !hasChatRunWatch(this.gen, requestId)) clearActiveChatControl(this.gen);
       this.stopWatchdogs();
       this.cancelReader();
     }
@@ -298,7 +286,7 @@ class ChatStream {
       case 'token':
         this.noteProgress();
         if (this.stale()) return this.end();
-        this.onTokenEvent(text(event.content), event.final === true);
+        this.onTokenEvent(asText(event.content), event.final === true);
         return false;
       case 'reset':
         if (this.stale()) return this.end();
@@ -312,7 +300,7 @@ class ChatStream {
       case 'progress':
         if (this.stale()) return this.end();
         this.noteProgress();
-        showChatProgress(text(event.stage));
+        showChatProgress(asText(event.stage));
         return false;
       case 'thinking':
         if (this.stale()) return this.end();
@@ -324,9 +312,9 @@ class ChatStream {
         return false;
       case 'started':
         if (this.stale()) return this.end();
-        if (text(event.conversation_id)) {
-          state.currentConvId = text(event.conversation_id);
-          if (this.context) this.context.conversationId = text(event.conversation_id);
+        if (asText(event.conversation_id)) {
+          state.currentConvId = asText(event.conversation_id);
+          if (this.context) this.context.conversationId = asText(event.conversation_id);
         }
         return false;
       case 'done':
@@ -339,7 +327,10 @@ class ChatStream {
         this.stopWatchdogs();
         if (this.stale()) return true;
         state.typingActive = false;
-        clearActiveChatControl(this.gen);
+        // The person's own Stop may hear of the cancellation from the stream before the cancel answers: the
+        // control then stays for that Stop to confirm.
+        this.awaitsStop = event.code === 'CHAT_CANCELLED' && leaveControlToStop(this.context);
+        if (!this.awaitsStop) clearActiveChatControl(this.gen);
         this.discardTransientReply();
         if (event.code !== 'CHAT_SUPERSEDED' && event.code !== 'CHAT_CANCELLED') {
           addRetryMessage(chatErrorMessage(event), this.context);
@@ -386,8 +377,8 @@ class ChatStream {
     if (this.stale()) return this.end();
     this.discardTransientReply();
     if (this.context) {
-      if (text(event.request_id)) this.context.requestId = text(event.request_id);
-      if (text(event.conversation_id)) this.context.conversationId = text(event.conversation_id);
+      if (asText(event.request_id)) this.context.requestId = asText(event.request_id);
+      if (asText(event.conversation_id)) this.context.conversationId = asText(event.conversation_id);
       await recoverChatRequest(this.context, t('connectionFailed'));
     }
     this.onDone?.(list(state._allMessages));
@@ -397,7 +388,7 @@ class ChatStream {
   private onDoneEvent(event: Json): void {
     hideTyping();
     hideThinking();
-    if (text(event.conversation_id)) state.currentConvId = text(event.conversation_id);
+    if (asText(event.conversation_id)) state.currentConvId = asText(event.conversation_id);
     const messages = setChatMessageSnapshot({ messages: list(event.messages), message_page: event.message_page });
     const page = event.message_page as { has_more?: unknown } | undefined;
     if (page?.has_more === true && !el('chatLoadOlder')) {
@@ -429,7 +420,7 @@ class ChatStream {
   private placeFinishedReply(messages: Json[]): void {
     const last = messages[messages.length - 1];
     const row = this.liveRow;
-    if (!row || !last || !text(last.content)) return;
+    if (!row || !last || !asText(last.content)) return;
     const { index, count } = versionOf(last);
     const place = () => {
       if (!row.isConnected) return;

@@ -1,34 +1,14 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerChat } from '../../site/chat/register';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { chatRunProgressText } from '../../site/chat/run-watch';
 import { entries, provideEntry } from '../../site/core/registry';
 import { setAuthUser, state } from '../../site/core/state';
-import { type Json, json, scriptedServer, scriptedStream, settle } from './chat-stream-helpers';
+import { type Json, json, type scriptedServer, scriptedStream, settle, useChatRoom } from './chat-stream-helpers';
 
+const room = useChatRoom();
 let server: ReturnType<typeof scriptedServer>;
 
-beforeAll(() => {
-  document.body.innerHTML =
-    '<div id="toast"></div><div id="chatMessages"></div><div class="chat-composer"><textarea id="chatInput"></textarea><button id="chatSendBtn" type="button"></button></div>';
-  registerChat();
-});
-
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  provideEntry('loadReminders', () => undefined);
-  provideEntry('loadPlans', () => undefined);
-  setAuthUser({ id: 'u1' });
-  state.lang = 'en';
-  state.currentConvId = 'c1';
-  state.typingActive = false;
-  (document.getElementById('chatMessages') as HTMLElement).innerHTML = '';
-  server = scriptedServer();
-});
-
-afterEach(() => {
-  entries.resetAccountState();
-  vi.useRealTimers();
+  server = room.server();
 });
 
 const reply = (requestId: string, content = 'The stored reply') => ({

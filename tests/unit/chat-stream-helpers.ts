@@ -1,6 +1,9 @@
 // A scripted server for the chat engine's tests: stream replies the test feeds line by line, run reads and
 // conversation loads answered from tables the test fills, and every request kept for assertions.
-import { vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { registerChat } from '../../site/chat/register';
+import { entries, provideEntry } from '../../site/core/registry';
+import { setAuthUser, state } from '../../site/core/state';
 
 export type Json = Record<string, unknown>;
 
@@ -117,4 +120,36 @@ export function scriptedServer() {
 /** Lets pending promise work run without moving the clock. */
 export async function settle(): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
+}
+
+/**
+ * The chat room on a page with its transcript and composer, on a fake clock, signed in as `u1` with `c1` open
+ * and the scripted server; each test starts from an empty transcript and ends with the account reset.
+ */
+export function useChatRoom(): { server: () => ReturnType<typeof scriptedServer> } {
+  let server: ReturnType<typeof scriptedServer>;
+  beforeAll(() => {
+    document.body.innerHTML =
+      '<div id="toast"></div><div id="chatMessages"></div><div class="chat-composer"><textarea id="chatInput"></textarea><button id="chatSendBtn" type="button"></button></div>';
+    registerChat();
+  });
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    provideEntry('loadReminders', () => undefined);
+    provideEntry('loadPlans', () => undefined);
+    setAuthUser({ id: 'u1' });
+    state.lang = 'en';
+    state.currentConvId = 'c1';
+    state.typingActive = false;
+    state.chatPendingImages = [];
+    state.chatPendingDocuments = [];
+    (document.getElementById('chatMessages') as HTMLElement).innerHTML = '';
+    server = scriptedServer();
+  });
+  afterEach(() => {
+    entries.resetAccountState();
+    vi.useRealTimers();
+  });
+  return { server: () => server };
 }

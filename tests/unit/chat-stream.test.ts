@@ -1,36 +1,22 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { stopActiveChatResponse } from '../../site/chat/chat-control';
 import { CHAT_ERROR_ROWS, chatErrorMessage } from '../../site/chat/chat-errors';
-import { registerChat } from '../../site/chat/register';
-import { entries, provideEntry } from '../../site/core/registry';
+import { entries } from '../../site/core/registry';
 import { setAuthUser, state } from '../../site/core/state';
-import { json, type ScriptedStream, scriptedServer, scriptedStream, settle } from './chat-stream-helpers';
+import {
+  json,
+  type ScriptedStream,
+  type scriptedServer,
+  scriptedStream,
+  settle,
+  useChatRoom,
+} from './chat-stream-helpers';
 
+const room = useChatRoom();
 let server: ReturnType<typeof scriptedServer>;
 
-beforeAll(() => {
-  document.body.innerHTML =
-    '<div id="toast"></div><div id="chatMessages"></div><div class="chat-composer"><textarea id="chatInput"></textarea><button id="chatSendBtn" type="button"></button></div>';
-  registerChat();
-});
-
 beforeEach(() => {
-  vi.useFakeTimers();
-  provideEntry('loadReminders', () => undefined);
-  provideEntry('loadPlans', () => undefined);
-  setAuthUser({ id: 'u1' });
-  state.lang = 'en';
-  state.currentConvId = 'c1';
-  state.typingActive = false;
-  state.chatPendingImages = [];
-  state.chatPendingDocuments = [];
-  (document.getElementById('chatMessages') as HTMLElement).innerHTML = '';
-  server = scriptedServer();
-});
-
-afterEach(() => {
-  entries.resetAccountState();
-  vi.useRealTimers();
+  server = room.server();
 });
 
 function transcriptText(): string {
@@ -286,6 +272,23 @@ describe('Stop', () => {
     expect(stream.cancelled).toBe(true);
     expect(state.typingActive).toBe(false);
     expect(entries.currentChatControl()).toBeNull();
+  });
+
+  it('confirms when the stream hears of the cancellation before the cancel answers', async () => {
+    let answer!: (response: Response) => void;
+    server.cancel = () => json({});
+    const stream = await startTurn();
+    vi.mocked(fetch).mockImplementationOnce(() => new Promise<Response>((resolve) => (answer = resolve)));
+    const stopping = stopActiveChatResponse();
+    await settle();
+    stream.event({ type: 'error', code: 'CHAT_CANCELLED', error: 'stopped' });
+    await settle();
+    expect(entries.currentChatControl()?.stopping).toBe(true);
+    answer(json({ status: 'cancelled', conversation_id: 'c1' }));
+    await stopping;
+    expect(document.getElementById('toast')?.textContent).toBe('Stopped. Changes already completed can be undone.');
+    expect(entries.currentChatControl()).toBeNull();
+    expect(document.querySelector('.chat-message.error')).toBeNull();
   });
 
   it('says so when the server does not confirm, and the turn goes on', async () => {

@@ -68,6 +68,9 @@ export function isEmailAddress(email: string): boolean {
 }
 const NAME_MAX_LENGTH = 120;
 const ABOUT_MAX_LENGTH = 5000;
+const ADDRESS_MAX_LENGTH = 30;
+/** How TIRO addresses the person; empty until they choose. */
+const ADDRESS_STYLES = new Set(['neutral', 'feminine', 'masculine']);
 
 const HOUR_MS = 60 * 60 * 1000;
 /**
@@ -259,6 +262,13 @@ export const auth: FastifyPluginAsync = async (app) => {
     const name = text('name', NAME_MAX_LENGTH, account.name, true);
     const lastname = text('lastname', NAME_MAX_LENGTH, account.last_name, true);
     const aboutMe = text('about_me', ABOUT_MAX_LENGTH, account.about_me);
+    const current = userRecord(db, account);
+    const preferredAddress = text('preferred_address', ADDRESS_MAX_LENGTH, current.preferred_address, true);
+    const style = body.address_style;
+    if (style !== undefined && (typeof style !== 'string' || !ADDRESS_STYLES.has(style))) {
+      fail('INVALID_INPUT', { field: 'address_style' });
+    }
+    const addressStyle = typeof style === 'string' ? style : current.address_style;
     let completed = account.profile_completed;
     if (body.complete_profile === true) {
       // Saying "complete" without both names would be answered ok yet leave the profile step due.
@@ -266,14 +276,13 @@ export const auth: FastifyPluginAsync = async (app) => {
       if (lastname === '') fail('INVALID_INPUT', { field: 'lastname' });
       completed = true;
     }
-    db.prepare('UPDATE accounts SET name = ?, last_name = ?, about_me = ?, profile_completed = ? WHERE id = ?').run(
-      name,
-      lastname,
-      aboutMe,
-      completed ? 1 : 0,
-      account.id,
-    );
-    return { ok: true, user: userRecord(db, findAccountById(db, account.id) ?? fail('UNAUTHORIZED')) };
+    db.prepare(
+      `UPDATE accounts SET name = ?, last_name = ?, about_me = ?, profile_completed = ?, preferred_address = ?,
+         address_style = ? WHERE id = ?`,
+    ).run(name, lastname, aboutMe, completed ? 1 : 0, preferredAddress, addressStyle, account.id);
+    const user = userRecord(db, findAccountById(db, account.id) ?? fail('UNAUTHORIZED'));
+    // The updated user itself, and under `user` as the sign-in profile step has always read it.
+    return { ...user, ok: true, user };
   });
 
   app.post('/api/auth/logout', async (request, reply) => {

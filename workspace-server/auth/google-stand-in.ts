@@ -26,6 +26,8 @@ defineSchema(
 
 const STATE_COOKIE = 'zv_google_state';
 const STATE_PATH = '/api/auth/google';
+/** The style sheet of the stand-in's consent pages (Google sign-in's and the calendar's). */
+export const CONSENT_STYLES_PATH = `${STATE_PATH}/consent.css`;
 const STATE_SECONDS = 10 * 60;
 const STATE_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 const FORM_LIMIT_BYTES = 8 * 1024;
@@ -84,9 +86,13 @@ button { min-block-size: 44px; min-inline-size: 96px; padding: 8px 20px; font: i
 button.primary { background: var(--accent); border-color: var(--accent); color: var(--accent-text); }
 :focus-visible { outline: 2px solid var(--accent); outline-offset: 2px; }
 .note { margin: 24px 0 0; font-size: 0.8125rem; color: var(--muted); }
+.choice { display: flex; gap: 12px; align-items: flex-start; padding: 12px; border: 1px solid var(--border);
+  border-radius: 12px; font-weight: 400; cursor: pointer; }
+.choice input { inline-size: 20px; block-size: 20px; min-block-size: 0; margin: 4px 0 0; flex: none; accent-color: var(--accent); }
 `;
 
-function escapeHtml(value: string): string {
+/** Text for the stand-in's own HTML pages. */
+export function escapeHtml(value: string): string {
   return value.replace(
     /[&<>"']/g,
     (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch] ?? ch,
@@ -108,7 +114,7 @@ function consentPage(lang: Lang, state: string, email = '', invalid = false): st
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(w.title)}</title>
 <link rel="icon" href="/favicon.svg">
-<link rel="stylesheet" href="${STATE_PATH}/consent.css">
+<link rel="stylesheet" href="${CONSENT_STYLES_PATH}">
 </head>
 <body>
 <main>
@@ -190,9 +196,7 @@ export const googleStandIn: FastifyPluginAsync = async (app) => {
     return { url: `${STATE_PATH}/consent?state=${state}` };
   });
 
-  app.get(`${STATE_PATH}/consent.css`, open, async (_request, reply) =>
-    reply.type('text/css; charset=utf-8').send(STYLES),
-  );
+  app.get(CONSENT_STYLES_PATH, open, async (_request, reply) => reply.type('text/css; charset=utf-8').send(STYLES));
 
   app.get(`${STATE_PATH}/consent`, open, async (request, reply) => {
     requireOn();
