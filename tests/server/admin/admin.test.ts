@@ -1,6 +1,7 @@
 // @vitest-environment node
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { latestMessage } from '../../../workspace-server/auth/mail-catcher';
 import { callAs, type Json, type Person, signIn, testApp } from '../harness';
 
 let app: FastifyInstance;
@@ -50,6 +51,20 @@ describe('who may use the console', () => {
     expect(me.body).toMatchObject({ is_admin: 1, admin_role: 'owner' });
     expect((await call(owner, 'GET', '/api/admin/stats')).status).toBe(200);
     expect((await call(admin, 'GET', '/api/admin/stats')).status).toBe(200);
+  });
+
+  it('answers the owner as the owner already in the sign-in that makes their account', async () => {
+    const fresh = await testApp([], { adminEmail: 'first@example.com' });
+    try {
+      const email = 'first@example.com';
+      await fresh.inject({ method: 'POST', url: '/api/auth/email/start', payload: { email, locale: 'en' } });
+      const code = latestMessage(fresh.config.mailDir, email)?.code ?? '';
+      const reply = await fresh.inject({ method: 'POST', url: '/api/auth/email/verify', payload: { email, code } });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json().user).toMatchObject({ is_admin: 1, admin_role: 'owner' });
+    } finally {
+      await fresh.close();
+    }
   });
 });
 
