@@ -4,7 +4,6 @@ import { DisposerStore, listen } from '../core/disposers';
 import { $$, el } from '../core/dom';
 import { t } from '../core/i18n';
 import { entries, provideEntry, wrapEntry } from '../core/registry';
-import { zvReducedMotion } from '../core/shell';
 import { state } from '../core/state';
 import { toast } from '../core/toast';
 import { loadAdminAudit } from './admin-audit';
@@ -21,6 +20,7 @@ import {
 } from './admin-tickets';
 import { changeAdminRole, deleteUser, loadAdminUsers, toggleSuspendUser } from './admin-users';
 import { loadAdminAsrMetrics } from './admin-voice';
+import { smoothScroll } from './support-frame';
 import { zvSupL } from './support-records';
 
 const FILTER_DELAY_MS = 250;
@@ -117,6 +117,7 @@ export async function setAdminSection(section: string): Promise<void> {
     tab.classList.toggle('active', on);
     tab.setAttribute('aria-selected', String(on));
     tab.tabIndex = on ? 0 : -1;
+    if (on) tab.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   }
   for (const name of ADMIN_SECTIONS) {
     const panel = el(`adminPanel-${name}`);
@@ -184,7 +185,7 @@ export async function adminGo(section: string, filter: string): Promise<void> {
     adminState.ticketPage = 1;
   }
   const done = setAdminSection(section);
-  el('admin-view')?.scrollIntoView({ block: 'start', behavior: zvReducedMotion() ? 'auto' : 'smooth' });
+  el('admin-view')?.scrollIntoView({ block: 'start', behavior: smoothScroll() });
   await done;
 }
 

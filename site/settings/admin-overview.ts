@@ -81,7 +81,7 @@ export function renderAdminDistribution(stats: AdminStats): string {
   const rows = ADMIN_TICKET_STATUSES.map((status, index) => {
     const n = values[index] ?? 0;
     const width = distributionWidth(n, total);
-    return `<li><button type="button" class="zv-adm-dist-row" data-action="admin-go" data-tab="tickets" data-filter="${status}"><span class="zv-adm-badge status-${status}">${escHtml(supportStatusLabel(status))}</span><svg class="zv-adm-bar" viewBox="0 0 100 8" preserveAspectRatio="none" aria-hidden="true"><rect class="zv-adm-bar-track" width="100" height="8" rx="4"></rect><rect class="zv-adm-bar-fill status-${status}" width="${Number(width.toFixed(2))}" height="8" rx="4"></rect></svg><span class="zv-adm-dist-count">${escHtml(formatLocaleNumber(n))}</span></button></li>`;
+    return `<li><button type="button" class="zv-adm-dist-row" data-action="admin-go" data-tab="tickets" data-filter="${status}"><span class="zv-adm-badge status-${status}">${escHtml(supportStatusLabel(status))}</span><progress class="zv-adm-bar status-${status}" max="100" value="${Number(width.toFixed(2))}" aria-hidden="true"></progress><span class="zv-adm-dist-count">${escHtml(formatLocaleNumber(n))}</span></button></li>`;
   }).join('');
   return `<div class="zv-adm-card-head"><h2 class="zv-adm-card-title">${escHtml(zvSupL('تیکت‌ها', 'Tickets'))}</h2><button type="button" class="zv-adm-link" data-action="admin-go" data-tab="tickets" data-filter="">${escHtml(zvSupL('همه', 'All'))}</button></div><ul class="zv-adm-dist">${rows}</ul>`;
 }

@@ -3,7 +3,6 @@ import { API } from '../core/api';
 import { type DisposerStore, listen } from '../core/disposers';
 import { $$, el } from '../core/dom';
 import { escAttr, escHtml } from '../core/escape';
-import { zvReducedMotion } from '../core/shell';
 import { activeStorageUserId } from '../core/state';
 import { zvSupContext } from './support-context';
 import {
@@ -15,7 +14,7 @@ import {
   type SupportDraft,
   scheduleDraftSave,
 } from './support-draft';
-import { startSupportPage, zvSupHead, zvSupRoot, zvSupState } from './support-frame';
+import { smoothScroll, startSupportPage, zvSupHead, zvSupRoot, zvSupState } from './support-frame';
 import {
   failureText,
   type SupportTicket,
@@ -343,7 +342,7 @@ export async function createSupportTicket(): Promise<void> {
   if (!parts || zvSupState.sending) return;
   const failing = validateSupportForm(parts);
   if (failing) {
-    failing.scrollIntoView({ block: 'center', behavior: zvReducedMotion() ? 'auto' : 'smooth' });
+    failing.scrollIntoView({ block: 'center', behavior: smoothScroll() });
     failing.focus({ preventScroll: true });
     return;
   }
@@ -384,7 +383,7 @@ export async function createSupportTicket(): Promise<void> {
       if (text) text.textContent = supportSendFailureText(failure);
       if (fail) {
         fail.hidden = false;
-        fail.scrollIntoView({ block: 'nearest', behavior: zvReducedMotion() ? 'auto' : 'smooth' });
+        fail.scrollIntoView({ block: 'nearest', behavior: smoothScroll() });
       }
     }
   }

@@ -1,6 +1,7 @@
 // The support screen's frame: its page state, its content root, its header, and what the page on show owns.
 import { DisposerStore } from '../core/disposers';
 import { el } from '../core/dom';
+import { zvReducedMotion } from '../core/shell';
 import { zvSupL } from './support-records';
 
 export type SupportPage = 'home' | 'new' | 'detail';
@@ -75,4 +76,9 @@ export function forgetSupportState(): void {
   zvSupState.selectedSupportTicketId = '';
   const root = el('zvSup');
   if (root) root.innerHTML = '';
+}
+
+/** Smooth scrolling, unless the person asked for reduced motion. */
+export function smoothScroll(): ScrollBehavior {
+  return zvReducedMotion() ? 'auto' : 'smooth';
 }

@@ -3,9 +3,8 @@ import { API } from '../core/api';
 import { type DisposerStore, listen } from '../core/disposers';
 import { $, el } from '../core/dom';
 import { escAttr, escHtml } from '../core/escape';
-import { zvReducedMotion } from '../core/shell';
 import { activeStorageUserId } from '../core/state';
-import { startSupportPage, zvSupHead, zvSupRoot, zvSupState } from './support-frame';
+import { smoothScroll, startSupportPage, zvSupHead, zvSupRoot, zvSupState } from './support-frame';
 import {
   type SupportMessage,
   type SupportTicket,
@@ -26,10 +25,6 @@ import {
 } from './support-records';
 
 const REPLY_MAX_HEIGHT = 160;
-
-function scrollBehavior(): ScrollBehavior {
-  return zvReducedMotion() ? 'auto' : 'smooth';
-}
 
 function guidance(tone: SupportTone): string {
   if (tone === 'you') {
@@ -182,7 +177,7 @@ export async function openSupportTicket(ticketId: string): Promise<void> {
   if (banner) zvSupState.justSent = '';
   root.innerHTML = zvSupTicketMarkup({ ...ticket, id: String(ticket.id ?? id) }, banner);
   wireComposer(work, id);
-  if (banner) $('.zv-sup-sent', root)?.scrollIntoView({ block: 'start', behavior: scrollBehavior() });
+  if (banner) $('.zv-sup-sent', root)?.scrollIntoView({ block: 'start', behavior: smoothScroll() });
 }
 
 /** Sends the composer's reply, then draws the ticket again. */
@@ -219,7 +214,7 @@ export async function replySupportTicket(ticketId: string): Promise<void> {
   if (!stillShowing(ticketId, owner)) return;
   await openSupportTicket(ticketId);
   const items = document.querySelectorAll<HTMLElement>('#zvSup .zv-sup-thread > li');
-  items[items.length - 1]?.scrollIntoView({ block: 'center', behavior: scrollBehavior() });
+  items[items.length - 1]?.scrollIntoView({ block: 'center', behavior: smoothScroll() });
 }
 
 /** Closes or reopens the ticket, then draws it again; a failure says so in the head card. */

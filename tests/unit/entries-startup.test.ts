@@ -50,6 +50,29 @@ describe('start-up check of the entry points', () => {
     expect(settings).not.toContain('onLogoutClick');
   });
 
+  it('provides the support desk and the admin console', () => {
+    const settings = entriesAtStandIn().get('settings') ?? [];
+    for (const name of [
+      'showSupport',
+      'openSupportTicket',
+      'setSupportTicketStatus',
+      'showAdmin',
+      'closeAdmin',
+      'refreshAdmin',
+      'adminGo',
+      'loadAdminUsers',
+      'deleteUser',
+      'toggleSuspendUser',
+      'changeAdminRole',
+      'loadAdminAsrMetrics',
+      'openAdminTicket',
+      'saveAdminTicket',
+      'replyAdminTicket',
+    ]) {
+      expect(settings, name).not.toContain(name);
+    }
+  });
+
   it('provides the recorder, its upload and progress cards, the recent list and the voice check', () => {
     const capture = entriesAtStandIn().get('capture') ?? [];
     for (const name of [
@@ -211,6 +234,10 @@ describe('start-up check of the entry points', () => {
       'loadInbox by meeting reviews',
       'resetAccountState by task details',
       'stopSignedInWork by task details',
+      'stopSignedInWork by support desk',
+      'resetAccountState by support desk',
+      'stopSignedInWork by admin console',
+      'resetAccountState by admin console',
       'switchToTab by address mirror',
       'openSettingsView by address mirror',
     ]);
