@@ -4,10 +4,14 @@ import { openSignedIn, workspaceInstalled } from './sign-in-helpers';
 
 export type Lang = 'fa' | 'en';
 
-/** The page signed in as the owner, in a language. */
+/** The page signed in as the owner (Omid Owner), in a language. */
 export async function openAsOwner(page: Page, lang: Lang): Promise<void> {
   await page.request.post('/api/__test/session', { data: { owner: true, name: 'Omid' } });
-  await openSignedIn(page, lang, '/', { session: false });
+  await page.request.put('/api/auth/me', {
+    data: { name: 'Omid', lastname: 'Owner', about_me: '', complete_profile: true },
+  });
+  await page.goto(`/?lang=${lang}`);
+  await page.locator('#authScreen').waitFor({ state: 'hidden' });
   await workspaceInstalled(page);
 }
 
