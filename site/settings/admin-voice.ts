@@ -50,10 +50,11 @@ export function renderAdminLatency(values: unknown): string {
   const [onlyX, onlyY] = (points[0] ?? '0,0').split(',');
   const drawing =
     points.length === 1
-      ? `<circle class="zv-adm-chart-dot" cx="${onlyX}" cy="${onlyY}" r="4"></circle>`
+      ? // A round-capped line of no length stays a dot of radius 4 however the chart is stretched.
+        `<line class="zv-adm-chart-dot" x1="${onlyX}" y1="${onlyY}" x2="${onlyX}" y2="${onlyY}"></line>`
       : `<path class="zv-adm-chart-area" d="M0,${CHART_HEIGHT} L${points.join(' L')} L${CHART_WIDTH},${CHART_HEIGHT} Z"></path><polyline class="zv-adm-chart-line" points="${points.join(' ')}"></polyline>`;
   const name = zvSupL('تأخیر آخرین پاسخ‌های سرویس', 'Recent service response latency');
-  return `<svg class="zv-adm-chart" viewBox="0 0 ${CHART_WIDTH} ${CHART_HEIGHT}" role="img" aria-label="${escAttr(name)}">${grid}${drawing}</svg>
+  return `<svg class="zv-adm-chart" viewBox="0 0 ${CHART_WIDTH} ${CHART_HEIGHT}" preserveAspectRatio="none" role="img" aria-label="${escAttr(name)}">${grid}${drawing}</svg>
 <div class="zv-adm-chart-axis"><span>${escHtml(zvSupL('قبل', 'Earlier'))}</span><span>${escHtml(zvSupL('آخرین اندازه‌گیری', 'Latest measurement'))}</span></div>`;
 }
 

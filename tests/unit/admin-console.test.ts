@@ -158,7 +158,8 @@ describe('the Overview', () => {
 describe('the Voice section', () => {
   it('draws one sample as a dot in the middle and only the last twelve of more', () => {
     const one = host(renderAdminLatency([500]));
-    expect($('circle', one).getAttribute('cx')).toBe('300');
+    expect($('.zv-adm-chart-dot', one).getAttribute('x1')).toBe('300');
+    expect($('.zv-adm-chart-dot', one).getAttribute('x2')).toBe('300');
     expect(one.querySelector('polyline')).toBeNull();
     const many = host(
       renderAdminLatency([-5, Number.POSITIVE_INFINITY, 'x', ...Array.from({ length: 15 }, (_, i) => i * 10)]),
