@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { CHAT_ENTRIES_BUILT } from '../../site/chat/register';
 import { registeredActions } from '../../site/core/action-dispatcher';
 import { backButtonManager } from '../../site/core/address-mirror';
 import { entriesAtStandIn, roomEntries, wrapperOrder } from '../../site/core/registry';
@@ -217,6 +218,11 @@ describe('start-up check of the entry points', () => {
     }
   });
 
+  it('provides the transcript of the chat room', () => {
+    const chat = entriesAtStandIn().get('chat') ?? [];
+    for (const name of CHAT_ENTRIES_BUILT) expect(chat, name).not.toContain(name);
+  });
+
   it('wraps in one visible order', () => {
     expect(wrapperOrder()).toEqual([
       'stopSignedInWork by live events',
@@ -234,6 +240,10 @@ describe('start-up check of the entry points', () => {
       'loadInbox by meeting reviews',
       'resetAccountState by task details',
       'stopSignedInWork by task details',
+      'resetAccountState by chat turns',
+      'stopSignedInWork by chat turns',
+      'resetAccountState by chat transcript',
+      'stopSignedInWork by chat transcript',
       'stopSignedInWork by support desk',
       'resetAccountState by support desk',
       'stopSignedInWork by admin console',
