@@ -34,7 +34,7 @@ export async function loadAdminAudit(): Promise<void> {
     if (!fresh()) return;
     const entries = Array.isArray(answer) ? (answer as AdminAuditEntry[]) : [];
     list.innerHTML = entries.length
-      ? `<ul class="zv-adm-audit">${entries.map(auditRow).join('')}</ul>`
+      ? `<ul class="zv-adm-audit zv-card">${entries.map(auditRow).join('')}</ul>`
       : `<p class="zv-adm-empty">${escHtml(t('noAuditEvents'))}</p>`;
   } catch (error) {
     if (fresh()) list.innerHTML = adminErrorMarkup(error);

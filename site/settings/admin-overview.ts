@@ -33,7 +33,7 @@ export interface AdminAuditEntry {
 }
 
 function figure(icon: string, label: string, value: unknown, tab: string, filter: string, warn = false): string {
-  return `<button type="button" class="zv-adm-figure${warn ? ' is-warn' : ''}" data-action="admin-go" data-tab="${escAttr(tab)}" data-filter="${escAttr(filter)}"><span class="zv-adm-figure-ic">${zvSupIco(icon, '20px')}</span><span class="zv-adm-figure-label">${escHtml(label)}</span><span class="zv-adm-figure-value">${escHtml(formatLocaleNumber(countOf(value)))}</span></button>`;
+  return `<button type="button" class="zv-adm-figure zv-card${warn ? ' is-warn' : ''}" data-action="admin-go" data-tab="${escAttr(tab)}" data-filter="${escAttr(filter)}"><span class="zv-adm-figure-ic">${zvSupIco(icon, '20px')}</span><span class="zv-adm-figure-label">${escHtml(label)}</span><span class="zv-adm-figure-value">${escHtml(formatLocaleNumber(countOf(value)))}</span></button>`;
 }
 
 function latencyCard(latency: NonNullable<AdminStats['chatLatency']>): string {
@@ -53,7 +53,7 @@ function latencyCard(latency: NonNullable<AdminStats['chatLatency']>): string {
         },
       )
     : zvSupL('هنوز داده‌ای ثبت نشده', 'No turns recorded yet');
-  return `<div class="zv-adm-figure is-wide"><span class="zv-adm-figure-ic">${zvSupIco('chat', '20px')}</span><span class="zv-adm-figure-label">${escHtml(zvSupL('زمان معمول پاسخ تیرو', 'Typical TIRO reply time'))}</span><span class="zv-adm-figure-value">${escHtml(value)}</span><span class="zv-adm-figure-detail">${escHtml(detail)}</span></div>`;
+  return `<div class="zv-adm-figure zv-card is-wide"><span class="zv-adm-figure-ic">${zvSupIco('chat', '20px')}</span><span class="zv-adm-figure-label">${escHtml(zvSupL('زمان معمول پاسخ تیرو', 'Typical TIRO reply time'))}</span><span class="zv-adm-figure-value">${escHtml(value)}</span><span class="zv-adm-figure-detail">${escHtml(detail)}</span></div>`;
 }
 
 /** The row of figures: three jumps and, when measured, the assistant's reply time. */

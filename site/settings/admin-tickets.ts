@@ -63,9 +63,9 @@ export function renderSupportMessages(ticket: SupportTicket): string {
     const author = mine
       ? message.author_name || message.author_email || t('userRole')
       : message.author_name || zvSupL('تیم زاولین', 'ZAVELIN team');
-    return `<li class="zv-adm-msg ${mine ? 'is-user' : 'is-staff'}"><div class="zv-adm-msg-head"><span class="zv-adm-msg-author" dir="auto">${zvSupLiteral(author)}</span><span class="zv-adm-time">${escHtml(adminDate(message.created_at))}</span></div><p class="zv-adm-msg-body" dir="auto">${zvSupLiteral(message.body)}</p></li>`;
+    return `<li class="zv-adm-msg zv-card ${mine ? 'is-user' : 'is-staff'}"><div class="zv-adm-msg-head"><span class="zv-adm-msg-author" dir="auto">${zvSupLiteral(author)}</span><span class="zv-adm-time">${escHtml(adminDate(message.created_at))}</span></div><p class="zv-sup-text" dir="auto">${zvSupLiteral(message.body)}</p></li>`;
   });
-  return `<ol class="zv-adm-thread">${blocks.join('')}</ol>`;
+  return `<ol class="zv-sup-thread">${blocks.join('')}</ol>`;
 }
 
 function choice(id: string, label: string, values: readonly string[], current: string, wording: (v: string) => string) {
@@ -84,12 +84,12 @@ export function adminTicketDetailMarkup(ticket: SupportTicket): string {
   const finished = status === 'resolved' || status === 'closed';
   const reply = finished
     ? ''
-    : `<div class="zv-adm-reply"><label for="adminTicketReply">${escHtml(t('reply'))}</label><textarea id="adminTicketReply" rows="4" maxlength="10000" dir="auto"></textarea><div class="zv-adm-reply-actions"><button type="button" class="primary-btn" data-action="reply-admin-ticket" data-id="${id}">${zvSupIco('send', '18px')}<span>${escHtml(t('reply'))}</span></button></div></div>`;
+    : `<div class="zv-adm-reply"><label for="adminTicketReply">${escHtml(t('reply'))}</label><textarea id="adminTicketReply" class="zv-sup-input" rows="4" maxlength="10000" dir="auto"></textarea><div class="zv-adm-reply-actions"><button type="button" class="primary-btn" data-action="reply-admin-ticket" data-id="${id}">${zvSupIco('send', '18px')}<span>${escHtml(t('reply'))}</span></button></div></div>`;
   return `<article class="zv-adm-ticket" data-ticket-id="${id}" aria-labelledby="adminTicketSubject">
   <button type="button" class="zv-adm-link zv-adm-back-tickets" data-action="back-admin-tickets">${zvSupIco('previous', '18px')}<span>${escHtml(zvSupL('همهٔ تیکت‌ها', 'All tickets'))}</span></button>
   <h3 id="adminTicketSubject" class="zv-adm-ticket-title" dir="auto">${zvSupLiteral(ticket.subject)}</h3>
   <p class="zv-adm-muted" dir="auto">${zvSupLiteral(ownerLine(ticket, supportCategoryLabel(ticket.category)))}</p>
-  <div class="zv-adm-triage">
+  <div class="zv-adm-triage zv-card">
     ${choice('adminTicketStatusPick', t('status'), ADMIN_TICKET_STATUSES, status, supportStatusLabel)}
     ${choice('adminTicketPriorityPick', t('priority'), PRIORITIES, String(ticket.priority ?? ''), supportPriorityLabel)}
     <div class="zv-adm-save"><button type="button" class="secondary-btn zv-adm-btn" id="adminTicketSave" data-action="save-admin-ticket" data-id="${id}">${escHtml(t('save'))}</button></div>
@@ -124,7 +124,7 @@ export async function loadAdminTickets(page: number = adminState.ticketPage): Pr
     const items = Array.isArray(answer.items) ? (answer.items as SupportTicket[]) : [];
     adminState.ticketPages = Math.max(1, Number(answer.pages) || 1);
     list.innerHTML = items.length
-      ? `<ul class="zv-adm-tickets">${items.map((ticket) => adminTicketRow(ticket, adminState.selectedTicketId)).join('')}</ul>`
+      ? `<ul class="zv-adm-tickets zv-card">${items.map((ticket) => adminTicketRow(ticket, adminState.selectedTicketId)).join('')}</ul>`
       : `<p class="zv-adm-empty">${escHtml(t('noTickets'))}</p>`;
     const selected = adminState.selectedTicketId;
     if (selected && !items.some((ticket) => String(ticket.id) === selected)) closeDetail();

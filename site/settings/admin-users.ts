@@ -81,7 +81,7 @@ export function adminUserCard(user: AdminUser, selfId: string, viewerRole: strin
   const suspended = user.suspended === true;
   const contact = user.email || user.phone || '';
   const role = user.admin_role === 'owner' || user.admin_role === 'admin' ? user.admin_role : 'user';
-  return `<li class="zv-adm-user${suspended ? ' is-suspended' : ''}" data-user-id="${escAttr(user.id)}">
+  return `<li class="zv-adm-user zv-card${suspended ? ' is-suspended' : ''}" data-user-id="${escAttr(user.id)}">
   <span class="zv-adm-avatar" aria-hidden="true">${escHtml(avatarLetter(user))}</span>
   <div class="zv-adm-user-main">
     <span class="zv-adm-user-name" dir="auto">${zvSupLiteral(adminUserName(user))}</span>

@@ -84,11 +84,11 @@ function nodeCard(node: AsrNode): string {
   const badge = healthy
     ? `<span class="zv-adm-badge status-resolved">${escHtml(zvSupL('آماده', 'Ready'))}</span>`
     : `<span class="zv-adm-badge status-closed">${escHtml(zvSupL('قطع', 'Offline'))}</span>`;
-  return `<article class="zv-adm-node"><div class="zv-adm-node-head"><h3 dir="auto">${escHtml(node.id || 'Chrome')}</h3>${badge}</div><div class="zv-adm-node-body">${gauge}<div class="zv-adm-node-side"><span class="zv-adm-muted">${escHtml(zvSupL('پردازنده', 'CPU'))}</span><span dir="auto">${escHtml(circuitText(node.circuit))}</span></div></div></article>`;
+  return `<article class="zv-adm-node zv-card"><div class="zv-adm-node-head"><h3 dir="auto">${escHtml(node.id || 'Chrome')}</h3>${badge}</div><div class="zv-adm-node-body">${gauge}<div class="zv-adm-node-side"><span class="zv-adm-muted">${escHtml(zvSupL('پردازنده', 'CPU'))}</span><span dir="auto">${escHtml(circuitText(node.circuit))}</span></div></div></article>`;
 }
 
 function stat(label: string, value: string): string {
-  return `<div class="zv-adm-stat"><span class="zv-adm-stat-label">${escHtml(label)}</span><span class="zv-adm-stat-value" dir="auto">${escHtml(value)}</span></div>`;
+  return `<div class="zv-adm-stat zv-card"><span class="zv-adm-stat-label">${escHtml(label)}</span><span class="zv-adm-stat-value" dir="auto">${escHtml(value)}</span></div>`;
 }
 
 /** The Voice section's content for a set of figures. */
@@ -118,7 +118,7 @@ export function adminVoiceMarkup(metrics: AsrMetrics): string {
     ),
     stat(zvSupL('مسیر جایگزین', 'Fallback uses'), formatLocaleNumber(countOf(routing.whisperFallbacks))),
   ].join('');
-  const chart = `<section class="zv-adm-card zv-adm-chart-card" aria-labelledby="adminLatencyTitle"><div class="zv-adm-chart-head"><div><h3 id="adminLatencyTitle" class="zv-adm-card-title">${escHtml(zvSupL('تأخیر پاسخ', 'Response latency'))}</h3><p class="zv-adm-muted">${escHtml(zvSupL('آخرین اندازه‌گیری‌ها – میلی‌ثانیه', 'Recent measurements – milliseconds'))}</p></div><span class="zv-adm-legend"><i aria-hidden="true"></i>${escHtml(zvSupL('پاسخ', 'Response'))}</span></div>${renderAdminLatency(chrome.recent_upstream_latency_ms)}</section>`;
+  const chart = `<section class="zv-adm-card zv-card zv-adm-chart-card" aria-labelledby="adminLatencyTitle"><div class="zv-adm-chart-head"><div><h3 id="adminLatencyTitle" class="zv-adm-card-title">${escHtml(zvSupL('تأخیر پاسخ', 'Response latency'))}</h3><p class="zv-adm-muted">${escHtml(zvSupL('آخرین اندازه‌گیری‌ها – میلی‌ثانیه', 'Recent measurements – milliseconds'))}</p></div><span class="zv-adm-legend"><i aria-hidden="true"></i>${escHtml(zvSupL('پاسخ', 'Response'))}</span></div>${renderAdminLatency(chrome.recent_upstream_latency_ms)}</section>`;
   const nodeCards = nodes.length
     ? `<div class="zv-adm-nodes">${nodes.map(nodeCard).join('')}</div>`
     : `<p class="zv-adm-muted">${escHtml(zvSupL('هنوز گره‌ای به سرویس متصل نیست.', 'No service nodes connected.'))}</p>`;

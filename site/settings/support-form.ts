@@ -76,7 +76,7 @@ export function zvSupFormMarkup(draft: SupportDraft, context: readonly string[])
     ${errorLine('zvsBodyErr', 'یه کم بیشتر توضیح بده تا بتونیم کمک کنیم.', 'Tell us a little more so we can help.')}
     <p class="zv-sup-draft" id="zvsDraftStatus" aria-live="polite"></p>
   </div>
-  <div class="zv-sup-ctxcard">
+  <div class="zv-sup-ctxcard zv-card">
     <label class="zv-sup-switch" for="zvsCtx">
       <span class="zv-sup-switch-text"><strong>${escHtml(zvSupL('اطلاعات دستگاه هم فرستاده بشه', 'Include device details'))}</strong><span>${escHtml(
         zvSupL(

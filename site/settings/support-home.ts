@@ -26,7 +26,7 @@ const DONE_SHOWN = 4;
 
 /** The hero that opens the home page, always first. */
 export function zvSupHero(): string {
-  return `<section class="zv-sup-hero" aria-labelledby="zvSupHeroTitle">
+  return `<section class="zv-sup-hero zv-card" aria-labelledby="zvSupHeroTitle">
   <div class="zv-orb zv-sup-orb" aria-hidden="true"><i></i><i></i><i></i><i></i><i></i></div>
   <h2 id="zvSupHeroTitle" class="zv-sup-hero-title">${escHtml(zvSupL('چطور کمکت کنیم؟', 'How can we help?'))}</h2>
   <p class="zv-sup-hero-line">${escHtml(
@@ -95,7 +95,7 @@ export function zvSupHomeMarkup(tickets: readonly SupportTicket[], now = Date.no
     const headingId = `zvSupGroup-${group}`;
     return `<section class="zv-sup-group${group === 'you' ? ' is-yours' : ''}" aria-labelledby="${headingId}">
   <h3 class="zv-sup-group-head" id="${headingId}"><span>${escHtml(zvSupL(fa, en))}</span><span class="zv-sup-group-count">${escHtml(zvSupNum(rows.length))}</span></h3>
-  <ul class="zv-sup-card">${items}</ul>${more}
+  <ul class="zv-sup-card zv-card">${items}</ul>${more}
 </section>`;
   }).join('');
   return `${zvSupHero()}${sections}`;

@@ -54,7 +54,7 @@ function messageItem(message: SupportMessage): string {
   const details = ctx
     ? `<details class="zv-sup-ctx"><summary>${escHtml(zvSupL('اطلاعات دستگاه', 'Device details'))}</summary><pre dir="ltr">${zvSupLiteral(ctx)}</pre></details>`
     : '';
-  return `<li class="zv-sup-msg ${mine ? 'is-mine' : 'is-staff'}">${author}<div class="zv-sup-bubble"><p class="zv-sup-text" dir="auto">${zvSupLiteral(text)}</p>${details}</div><span class="zv-sup-clock">${escHtml(zvSupClock(message.created_at))}</span></li>`;
+  return `<li class="zv-sup-msg ${mine ? 'is-mine' : 'is-staff'}">${author}<div class="zv-sup-bubble zv-card"><p class="zv-sup-text" dir="auto">${zvSupLiteral(text)}</p>${details}</div><span class="zv-sup-clock">${escHtml(zvSupClock(message.created_at))}</span></li>`;
 }
 
 /** The conversation's items: messages in the server's order, a day separator wherever the day changes. */
@@ -84,7 +84,7 @@ export function zvSupTicketMarkup(ticket: SupportTicket, banner: boolean, now = 
   const solved = closed
     ? ''
     : `<button type="button" class="secondary-btn zv-sup-solved" data-action="close-support-ticket" data-id="${id}">${zvSupIco('check', '18px')}<span>${escHtml(zvSupL('مشکلم حل شد', 'It’s solved'))}</span></button>`;
-  const head = `<section class="zv-sup-headcard tone-${tone}" aria-labelledby="zvSupSubject">
+  const head = `<section class="zv-sup-headcard zv-card tone-${tone}" aria-labelledby="zvSupSubject">
   <div class="zv-sup-headcard-top"><span class="zv-sup-pill tone-${tone}">${escHtml(supportUserStatus(ticket.status))}</span><span class="zv-sup-ref" dir="ltr">${escHtml(zvSupRef(ticket.id))}</span></div>
   <h2 id="zvSupSubject" class="zv-sup-subject" dir="auto">${zvSupLiteral(ticket.subject)}</h2>
   <p class="zv-sup-meta">${zvSupIco(topic?.icon ?? 'chat')}<span>${escHtml(topicLabel)} · ${escHtml(zvSupL('شروع ', 'Opened '))}${escHtml(zvSupAgo(ticket.created_at, now))}</span></p>

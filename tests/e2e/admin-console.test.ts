@@ -202,7 +202,7 @@ for (const lang of ['fa', 'en'] as const) {
 
         await page.locator('#adminTicketReply').fill('We moved your reminders; they ring again from tomorrow.');
         await page.locator('[data-action="reply-admin-ticket"]').click();
-        await expect(page.locator('.zv-adm-msg.is-staff .zv-adm-msg-body')).toHaveText(
+        await expect(page.locator('.zv-adm-msg.is-staff .zv-sup-text')).toHaveText(
           'We moved your reminders; they ring again from tomorrow.',
         );
         const seen = await (await person.request.get(`/api/support/tickets/${id}`)).json();

@@ -99,7 +99,7 @@ for (const lang of ['fa', 'en'] as const) {
         await expect(admin.locator('.zv-adm-ticket-title')).toHaveText(subject);
         await admin.locator('#adminTicketReply').fill('Thanks, we found it. Please try once more.');
         await admin.locator('[data-action="reply-admin-ticket"]').click();
-        await expect(admin.locator('.zv-adm-msg.is-staff .zv-adm-msg-body')).toHaveText(
+        await expect(admin.locator('.zv-adm-msg.is-staff .zv-sup-text')).toHaveText(
           'Thanks, we found it. Please try once more.',
         );
       } finally {
@@ -232,7 +232,7 @@ for (const lang of ['fa', 'en'] as const) {
         await expect(listed.locator('.zv-adm-ticket-subject')).toHaveText(subject);
         await listed.click();
         await expect(admin.locator('.zv-adm-ticket-title')).toHaveText(subject);
-        await expect(admin.locator('.zv-adm-msg-body')).toHaveText(
+        await expect(admin.locator('.zv-sup-text')).toHaveText(
           'Look: RLOexe.txtPDF <script>alert(2)</script> & done',
         );
         await expect(admin.locator('#admin-view img, #admin-view script')).toHaveCount(0);
