@@ -1,4 +1,6 @@
 // The admin console's state for this run of the app, and the freshness check every panel's load makes.
+import { API } from '../core/api';
+import { el } from '../core/dom';
 import { escHtml } from '../core/escape';
 import { t } from '../core/i18n';
 import { activeStorageUserId, getAuthUser } from '../core/state';
@@ -59,4 +61,37 @@ export function adminFailureText(error: unknown): string {
 /** A list or panel replaced by the failure's text, in the error look. */
 export function adminErrorMarkup(error: unknown): string {
   return `<p class="zv-adm-error" role="alert">${escHtml(adminFailureText(error))}</p>`;
+}
+
+/** A list's query: the page and its size, then each filter that is set, in the order given. */
+export function adminListQuery(page: number, limit: number, filters: Record<string, string>): string {
+  const query = new URLSearchParams({ page: String(page), limit: String(limit) });
+  for (const [name, value] of Object.entries(filters)) if (value) query.append(name, value);
+  return query.toString();
+}
+
+/**
+ * Loads one page of a console list: its container says "Loading…" first and the failure's text on failure.
+ * Answers the rows and the page count, or null when the load failed or a newer one replaced it.
+ */
+export async function loadAdminPage<T>(
+  listId: string,
+  path: string,
+  page: number,
+  limit: number,
+  filters: Record<string, string>,
+): Promise<{ items: T[]; pages: number } | null> {
+  const list = el(listId);
+  if (!list) return null;
+  const fresh = adminLoad(listId);
+  list.innerHTML = `<p class="zv-adm-loading">${escHtml(t('loading'))}</p>`;
+  try {
+    const answer = await API.get(`${path}?${adminListQuery(page, limit, filters)}`);
+    if (!fresh()) return null;
+    const items = Array.isArray(answer.items) ? (answer.items as T[]) : [];
+    return { items, pages: Math.max(1, Number(answer.pages) || 1) };
+  } catch (error) {
+    if (fresh()) list.innerHTML = adminErrorMarkup(error);
+    return null;
+  }
 }

@@ -6,8 +6,7 @@ import { t } from '../core/i18n';
 import { toast } from '../core/toast';
 import { adminDate } from './admin-format';
 import { ADMIN_TICKET_STATUSES, loadAdminStats } from './admin-overview';
-import { adminErrorMarkup, adminFailureText, adminLoad, adminState } from './admin-state';
-import { adminListQuery } from './admin-users';
+import { adminErrorMarkup, adminFailureText, adminLoad, adminState, loadAdminPage } from './admin-state';
 import {
   type SupportTicket,
   supportCategoryLabel,
@@ -115,22 +114,20 @@ export async function loadAdminTickets(page: number = adminState.ticketPage): Pr
   const list = el('adminTicketsList');
   if (!list) return;
   adminState.ticketPage = Math.max(1, Math.floor(Number(page)) || 1);
-  const fresh = adminLoad('tickets');
-  list.innerHTML = `<p class="zv-adm-loading">${escHtml(t('loading'))}</p>`;
-  const query = adminListQuery(adminState.ticketPage, TICKETS_PER_PAGE, adminTicketFilters());
-  try {
-    const answer = await API.get(`/api/admin/tickets?${query}`);
-    if (!fresh()) return;
-    const items = Array.isArray(answer.items) ? (answer.items as SupportTicket[]) : [];
-    adminState.ticketPages = Math.max(1, Number(answer.pages) || 1);
-    list.innerHTML = items.length
-      ? `<ul class="zv-adm-tickets zv-card">${items.map((ticket) => adminTicketRow(ticket, adminState.selectedTicketId)).join('')}</ul>`
-      : `<p class="zv-adm-empty">${escHtml(t('noTickets'))}</p>`;
-    const selected = adminState.selectedTicketId;
-    if (selected && !items.some((ticket) => String(ticket.id) === selected)) closeDetail();
-  } catch (error) {
-    if (fresh()) list.innerHTML = adminErrorMarkup(error);
-  }
+  const answer = await loadAdminPage<SupportTicket>(
+    'adminTicketsList',
+    '/api/admin/tickets',
+    adminState.ticketPage,
+    TICKETS_PER_PAGE,
+    adminTicketFilters(),
+  );
+  if (!answer) return;
+  adminState.ticketPages = answer.pages;
+  const selected = adminState.selectedTicketId;
+  list.innerHTML = answer.items.length
+    ? `<ul class="zv-adm-tickets zv-card">${answer.items.map((ticket) => adminTicketRow(ticket, selected)).join('')}</ul>`
+    : `<p class="zv-adm-empty">${escHtml(t('noTickets'))}</p>`;
+  if (selected && !answer.items.some((ticket) => String(ticket.id) === selected)) closeDetail();
 }
 
 /** Opens one ticket in place of the list, then reloads the list so its row is marked. */

@@ -9,7 +9,7 @@ import { toast } from '../core/toast';
 import { loadAdminAudit } from './admin-audit';
 import { adminDate, adminRoleLabel, formatLocaleNumber } from './admin-format';
 import { loadAdminStats } from './admin-overview';
-import { adminErrorMarkup, adminFailureText, adminLoad, adminState, ownRole } from './admin-state';
+import { adminFailureText, adminState, loadAdminPage, ownRole } from './admin-state';
 import { zvSupIco, zvSupL, zvSupLiteral } from './support-records';
 
 const USERS_PER_PAGE = 25;
@@ -33,13 +33,6 @@ export function adminUserFilters(): { q: string; status: string; role: string } 
     status: String(el<HTMLSelectElement>('adminUserStatus')?.value ?? ''),
     role: String(el<HTMLSelectElement>('adminUserRole')?.value ?? ''),
   };
-}
-
-/** A list's query: the page and its size, then each filter that is set, in the order given. */
-export function adminListQuery(page: number, limit: number, filters: Record<string, string>): string {
-  const query = new URLSearchParams({ page: String(page), limit: String(limit) });
-  for (const [name, value] of Object.entries(filters)) if (value) query.append(name, value);
-  return query.toString();
 }
 
 /** The name a card shows: first and last name, else the e-mail, else the phone, else "Unknown". */
@@ -114,25 +107,22 @@ export async function loadAdminUsers(page: number = adminState.userPage): Promis
   const list = el('adminUsersList');
   if (!list) return;
   adminState.userPage = Math.max(1, Math.floor(Number(page)) || 1);
-  const fresh = adminLoad('users');
-  list.innerHTML = `<p class="zv-adm-loading">${escHtml(t('loading'))}</p>`;
-  const query = adminListQuery(adminState.userPage, USERS_PER_PAGE, adminUserFilters());
-  try {
-    const answer = await API.get(`/api/admin/users?${query}`);
-    if (!fresh()) return;
-    const items = Array.isArray(answer.items) ? (answer.items as AdminUser[]) : [];
-    adminState.userPages = Math.max(1, Number(answer.pages) || 1);
-    const selfId = activeStorageUserId();
-    const role = ownRole();
-    list.innerHTML = items.length
-      ? `<ul class="zv-adm-users">${items.map((user) => adminUserCard(user, selfId, role)).join('')}</ul>`
-      : `<p class="zv-adm-empty">${escHtml(t('noUsers'))}</p>`;
-    renderAdminPagination(el('adminUsersPager'), adminState.userPage, adminState.userPages, 'admin-user-page');
-  } catch (error) {
-    if (!fresh()) return;
-    list.innerHTML = adminErrorMarkup(error);
-    renderAdminPagination(el('adminUsersPager'), 1, 1, 'admin-user-page');
-  }
+  const pager = el('adminUsersPager');
+  const answer = await loadAdminPage<AdminUser>(
+    'adminUsersList',
+    '/api/admin/users',
+    adminState.userPage,
+    USERS_PER_PAGE,
+    adminUserFilters(),
+  );
+  if (!answer) return;
+  adminState.userPages = answer.pages;
+  const selfId = activeStorageUserId();
+  const role = ownRole();
+  list.innerHTML = answer.items.length
+    ? `<ul class="zv-adm-users">${answer.items.map((user) => adminUserCard(user, selfId, role)).join('')}</ul>`
+    : `<p class="zv-adm-empty">${escHtml(t('noUsers'))}</p>`;
+  renderAdminPagination(pager, adminState.userPage, adminState.userPages, 'admin-user-page');
 }
 
 /** Accounts whose suspension is being sent; their buttons stay disabled until the answer. */
