@@ -232,9 +232,7 @@ for (const lang of ['fa', 'en'] as const) {
         await expect(listed.locator('.zv-adm-ticket-subject')).toHaveText(subject);
         await listed.click();
         await expect(admin.locator('.zv-adm-ticket-title')).toHaveText(subject);
-        await expect(admin.locator('.zv-sup-text')).toHaveText(
-          'Look: RLOexe.txtPDF <script>alert(2)</script> & done',
-        );
+        await expect(admin.locator('.zv-sup-text')).toHaveText('Look: RLOexe.txtPDF <script>alert(2)</script> & done');
         await expect(admin.locator('#admin-view img, #admin-view script')).toHaveCount(0);
       } finally {
         await staff.close();
