@@ -12,6 +12,7 @@ import {
   supportCategoryLabel,
   supportPriorityLabel,
   supportStatusLabel,
+  zvSupBdi,
   zvSupIco,
   zvSupL,
   zvSupLiteral,
@@ -47,8 +48,8 @@ export function adminTicketRow(ticket: SupportTicket, selectedId: string): strin
   const status = String(ticket.status ?? '');
   const priority = String(ticket.priority ?? '');
   return `<li><button type="button" class="zv-adm-ticket-row${active ? ' is-active' : ''}" data-action="open-admin-ticket" data-id="${escAttr(ticket.id)}"${active ? ' aria-current="true"' : ''}>
-  <span class="zv-adm-ticket-subject" dir="auto">${zvSupLiteral(ticket.subject)}</span>
-  <span class="zv-adm-ticket-line" dir="auto">${zvSupLiteral(ownerLine(ticket, adminDate(ticket.updated_at)))}</span>
+  <span class="zv-adm-ticket-subject">${zvSupBdi(ticket.subject)}</span>
+  <span class="zv-adm-ticket-line">${zvSupBdi(ownerLine(ticket, adminDate(ticket.updated_at)))}</span>
   <span class="zv-adm-ticket-chips"><span class="zv-adm-chip priority-${escAttr(priority)}">${escHtml(supportPriorityLabel(priority))}</span><span class="zv-adm-badge status-${escAttr(status)}">${escHtml(supportStatusLabel(status))}</span></span>
 </button></li>`;
 }
@@ -62,7 +63,7 @@ export function renderSupportMessages(ticket: SupportTicket): string {
     const author = mine
       ? message.author_name || message.author_email || t('userRole')
       : message.author_name || zvSupL('تیم زاولین', 'ZAVELIN team');
-    return `<li class="zv-adm-msg zv-card ${mine ? 'is-user' : 'is-staff'}"><div class="zv-adm-msg-head"><span class="zv-adm-msg-author" dir="auto">${zvSupLiteral(author)}</span><span class="zv-adm-time">${escHtml(adminDate(message.created_at))}</span></div><p class="zv-sup-text" dir="auto">${zvSupLiteral(message.body)}</p></li>`;
+    return `<li class="zv-adm-msg zv-card ${mine ? 'is-user' : 'is-staff'}"><div class="zv-adm-msg-head"><span class="zv-adm-msg-author">${zvSupBdi(author)}</span><span class="zv-adm-time">${escHtml(adminDate(message.created_at))}</span></div><p class="zv-sup-text" dir="auto">${zvSupLiteral(message.body)}</p></li>`;
   });
   return `<ol class="zv-sup-thread">${blocks.join('')}</ol>`;
 }
@@ -86,8 +87,8 @@ export function adminTicketDetailMarkup(ticket: SupportTicket): string {
     : `<div class="zv-adm-reply"><label for="adminTicketReply">${escHtml(t('reply'))}</label><textarea id="adminTicketReply" class="zv-sup-input" rows="4" maxlength="10000" dir="auto"></textarea><div class="zv-adm-reply-actions"><button type="button" class="primary-btn" data-action="reply-admin-ticket" data-id="${id}">${zvSupIco('send', '18px')}<span>${escHtml(t('reply'))}</span></button></div></div>`;
   return `<article class="zv-adm-ticket" data-ticket-id="${id}" aria-labelledby="adminTicketSubject">
   <button type="button" class="zv-adm-link zv-adm-back-tickets" data-action="back-admin-tickets">${zvSupIco('previous', '18px')}<span>${escHtml(zvSupL('همهٔ تیکت‌ها', 'All tickets'))}</span></button>
-  <h3 id="adminTicketSubject" class="zv-adm-ticket-title" dir="auto">${zvSupLiteral(ticket.subject)}</h3>
-  <p class="zv-adm-muted" dir="auto">${zvSupLiteral(ownerLine(ticket, supportCategoryLabel(ticket.category)))}</p>
+  <h3 id="adminTicketSubject" class="zv-adm-ticket-title">${zvSupBdi(ticket.subject)}</h3>
+  <p class="zv-adm-muted">${zvSupBdi(ownerLine(ticket, supportCategoryLabel(ticket.category)))}</p>
   <div class="zv-adm-triage zv-card">
     ${choice('adminTicketStatusPick', t('status'), ADMIN_TICKET_STATUSES, status, supportStatusLabel)}
     ${choice('adminTicketPriorityPick', t('priority'), PRIORITIES, String(ticket.priority ?? ''), supportPriorityLabel)}

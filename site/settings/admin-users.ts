@@ -10,7 +10,7 @@ import { loadAdminAudit } from './admin-audit';
 import { adminDate, adminRoleLabel, formatLocaleNumber } from './admin-format';
 import { loadAdminStats } from './admin-overview';
 import { adminFailureText, adminState, loadAdminPage, ownRole } from './admin-state';
-import { zvSupIco, zvSupL, zvSupLiteral } from './support-records';
+import { zvSupBdi, zvSupIco, zvSupL, zvSupLiteral } from './support-records';
 
 const USERS_PER_PAGE = 25;
 
@@ -77,8 +77,8 @@ export function adminUserCard(user: AdminUser, selfId: string, viewerRole: strin
   return `<li class="zv-adm-user zv-card${suspended ? ' is-suspended' : ''}" data-user-id="${escAttr(user.id)}">
   <span class="zv-adm-avatar" aria-hidden="true">${escHtml(avatarLetter(user))}</span>
   <div class="zv-adm-user-main">
-    <span class="zv-adm-user-name" dir="auto">${zvSupLiteral(adminUserName(user))}</span>
-    ${contact ? `<span class="zv-adm-user-contact" dir="ltr">${zvSupLiteral(contact)}</span>` : ''}
+    <span class="zv-adm-user-name">${zvSupBdi(adminUserName(user))}</span>
+    ${contact ? `<span class="zv-adm-user-contact"><bdi dir="ltr">${zvSupLiteral(contact)}</bdi></span>` : ''}
     <span class="zv-adm-user-tags"><span class="zv-adm-badge role-${role}">${escHtml(adminRoleLabel(user.admin_role))}</span>${suspended ? `<span class="zv-adm-badge is-suspended">${escHtml(t('suspended'))}</span>` : ''}<span class="zv-adm-time">${escHtml(adminDate(user.created_at))}</span></span>
   </div>
   ${adminUserControls(user, selfId, viewerRole)}

@@ -10,6 +10,7 @@ import {
   type SupportTicket,
   supportUserStatus,
   zvSupAgo,
+  zvSupBdi,
   zvSupFill,
   zvSupGroup,
   zvSupIco,
@@ -52,7 +53,7 @@ export function zvSupTicketRow(ticket: SupportTicket, now = Date.now(), hidden =
   const tone = zvSupTone(ticket.status);
   return `<li${hidden ? ' hidden' : ''}><button type="button" class="zv-sup-row tone-${tone}" data-action="open-support-ticket" data-id="${escAttr(ticket.id)}">
   <span class="zv-sup-row-ic">${zvSupIco(topic?.icon ?? 'chat', '20px')}</span>
-  <span class="zv-sup-row-main"><span class="zv-sup-row-subject" dir="auto">${zvSupLiteral(ticket.subject)}</span><span class="zv-sup-row-line">${escHtml(line)}</span></span>
+  <span class="zv-sup-row-main"><span class="zv-sup-row-subject">${zvSupBdi(ticket.subject)}</span><span class="zv-sup-row-line">${escHtml(line)}</span></span>
   <span class="zv-sup-pill tone-${tone}">${escHtml(supportUserStatus(ticket.status))}</span>
 </button></li>`;
 }

@@ -72,6 +72,11 @@ export function zvSupLiteral(value: unknown): string {
   });
 }
 
+/** A one-line text someone else wrote, isolated so it keeps its own direction yet lines up with the page. */
+export function zvSupBdi(value: unknown): string {
+  return `<bdi>${zvSupLiteral(value)}</bdi>`;
+}
+
 /** A text with its `{name}` holes filled. */
 export function zvSupFill(text: string, values: Record<string, unknown>): string {
   return text.replace(/\{(\w+)\}/g, (_all, name: string) => String(values[name] ?? ''));

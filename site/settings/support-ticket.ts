@@ -12,6 +12,7 @@ import {
   supportCategoryLabel,
   supportUserStatus,
   zvSupAgo,
+  zvSupBdi,
   zvSupClock,
   zvSupDay,
   zvSupIco,
@@ -86,7 +87,7 @@ export function zvSupTicketMarkup(ticket: SupportTicket, banner: boolean, now = 
     : `<button type="button" class="secondary-btn zv-sup-solved" data-action="close-support-ticket" data-id="${id}">${zvSupIco('check', '18px')}<span>${escHtml(zvSupL('مشکلم حل شد', 'It’s solved'))}</span></button>`;
   const head = `<section class="zv-sup-headcard zv-card tone-${tone}" aria-labelledby="zvSupSubject">
   <div class="zv-sup-headcard-top"><span class="zv-sup-pill tone-${tone}">${escHtml(supportUserStatus(ticket.status))}</span><span class="zv-sup-ref" dir="ltr">${escHtml(zvSupRef(ticket.id))}</span></div>
-  <h2 id="zvSupSubject" class="zv-sup-subject" dir="auto">${zvSupLiteral(ticket.subject)}</h2>
+  <h2 id="zvSupSubject" class="zv-sup-subject">${zvSupBdi(ticket.subject)}</h2>
   <p class="zv-sup-meta">${zvSupIco(topic?.icon ?? 'chat')}<span>${escHtml(topicLabel)} · ${escHtml(zvSupL('شروع ', 'Opened '))}${escHtml(zvSupAgo(ticket.created_at, now))}</span></p>
   <p class="zv-sup-guide" id="zvSupGuide">${escHtml(guidance(tone))}</p>
   ${solved}
