@@ -15,7 +15,6 @@ import {
   zvSupGroup,
   zvSupIco,
   zvSupL,
-  zvSupLiteral,
   zvSupNum,
   zvSupSpin,
   zvSupTone,
