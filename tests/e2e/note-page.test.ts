@@ -125,6 +125,31 @@ for (const lang of ['fa', 'en'] as const) {
       expect((await storedNote(page, id)).user_text).toBe(stored.replace('second', 'third'));
     });
 
+    test('edits a voice text without its hidden section header, and keeps the header in the saved text', async ({
+      page,
+    }) => {
+      await openSignedIn(page, lang);
+      const header = '[متن ویس / VOICE TRANSCRIPT]';
+      const [id = ''] = await makeNotes(page, [
+        {
+          title: 'Older voice note',
+          note_type: null,
+          with_audio: 6,
+          transcription: `${header}\nHello there. Hi, how are you?`,
+          transcript_segments: SEGMENTS,
+        },
+      ]);
+      await openNote(page, id);
+      await page.locator('[data-note-source-edit="transcription"]').click();
+      const area = page.locator('.source-edit-area');
+      await expect(area).toHaveValue('Hello there. Hi, how are you?');
+      await area.fill('Hello there. Hi, how is it going?');
+      await page.getByRole('button', { name: words.save }).click();
+      await expect(page.locator('.source-edit-form')).toHaveCount(0);
+      await expect(page.locator('#noteSource-transcription')).toHaveText('Hello there. Hi, how is it going?');
+      expect((await storedNote(page, id)).transcription).toBe(`${header}\nHello there. Hi, how is it going?`);
+    });
+
     test('shows the conflict panel for an edit saved from a second context and keeps the person’s text', async ({
       page,
       context,

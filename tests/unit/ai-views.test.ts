@@ -188,6 +188,11 @@ describe('the reading', () => {
     expect(noteSources({ id: 'n', user_text: long })[0]?.text).toHaveLength(151);
   });
 
+  it('shows a combined voice text without its section header line', () => {
+    const note = { id: 'n', audio_path: 'a.webm', transcription: '[متن ویس / VOICE TRANSCRIPT]\nspoken words' };
+    expect(noteSources(note).map((s) => [s.key, s.text])).toEqual([['audio', 'spoken words']]);
+  });
+
   it('an older call’s answer is dropped, and a series stops after 120 s', async () => {
     vi.useFakeTimers();
     provideEntry('noteModalShownFor', () => 'n1');
