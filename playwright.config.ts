@@ -3,12 +3,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
+import { requireChromium } from './scripts/chromium-path';
 
-// Debian's Chromium, never a downloaded browser.
-const executablePath =
-  process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium || true'], { encoding: 'utf8' }).trim();
-if (!executablePath)
-  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+// Debian's Chromium (npm test installs it where it can), never a browser downloaded by the tests.
+const executablePath = requireChromium();
 
 function freePort(): string {
   const script =
@@ -39,6 +37,9 @@ export default defineConfig({
       DATA_DIR: process.env.ZV_E2E_DATA,
       ZV_TEST_HOOKS: '1',
       ZV_GOOGLE_SIGNIN: '1',
+      ZV_GOOGLE_CALENDAR: '1',
+      // The admin console's tests sign in with this address to act as the owner.
+      ZV_ADMIN_EMAIL: 'owner@zavelin.test',
     },
     reuseExistingServer: false,
     timeout: 30_000,

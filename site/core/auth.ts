@@ -62,6 +62,12 @@ function localDigits(value: number): string {
   return isFa() ? toPersianDigits(value) : String(value);
 }
 
+/** The number the code went to, in the interface language's digits; its bdi keeps it left to right. */
+function showPhoneTarget(): void {
+  const display = el('authPhoneDisplay');
+  if (display) display.textContent = isFa() ? toPersianDigits(authPhone) : authPhone;
+}
+
 function field(id: string): HTMLInputElement | HTMLTextAreaElement | null {
   return el<HTMLInputElement>(id);
 }
@@ -360,6 +366,7 @@ export function applyAuthCapabilities(): void {
     input.inputMode = authCapabilities.phone ? 'text' : 'email';
   }
   el('authGoogleOption')?.classList.toggle('hidden', !authCapabilities.google);
+  showPhoneTarget();
   const step = el('authStep1');
   // An answer that arrives while the person is already typing leaves what they typed in sight.
   if (input && input.value.trim() !== '') step?.classList.add('zv-email-open');
@@ -534,8 +541,7 @@ export async function authHandleIdentify(): Promise<void> {
       await API.post('/api/auth/send-otp', { phone: detected.value });
       authClearPendingEmailChallenge();
       authPhone = detected.value;
-      const display = el('authPhoneDisplay');
-      if (display) display.textContent = authPhone;
+      showPhoneTarget();
       authShowStep('authStep2Phone');
       focusSoon('authOtp');
     } catch (failure) {

@@ -269,8 +269,13 @@ function listBody(note: Note): string {
   ].join('');
 }
 
+/** An idea card shows its words, not its title: they are also what it is announced as. */
+function ideaWords(note: Note): string {
+  return noteCardExcerpt(note, 110) || titleOf(note);
+}
+
 function ideaBody(note: Note): string {
-  const excerpt = noteCardExcerpt(note, 110) || titleOf(note);
+  const excerpt = ideaWords(note);
   const when = noteWhenLabel(note);
   return [
     `<span class="zv-wc-spark">${themedIcon('sparkle', '', 'zv-wc-ic')}</span>`,
@@ -327,7 +332,7 @@ function cardMarkup(note: Note, index: number, extraClass: string, lead: string)
           : kind === 'photo'
             ? photoBody(note, sensitive)
             : textBody(note);
-  return `<article class="${classes}" data-action="show-note" data-id="${escAttr(noteId(note))}" tabindex="0" aria-label="${escAttr(titleOf(note))}">${lead}${body}</article>`;
+  return `<article class="${classes}" data-action="show-note" data-id="${escAttr(noteId(note))}" tabindex="0" aria-label="${escAttr(kind === 'idea' ? ideaWords(note) : titleOf(note))}">${lead}${body}</article>`;
 }
 
 /** One card by its kind. */

@@ -187,9 +187,9 @@ for (const [hostLang, guestLang] of [
     await expect(hostRows.nth(1).locator('.mic-row-state')).toHaveText(TEXTS[hostLang].recording);
     // A guest's key presses start nothing of its own.
     await guest.page.keyboard.press('r');
-    await page.locator('#pauseBtn').click();
+    await page.locator('#recordBtn').click();
     await expect(guestStage).toHaveAttribute('data-state', 'paused');
-    await page.locator('#pauseBtn').click();
+    await page.locator('#recordBtn').click();
     await expect(guestStage).toHaveAttribute('data-state', 'recording');
     await expect
       .poll(() => guest.page.evaluate(() => window.zavelin?.micState.audioChunks.length ?? 0), { timeout: 10_000 })
