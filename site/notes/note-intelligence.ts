@@ -9,6 +9,7 @@ import { entries } from '../core/registry';
 import { state } from '../core/state';
 import { toast } from '../core/toast';
 import './ai-texts';
+import { folderNameRefused } from './folders';
 import { type Note, noteId, stripNoteSectionMarkers } from './note-record';
 
 /** One line of the reading, with the excerpt it rests on. */
@@ -143,7 +144,14 @@ const SECTIONS = [
 export function offeredFolder(metadata: NoteIntelligenceMetadata | undefined): { name: string; reason: string } | null {
   const folder = metadata?.suggested_folder;
   const name = text(folder?.name).trim();
-  if (!name || typeof folder?.confidence !== 'number' || folder.confidence < FOLDER_CONFIDENCE) return null;
+  // A folder that cannot be made is not offered.
+  if (
+    !name ||
+    folderNameRefused(name) ||
+    typeof folder?.confidence !== 'number' ||
+    folder.confidence < FOLDER_CONFIDENCE
+  )
+    return null;
   return { name, reason: text(folder.reason).trim() };
 }
 

@@ -15,6 +15,7 @@ const TEXT = {
     general: 'عمومی',
     confirm: 'تأیید',
     reviewed: 'نسخهٔ تازه را دیدم؛ ویرایشم را ادامه می‌دهم',
+    dots: 'نام پوشه نمی‌تواند «.» یا «..» باشد.',
   },
   en: {
     photoLimit: 'A note can contain up to 20 photos',
@@ -27,6 +28,7 @@ const TEXT = {
     general: 'General',
     confirm: 'Confirm',
     reviewed: 'I reviewed this version; continue my edit',
+    dots: 'A folder can’t be named “.” or “..”.',
   },
 };
 
@@ -311,6 +313,19 @@ for (const lang of ['fa', 'en'] as const) {
       await rail.getByRole('button', { name: words.manage }).click();
       const dialog = page.locator('#folderModal');
       await expect(dialog).toBeVisible();
+      // A folder named "." or ".." could never be deleted: its address would be another one.
+      const asked: string[] = [];
+      page.on('request', (request) => {
+        if (request.method() === 'POST' && request.url().endsWith('/api/folders')) asked.push(request.url());
+      });
+      for (const name of ['..', ' . ']) {
+        await page.locator('#folderInput').fill(name);
+        await page.locator('#folderInput').press('Enter');
+        await expect(page.locator('#toast')).toHaveText(words.dots);
+        await expect(page.locator('#folderInput')).toHaveValue(name);
+      }
+      expect(asked).toEqual([]);
+      await expect(dialog.locator('.folder-manager-row')).toHaveCount(1);
       await page.locator('#folderInput').fill('Projects');
       await page.locator('#folderInput').press('Enter');
       await expect(dialog.locator('.folder-manager-row')).toHaveCount(2);

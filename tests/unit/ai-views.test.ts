@@ -164,6 +164,7 @@ describe('the reading', () => {
     [{ name: 'Work', confidence: 0.65 }, 'Work'],
     [{ name: 'Work', confidence: 0.64 }, null],
     [{ name: '', confidence: 0.9 }, null],
+    [{ name: '..', confidence: 0.9 }, null],
   ])('suggested folder %j is offered as %j', (folder, name) => {
     expect(offeredFolder({ suggested_folder: folder })?.name ?? null).toBe(name);
   });
