@@ -25,6 +25,8 @@ let libraryContextCloseTimer: ReturnType<typeof setTimeout> | null = null;
 let zvMenuHeld = false;
 let zvMenuFresh = false;
 let zvPressDown = false;
+/** A pointer is down somewhere in the page (its release has not come yet). */
+let pressDown = false;
 const armedMenus = new WeakSet<Element>();
 let pageListenersBound = false;
 
@@ -231,6 +233,7 @@ function bindPageListeners(): void {
   if (pageListenersBound) return;
   pageListenersBound = true;
   const release = () => {
+    pressDown = false;
     if (zvMenuHeld) setTimeout(() => (zvMenuHeld = false), 0);
   };
   for (const type of ['pointerup', 'pointercancel', 'touchend', 'touchcancel']) {
@@ -239,6 +242,9 @@ function bindPageListeners(): void {
   document.addEventListener(
     'pointerdown',
     (event) => {
+      pressDown = true;
+      // A new press: the click that ends a former hold can no longer come, so no card waits to swallow it.
+      for (const card of $$('#notesList .zv-wc[data-zv-long]')) card.removeAttribute('data-zv-long');
       if (!menuOpen()) return;
       const target = event.target as Element | null;
       if (target?.closest('#libraryContextMenu, #libraryContextBackdrop, [data-action="open-library-menu"]')) return;
@@ -269,7 +275,9 @@ function menuOpen(): boolean {
 /** Starts the fresh-tap guard for this opening: the opening press's release never chooses an item. */
 export function zvMenuArm(menu: HTMLElement, backdrop: HTMLElement): void {
   zvMenuFresh = false;
-  zvMenuHeld = !!libraryContextTarget?.hasAttribute('data-zv-long') || zvPressDown;
+  // Held only while the opening press is really down: a hold's mark outlives its press (the release may bring no
+  // click to take it off), and a menu armed as held once that press is gone swallowed its first tap.
+  zvMenuHeld = zvPressDown || (pressDown && !!libraryContextTarget?.hasAttribute('data-zv-long'));
   for (const node of [menu, backdrop]) {
     if (armedMenus.has(node)) continue;
     armedMenus.add(node);
@@ -329,7 +337,8 @@ export function openLibraryContextMenu(id: string, anchor?: HTMLElement | null):
       $$<HTMLElement>('#notesList .zv-wc[data-id]').find((card) => card.getAttribute('data-id') === String(id)) ?? null;
   }
   libraryContextTarget = target;
-  target?.classList.add('is-context-target');
+  // Measured before the target mark scales the card, so the menu keeps its gap to the card as laid out.
+  const box = (target ?? anchor)?.getBoundingClientRect();
   menu.innerHTML = libraryMenuMarkup(note);
   menu.setAttribute('data-note-id', String(id));
   menu.setAttribute('aria-label', `${t('libraryCardMenu')}: ${titleOf(note)}`);
@@ -341,20 +350,23 @@ export function openLibraryContextMenu(id: string, anchor?: HTMLElement | null):
   }
   document.documentElement.classList.add('library-context-open');
   anchor?.setAttribute('aria-expanded', 'true');
-  const box = (target ?? anchor)?.getBoundingClientRect();
+  // The lifted card hides the sheet's head, so it comes first: the sheet is measured as it will stand.
+  if (compact) zvMenuLift(target);
+  target?.classList.add('is-context-target');
   const rect: Box = box
     ? { left: box.left, top: box.top, right: box.right, bottom: box.bottom }
     : { left: 0, top: 0, right: 0, bottom: 0 };
-  const size = menu.getBoundingClientRect();
+  // Its laid-out size: the box on screen is still scaled down by the opening motion.
+  const width = menu.offsetWidth;
+  const height = menu.offsetHeight;
   const view = viewportBox();
   const place = compact
-    ? placeCompactMenu(view, rect, size.width, size.height, safeBottomInset())
-    : placePopupMenu(view, rect, size.width, size.height, document.documentElement.dir === 'rtl');
+    ? placeCompactMenu(view, rect, width, height, safeBottomInset())
+    : placePopupMenu(view, rect, width, height, document.documentElement.dir === 'rtl');
   menu.style.setProperty('left', `${place.left}px`);
   menu.style.setProperty('top', `${place.top}px`);
   menu.style.setProperty('--menu-origin', place.origin);
   zvMenuArm(menu, backdrop);
-  if (compact) zvMenuLift(target);
   requestAnimationFrame(() => {
     if (menu.getAttribute('data-note-id') !== String(id)) return;
     backdrop.classList.add('is-open');
