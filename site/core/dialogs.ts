@@ -78,14 +78,16 @@ export function returnFocus(target: Element | null | undefined, closing?: Elemen
  * Call before a list loses one of its items and is drawn again: the returned step, run after the
  * redraw, puts focus that was on one of the list's `selector` controls back on the control now in
  * that place (the next item's), else the one before it, else the first of `fallbacks` (element ids)
- * that can hold it. Focus that was elsewhere is left alone.
+ * that can hold it. Focus that was elsewhere is left alone. `from` names the control that holds the
+ * keyboard's place when focus itself is not on it (a control disabled while its request runs).
  */
 export function keepFocusThroughRemoval(
   list: Element | null,
   selector: string,
   fallbacks: readonly string[],
+  from: Element | null = document.activeElement,
 ): () => void {
-  const active = document.activeElement;
+  const active = from;
   if (!list || !active || !list.contains(active)) return () => undefined;
   const place = $$(selector, list).findIndex((node) => node === active || node.contains(active));
   return () => {

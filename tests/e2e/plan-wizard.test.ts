@@ -84,6 +84,37 @@ for (const lang of ['fa', 'en'] as const) {
   const t = T[lang];
 
   test.describe(`plan wizard (${lang})`, () => {
+    test('on a phone the stages and the footer keep to one line each', async ({ page }) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await openPlans(page, lang);
+      await page.getByRole('button', { name: t.firstGoal }).click();
+      const modal = page.locator('#planModal');
+      await modal.getByRole('button', { name: t.manual }).click();
+      await modal.getByLabel(t.title).fill('Read');
+      const oneLine = async () => {
+        const stages = await modal
+          .locator('.plan-wizard-stage')
+          .evaluateAll((nodes) => nodes.map((node) => node.getBoundingClientRect().height));
+        // A stage is its 24 px number and the rule under it; a wrapped name would make it taller.
+        for (const height of stages) expect(height).toBeLessThan(40);
+        const tops = await modal
+          .locator('.plan-wizard-footer > button:visible')
+          .evaluateAll((nodes) => nodes.map((node) => Math.round(node.getBoundingClientRect().top)));
+        expect(new Set(tops).size).toBe(1);
+      };
+      await oneLine();
+      await modal.getByRole('button', { name: t.next }).click();
+      await oneLine();
+      await modal.getByRole('button', { name: t.next }).click();
+      await expect(modal.getByRole('button', { name: t.save })).toBeVisible();
+      await oneLine();
+      // Every stage keeps its name for a screen reader.
+      await expect(modal.locator('.plan-wizard-progress li').nth(1)).toContainText(
+        lang === 'fa' ? 'زمان و جزئیات' : 'Time and details',
+      );
+      expect(await axeViolations(page)).toEqual([]);
+    });
+
     test('a plan made in the wizard, opened, and every step ticked', async ({ page }) => {
       await openPlans(page, lang);
       await page.getByRole('button', { name: t.firstGoal }).click();

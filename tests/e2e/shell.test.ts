@@ -29,8 +29,12 @@ for (const lang of ['fa', 'en'] as const) {
         await expect(page.locator('.view.active')).toHaveCount(1);
         expect(await currentTab(page)).toBe(tab);
       }
+      // The side list has a Plans item of its own: it alone is lit on the plans screen.
       await page.locator('#sidebar .nav-btn[data-tab="plans"]').click();
-      await expect(page.locator('#sidebar .nav-btn[data-tab="timeline"]')).toHaveClass(/active/);
+      await expect(page.locator('#sidebar .nav-btn[data-tab="plans"]')).toHaveClass(/active/);
+      await expect(page.locator('#sidebar .nav-btn[data-tab="timeline"]')).not.toHaveClass(/active/);
+      await page.evaluate(() => window.zavelin?.entries.switchToTab('plans'));
+      await expect(page.locator('#sidebar .nav-btn.active')).toHaveCount(1);
     });
 
     test('the phone tab bar switches tabs and keeps Plans under Tasks', async ({ page }) => {

@@ -49,9 +49,19 @@ describe('text on the accent reads at 4.5 : 1 or better', () => {
       ['--bg', '--fg-secondary'],
       ['--bg', '--fg-muted'],
       ['--surface', '--fg-muted'],
+      ['--success', '--on-success'],
     ] as const;
     for (const [fill, text] of pairs) {
       expect(contrastRatio(look[fill] ?? '', look[text] ?? ''), `${text} on ${fill}`).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+
+  it.each(LOOKS)('%s, the done green stands out from the paper at 3 : 1 or better', (_name, light, soft) => {
+    const look = palette(light, soft);
+    for (const paper of ['--bg', '--surface', '--surface-raised'] as const) {
+      expect(contrastRatio(look[paper] ?? '', look['--success'] ?? ''), `--success on ${paper}`).toBeGreaterThanOrEqual(
+        3,
+      );
     }
   });
 
