@@ -2,6 +2,7 @@
 // a compact sheet beside the lifted card; elsewhere a popup aligned with the card. The press that opens
 // the menu never chooses an item.
 import { API } from '../core/api';
+import { returnFocus } from '../core/dialogs';
 import { $$, el } from '../core/dom';
 import { escAttr, escHtml } from '../core/escape';
 import { t } from '../core/i18n';
@@ -330,13 +331,15 @@ export function openLibraryContextMenu(id: string, anchor?: HTMLElement | null):
   if (!menu || !backdrop || !note) return;
   bindPageListeners();
   closeLibraryContextMenu({ immediate: true });
-  libraryContextReturnFocus = anchor ?? (document.activeElement as HTMLElement | null);
   let target = anchor?.closest<HTMLElement>('.zv-wc[data-id]') ?? null;
   if (!target && pageHidden()) {
     target =
       $$<HTMLElement>('#notesList .zv-wc[data-id]').find((card) => card.getAttribute('data-id') === String(id)) ?? null;
   }
   libraryContextTarget = target;
+  // A hold or a right click opens through a stand-in control that is gone at once: the focus goes back to the card.
+  const probe = anchor?.classList.contains('zv-nm-probe') ?? false;
+  libraryContextReturnFocus = (probe ? target : anchor) ?? (document.activeElement as HTMLElement | null);
   // Measured before the target mark scales the card, so the menu keeps its gap to the card as laid out.
   const box = (target ?? anchor)?.getBoundingClientRect();
   menu.innerHTML = libraryMenuMarkup(note);
@@ -410,7 +413,8 @@ export function closeLibraryContextMenu(options: { restoreFocus?: boolean; immed
   };
   if (options.immediate || wasHidden || prefersReducedMotion()) finish();
   else libraryContextCloseTimer = setTimeout(finish, CLOSE_MS);
-  if (options.restoreFocus && focusBack?.isConnected) focusBack.focus({ preventScroll: true });
+  // A card redrawn meanwhile is gone: the focus then goes to the screen rather than to the page.
+  if (options.restoreFocus) returnFocus(focusBack, menu);
 }
 
 /** Puts an invisible control at the point and clicks it, so the dispatcher opens the menu there. */

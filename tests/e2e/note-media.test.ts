@@ -207,6 +207,14 @@ for (const lang of ['fa', 'en'] as const) {
       await expect(caption).toHaveText(words.photo3);
       await page.keyboard.press(back);
       await expect(caption).toHaveText(words.photo2);
+      // A photo chosen by its thumbnail keeps the keyboard in the row, so the arrows go on from there.
+      const thumbs = page.locator('#noteGalleryThumbnails .note-gallery-thumb');
+      await thumbs.nth(0).click();
+      await expect(caption).toHaveText(words.photo1);
+      await expect(thumbs.nth(0)).toBeFocused();
+      await page.keyboard.press(next);
+      await expect(caption).toHaveText(words.photo2);
+      await expect(thumbs.nth(1)).toBeFocused();
       // Remove photo 2, then Undo puts it back in its place.
       const removed = JSON.parse(String((await storedNote(page, id)).image_paths))[1];
       await page.locator('#noteGalleryDelete').click();
@@ -489,6 +497,8 @@ test.describe('touch hold', () => {
     await page.locator('#libraryContextBackdrop').click({ position: { x: 5, y: 5 } });
     await expect(menu).toBeHidden();
     await expect(page.locator('.zv-nm-lift')).toHaveCount(0);
+    // The keyboard's place is back on the card the hold opened the menu for.
+    await expect(card).toBeFocused();
   });
 });
 
