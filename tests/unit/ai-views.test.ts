@@ -123,6 +123,19 @@ describe('action cards', () => {
     expect(imageActionAspect({ id: 'a', type: 'generate_image', payload: size ? { size } : {} })).toBe(aspect);
   });
 
+  it('the same image card drawn twice (the chat and Today) repeats no id and is named by its heading', () => {
+    const action = { id: 'img1', type: 'generate_image', payload: { prompt: 'a lake at dawn' } };
+    document.body.innerHTML = `<div>${renderAiActionCard(action)}</div><div>${renderAiActionCard(action, true)}</div>`;
+    const ids = Array.from(document.querySelectorAll('[id]'), (node) => node.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const card of document.querySelectorAll('.image-card')) {
+      const named = card.getAttribute('aria-labelledby');
+      expect(named ? document.getElementById(named)?.textContent : card.getAttribute('aria-label')).toBe(
+        card.querySelector('.ai-card-title')?.textContent,
+      );
+    }
+  });
+
   it('server text in a card stays text', () => {
     const html = renderAiActionCard({
       id: 'a"b',
