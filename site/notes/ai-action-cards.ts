@@ -490,8 +490,12 @@ export async function applyAiAction(
   const saved = makeBusy(key, image);
   try {
     const answer = (await API.post(`/api/ai-actions/${encodeURIComponent(key)}/apply`, body)) as AiAction;
-    // Still running at the server: the copies stay busy until their own list is drawn again.
-    if (answer.status === 'processing') return;
+    // Still running at the server: the copies stay busy until their own list is drawn again, and the chat
+    // reloads the conversation until the action settles.
+    if (answer.status === 'processing') {
+      entries.scheduleAiActionRefresh(true);
+      return;
+    }
     const applied = { ...answer, id: key };
     const result = answer.result ?? {};
     const kind = text(answer.type || (actionsById().get(key) as AiAction | undefined)?.type);

@@ -274,7 +274,8 @@ for (const lang of ['fa', 'en'] as const) {
       const first = await (await created).json();
       expect(first.reused).toBe(false);
       await expect(page.locator('#view-chat')).toBeVisible();
-      await expect(page.locator('#chatMessages .chat-message.user')).toHaveCount(1);
+      // The hand-off's prompt shows as its context chip.
+      await expect(page.locator('#chatMessages .chat-context-chip')).toHaveCount(1);
       await expect.poll(() => turns.length).toBe(1);
 
       await page.goto(`/?plan=${id}&lang=${lang}`);
@@ -285,7 +286,7 @@ for (const lang of ['fa', 'en'] as const) {
       await modal.getByRole('button', { name: t.discuss }).click();
       const second = await (await again).json();
       expect(second).toMatchObject({ id: first.id, reused: true });
-      await expect(page.locator('#chatMessages .chat-message.user')).toHaveCount(1);
+      await expect(page.locator('#chatMessages .chat-context-chip')).toHaveCount(1);
       expect(turns).toHaveLength(1);
     });
   });
