@@ -2,15 +2,10 @@
 // finds nothing new costs, in all and on the page's main thread (its redraw must leave the page alone).
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { buildApp } from '../workspace-server/core/app';
+import { median } from './stats';
 
 const NOTES = 1000;
 const ROUNDS = 7;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
 
 function ms(values: number[]): string {
   return `median ${median(values).toFixed(1)} ms (${values.map((v) => v.toFixed(1)).join(', ')})`;
