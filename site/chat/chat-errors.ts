@@ -1,6 +1,6 @@
 // The words a failed chat turn is shown with, from one table of codes read top to bottom.
 import { t } from '../core/i18n';
-import { inLang } from './turn-context';
+import { asText, inLang } from './turn-context';
 
 /** A non-OK answer of the stream request, as the engine acts on it. */
 export interface ChatError {
@@ -20,8 +20,11 @@ export interface ChatFailure {
   error?: unknown;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+/** A refusal of a stream request, carried to the turn's failure step with the reply's fields. */
+export class ChatRefusal extends Error {
+  constructor(readonly failure: ChatError) {
+    super(failure.message);
+  }
 }
 
 /** Reads the refusal of the stream request; an unreadable body counts as empty. */
@@ -34,11 +37,11 @@ export async function chatHttpError(response: Response): Promise<ChatError> {
     // An empty or broken body carries nothing but the status.
   }
   return {
-    message: text(body.error) || `HTTP ${response.status}`,
-    code: text(body.code),
+    message: asText(body.error) || `HTTP ${response.status}`,
+    code: asText(body.code),
     status: response.status,
-    conversationId: text(body.conversation_id),
-    requestId: text(body.request_id),
+    conversationId: asText(body.conversation_id),
+    requestId: asText(body.request_id),
   };
 }
 
@@ -99,13 +102,13 @@ export const CHAT_ERROR_ROWS: readonly { matches(code: string, status: number): 
 
 /** The text of the error bubble for a failed turn, in the interface language. */
 export function chatErrorMessage(failure: ChatFailure | null | undefined): string {
-  const code = text(failure?.code);
+  const code = asText(failure?.code);
   const status = Number(failure?.status) || 0;
-  const message = text(failure?.message) || text(failure?.error);
+  const message = asText(failure?.message) || asText(failure?.error);
   console.warn('[chat] reply failed', {
     code,
     status,
-    requestId: text(failure?.requestId),
+    requestId: asText(failure?.requestId),
     message: message.slice(0, 200),
   });
   const row = CHAT_ERROR_ROWS.find((candidate) => candidate.matches(code, status));

@@ -11,18 +11,14 @@ import { toast } from '../core/toast';
 import { appendChatActionCards, hideThinking, hideTyping } from './live-rows';
 import { conversationClientRefs } from './resume-turn';
 import { renderChatMessages, scheduleAiActionRefresh, setChatMessageSnapshot } from './transcript';
-import { conversationPath, currentConversationId, type Json, nextChatGeneration } from './turn-context';
+import { asText, conversationPath, currentConversationId, type Json, nextChatGeneration } from './turn-context';
 
 const REF_TYPES = new Set(['note', 'reminder', 'plan']);
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 /** Takes a conversation's scope into the chat's context state. */
 export function applyConversationScope(conversation: Json): void {
   state.privateMemory = conversation.private_memory === true || conversation.private_memory === 1;
-  const refs = conversationClientRefs(conversation).filter((ref) => REF_TYPES.has(ref?.type) && text(ref?.id) !== '');
+  const refs = conversationClientRefs(conversation).filter((ref) => REF_TYPES.has(ref?.type) && asText(ref?.id) !== '');
   state.currentContextRefs = refs;
   state.currentRetrievalMode = conversation.retrieval_mode === 'exact' && refs.length ? 'exact' : 'workspace';
   const notes = state.notes as ServerRecord[];
@@ -30,7 +26,7 @@ export function applyConversationScope(conversation: Json): void {
     .filter((ref) => ref.type === 'note')
     .map((ref) => ({
       id: ref.id,
-      title: text(notes.find((note) => text(note.id) === text(ref.id))?.title) || t('untitled'),
+      title: asText(notes.find((note) => asText(note.id) === asText(ref.id))?.title) || t('untitled'),
     }));
   state.useAllNotes = state.currentRetrievalMode !== 'exact' && state.selectedNotes.length === 0;
   if (state.currentTab === 'chat') entries.renderTiroSide();
@@ -48,7 +44,7 @@ function leaveLiveTurn(): void {
 
 /** Makes a conversation current and opens the chat tab at once with an empty transcript. */
 export function activateConversationForChat(conversation: Json): void {
-  const id = text(conversation?.id);
+  const id = asText(conversation?.id);
   if (!id) return;
   leaveLiveTurn();
   state.currentConvId = id;
@@ -62,7 +58,7 @@ async function activeActionsOf(conversationId: string): Promise<Json[]> {
   try {
     const answer: unknown = await API.get('/api/ai-actions?status=active');
     const actions = Array.isArray(answer) ? (answer as Json[]) : [];
-    return actions.filter((action) => text(action?.conversation_id) === conversationId);
+    return actions.filter((action) => asText(action?.conversation_id) === conversationId);
   } catch {
     return [];
   }
@@ -96,7 +92,7 @@ export async function loadChat(): Promise<void> {
       return;
     }
     const current = currentConversationId();
-    const id = current && list.some((row) => text(row.id) === current) ? current : text(list[0]?.id);
+    const id = current && list.some((row) => asText(row.id) === current) ? current : asText(list[0]?.id);
     state.currentConvId = id;
     const [conversation, actions] = await Promise.all([API.get(conversationPath(id)), activeActionsOf(id)]);
     if (moved() || currentConversationId() !== id) return;
@@ -137,7 +133,7 @@ export async function switchConversation(
   conversationId: string,
   options: { keepHistory?: boolean } = {},
 ): Promise<void> {
-  const id = text(conversationId);
+  const id = asText(conversationId);
   if (!id) return;
   entries.cancelChatVoiceInput();
   if (!options.keepHistory && !el('chatHistoryModal')?.classList.contains('hidden')) closeModal('#chatHistoryModal');

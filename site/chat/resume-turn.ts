@@ -5,13 +5,14 @@ import { t } from '../core/i18n';
 import { entries } from '../core/registry';
 import { activeStorageUserId, state } from '../core/state';
 import { clearActiveChatControl, setActiveChatControl } from './chat-control';
-import { chatErrorMessage, chatHttpError } from './chat-errors';
+import { ChatRefusal, chatErrorMessage, chatHttpError } from './chat-errors';
 import { addRetryMessage, hideTyping, showTyping } from './live-rows';
 import { messageAttachment, recoverChatRequest } from './run-recovery';
 import { watchChatRun } from './run-watch';
 import { _readSSEStream } from './stream-reader';
 import { chatPersonality, postChatStream, type ResumeScope, resumeTurnBody } from './stream-request';
 import {
+  asText,
   type ChatRequestContext,
   conversationPath,
   currentConversationId,
@@ -34,10 +35,6 @@ const RUNNING = new Set(['processing', 'claimed', 'queued']);
 /** Conversations resumed automatically in this page's life; each is resumed so at most once. */
 const chatResumeAttempts = new Set<string>();
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 function messagesOf(conversation: Json): Json[] {
   return Array.isArray(conversation.messages) ? (conversation.messages as Json[]) : [];
 }
@@ -46,12 +43,12 @@ function messagesOf(conversation: Json): Json[] {
 export function latestUnansweredClientMessage(conversation: Json | null | undefined): Json | undefined {
   if (!conversation) return undefined;
   const messages = messagesOf(conversation);
-  const named = text(conversation.unanswered_message_id);
+  const named = asText(conversation.unanswered_message_id);
   if (named) {
-    const message = messages.find((row) => text(row.id) === named);
+    const message = messages.find((row) => asText(row.id) === named);
     if (message?.role === 'user') return message;
   }
-  const latest = [...messages].reverse().find((row) => ['user', 'model', 'assistant'].includes(text(row.role)));
+  const latest = [...messages].reverse().find((row) => ['user', 'model', 'assistant'].includes(asText(row.role)));
   return latest?.role === 'user' ? latest : undefined;
 }
 
@@ -68,18 +65,12 @@ export function conversationClientRefs(conversation: Json | null | undefined): {
   return Array.isArray(refs) ? (refs as { type: string; id: string }[]) : [];
 }
 
-class ResumeRefused extends Error {
-  constructor(readonly failure: Awaited<ReturnType<typeof chatHttpError>>) {
-    super(failure.message);
-  }
-}
-
 /** Picks up a conversation left unanswered; true when a run is followed, a resume started or nothing was owed. */
 export async function resumeUnansweredConversation(
   conversation: Json | null | undefined,
   options: ResumeOptions = {},
 ): Promise<boolean> {
-  const conversationId = text(conversation?.id);
+  const conversationId = asText(conversation?.id);
   if (!conversation || !conversationId || state.typingActive) return false;
   const owner = activeStorageUserId();
   let record = conversation;
@@ -93,12 +84,12 @@ export async function resumeUnansweredConversation(
     if (activeStorageUserId() !== owner) return false;
   }
   const run = record.response_run as Json | undefined;
-  if (run && RUNNING.has(text(run.status))) {
+  if (run && RUNNING.has(asText(run.status))) {
     state.typingActive = true;
     const gen = nextChatGeneration();
     void watchChatRun({
       kind: 'resume',
-      requestId: text(run.request_id),
+      requestId: asText(run.request_id),
       conversationId,
       gen,
       autoRetryCount: 0,
@@ -119,7 +110,7 @@ export async function resumeUnansweredConversation(
     retrieval_mode: record.retrieval_mode,
     action_policy: record.action_policy,
     system_generated: !!contextItem,
-    context_label: text(contextItem?.label),
+    context_label: asText(contextItem?.label),
   };
   const personality = chatPersonality(options.personality);
   state.typingActive = true;
@@ -128,7 +119,7 @@ export async function resumeUnansweredConversation(
   const context: ChatRequestContext = {
     kind: 'resume',
     requestId: options._requestId || newChatRequestId(),
-    message: text(unanswered.content),
+    message: asText(unanswered.content),
     conversationId,
     gen,
     autoRetryCount: Number(options._autoRetryCount) || 0,
@@ -147,7 +138,7 @@ export async function resumeUnansweredConversation(
         await entries.loadChatSafe(true);
         return true;
       }
-      throw new ResumeRefused(refusal);
+      throw new ChatRefusal(refusal);
     }
     _readSSEStream(response, gen, undefined, undefined, undefined, context);
     return true;
@@ -157,7 +148,7 @@ export async function resumeUnansweredConversation(
     if (gen === state._typewriterGen && activeStorageUserId() === owner) {
       hideTyping();
       state.typingActive = false;
-      const refusal = failure instanceof ResumeRefused ? failure.failure : null;
+      const refusal = failure instanceof ChatRefusal ? failure.failure : null;
       if (refusal?.code === 'CHAT_REQUEST_IN_PROGRESS') {
         if (refusal.requestId) context.requestId = refusal.requestId;
         if (refusal.conversationId) context.conversationId = refusal.conversationId;

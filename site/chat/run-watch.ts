@@ -15,6 +15,7 @@ import { renderBubble, renderMessageRow } from './message-markup';
 import { smartScroll } from './scroll-follow';
 import { renderChatMessages, setChatMessageSnapshot } from './transcript';
 import {
+  asText,
   type ChatRequestContext,
   chatRunPath,
   conversationPath,
@@ -40,10 +41,6 @@ export function hasChatRunWatch(gen: number, requestId: string): boolean {
   return !!requestId && chatRunWatchers.has(watchKey(gen, requestId));
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 /** The status text of a run, in the interface language, led by the count of changes already saved. */
 export function chatRunProgressText(run: Json): string {
   const applied = (run.action_summary as Json | undefined)?.applied;
@@ -52,7 +49,7 @@ export function chatRunProgressText(run: Json): string {
     prefix =
       state.lang === 'en' ? `${applied} change${applied === 1 ? '' : 's'} saved. ` : `${applied} تغییر ذخیره شده. `;
   }
-  const status = text(run.status);
+  const status = asText(run.status);
   if (status === 'failed') {
     return (
       prefix +
@@ -120,7 +117,7 @@ export async function appendConversationActionCards(
       : Array.isArray((answer as Json)?.actions)
         ? (answer as Json).actions
         : [];
-    const mine = (actions as Json[]).filter((action) => text(action?.conversation_id) === conversationId);
+    const mine = (actions as Json[]).filter((action) => asText(action?.conversation_id) === conversationId);
     if (mine.length && stillCurrent()) appendChatActionCards(mine);
   } catch {
     // The cards come back with the next load of the conversation.
@@ -225,12 +222,12 @@ async function followRun(context: ChatRequestContext): Promise<boolean> {
         if (!run) throw new Error(`run read answered ${read.status}`);
         known = true;
         failures = 0;
-        if (text(run.conversation_id)) {
-          context.conversationId = text(run.conversation_id);
+        if (asText(run.conversation_id)) {
+          context.conversationId = asText(run.conversation_id);
           state.currentConvId = context.conversationId;
         }
         state.typingActive = true;
-        const status = text(run.status);
+        const status = asText(run.status);
         if (status === 'completed' || status === 'cancelled') {
           const conversation = (await API.get(conversationPath(context.conversationId))) as Json;
           if (!current()) return true;
@@ -252,7 +249,7 @@ async function followRun(context: ChatRequestContext): Promise<boolean> {
         hideTyping();
         hideThinking();
         rows.showStatus(chatRunProgressText(run));
-        rows.showDraft(text(run.draft));
+        rows.showDraft(asText(run.draft));
       } catch {
         if (!current()) return true;
         failures += 1;

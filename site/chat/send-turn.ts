@@ -4,7 +4,7 @@ import { t } from '../core/i18n';
 import { entries } from '../core/registry';
 import { activeStorageUserId, state } from '../core/state';
 import { clearActiveChatControl, setActiveChatControl } from './chat-control';
-import { type ChatFailure, chatErrorMessage, chatHttpError } from './chat-errors';
+import { type ChatFailure, ChatRefusal, chatErrorMessage, chatHttpError } from './chat-errors';
 import { chatLater } from './chat-timers';
 import { removeClarifyChoices } from './clarify-choices';
 import { addMessage, addRetryMessage, appendChatActionCards, hideTyping, showTyping } from './live-rows';
@@ -45,13 +45,6 @@ export interface SendChatOptions {
 
 const SYSTEM_WAIT_MS = 2000;
 
-/** A refusal of the stream request, carried to the failure step with its reply fields. */
-class TurnRefused extends Error {
-  constructor(readonly failure: Awaited<ReturnType<typeof chatHttpError>>) {
-    super(failure.message);
-  }
-}
-
 function idsOf(notes: unknown[]): string[] {
   return notes
     .map((note) => (note && typeof note === 'object' ? (note as Json).id : undefined))
@@ -75,7 +68,7 @@ function resolveChatOptions(options: SendChatOptions, captureMode: string): Chat
 }
 
 function turnFailureOf(failure: unknown): ChatFailure & { conversationId?: string; requestId?: string } {
-  if (failure instanceof TurnRefused) return failure.failure;
+  if (failure instanceof ChatRefusal) return failure.failure;
   return { message: failure instanceof Error ? failure.message : String(failure ?? '') };
 }
 
@@ -165,12 +158,12 @@ export async function sendChatMessage(msg: string, options: SendChatOptions = {}
     if (!response.ok) {
       const refusal = await chatHttpError(response);
       if (refusal.code !== 'CONVERSATION_NOT_FOUND' || context.gen !== state._typewriterGen)
-        throw new TurnRefused(refusal);
+        throw new ChatRefusal(refusal);
       // The conversation is gone on the server: the same turn starts a new one, under the same request id.
       state.currentConvId = null;
       context.conversationId = '';
       response = await post();
-      if (!response.ok) throw new TurnRefused(await chatHttpError(response));
+      if (!response.ok) throw new ChatRefusal(await chatHttpError(response));
     }
     _readSSEStream(
       response,
@@ -239,7 +232,7 @@ async function sendSystemTurn(msg: string, options: SystemMessageOptions, target
   setActiveChatControl(context);
   try {
     const response = await postChatStream(systemTurnBody(message, target.conversationId, options), context.requestId);
-    if (!response.ok) throw new TurnRefused(await chatHttpError(response));
+    if (!response.ok) throw new ChatRefusal(await chatHttpError(response));
     _readSSEStream(response, gen, undefined, () => showPendingActions(), undefined, context);
   } catch (failure) {
     failTurn(context, failure);

@@ -27,7 +27,7 @@ import { autoRetryChatRequest, recoverChatRequest } from './run-recovery';
 import { hasChatRunWatch, readChatRun } from './run-watch';
 import { scrollChatToEnd, smartScroll } from './scroll-follow';
 import { chatOlderButton, renderChatMessages, setChatMessageSnapshot } from './transcript';
-import type { ChatRequestContext, Json } from './turn-context';
+import { asText, type ChatRequestContext, type Json } from './turn-context';
 import { _streamTypewriter, type Typewriter } from './typewriter';
 
 /** The watchdogs' times, in ms. */
@@ -46,10 +46,6 @@ const SETTLED_RUN = new Set(['completed', 'cancelled', 'failed']);
 type OnToken = (reply: string) => void;
 type OnDone = (messages: Json[]) => void;
 type OnError = (reason: unknown) => void;
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 function list(value: unknown): Json[] {
   return Array.isArray(value) ? (value as Json[]) : [];
@@ -180,8 +176,8 @@ class ChatStream {
       if (
         run &&
         this.watching() &&
-        text(run.request_id) === this.context?.requestId &&
-        (SETTLED_RUN.has(text(run.status)) || quiet >= STREAM_TIMING.receiptGiveUpMs)
+        asText(run.request_id) === this.context?.requestId &&
+        (SETTLED_RUN.has(asText(run.status)) || quiet >= STREAM_TIMING.receiptGiveUpMs)
       ) {
         this.abortForTimeout();
         return;
@@ -290,7 +286,7 @@ class ChatStream {
       case 'token':
         this.noteProgress();
         if (this.stale()) return this.end();
-        this.onTokenEvent(text(event.content), event.final === true);
+        this.onTokenEvent(asText(event.content), event.final === true);
         return false;
       case 'reset':
         if (this.stale()) return this.end();
@@ -304,7 +300,7 @@ class ChatStream {
       case 'progress':
         if (this.stale()) return this.end();
         this.noteProgress();
-        showChatProgress(text(event.stage));
+        showChatProgress(asText(event.stage));
         return false;
       case 'thinking':
         if (this.stale()) return this.end();
@@ -316,9 +312,9 @@ class ChatStream {
         return false;
       case 'started':
         if (this.stale()) return this.end();
-        if (text(event.conversation_id)) {
-          state.currentConvId = text(event.conversation_id);
-          if (this.context) this.context.conversationId = text(event.conversation_id);
+        if (asText(event.conversation_id)) {
+          state.currentConvId = asText(event.conversation_id);
+          if (this.context) this.context.conversationId = asText(event.conversation_id);
         }
         return false;
       case 'done':
@@ -381,8 +377,8 @@ class ChatStream {
     if (this.stale()) return this.end();
     this.discardTransientReply();
     if (this.context) {
-      if (text(event.request_id)) this.context.requestId = text(event.request_id);
-      if (text(event.conversation_id)) this.context.conversationId = text(event.conversation_id);
+      if (asText(event.request_id)) this.context.requestId = asText(event.request_id);
+      if (asText(event.conversation_id)) this.context.conversationId = asText(event.conversation_id);
       await recoverChatRequest(this.context, t('connectionFailed'));
     }
     this.onDone?.(list(state._allMessages));
@@ -392,7 +388,7 @@ class ChatStream {
   private onDoneEvent(event: Json): void {
     hideTyping();
     hideThinking();
-    if (text(event.conversation_id)) state.currentConvId = text(event.conversation_id);
+    if (asText(event.conversation_id)) state.currentConvId = asText(event.conversation_id);
     const messages = setChatMessageSnapshot({ messages: list(event.messages), message_page: event.message_page });
     const page = event.message_page as { has_more?: unknown } | undefined;
     if (page?.has_more === true && !el('chatLoadOlder')) {
@@ -424,7 +420,7 @@ class ChatStream {
   private placeFinishedReply(messages: Json[]): void {
     const last = messages[messages.length - 1];
     const row = this.liveRow;
-    if (!row || !last || !text(last.content)) return;
+    if (!row || !last || !asText(last.content)) return;
     const { index, count } = versionOf(last);
     const place = () => {
       if (!row.isConnected) return;

@@ -35,6 +35,11 @@ export interface ChatRequestContext {
 /** A record read from the server (a conversation, a run, a message). */
 export type Json = Record<string, unknown>;
 
+/** A server field as text; absent counts as empty. */
+export function asText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
 /** A fresh request id: the platform's random UUID, else the time, "-" and a random base-36 string. */
 export function newChatRequestId(): string {
   try {

@@ -12,6 +12,9 @@ const MIN_FRAME_MS = 16;
 const MAX_FRAME_MS = 64;
 const MIN_RATE_WINDOW_MS = 250;
 const FIRST_PAINT_UNITS = 4;
+// Revealed lines are sealed into blocks of their own once the live line holds this many units, so a frame's
+// append lays out only the text after the last sealed line, however long the reply grows.
+const SEAL_AFTER_UNITS = 256;
 
 /** The reveal of one live reply bubble, owned by the turn that made it. */
 export interface Typewriter {
@@ -35,23 +38,70 @@ function isHighSurrogate(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff;
 }
 
+/**
+ * The revealed plain text: sealed lines, each a block of its own, then the live block whose text the next units
+ * join, with the cursor at its end. Every block is a sibling, so an append lays out the live block alone.
+ */
+class RevealedText {
+  readonly live = document.createElement('span');
+  private readonly tail = document.createTextNode('');
+  private painted = '';
+
+  constructor(private readonly host: HTMLElement) {
+    this.live.className = 'typewriter-line';
+    this.live.append(this.tail);
+    host.append(this.live);
+  }
+
+  /** Shows exactly `next`; a growing reply only appends, a restarted one is written again. */
+  show(next: string): void {
+    if (next.startsWith(this.painted)) {
+      this.tail.appendData(next.slice(this.painted.length));
+    } else {
+      this.host.replaceChildren(this.live);
+      this.tail.data = next;
+    }
+    this.painted = next;
+    this.sealLines();
+  }
+
+  private sealLines(): void {
+    const text = this.tail.data;
+    if (text.length < SEAL_AFTER_UNITS) return;
+    // Up to the first line feed of the last run of them: a block drops a final line feed, while the run's
+    // other line feeds stay in the live text and still draw their empty lines.
+    let cut = -1;
+    for (let i = text.length - 1; i > 0; i -= 1) {
+      if (text[i] === '\n' && text[i - 1] !== '\n') {
+        cut = i;
+        break;
+      }
+    }
+    if (cut < 0) return;
+    const line = document.createElement('span');
+    line.className = 'typewriter-line';
+    line.textContent = text.slice(0, cut + 1);
+    this.live.before(line);
+    this.tail.data = text.slice(cut + 1);
+  }
+}
+
 /** Makes the typewriter of a live bubble's content element; `_delay` is accepted for old callers and ignored. */
 export function _streamTypewriter(content: HTMLElement, _delay?: number): Typewriter {
-  const text = document.createTextNode('');
   const span = document.createElement('span');
   span.className = 'typewriter-text';
-  span.append(text);
+  const revealed = new RevealedText(span);
   const cursor = document.createElement('span');
   cursor.className = 'typewriter-cursor';
   cursor.setAttribute('aria-hidden', 'true');
-  content.replaceChildren(span, cursor);
+  revealed.live.append(cursor);
+  content.replaceChildren(span);
   // Assistive technology hears the reply once it is whole, not one letter at a time.
   content.setAttribute('aria-busy', 'true');
   const reducedMotion = prefersReducedMotion();
 
   let targetText = '';
   let shown = 0;
-  let painted = '';
   let frame = 0;
   let closed = false;
   let gone = false;
@@ -87,11 +137,7 @@ export function _streamTypewriter(content: HTMLElement, _delay?: number): Typewr
     let n = count;
     if (n > 0 && n < targetText.length && isHighSurrogate(targetText.charCodeAt(n - 1))) n += 1;
     shown = n;
-    const next = targetText.slice(0, n);
-    // A growing reply only appends; a restarted one is written again.
-    if (next.startsWith(painted)) text.appendData(next.slice(painted.length));
-    else text.data = next;
-    painted = next;
+    revealed.show(targetText.slice(0, n));
     smartScroll();
   }
 

@@ -154,6 +154,8 @@ for (const lang of ['fa', 'en'] as const) {
       await expect(last.getByRole('button', { name: text.previous })).toBeEnabled();
       await expect(view).not.toContainText('never shown');
       expect(await axeViolations(page)).toEqual([]);
+      await page.evaluate(() => document.documentElement.classList.add('light'));
+      expect(await axeViolations(page)).toEqual([]);
     });
 
     test('"Earlier messages" reads the older page and keeps the first message where it was', async ({ page }) => {

@@ -47,8 +47,52 @@ describe('start-up check of the entry points', () => {
       expect(capture, name).not.toContain(name);
     }
     const settings = entriesAtStandIn().get('settings') ?? [];
-    expect(settings).not.toContain('openSettingsView');
-    expect(settings).not.toContain('onLogoutClick');
+    for (const name of [
+      'openSettingsView',
+      'onLogoutClick',
+      'showSettingsPanel',
+      'renderSettingsOverview',
+      'loadSettings',
+      'zvRenderAccount',
+      'zvRenderEngineSetting',
+      'syncAuthenticatedPreferences',
+      'loadCalendarSettings',
+      'renderCalendarSettings',
+      'calendarCallbackMessage',
+      'renderAlarmSettings',
+      'zvDataLabels',
+      'onAccountExportClick',
+      'showTrash',
+      'closeTrash',
+      'restoreNote',
+      'permanentDeleteNote',
+      'emptyTrash',
+    ]) {
+      expect(settings, name).not.toContain(name);
+    }
+  });
+
+  it('provides the support desk and the admin console', () => {
+    const settings = entriesAtStandIn().get('settings') ?? [];
+    for (const name of [
+      'showSupport',
+      'openSupportTicket',
+      'setSupportTicketStatus',
+      'showAdmin',
+      'closeAdmin',
+      'refreshAdmin',
+      'adminGo',
+      'loadAdminUsers',
+      'deleteUser',
+      'toggleSuspendUser',
+      'changeAdminRole',
+      'loadAdminAsrMetrics',
+      'openAdminTicket',
+      'saveAdminTicket',
+      'replyAdminTicket',
+    ]) {
+      expect(settings, name).not.toContain(name);
+    }
   });
 
   it('provides the recorder, its upload and progress cards, the recent list and the voice check', () => {
@@ -221,6 +265,13 @@ describe('start-up check of the entry points', () => {
       'stopSignedInWork by chat turns',
       'resetAccountState by chat transcript',
       'stopSignedInWork by chat transcript',
+      'openSettingsView by engine group',
+      'applyLang by settings',
+      'stopSignedInWork by settings',
+      'stopSignedInWork by support desk',
+      'resetAccountState by support desk',
+      'stopSignedInWork by admin console',
+      'resetAccountState by admin console',
       'switchToTab by address mirror',
       'openSettingsView by address mirror',
     ]);

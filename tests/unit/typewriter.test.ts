@@ -95,6 +95,23 @@ describe('the typewriter paces a streamed reply', () => {
     }
   });
 
+  it('seals revealed lines into blocks of their own, keeping every line feed and empty line', () => {
+    reduceMotion(true);
+    const writer = _streamTypewriter(bubble);
+    const paragraph = 'word '.repeat(60);
+    const reply = `${paragraph}\n\n\n${paragraph}\n${paragraph}`;
+    writer.update(reply);
+    const lines = [...bubble.querySelectorAll('.typewriter-line')].map((line) => line.textContent);
+    expect(lines.length).toBeGreaterThan(1);
+    expect(lines.join('')).toBe(reply);
+    // A block ends with the first line feed of a run; the run's others stay ahead of the next line.
+    for (const line of lines.slice(0, -1)) expect(line?.endsWith('\n') && !line.endsWith('\n\n')).toBe(true);
+    expect(bubble.querySelector('.typewriter-line:last-child .typewriter-cursor')).not.toBeNull();
+    writer.update('restarted');
+    expect(bubble.querySelectorAll('.typewriter-line')).toHaveLength(1);
+    expect(shownText()).toBe('restarted');
+  });
+
   it('never cuts an emoji in half', () => {
     const writer = _streamTypewriter(bubble);
     const reply = `abc😀${'😀'.repeat(200)}`;

@@ -10,6 +10,7 @@ import {
   type ConversationRow,
   conversationOf,
   createConversation,
+  readRefs,
   unansweredMessage,
 } from './conversations';
 import { insertMessage, type MessageRow, messageById, questionOf } from './messages';
@@ -30,10 +31,8 @@ import {
 const ID = '^[A-Za-z0-9_-]{1,128}$';
 const ID_TEXT = new RegExp(ID);
 const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'string', pattern: ID } } } as const;
-const REF_TYPES = new Set(['note', 'task', 'reminder', 'plan', 'insight', 'action', 'image', 'conversation']);
 const MESSAGE_MAX = 20_000;
 const LABEL_MAX = 500;
-const REFS_MAX = 50;
 const NOTE_IDS_MAX = 50;
 const IMAGES_MAX = 10;
 const DOCUMENTS_MAX = 5;
@@ -45,18 +44,6 @@ function optionalText(body: Record<string, unknown>, field: string, max: number)
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string' || value.length > max) return fail('INVALID_INPUT', { field });
   return value;
-}
-
-function readRefs(value: unknown): ContextRef[] | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (!Array.isArray(value) || value.length > REFS_MAX) fail('INVALID_INPUT', { field: 'context_refs' });
-  return value.map((ref) => {
-    const { type, id } = (ref ?? {}) as { type?: unknown; id?: unknown };
-    if (typeof type !== 'string' || !REF_TYPES.has(type) || typeof id !== 'string' || !ID_TEXT.test(id)) {
-      fail('INVALID_INPUT', { field: 'context_refs' });
-    }
-    return { type, id };
-  });
 }
 
 function readIds(value: unknown, field: string, max: number): string[] {
@@ -168,7 +155,8 @@ export const chatTurns: FastifyPluginAsync = async (app) => {
     if (conversationId !== undefined && !ID_TEXT.test(conversationId))
       fail('INVALID_INPUT', { field: 'conversation_id' });
     const message = optionalText(body, 'message', MESSAGE_MAX)?.trim() ?? '';
-    const refs = readRefs(body.context_refs);
+    const refs =
+      body.context_refs === undefined || body.context_refs === null ? undefined : readRefs(body.context_refs);
     const noteIds = readIds(body.note_ids, 'note_ids', NOTE_IDS_MAX);
     const documentIds = readIds(body.document_ids, 'document_ids', DOCUMENTS_MAX);
     const imageUrls = readImageUrls(body.image_urls);

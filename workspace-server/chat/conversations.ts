@@ -68,7 +68,8 @@ export function showConversation(row: ConversationRow) {
   };
 }
 
-function readRefs(value: unknown): ContextRef[] {
+/** A body's `context_refs`: a short list of known kinds with plain ids; absent is none. */
+export function readRefs(value: unknown): ContextRef[] {
   if (value === undefined) return [];
   if (!Array.isArray(value) || value.length > REFS_MAX) fail('INVALID_INPUT', { field: 'context_refs' });
   return value.map((item) => {
