@@ -1,10 +1,9 @@
-import type { Page, Request } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { openChat, replies, streamPosts } from './chat-helpers';
 import { axeViolations, expect, test } from './fixtures';
 import { makeNotes } from './notes-helpers';
 import { openSignedIn } from './sign-in-helpers';
 import { openTaskList } from './task-helpers';
-
-type Lang = 'fa' | 'en';
 
 const TEXT = {
   fa: {
@@ -42,22 +41,7 @@ const PNG = Buffer.from(
   'base64',
 );
 
-const replies = (page: Page) => page.locator('#chatMessages .chat-message.assistant[data-msg-id]');
 const userRows = (page: Page) => page.locator('#chatMessages .chat-message.user');
-
-function streamPosts(page: Page): Request[] {
-  const posts: Request[] = [];
-  page.on('request', (request) => {
-    if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/chat/stream') posts.push(request);
-  });
-  return posts;
-}
-
-async function openChat(page: Page, lang: Lang): Promise<void> {
-  await openSignedIn(page, lang, '/?tab=chat');
-  await expect(page.locator('#view-chat')).toBeVisible();
-  await page.waitForFunction(() => Boolean(window.zavelin?.composer));
-}
 
 async function quickRuns(page: Page): Promise<void> {
   const reply = await page.request.post('/api/__test/chat/controls', { data: { pace_ms: 0 } });

@@ -214,17 +214,22 @@ export const chatTurns: FastifyPluginAsync = async (app) => {
       documents: documentIds.length,
       thinking: body.thinking === true,
     };
+    return insertRun(db, accountId, {
+      requestId,
+      conversationId: conversation.id,
+      userMessageId: userMessage.id,
+      reply: composedFor(accountId, scope, controls),
+    });
+  }
+
+  /** The stand-in assistant's reply for a scope, or the reply a test asked the next run to give. */
+  function composedFor(accountId: string, scope: TurnScope, controls: RunControls) {
     const reply = composeReply(db, accountId, scope);
     if (controls.replyText !== undefined) {
       reply.text = controls.replyText;
       controls.replyText = undefined;
     }
-    return insertRun(db, accountId, {
-      requestId,
-      conversationId: conversation.id,
-      userMessageId: userMessage.id,
-      reply,
-    });
+    return reply;
   }
 
   /** The reply a regenerate body names, the account's own, or nothing when the body is no regenerate. */
@@ -256,7 +261,7 @@ export const chatTurns: FastifyPluginAsync = async (app) => {
     const question = questionOf(db, accountId, target);
     if (!question) fail('CHAT_NO_UNANSWERED_TURN', { conversation_id: conversation.id });
     const exact = conversation.retrieval_mode === 'exact';
-    const reply = composeReply(db, accountId, {
+    const scope: TurnScope = {
       message: question.content,
       fallbackLang: lang,
       noteIds: [],
@@ -265,16 +270,12 @@ export const chatTurns: FastifyPluginAsync = async (app) => {
       images: 0,
       documents: 0,
       thinking: false,
-    });
-    if (controls.replyText !== undefined) {
-      reply.text = controls.replyText;
-      controls.replyText = undefined;
-    }
+    };
     return insertRun(db, accountId, {
       requestId,
       conversationId: conversation.id,
       userMessageId: question.id,
-      reply,
+      reply: composedFor(accountId, scope, controls),
       regeneratesMessageId: target.id,
     });
   }
