@@ -4,7 +4,7 @@ import { fail } from '../core/errors';
 import { startEventStream } from '../core/events';
 import { bodyObject, requestLanguage } from '../core/input';
 import { requireAccount } from '../core/sessions';
-import { composeReply, type TurnScope } from './assistant';
+import { composeReply, messageLanguage, type TurnScope } from './assistant';
 import {
   type ContextRef,
   type ConversationRow,
@@ -242,6 +242,15 @@ export const chatTurns: FastifyPluginAsync = async (app) => {
     return target;
   }
 
+  /** How many replies stand at the reply's place (itself and its alternates). */
+  function alternatesOf(reply: MessageRow): number {
+    if (!reply.alt_group) return 1;
+    const row = db
+      .prepare('SELECT COUNT(*) AS count FROM chat_messages WHERE conversation_id = ? AND alt_group = ?')
+      .get(reply.conversation_id, reply.alt_group) as { count: number };
+    return row.count;
+  }
+
   /** A run that answers the reply's question again; its reply becomes an alternate of the earlier one. */
   function startRegenerate(
     accountId: string,
@@ -271,11 +280,18 @@ export const chatTurns: FastifyPluginAsync = async (app) => {
       documents: 0,
       thinking: false,
     };
+    const reply = composedFor(accountId, scope, controls);
+    // Each take says which one it is, so alternates of one place can be told apart.
+    const take = alternatesOf(target) + 1;
+    reply.text +=
+      messageLanguage(question.content, lang) === 'fa'
+        ? `\n\n_نگاه ${String(take).replace(/[0-9]/g, (digit) => '۰۱۲۳۴۵۶۷۸۹'[Number(digit)] ?? digit)} به همین سؤال._`
+        : `\n\n_Take ${take} on the same question._`;
     return insertRun(db, accountId, {
       requestId,
       conversationId: conversation.id,
       userMessageId: question.id,
-      reply: composedFor(accountId, scope, controls),
+      reply,
       regeneratesMessageId: target.id,
     });
   }
