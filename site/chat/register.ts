@@ -14,6 +14,7 @@ import {
   COMPACT_CHAT_QUERY,
   cancelChatComposerResize,
   clearChatPendingImages,
+  closeChatAttachmentMenu,
   onChatAttachClick,
   onChatAttachKeydown,
   onChatAttachmentMenuKeydown,
@@ -131,6 +132,13 @@ function bindComposer(): void {
   }
   const menu = el('chatAttachmentMenu');
   if (menu) listen(menu, 'keydown', onChatAttachmentMenuKeydown);
+  // A voice capture that starts takes the composer: the menu gives way where the focus is.
+  const composer = el('chatComposer');
+  if (composer) {
+    new MutationObserver(() => {
+      if (composer.dataset.voiceState) closeChatAttachmentMenu(false);
+    }).observe(composer, { attributes: true, attributeFilter: ['data-voice-state'] });
+  }
   listen(document, 'pointerdown', onDocumentPointerDown);
   const camera = el('chatTakePhotoBtn');
   if (camera) listen(camera, 'click', () => openChatFileInput('chatCameraInput'));

@@ -9,7 +9,13 @@ import { composerHeights, documentRefusal, uploadChatImage } from '../../site/ch
 import { applyConversationScope, loadChat, loadChatSafe } from '../../site/chat/conversation-open';
 import type { ChatMessage } from '../../site/chat/message-markup';
 import { regenerateResponse, replyToRerun, saveEditMsg, versionTarget } from '../../site/chat/message-ops';
-import { pressContextToggle, removeSelectedNote, toggleSelectNote } from '../../site/chat/note-context';
+import {
+  moreSelectorNotes,
+  openNoteSelector,
+  pressContextToggle,
+  removeSelectedNote,
+  toggleSelectNote,
+} from '../../site/chat/note-context';
 import { type SendSituation, sendButtonLook } from '../../site/chat/send-button';
 import { tiroSideMarkup } from '../../site/chat/tiro-side';
 import { renderChatMessages, setChatMessageSnapshot } from '../../site/chat/transcript';
@@ -354,5 +360,43 @@ describe('the side panel', () => {
     const empty = tiroSideMarkup([], []);
     expect(empty).toContain('All your notes');
     expect(empty).toContain('Nothing remembered yet.');
+  });
+});
+
+describe('the note selector', () => {
+  it('adds only new rows of a next page, keeps the cursor after a failure, and drops More notes at the end', async () => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<div id="noteSelectorModal" class="modal-overlay hidden"><div class="modal"><div id="noteSelectorList"></div></div></div>',
+    );
+    let second = 0;
+    answer({
+      'GET /api/library': () => json({ items: [{ id: 'n1', title: 'One', folder: 'General' }], next_cursor: '1' }),
+      'GET /api/library?cursor=1': () => {
+        second += 1;
+        if (second === 1) return json({ error: 'Busy' }, 503);
+        return json({
+          items: [
+            { id: 'n1', title: 'One' },
+            { id: 'n2', title: 'Two', folder: 'Work' },
+          ],
+          next_cursor: null,
+        });
+      },
+    });
+    await openNoteSelector();
+    await settle();
+    const list = () => document.getElementById('noteSelectorList') as HTMLElement;
+    expect(list().querySelectorAll('.note-selector-row')).toHaveLength(1);
+    expect(list().textContent).toContain('General');
+    await moreSelectorNotes();
+    expect(list().querySelector('[data-action="more-selector-notes"]')).not.toBeNull();
+    await moreSelectorNotes();
+    expect([...list().querySelectorAll<HTMLElement>('.note-selector-row')].map((row) => row.dataset.id)).toEqual([
+      'n1',
+      'n2',
+    ]);
+    expect(list().querySelector('[data-action="more-selector-notes"]')).toBeNull();
+    document.getElementById('noteSelectorModal')?.remove();
   });
 });
