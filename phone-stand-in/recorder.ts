@@ -125,7 +125,10 @@ export class PhoneRecorder {
     if (!row) return;
     delete row.error;
     delete row.delivered;
-    void this.complete(row, String(row.language ?? 'fa')).finally(() => this.push());
+    if (row.purpose === 'note') row.status = 'uploading';
+    const done = this.complete(row, String(row.language ?? 'fa'));
+    this.push();
+    void done.finally(() => this.push());
   }
 
   stop(): void {
@@ -237,7 +240,7 @@ export class PhoneRecorder {
         row.id,
         silentWav(1),
         seconds,
-        String(row.captured_at),
+        typeof row.captured_at === 'string' ? row.captured_at : new Date().toISOString(),
       );
       row.status = 'ready';
     } catch (error) {

@@ -1,6 +1,9 @@
 import { expect, test } from './fixtures';
 import { launchPhone, openInPhone, PHONE_URL, phoneLogged, workspaceAccount } from './phone-helpers';
 
+// Inside the app the page is a phone's screen.
+test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
+
 test.describe('the engine bridge inside the app', () => {
   test('without a key there is no bridge at all: the browser keeps its notifications and the phone hears nothing', async ({
     page,
