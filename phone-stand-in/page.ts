@@ -35,8 +35,20 @@ export function pageWithPlatform(page: string, head: string, debug: boolean): st
   return `${page.slice(0, at)}\n${globals}${head.trim()}${page.slice(at)}`;
 }
 
+/**
+ * The page's own policy, with one addition the phone needs: the page reads the files it made (`blob:`
+ * addresses) to hand them to the phone, where a browser would download them itself.
+ */
+export const PHONE_PAGE_HEADERS: Readonly<Record<string, string>> = {
+  ...SECURITY_HEADERS,
+  'Content-Security-Policy': (SECURITY_HEADERS['Content-Security-Policy'] ?? '').replace(
+    "connect-src 'self'",
+    "connect-src 'self' blob:",
+  ),
+};
+
 function send(response: ServerResponse, status: number, type: string, body: string | Buffer): void {
-  response.writeHead(status, { ...SECURITY_HEADERS, 'Content-Type': type, 'Cache-Control': 'no-cache' });
+  response.writeHead(status, { ...PHONE_PAGE_HEADERS, 'Content-Type': type, 'Cache-Control': 'no-cache' });
   response.end(body);
 }
 
@@ -76,7 +88,7 @@ export async function servePage(
     return;
   }
   response.writeHead(200, {
-    ...SECURITY_HEADERS,
+    ...PHONE_PAGE_HEADERS,
     'Content-Type': TYPES[extname(file.absolute)] ?? 'application/octet-stream',
     'Cache-Control': 'no-cache',
   });

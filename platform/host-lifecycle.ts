@@ -21,7 +21,9 @@ function currentTab(): string {
 }
 
 function switchToTab(tab: string): void {
-  callEntry('switchToTab', tab);
+  // Settings have no tab button: the app opens them through their own opener, as its own deep link does.
+  if (tab === 'settings') callEntry('openSettingsView');
+  else callEntry('switchToTab', tab);
 }
 
 const router = createHostRouter({

@@ -1,5 +1,5 @@
-import { expect, test } from './fixtures';
-import { launchPhone, openInPhone, PHONE_URL, phoneLogged, workspaceAccount } from './phone-helpers';
+import { expect } from './fixtures';
+import { launchPhone, openInPhone, PHONE_URL, phoneLogged, test, workspaceAccount } from './phone-helpers';
 
 // Inside the app the page is a phone's screen.
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
@@ -129,7 +129,7 @@ test.describe('the engine bridge inside the app', () => {
     await phoneLogged(phone, (log) =>
       log.find((entry) => entry.channel === 'host' && entry.message?.type === 'back-exit'),
     );
-    expect(refusals).toHaveLength(4);
+    await expect.poll(() => refusals.length).toBe(4);
     expect(await page.evaluate(() => (window as unknown as { __phoneRan?: number }).__phoneRan)).toBeUndefined();
     expect(page.url()).toBe(`${PHONE_URL}/`);
     await expect(page.locator('#phoneWrote')).toHaveCount(0);

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
-import { asAccount, openInPhone, type TestPhone } from './phone-helpers';
+import { expect } from './fixtures';
+import { asAccount, openInPhone, type TestPhone, test } from './phone-helpers';
 
 // Inside the app the page is a phone's screen.
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
@@ -40,7 +40,14 @@ for (const lang of ['fa', 'en'] as const) {
 
     // The phone's elapsed time, in the screen's digits: 61 minutes and 5 seconds.
     await phone.capture({
-      active: { id: 'cap-long', purpose: 'note', recording: true, paused: false, elapsed_ms: 3_665_400, owner: account.id },
+      active: {
+        id: 'cap-long',
+        purpose: 'note',
+        recording: true,
+        paused: false,
+        elapsed_ms: 3_665_400,
+        owner: account.id,
+      },
     });
     await expect(page.locator('#timer')).toHaveText(lang === 'fa' ? '۶۱:۰۵' : '61:05');
 
@@ -75,9 +82,7 @@ test('a finished capture is delivered once even when the phone repeats it, and o
   await phone.capture(snapshot);
   await phone.capture(snapshot);
   await phone.capture(snapshot);
-  // Calls run in order: once Back (on Today) has answered, every snapshot before it was taken.
-  await phone.back();
-  await expect.poll(async () => (await phone.messages('host', 'back-exit')).length).toBe(1);
+  await phone.callsTaken();
   await expect.poll(() => acknowledged(phone)).toEqual(['mine']);
   await page.locator('.tab-btn[data-tab="notes"]').click();
   await expect(page.locator('#captureLibraryProgress .capture-library-job')).toHaveCount(1);
@@ -103,9 +108,9 @@ test('a capture the phone could not save shows Retry, which asks the phone to pr
   const card = page.locator('#captureLibraryProgress .capture-library-job.is-failed');
   await expect(card).toBeVisible();
   await card.getByRole('button', { name: 'تلاش دوباره' }).click();
-  await expect.poll(async () => (await phone.messages('native', 'capture-retry')).map((m) => m.id)).toEqual([
-    'cap-failed',
-  ]);
+  await expect
+    .poll(async () => (await phone.messages('native', 'capture-retry')).map((m) => m.id))
+    .toEqual(['cap-failed']);
   // The phone uploads it and offers it ready: the note arrives and is acknowledged.
   await expect.poll(() => acknowledged(phone)).toEqual(['cap-failed']);
   await expect(page.locator('#captureLibraryProgress .capture-library-job.is-saved')).toBeVisible();

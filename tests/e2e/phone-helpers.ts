@@ -1,4 +1,10 @@
 import { expect, type Page } from '@playwright/test';
+import { test as base, type PageWatch } from './fixtures';
+
+/** Tests of the app inside the phone: each also fails on a console error or a content-policy violation. */
+export const test = base.extend<{ watchedPage: PageWatch }>({
+  watchedPage: [async ({ watch }, use) => use(watch), { auto: true }],
+});
 
 /** The phone stand-in the Playwright set-up starts beside the workspace stand-in. */
 export const PHONE_URL = `http://127.0.0.1:${process.env.ZV_E2E_PHONE_PORT}`;
@@ -68,6 +74,17 @@ export class TestPhone {
 
   signIn(token: string): Promise<{ owner: string }> {
     return this.control('POST', '/__phone/session', { token });
+  }
+
+  signOut(): Promise<unknown> {
+    return this.control('DELETE', '/__phone/session');
+  }
+
+  /** Waits until the page took every call sent before this one (calls run in order; Back on Today answers). */
+  async callsTaken(): Promise<void> {
+    const before = (await this.messages('host', 'back-exit')).length;
+    await this.back();
+    await expect.poll(async () => (await this.messages('host', 'back-exit')).length).toBe(before + 1);
   }
 
   store(): Promise<Record<string, string | null>> {

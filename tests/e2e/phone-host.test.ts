@@ -1,5 +1,5 @@
-import { expect, test } from './fixtures';
-import { asAccount, openInPhone, type TestPhone } from './phone-helpers';
+import { expect } from './fixtures';
+import { asAccount, openInPhone, type TestPhone, test } from './phone-helpers';
 
 // Inside the app the page is a phone's screen.
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
