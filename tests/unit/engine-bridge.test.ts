@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { redirectTarget } from '../../platform/api-redirect';
 import { engineBridgeBoot } from '../../platform/bridge-boot';
-import { keyInCookie, keyInFragment } from '../../platform/bridge-key';
+import { keyInCookie, keyInFragment, writeKeyCookie } from '../../platform/bridge-key';
 import type { PageWindow } from '../../platform/bridge-types';
 import { pageCalls, runNativeCall } from '../../platform/call-stream';
 import type { PhoneLink, PhoneReply } from '../../platform/phone-link';
@@ -78,6 +78,7 @@ function at(address: string): void {
 beforeEach(() => {
   localStorage.clear();
   sessionStorage.clear();
+  // biome-ignore lint/suspicious/noDocumentCookie: jsdom's one cookie jar is emptied between tests
   document.cookie = 'zv_k=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/';
   document.documentElement.className = '';
   vi.stubGlobal('Notification', function Notification() {});
@@ -141,7 +142,7 @@ describe('the boot', () => {
   });
 
   it('boots again on a reload in the same tab, from the cookie, and only once per page', () => {
-    document.cookie = `zv_k=${KEY}; path=/`;
+    writeKeyCookie(win, KEY);
     const phone = fakePhone({ session: json({}), store: json({}) });
     expect(engineBridgeBoot(win, phone.link)).toBe(true);
     expect(engineBridgeBoot(win, phone.link)).toBe(false);
