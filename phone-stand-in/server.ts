@@ -36,7 +36,8 @@ function phoneRegistry(config: PhoneConfig): Phones & { all(): Phone[] } {
 
 /** A log line names the method, the path (never the query, which may hold the key) and the status. */
 function logLine(request: IncomingMessage, response: ServerResponse, path: string): void {
-  response.on('finish', () => console.log(`${request.method} ${path} ${response.statusCode}`));
+  // On close, not finish: a call stream the page leaves never finishes.
+  response.on('close', () => console.log(`${request.method} ${path} ${response.statusCode}`));
 }
 
 export function createPhoneServer(config: PhoneConfig): PhoneServer {
