@@ -1,14 +1,10 @@
 // The entry points of the assistant chat and the memory dialog.
 // Declared here with their stand-ins; register.ts provides the real ones.
 import { answer, command, defineEntries, standBy } from '../core/registry';
-import {
-  activateConversationStandIn,
-  loadChatSafeStandIn,
-  renderChatMessagesStandIn,
-  resumeUnansweredStandIn,
-  sendSystemMessageStandIn,
-  setChatMessageSnapshotStandIn,
-} from './chat-stand-ins';
+import type { ChatControl } from './chat-control';
+import type { ResumeOptions } from './resume-turn';
+import type { SendChatOptions } from './send-turn';
+import type { SystemMessageOptions } from './stream-request';
 
 declare module '../core/registry' {
   interface EntryPoints {
@@ -20,13 +16,21 @@ declare module '../core/registry' {
     activateConversationForChat(conversation: Record<string, unknown>): void;
     loadChatSafe(force?: boolean): Promise<unknown>;
     loadChat(): void;
-    sendSystemMessage(message: string, options?: Record<string, unknown>): Promise<void> | void;
+    sendChatMessage(message: string, options?: SendChatOptions): Promise<void>;
+    currentChatControl(): ChatControl | null;
+    sendSystemMessage(message: string, options?: SystemMessageOptions): Promise<void> | void;
     resumeUnansweredConversation(
       conversation: Record<string, unknown>,
-      options?: { force?: boolean },
+      options?: ResumeOptions,
     ): Promise<boolean> | boolean;
     setChatMessageSnapshot(conversation: Record<string, unknown>): unknown[];
-    renderChatMessages(messages: Record<string, unknown>[]): void;
+    renderChatMessages(messages: Record<string, unknown>[], options?: { preserveScroll?: boolean }): void;
+    /** Redraws the starter prompts of the chat's empty state; nothing while the chat shows a conversation. */
+    renderChatStarters(): void;
+    scheduleAiActionRefresh(processing: boolean): void;
+    renderChatDocumentAttachment(document: Record<string, unknown>): string;
+    chatVoiceUiState(): string;
+    scheduleChatComposerResize(): void;
     updateContextBar(): void;
     resizeChatComposer(): void;
     syncChatSendButton(): void;
@@ -40,7 +44,10 @@ declare module '../core/registry' {
     removeSelectedNote(noteId: string): void;
     moreSelectorNotes(): Promise<void> | void;
     renderChatAttachPreviews(): void;
-    regenerateResponse(messageId: string): Promise<void> | void;
+    regenerateResponse(
+      messageId: string,
+      options?: { requestId?: string; retry?: boolean; autoRetryCount?: number },
+    ): Promise<void> | void;
     retryChatRequest(retryId: string): Promise<void> | void;
     editMessage(messageId: string, message: HTMLElement | null): void;
     saveEditMsg(messageId: string): Promise<void> | void;
@@ -70,13 +77,19 @@ defineEntries('chat', {
   cancelChatVoiceInput: standBy(),
   clearChatVoiceRecoveries: standBy(),
   setChatVoiceStatus: standBy(),
-  // The least of these that other rooms' hand-offs need, until the chat room provides its own.
-  activateConversationForChat: activateConversationStandIn,
-  loadChatSafe: loadChatSafeStandIn,
-  resumeUnansweredConversation: resumeUnansweredStandIn,
-  sendSystemMessage: sendSystemMessageStandIn,
-  setChatMessageSnapshot: setChatMessageSnapshotStandIn,
-  renderChatMessages: renderChatMessagesStandIn,
+  activateConversationForChat: command('activateConversationForChat'),
+  loadChatSafe: command('loadChatSafe', () => Promise.resolve(undefined)),
+  sendChatMessage: command('sendChatMessage', () => Promise.resolve()),
+  currentChatControl: answer(null),
+  resumeUnansweredConversation: command('resumeUnansweredConversation', () => false),
+  sendSystemMessage: command('sendSystemMessage'),
+  setChatMessageSnapshot: command('setChatMessageSnapshot', () => []),
+  renderChatMessages: standBy(),
+  renderChatStarters: standBy(),
+  scheduleAiActionRefresh: standBy(),
+  renderChatDocumentAttachment: answer(''),
+  chatVoiceUiState: answer('idle'),
+  scheduleChatComposerResize: standBy(),
   updateContextBar: standBy(),
   resizeChatComposer: standBy(),
   syncChatSendButton: standBy(),

@@ -121,6 +121,8 @@ for (const lang of ['fa', 'en'] as const) {
       const modal = page.locator('#planModal');
       await modal.getByRole('button', { name: t.manual }).click();
       await expect(modal).toHaveClass(/approved-plan-wizard/);
+      // The chosen button is gone; the keyboard is on the first stage's heading, not left on the page.
+      await expect(modal.locator('.plan-wizard-panel[data-stage="0"] .plan-wizard-heading')).toBeFocused();
 
       // Stage 0 refuses a title of spaces and keeps the focus on it.
       await modal.getByLabel(t.title).fill('   ');
@@ -272,7 +274,8 @@ for (const lang of ['fa', 'en'] as const) {
       const first = await (await created).json();
       expect(first.reused).toBe(false);
       await expect(page.locator('#view-chat')).toBeVisible();
-      await expect(page.locator('#chatMessages .chat-message.user')).toHaveCount(1);
+      // The hand-off's prompt shows as its context chip.
+      await expect(page.locator('#chatMessages .chat-context-chip')).toHaveCount(1);
       await expect.poll(() => turns.length).toBe(1);
 
       await page.goto(`/?plan=${id}&lang=${lang}`);
@@ -283,7 +286,7 @@ for (const lang of ['fa', 'en'] as const) {
       await modal.getByRole('button', { name: t.discuss }).click();
       const second = await (await again).json();
       expect(second).toMatchObject({ id: first.id, reused: true });
-      await expect(page.locator('#chatMessages .chat-message.user')).toHaveCount(1);
+      await expect(page.locator('#chatMessages .chat-context-chip')).toHaveCount(1);
       expect(turns).toHaveLength(1);
     });
   });

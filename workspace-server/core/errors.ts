@@ -149,6 +149,68 @@ export const ERRORS = {
     fa: 'الان کد آزادی برای جلسه نیست؛ یه کم بعد دوباره امتحان کن.',
   },
   PUSH_ENDPOINT_REFUSED: { status: 400, message: 'This push service address is not accepted.' },
+  CONVERSATION_NOT_FOUND: {
+    status: 404,
+    message: 'This conversation does not exist.',
+    fa: 'این گفتگو دیگه وجود نداره.',
+  },
+  CHAT_REQUEST_IN_PROGRESS: {
+    status: 409,
+    message: 'An answer in this conversation is still being written.',
+    fa: 'پاسخ دیگه‌ای توی این گفتگو هنوز در حال نوشته شدنه.',
+  },
+  CHAT_NO_UNANSWERED_TURN: {
+    status: 409,
+    message: 'Nothing in this conversation waits for an answer.',
+    fa: 'چیزی توی این گفتگو منتظر جواب نیست.',
+  },
+  CHAT_SUPERSEDED: {
+    status: 409,
+    message: 'A newer request replaced this one.',
+    fa: 'درخواست تازه‌تری جای این یکی رو گرفت.',
+  },
+  CHAT_CANCELLED: { status: 409, message: 'This answer was stopped.', fa: 'این پاسخ متوقف شد.' },
+  // The refusals a real assistant service gives; the stand-in answers them only when a test asks for one.
+  CHAT_DAILY_LIMIT_REACHED: { status: 429, message: 'Today’s chat limit is reached.', fa: 'سقف گفتگوی امروز پر شده.' },
+  CHAT_FAIR_USE_LIMIT_REACHED: {
+    status: 429,
+    message: 'This month’s fair-use allowance is reached.',
+    fa: 'سقف مصرف منصفانهٔ این ماه پر شده.',
+  },
+  CHAT_LIMIT_REACHED: { status: 429, message: 'The chat limit is reached.', fa: 'سقف گفتگو پر شده.' },
+  CHAT_MONTHLY_LIMIT_REACHED: {
+    status: 429,
+    message: 'This month’s chat limit is reached.',
+    fa: 'سقف گفتگوی این ماه پر شده.',
+  },
+  SESSION_EXPIRED: { status: 401, message: 'The session has expired.', fa: 'نشست تموم شده.' },
+  AI_PROVIDER_QUOTA_EXHAUSTED: {
+    status: 503,
+    message: 'The assistant service has no quota left.',
+    fa: 'سهمیهٔ سرویس دستیار تموم شده.',
+  },
+  CHAT_STORAGE_BUSY: { status: 503, message: 'Chat storage is busy.', fa: 'ذخیره‌سازی گفتگو درگیره.' },
+  CHAT_RECOVERY_PENDING: {
+    status: 503,
+    message: 'An earlier answer is still being recovered.',
+    fa: 'پاسخ قبلی هنوز در حال بازیابیه.',
+  },
+  AI_PROVIDER_AUTH_FAILED: {
+    status: 503,
+    message: 'The assistant service refused our key.',
+    fa: 'سرویس دستیار کلید ما رو نپذیرفت.',
+  },
+  AI_NOT_CONFIGURED: {
+    status: 503,
+    message: 'The assistant service is not set up.',
+    fa: 'سرویس دستیار راه‌اندازی نشده.',
+  },
+  AI_RATE_LIMITED: { status: 429, message: 'The assistant service is busy.', fa: 'سرویس دستیار شلوغه.' },
+  AI_UPSTREAM_UNAVAILABLE: {
+    status: 502,
+    message: 'The assistant service cannot be reached.',
+    fa: 'به سرویس دستیار دسترسی نیست.',
+  },
   NO_FILE: { status: 400, message: 'No file was sent.', fa: 'فایلی فرستاده نشد.' },
   BAD_ZIP: {
     status: 400,

@@ -57,6 +57,19 @@ export function publishLiveEvent(accountId: string, event: LiveEvent): number {
   return streams.size;
 }
 
+/** Takes the reply over as a stream of server-sent events, with the security headers, and answers its writer. */
+export function startEventStream(reply: FastifyReply): FastifyReply['raw'] {
+  reply.hijack();
+  const raw = reply.raw;
+  raw.writeHead(200, {
+    ...SECURITY_HEADERS,
+    'Content-Type': 'text/event-stream; charset=utf-8',
+    'Cache-Control': 'no-store',
+  });
+  raw.flushHeaders();
+  return raw;
+}
+
 function subscribe(accountId: string, send: Subscriber): () => void {
   const streams = hub.get(accountId) ?? new Set<Subscriber>();
   streams.add(send);
@@ -91,13 +104,7 @@ export const liveEvents: FastifyPluginAsync = async (app) => {
     const keys = requestTokens(request)
       .filter((token) => sessionAccount(app.db, token)?.id === account.id)
       .map(sessionKey);
-    reply.hijack();
-    const raw = reply.raw;
-    raw.writeHead(200, {
-      ...SECURITY_HEADERS,
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-store',
-    });
+    const raw = startEventStream(reply);
     raw.write(`data: ${JSON.stringify({ type: 'hello' })}\n\n`);
 
     let closed = false;

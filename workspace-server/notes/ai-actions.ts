@@ -170,6 +170,22 @@ function insertAction(db: Db, accountId: string, action: NewAction): ActionRow {
   return row;
 }
 
+/** Keeps an action another domain proposes (the chat's reply, for one) and answers it as the client reads it. */
+export function proposeAction(
+  db: Db,
+  accountId: string,
+  action: { type: string; payload: Record<string, unknown>; conversationId: string },
+): ReturnType<typeof showAction> {
+  if (!KINDS.has(action.type)) throw new Error(`Unknown action kind ${action.type}`);
+  const row = insertAction(db, accountId, {
+    type: action.type,
+    payload: action.payload,
+    conversationId: action.conversationId,
+  });
+  publishLiveEvent(accountId, { type: 'ai_action_pending', action_id: row.id, conversation_id: action.conversationId });
+  return showAction(row);
+}
+
 function setAction(
   db: Db,
   row: ActionRow,
