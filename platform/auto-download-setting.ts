@@ -39,15 +39,17 @@ export function autoDownloadChoice(): AutoDownloadChoice {
 function buildGroup(): HTMLElement {
   const group = document.createElement('section');
   group.id = 'zvAutoDownload';
-  group.className = 'settings-group zv-auto-download';
+  group.className = 'settings-group';
   group.setAttribute('aria-labelledby', 'zvAutoDownloadHeading');
+  // The panel's own groups' shape: a heading over a card of rows, so the group reads as one of them.
   group.innerHTML =
-    '<h3 id="zvAutoDownloadHeading" class="settings-group-title"></h3>' +
-    '<div class="setting-row zv-auto-download-row">' +
-    '<div class="setting-text"><label for="settingAutoDownload" class="setting-label"></label>' +
-    '<p id="zvAutoDownloadNote" class="setting-note"></p></div>' +
-    '<select id="settingAutoDownload" class="setting-select" aria-describedby="zvAutoDownloadNote"></select>' +
-    '</div>';
+    '<h2 id="zvAutoDownloadHeading" class="settings-group-title"></h2>' +
+    '<div class="zv-card"><div class="setting-row zv-auto-download-row">' +
+    '<div class="setting-text"><label id="zvAutoDownloadLabel" class="setting-label" for="settingAutoDownload"></label>' +
+    '<span id="zvAutoDownloadNote" class="setting-hint"></span></div>' +
+    '<select id="settingAutoDownload" class="setting-select" aria-labelledby="zvAutoDownloadLabel" ' +
+    'aria-describedby="zvAutoDownloadNote"></select>' +
+    '</div></div>';
   group.querySelector('select')?.addEventListener('change', (event) => {
     try {
       localStorage.setItem(AUTO_DOWNLOAD_KEY, (event.target as HTMLSelectElement).value);
@@ -70,9 +72,9 @@ export function renderAutoDownloadSetting(): void {
     if (after) after.after(group);
     else panel.append(group);
   }
-  const heading = group.querySelector('h3');
+  const heading = group.querySelector('h2');
   const label = group.querySelector('label');
-  const note = group.querySelector('p');
+  const note = document.getElementById('zvAutoDownloadNote');
   const select = group.querySelector('select');
   if (heading) heading.textContent = say('heading');
   if (label) label.textContent = say('label');

@@ -218,7 +218,7 @@ describe('the auto-download setting', () => {
       'خاموش',
     ]);
     expect(select.value).toBe('wifi');
-    expect(document.querySelector('#zvAutoDownload h3')?.textContent).toBe('دانلود خودکار');
+    expect(document.querySelector('#zvAutoDownload h2')?.textContent).toBe('دانلود خودکار');
     select.value = 'off';
     select.dispatchEvent(new Event('change'));
     expect(localStorage.getItem(AUTO_DOWNLOAD_KEY)).toBe('off');
