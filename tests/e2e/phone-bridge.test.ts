@@ -1,5 +1,5 @@
 import { expect } from './fixtures';
-import { launchPhone, openInPhone, PHONE_URL, phoneLogged, test, workspaceAccount } from './phone-helpers';
+import { openInPhone, PHONE_URL, phoneLogged, signedInPhone, test } from './phone-helpers';
 
 // Inside the app the page is a phone's screen.
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
@@ -40,9 +40,7 @@ test.describe('the engine bridge inside the app', () => {
   test('with a key the bridge boots before the first app script: storage restored, sign-in carried over', async ({
     page,
   }) => {
-    const phone = await launchPhone();
-    const account = await workspaceAccount();
-    await phone.signIn(account.token);
+    const { phone } = await signedInPhone();
     // The phone's copy says light, in English; it also holds a removal of the token key, which must not undo
     // the carried-over sign-in.
     await phone.setStore({
@@ -101,9 +99,7 @@ test.describe('the engine bridge inside the app', () => {
   test('a first store read that fails still mirrors, and the phone gets a full copy once it answers', async ({
     page,
   }) => {
-    const phone = await launchPhone();
-    const account = await workspaceAccount();
-    await phone.signIn(account.token);
+    const { phone } = await signedInPhone();
     await phone.failStoreReads(1);
     await page.goto(phone.address('?lang=fa'));
     await page.locator('#view-inbox.active').waitFor();

@@ -145,19 +145,24 @@ export async function asAccount(token: string, method: string, path: string, bod
   return answer(reply);
 }
 
+/** A fresh phone signed in to a fresh account, before the app is opened in it. */
+export async function signedInPhone(): Promise<{ phone: TestPhone; account: { token: string; id: string } }> {
+  const phone = await launchPhone();
+  const account = await workspaceAccount();
+  await phone.signIn(account.token);
+  return { phone, account };
+}
+
 /** A phone signed in to a fresh account, and the app opened inside it in that language. */
 export async function openInPhone(
   page: Page,
   lang: 'fa' | 'en',
-  phone?: TestPhone,
 ): Promise<{ phone: TestPhone; account: { token: string; id: string } }> {
-  const launched = phone ?? (await launchPhone());
-  const account = await workspaceAccount();
-  await launched.signIn(account.token);
-  await page.goto(launched.address(`?lang=${lang}`));
+  const { phone, account } = await signedInPhone();
+  await page.goto(phone.address(`?lang=${lang}`));
   await page.locator('#view-inbox.active').waitFor();
-  await launched.streamOpen();
-  return { phone: launched, account };
+  await phone.streamOpen();
+  return { phone, account };
 }
 
 /** Waits until the phone's log holds what `found` looks for, and answers it. */
