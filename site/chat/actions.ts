@@ -3,6 +3,7 @@ import { attr, registerActions, removeAtIndex } from '../core/action-dispatcher'
 import { $$, el } from '../core/dom';
 import { entries } from '../core/registry';
 import { state } from '../core/state';
+import { closeChatAttachmentMenu } from './composer';
 
 /** The fields of a memory card's editor face. */
 export const MEMORY_TITLE_FIELD = '.memory-card-category';
@@ -116,7 +117,7 @@ export function registerChatActions(): void {
     [
       'chat-pick-notes',
       () => {
-        el('chatAttachmentMenu')?.classList.add('hidden');
+        closeChatAttachmentMenu();
         el('contextToggle')?.click();
       },
     ],

@@ -84,7 +84,7 @@ function nodeCard(node: AsrNode): string {
   const badge = healthy
     ? `<span class="zv-adm-badge status-resolved">${escHtml(zvSupL('آماده', 'Ready'))}</span>`
     : `<span class="zv-adm-badge status-closed">${escHtml(zvSupL('قطع', 'Offline'))}</span>`;
-  return `<article class="zv-adm-node zv-card"><div class="zv-adm-node-head"><h3 dir="auto">${escHtml(node.id || 'Chrome')}</h3>${badge}</div><div class="zv-adm-node-body">${gauge}<div class="zv-adm-node-side"><span class="zv-adm-muted">${escHtml(zvSupL('پردازنده', 'CPU'))}</span><span dir="auto">${escHtml(circuitText(node.circuit))}</span></div></div></article>`;
+  return `<article class="zv-adm-node zv-card"><div class="zv-adm-node-head"><h3 dir="ltr" lang="zxx">${escHtml(node.id || 'Chrome')}</h3>${badge}</div><div class="zv-adm-node-body">${gauge}<div class="zv-adm-node-side"><span class="zv-adm-muted">${escHtml(zvSupL('پردازنده', 'CPU'))}</span><span dir="auto">${escHtml(circuitText(node.circuit))}</span></div></div></article>`;
 }
 
 function stat(label: string, value: string): string {
@@ -105,8 +105,10 @@ export function adminVoiceMarkup(metrics: AsrMetrics): string {
       `${formatLocaleNumber(countOf(chrome.active_sessions))} / ${formatLocaleNumber(countOf(chrome.max_active_sessions))}`,
     ),
     stat(
-      zvSupL('تأخیر p95', 'Latency p95'),
-      typeof p95 === 'number' && Number.isFinite(p95) ? `${formatLocaleNumber(Math.round(p95))} ms` : '—',
+      zvSupL('تأخیر صدک ۹۵', 'Latency p95'),
+      typeof p95 === 'number' && Number.isFinite(p95)
+        ? `${formatLocaleNumber(Math.round(p95))} ${zvSupL('میلی‌ثانیه', 'ms')}`
+        : '—',
     ),
     stat(
       zvSupL('رونویسی محلی', 'Local transcription'),

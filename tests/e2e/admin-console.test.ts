@@ -30,6 +30,13 @@ const WORDS = {
     urgent: 'فوری',
     allTickets: 'همهٔ تیکت‌ها',
     sessionExpired: 'نشست شما منقضی شده؛ دوباره وارد حساب شوید.',
+    userTarget: 'کاربر',
+    audit: {
+      restore: 'حساب را از تعلیق درآورد',
+      suspend: 'حساب را معلق کرد',
+      revoke: 'از مدیری برداشت',
+      appoint: 'مدیر کرد',
+    },
   },
   en: {
     suspend: 'Suspend',
@@ -49,6 +56,13 @@ const WORDS = {
     urgent: 'Urgent',
     allTickets: 'All tickets',
     sessionExpired: 'Your session has expired. Please sign in again.',
+    userTarget: 'user',
+    audit: {
+      restore: 'Restored an account',
+      suspend: 'Suspended an account',
+      revoke: 'Revoked an administrator',
+      appoint: 'Made an administrator',
+    },
   },
 };
 
@@ -75,9 +89,10 @@ async function accountId(request: APIRequestContext): Promise<string> {
 }
 
 /** The audit rows about one account, newest first; other tests' actions are in the same audit. */
-async function auditOf(page: Page, id: string) {
+async function auditOf(page: Page, lang: Lang, id: string) {
   await page.locator('#adminTab-audit').click();
-  return page.locator('.zv-adm-audit-row', { hasText: `user – ${id.slice(0, 8)}` }).locator('strong');
+  const target = `${WORDS[lang].userTarget} – ${id.slice(0, 8)}`;
+  return page.locator('.zv-adm-audit-row', { hasText: target }).locator('strong');
 }
 
 async function confirmDialog(page: Page, lang: Lang): Promise<void> {
@@ -139,7 +154,7 @@ for (const lang of ['fa', 'en'] as const) {
         await expect(card.getByRole('button', { name: words.suspend, exact: true })).toBeEnabled();
         expect(sent).toEqual([{ suspended: false }]);
 
-        await expect(await auditOf(page, id)).toHaveText(['user.restore', 'user.suspend']);
+        await expect(await auditOf(page, lang, id)).toHaveText([words.audit.restore, words.audit.suspend]);
         expect(await axeViolations(page)).toEqual([]);
       } finally {
         await target.close();
@@ -165,9 +180,9 @@ for (const lang of ['fa', 'en'] as const) {
         await confirmDialog(page, lang);
         await expect(card.locator('.zv-adm-badge.role-user')).toHaveText(words.userRole);
         expect((await helper.request.get('/api/admin/stats')).status()).toBe(403);
-        await expect(await auditOf(page, await accountId(helper.request))).toHaveText([
-          'user.role.user',
-          'user.role.admin',
+        await expect(await auditOf(page, lang, await accountId(helper.request))).toHaveText([
+          words.audit.revoke,
+          words.audit.appoint,
         ]);
       } finally {
         await helper.close();

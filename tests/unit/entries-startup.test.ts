@@ -265,6 +265,8 @@ describe('start-up check of the entry points', () => {
       'stopSignedInWork by chat turns',
       'resetAccountState by chat transcript',
       'stopSignedInWork by chat transcript',
+      'resetAccountState by chat composer',
+      'stopSignedInWork by chat composer',
       'openSettingsView by engine group',
       'applyLang by settings',
       'stopSignedInWork by settings',

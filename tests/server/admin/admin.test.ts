@@ -157,8 +157,14 @@ describe('users', () => {
     expect((await call(target, 'GET', '/api/auth/me')).status).toBe(401);
     expect((await call(admin, 'GET', `/api/admin/tickets/${ticket.body.id}`)).status).toBe(404);
     const audit = (await call(owner, 'GET', '/api/admin/audit?limit=100')).body as unknown as Json[];
-    expect(audit[0]).toMatchObject({ action: 'user.delete', target_id: target.account.id, actor_name: 'Sara' });
-    const actions = new Set(audit.map((row) => row.action));
+    expect(audit[0]).toMatchObject({
+      action_code: 'user.delete',
+      action: 'حساب را حذف کرد',
+      target_type: 'کاربر',
+      target_id: target.account.id,
+      actor_name: 'Sara',
+    });
+    const actions = new Set(audit.map((row) => row.action_code));
     for (const action of ['user.suspend', 'user.restore', 'user.role.admin', 'user.role.user']) {
       expect(actions).toContain(action);
     }
@@ -189,7 +195,7 @@ describe('tickets and figures', () => {
     expect(stats.body).toMatchObject({ ticketCounts: expect.objectContaining({ pending_user: 1 }) });
     expect(stats.body.totalUsers).toBeGreaterThan(3);
     const audit = (await call(admin, 'GET', '/api/admin/audit?limit=2')).body as unknown as Json[];
-    expect(audit.map((row) => row.action)).toEqual(['ticket.reply', 'ticket.update']);
+    expect(audit.map((row) => row.action_code)).toEqual(['ticket.reply', 'ticket.update']);
   });
 
   it('passes the figures a test sets for the AI provider through the overview', async () => {
