@@ -123,8 +123,10 @@ export async function phoneChatVoiceCapability(own: () => unknown): Promise<void
     if (button) {
       button.classList.remove('hidden');
       button.hidden = false;
-      button.removeAttribute('aria-hidden');
+      // Offered, as the chat's own voice check marks its button, so the composer keeps showing it.
+      button.setAttribute('aria-hidden', 'false');
       button.removeAttribute('tabindex');
+      callEntry('syncChatSendButton');
     }
   }
 }

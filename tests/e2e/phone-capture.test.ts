@@ -22,8 +22,9 @@ for (const lang of ['fa', 'en'] as const) {
     const { phone, account } = await openInPhone(page, lang);
     await page.locator('.tab-btn[data-tab="record"]').click();
     await page.locator('#recordBtn').click();
-    const start = (await phone.messages('native', 'capture')).at(-1);
-    expect(start).toEqual({ type: 'capture', action: 'start', purpose: 'note', language: lang });
+    await expect
+      .poll(async () => (await phone.messages('native', 'capture')).at(-1))
+      .toEqual({ type: 'capture', action: 'start', purpose: 'note', language: lang });
     await expect(page.locator('#view-record .capture-stage')).toHaveAttribute('data-state', 'recording');
 
     // Twelve loud levels: the newest stand in the middle, the outermost bars have no level yet.
@@ -114,4 +115,14 @@ test('a capture the phone could not save shows Retry, which asks the phone to pr
   // The phone uploads it and offers it ready: the note arrives and is acknowledged.
   await expect.poll(() => acknowledged(phone)).toEqual(['cap-failed']);
   await expect(page.locator('#captureLibraryProgress .capture-library-job.is-saved')).toBeVisible();
+});
+
+test('the chat composer offers its microphone inside the app, where the phone records', async ({ page }) => {
+  const { phone } = await openInPhone(page, 'en');
+  await phone.route({ tab: 'chat' });
+  const mic = page.locator('#chatMicBtn');
+  await expect(mic).toBeVisible();
+  await expect(mic).toHaveAttribute('aria-hidden', 'false');
+  await mic.focus();
+  await expect(mic).toBeFocused();
 });

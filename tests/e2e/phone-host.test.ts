@@ -54,9 +54,10 @@ for (const lang of ['fa', 'en'] as const) {
 
 test('the host hears the page’s colours, the bind, and a haptic per tap', async ({ page }) => {
   const { phone } = await openInPhone(page, 'en');
-  const themes = await hostMessages(phone, 'theme');
-  expect(themes.at(-1)).toEqual({ type: 'theme', color: 'rgb(12, 12, 12)', dark: true });
-  expect(await hostMessages(phone, 'document-bound')).toHaveLength(1);
+  await expect
+    .poll(async () => (await hostMessages(phone, 'theme')).at(-1))
+    .toEqual({ type: 'theme', color: 'rgb(12, 12, 12)', dark: true });
+  await expect.poll(async () => (await hostMessages(phone, 'document-bound')).length).toBe(1);
   await page.evaluate(() => document.documentElement.classList.add('light'));
   await expect.poll(async () => (await hostMessages(phone, 'theme')).at(-1)?.dark).toBe(false);
   await page.locator('.tab-btn[data-tab="notes"]').first().click();

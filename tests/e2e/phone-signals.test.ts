@@ -25,9 +25,10 @@ for (const lang of ['fa', 'en'] as const) {
     const session = (await phone.messages('native', 'session'))[0];
     expect(session?.token).toBe('[kept by the phone]');
 
-    const theme = (await phone.messages('native', 'theme')).at(-1);
-    expect(theme).toMatchObject({ type: 'theme', light: false, pro: false, language: lang, notifications: true });
-    expect(theme?.bg).toMatch(/^#[0-9a-f]{6}$/i);
+    await expect
+      .poll(async () => (await phone.messages('native', 'theme')).at(-1))
+      .toMatchObject({ type: 'theme', light: false, pro: false, language: lang, notifications: true });
+    expect((await phone.messages('native', 'theme')).at(-1)?.bg).toMatch(/^#[0-9a-f]{6}$/i);
     await page.locator('#mobileHeaderThemeToggle').click();
     await expect.poll(async () => (await phone.messages('native', 'theme')).at(-1)?.light).toBe(true);
 
