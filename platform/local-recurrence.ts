@@ -6,6 +6,7 @@ import {
   ZavelinCalendar as coreCalendar,
   dayNumberOfIso,
   isoOfDayNumber,
+  weekdayOfDayNumber,
   type ZavelinCalendarLibrary,
 } from '../site/core/persian-calendar';
 
@@ -31,7 +32,8 @@ const MAX_OCCURRENCES = 734;
 const MAX_STEPS = 4000;
 const SERVICE_ZONE = 'Asia/Tehran';
 
-function calendar(): ZavelinCalendarLibrary {
+/** The Persian calendar library as the page publishes it, else the core's own. */
+export function calendarLibrary(): ZavelinCalendarLibrary {
   const published = (globalThis as { ZavelinCalendar?: ZavelinCalendarLibrary }).ZavelinCalendar;
   return published ?? coreCalendar;
 }
@@ -46,8 +48,14 @@ export function shiftDate(date: string, days: number): string {
   return isoOfDayNumber(dayNumberOfIso(date) + days);
 }
 
-function daysBetween(from: string, to: string): number {
+/** Whole days from one valid date to another. */
+export function daysBetween(from: string, to: string): number {
   return dayNumberOfIso(to) - dayNumberOfIso(from);
+}
+
+/** The weekday of a valid date, 0 being Sunday. */
+export function weekdayOf(date: string): number {
+  return weekdayOfDayNumber(dayNumberOfIso(date));
 }
 
 function text(value: unknown): string {
@@ -119,7 +127,7 @@ export function isLocalSeries(row: TaskRow): boolean {
   if (isDone(row) || isSeriesItself(row)) return false;
   if (jsonRecord(row.calendar_metadata).recurringEventId) return false;
   const rule = row.recurrence_rule;
-  if (typeof rule !== 'string' || rule === '' || !calendar().rules().includes(rule)) return false;
+  if (typeof rule !== 'string' || rule === '' || !calendarLibrary().rules().includes(rule)) return false;
   return isValidDate(row.due_date);
 }
 
@@ -133,7 +141,7 @@ function untilOf(row: TaskRow): string | null {
 }
 
 function stepAfter(row: TaskRow, date: string, anchor: string): string {
-  return calendar().next(date, String(row.recurrence_rule), anchor) ?? date;
+  return calendarLibrary().next(date, String(row.recurrence_rule), anchor) ?? date;
 }
 
 /** A row's first occurrence on or after a date (the repeat's last day is not applied here). */
@@ -266,7 +274,7 @@ export function completionNext(row: TaskRow, ms: number = Date.now()): string | 
   const anchor = isValidDate(row.recurrence_anchor_date) ? row.recurrence_anchor_date : base;
   const until = untilOf(based);
   if (until && current > until) return null;
-  const after = calendar().next(current, text(row.recurrence_rule), anchor);
+  const after = calendarLibrary().next(current, text(row.recurrence_rule), anchor);
   if (!after || (until && after > until)) return null;
   return after;
 }

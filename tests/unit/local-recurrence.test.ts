@@ -16,7 +16,7 @@ process.env.TZ = 'Asia/Tehran';
 // Noon in Tehran of a day, as the instant the engine is asked at.
 const at = (date: string) => Date.parse(`${date}T12:00:00+03:30`);
 
-function task(fields: Partial<TaskRow> & { recurrence_rule?: string }): TaskRow {
+function task(fields: Partial<TaskRow>): TaskRow {
   return {
     id: 'r1',
     completed: false,
