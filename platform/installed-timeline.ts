@@ -121,7 +121,9 @@ function calendarDays(context: ReadContext, start: string, end: string, openOnly
     };
     let day = textOf(row.due_date) < start ? start : textOf(row.due_date);
     for (let count = 0; day <= end && day <= spanEnd && count < MAX_ITEM_DAYS; count += 1) {
-      (days[day] ??= []).push(item);
+      const list = days[day] ?? [];
+      list.push(item);
+      days[day] = list;
       day = shiftDate(day, 1);
     }
   }

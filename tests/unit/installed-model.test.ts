@@ -240,7 +240,10 @@ describe('the copy and when reads are answered', () => {
 
   it('drops an answer that an invalidation overtook', async () => {
     let release: (value: unknown) => void = () => undefined;
-    const answers = [new Promise((resolve) => (release = resolve)), Promise.resolve({ notes: [{ id: 'fresh' }] })];
+    const first = new Promise((resolve) => {
+      release = resolve;
+    });
+    const answers = [first, Promise.resolve({ notes: [{ id: 'fresh' }] })];
     const model = new InstalledModel(async () => answers.shift());
     const reading = model.data();
     model.invalidate();
