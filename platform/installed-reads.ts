@@ -118,13 +118,29 @@ function intelligence(note: StoredRow | undefined, info: StoreState): RouteResul
   });
 }
 
-/** Today's inbox: open one-off tasks overdue now and failed captures, at the device's date and time. */
+/**
+ * The open tasks overdue at a date and time. A repeat that still runs shows on today or later and is never
+ * overdue; one whose last day has passed unfinished is, on its last occurrence, as the server shows it.
+ */
+export function overdueRows(context: ReadContext, date: string, time: string): StoredRow[] {
+  const { model } = context;
+  const engine = model.recurrence();
+  const now = model.now();
+  const found: StoredRow[] = [];
+  for (const row of context.rows) {
+    if (isDone(row) || !textOf(row.due_date)) continue;
+    const shown = engine.isLocalSeries(row) ? engine.nextVisible(row, now) : row;
+    if (shown !== row && textOf(shown.due_date) >= context.clock.date) continue;
+    if (model.group(shown, date, time) === 'overdue') found.push(shown);
+  }
+  return found;
+}
+
+/** Today's inbox: the tasks overdue now and the failed captures, at the device's date and time. */
 export function inbox(context: ReadContext) {
   const { model, clock } = context;
   const engine = model.recurrence();
-  const attention = context.rows.filter(
-    (row) => !isDone(row) && !engine.isLocalSeries(row) && model.group(row, clock.date, clock.time) === 'overdue',
-  );
+  const attention = overdueRows(context, clock.date, clock.time);
   const earlier = attention.filter((row) => textOf(row.due_date) < clock.date);
   const overdueTaskCount = engine.listProjection(earlier, clock.date).length;
   const failedNotes = context.notes.filter((note) => note.status === 'failed');

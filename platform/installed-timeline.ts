@@ -2,7 +2,7 @@
 // calendar and the coming days, with repeating tasks expanded into their occurrences on the phone.
 import type { RouteResult, StoredRow } from './installed-model';
 import { textOf } from './installed-model';
-import type { ReadContext } from './installed-reads';
+import { overdueRows, type ReadContext } from './installed-reads';
 import { isDone, isValidDate, shiftDate, weekdayOf } from './local-recurrence';
 
 const WEEK_STARTS: Record<string, number> = { sunday: 0, monday: 1, saturday: 6 };
@@ -71,17 +71,12 @@ function weekFrame(context: ReadContext): WeekFrame {
 }
 
 function dayView(context: ReadContext, view: string) {
-  const { model, date, time } = context;
-  const engine = model.recurrence();
+  const { date, time } = context;
+  const engine = context.model.recurrence();
   const frame = weekFrame(context);
   const active = context.rows.filter((row) => !isDone(row));
   const todayItems = engine.inRange(active, date, date);
-  const overdue = engine.listProjection(
-    active.filter(
-      (row) => !engine.isLocalSeries(row) && textOf(row.due_date) && model.group(row, date, time) === 'overdue',
-    ),
-    date,
-  );
+  const overdue = engine.listProjection(overdueRows(context, date, time), date);
   const completedAll = context.rows.filter((row) => isDone(row));
   return {
     date,
