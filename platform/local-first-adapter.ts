@@ -123,13 +123,10 @@ function typingSomewhere(): boolean {
   const focused = document.activeElement as HTMLElement | null;
   if (focused && (focused.tagName === 'INPUT' || focused.tagName === 'TEXTAREA' || focused.isContentEditable))
     return true;
-  if (
-    document.querySelector(
-      '.modal-overlay.open, .modal-overlay.active, [role="dialog"][aria-modal="true"]:not([hidden])',
-    )
-  ) {
-    return true;
-  }
+  const shownDialog = [...document.querySelectorAll('[aria-modal="true"]')].some(
+    (dialog) => !dialog.closest('.hidden, [hidden], [aria-hidden="true"]') && dialog.getClientRects().length > 0,
+  );
+  if (shownDialog) return true;
   const sheet = document.getElementById('todayCreateSheet');
   return Boolean(sheet && !sheet.hidden && sheet.classList.contains('open'));
 }
@@ -277,7 +274,8 @@ export function createLocalFirst(
       return reply;
     } catch (failure) {
       try {
-        if (!owner || !networkFailure(failure)) throw failure;
+        const signed = signedInId();
+        if (!owner || !networkFailure(failure) || (signed !== '' && signed !== owner)) throw failure;
         // Without a connection the phone's own copy of the account opens the app; a copy that is missing
         // or another account's is no sign-in, so the failure stands as it came.
         const me = await ownersRecord(owner);
@@ -381,6 +379,12 @@ export function createLocalFirst(
     store.setInfo(value);
     if (!sameOwner || newStamp) model.invalidate();
     if (sameOwner && newStamp) appDoors()?.API.invalidateReads();
+    // The outbox emptied: the server holds every write now, so the screens read its answers in place of
+    // the phone's own rows (and their phone ids).
+    if (sameOwner && before.pending > 0 && Number(next?.pending ?? 0) === 0) {
+      freshFor();
+      redrawSoon();
+    }
   }
 
   return {

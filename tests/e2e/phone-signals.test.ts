@@ -53,5 +53,6 @@ test('writes of the signed-in account tell the phone to refresh, and task writes
     .poll(async () =>
       (await nativeTypes(phone)).filter((type) => type === 'phone-refresh' || type === 'reminder-capabilities'),
     )
-    .toEqual(['phone-refresh', 'reminder-capabilities']);
+    // The phone keeps the write itself first and says so; the page's own signals follow its answer.
+    .toEqual(['reminder-capabilities', 'phone-refresh', 'reminder-capabilities']);
 });

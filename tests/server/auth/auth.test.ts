@@ -328,8 +328,7 @@ describe('profile and session', () => {
   it('makes a carried-over bearer token the lasting cookie at the sign-in check, and only then', async () => {
     const ana = signIn(app, { email: 'ana.carry@example.com', name: 'Ana' });
     const ben = signIn(app, { email: 'ben.carry@example.com', name: 'Ben' });
-    const cookieOf = (reply: Response) =>
-      reply.cookies.find((cookie) => cookie.name === 'zv_session')?.value ?? null;
+    const cookieOf = (reply: Response) => reply.cookies.find((cookie) => cookie.name === 'zv_session')?.value ?? null;
     const carried = await app.inject({ method: 'GET', url: '/api/auth/me', headers: ana.bearer });
     expect(carried.json().id).toBe(ana.account.id);
     expect(cookieOf(carried)).toBe(ana.token);
