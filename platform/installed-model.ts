@@ -7,9 +7,11 @@ import {
   completionNext,
   isLocalSeries,
   isValidDate,
+  jsonRecord,
   type LocalRecurrence,
   localParts,
   shiftDate,
+  textOf,
   ZavelinLocalRecurrence,
 } from './local-recurrence';
 
@@ -62,11 +64,6 @@ const NOT_ON_PHONE = Symbol('not on the phone');
 /** A deep copy through JSON text. */
 export function deepCopy<T>(value: T): T {
   return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
-}
-
-/** The text of a value: an absent, null, false, 0 or empty value gives the empty text. */
-export function textOf(value: unknown): string {
-  return value === undefined || value === null || value === false || value === 0 ? '' : String(value);
 }
 
 const TITLE_MAX = 300;
@@ -139,20 +136,8 @@ function decoded(part: string): string {
 }
 
 function planDataOf(note: StoredRow): Record<string, unknown> & { steps: unknown[] } {
-  const data = readJson(note.plan_data);
+  const data = jsonRecord(note.plan_data);
   return { ...data, steps: Array.isArray(data.steps) ? [...data.steps] : [] };
-}
-
-/** The reading of a JSON field: a text is parsed, an object taken unchanged, anything else is empty. */
-export function readJson(value: unknown): Record<string, unknown> {
-  if (value && typeof value === 'object') return value as Record<string, unknown>;
-  if (typeof value !== 'string') return {};
-  try {
-    const parsed: unknown = JSON.parse(value);
-    return parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
 }
 
 export class InstalledModel {
@@ -480,7 +465,7 @@ function stepEntries(data: Record<string, unknown>): unknown[] {
 
 /** A plan note as the plan list shows it, its tasks counted among the given rows. */
 export function planSummary(note: StoredRow, rows: readonly StoredRow[]): StoredRow {
-  const data = readJson(note.plan_data);
+  const data = jsonRecord(note.plan_data);
   const steps = stepEntries(data);
   return {
     ...note,

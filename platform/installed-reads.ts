@@ -1,9 +1,9 @@
 // The installed model's read projections: the answers the workspace server gives for Today's inbox, the
 // library, the folders, the tasks of a plan and the planner's task list, built from the phone's copy.
 import type { InstalledModel, RouteResult, StoredRow, StoreState } from './installed-model';
-import { modelError, readJson, TEXTS, textOf } from './installed-model';
+import { modelError, TEXTS } from './installed-model';
 import { answerTimeline } from './installed-timeline';
-import { calendarLibrary, daysBetween, isDone } from './local-recurrence';
+import { calendarLibrary, compareTexts, daysBetween, isDone, jsonRecord, textOf } from './local-recurrence';
 
 /** What every read the phone answers is built from. */
 export interface ReadContext {
@@ -23,10 +23,6 @@ const LOOKAHEAD_MONTHS = 3;
 
 function handled(value: unknown): RouteResult {
   return { handled: true, value };
-}
-
-function compareTexts(a: unknown, b: unknown): number {
-  return textOf(a).localeCompare(textOf(b));
 }
 
 function numberParam(query: URLSearchParams, name: string): number {
@@ -111,7 +107,7 @@ function intelligence(note: StoredRow | undefined, info: StoreState): RouteResul
     note_id: note.id,
     status: 'ready',
     stale: false,
-    metadata: readJson(note.ai_metadata),
+    metadata: jsonRecord(note.ai_metadata),
     related_notes: [],
     enriched_at: note.enriched_at ?? '',
     job: null,

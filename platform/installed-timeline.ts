@@ -1,9 +1,8 @@
 // The installed model's timeline projections: the planner's week and day, Today's agenda, the month
 // calendar and the coming days, with repeating tasks expanded into their occurrences on the phone.
 import type { RouteResult, StoredRow } from './installed-model';
-import { textOf } from './installed-model';
 import { overdueRows, type ReadContext } from './installed-reads';
-import { isDone, isValidDate, shiftDate, weekdayOf } from './local-recurrence';
+import { isDone, isValidDate, shiftDate, textOf, weekdayOf } from './local-recurrence';
 
 const WEEK_STARTS: Record<string, number> = { sunday: 0, monday: 1, saturday: 6 };
 const MAX_ITEM_DAYS = 367;

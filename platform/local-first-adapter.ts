@@ -190,13 +190,19 @@ export function createLocalFirst(
     const { state, API } = doors;
     if (state.currentTab === 'chat') {
       const busy = state as unknown as { typingActive?: boolean; chatUploading?: boolean };
-      if (busy.typingActive || busy.chatUploading) return redrawSoon();
+      if (busy.typingActive || busy.chatUploading) {
+        redrawSoon();
+        return;
+      }
       API.invalidateReads();
       void callEntry('loadChatSafe', false);
       return;
     }
     // Never under the person's fingers: wait until the field or dialog is left.
-    if (typingSomewhere()) return redrawSoon();
+    if (typingSomewhere()) {
+      redrawSoon();
+      return;
+    }
     API.invalidateReads();
     callEntry('scheduleLiveWorkspaceRefresh');
     if (state.currentTab === 'notes') callEntry('loadNotes');

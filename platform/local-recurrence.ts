@@ -58,7 +58,8 @@ export function weekdayOf(date: string): number {
   return weekdayOfDayNumber(dayNumberOfIso(date));
 }
 
-function text(value: unknown): string {
+/** The text of a value: an absent, null, false, 0 or empty value gives the empty text. */
+export function textOf(value: unknown): string {
   return value === undefined || value === null || value === false || value === 0 ? '' : String(value);
 }
 
@@ -161,7 +162,7 @@ export function firstOnOrAfter(row: TaskRow, date: string): string {
 
 /** The number of days a row covers after its due date: a one-off task's span; a repeat covers its own day. */
 function spanOf(row: TaskRow): number {
-  if (text(row.recurrence_rule) !== '' || !isValidDate(row.end_date)) return 0;
+  if (textOf(row.recurrence_rule) !== '' || !isValidDate(row.end_date)) return 0;
   return Math.max(0, daysBetween(String(row.due_date), row.end_date));
 }
 
@@ -174,8 +175,9 @@ function rangeError(): RangeError {
   return new RangeError('Invalid reminder date range');
 }
 
-function compareTexts(a: unknown, b: unknown): number {
-  return text(a).localeCompare(text(b));
+/** Locale-aware order of two values as texts, an absent value as empty. */
+export function compareTexts(a: unknown, b: unknown): number {
+  return textOf(a).localeCompare(textOf(b));
 }
 
 /** Rows and occurrences touching a range (both ends included), by due date then time, stable. */
@@ -210,9 +212,9 @@ export function calendarSeriesKey(row: TaskRow): string {
   const metadata = jsonRecord(row.calendar_metadata);
   const event = metadata.recurringEventId;
   if (!event) return '';
-  const connection = text(row.calendar_connection_id) || text(metadata.source_account);
-  const calendarId = text(row.calendar_id) || text(metadata.source_calendar);
-  return JSON.stringify([connection, calendarId, text(event)]);
+  const connection = textOf(row.calendar_connection_id) || textOf(metadata.source_account);
+  const calendarId = textOf(row.calendar_id) || textOf(metadata.source_calendar);
+  return JSON.stringify([connection, calendarId, textOf(event)]);
 }
 
 /** Rows in list order (today, coming, past from the latest, undated), one row per imported calendar series. */
@@ -274,7 +276,7 @@ export function completionNext(row: TaskRow, ms: number = Date.now()): string | 
   const anchor = isValidDate(row.recurrence_anchor_date) ? row.recurrence_anchor_date : base;
   const until = untilOf(based);
   if (until && current > until) return null;
-  const after = calendarLibrary().next(current, text(row.recurrence_rule), anchor);
+  const after = calendarLibrary().next(current, textOf(row.recurrence_rule), anchor);
   if (!after || (until && after > until)) return null;
   return after;
 }
