@@ -1,5 +1,6 @@
 import { expect } from './fixtures';
 import { launchPhone, openInPhone, type TestPhone, test } from './phone-helpers';
+import { openPanel } from './settings-helpers';
 import { freshEmail, signInByEmail } from './sign-in-helpers';
 
 // Inside the app the page is a phone's screen.
@@ -30,17 +31,16 @@ for (const lang of ['fa', 'en'] as const) {
     await page.locator('#mobileHeaderThemeToggle').click();
     await expect.poll(async () => (await phone.messages('native', 'theme')).at(-1)?.light).toBe(true);
 
-    // Settings, then sign out: the phone hears it before the page's own steps, then the token's end.
-    await phone.route({ tab: 'settings' });
-    await expect(page.locator('#view-settings.active')).toBeVisible();
+    // The account page, then sign out: the phone hears it before the page's own steps, then the token's end.
+    await openPanel(page, 'account');
     const before = (await nativeTypes(phone)).length;
-    await page.locator('#logoutBtn').click();
-    await page.locator('#logoutBtn').click();
+    await page.locator('[data-action="settings-logout"]').click();
+    await page.locator('.confirm-overlay [data-confirm="yes"]').click();
     await page.locator('#authScreen').waitFor();
     const account = ['logout', 'session', 'session-refresh', 'auth-unavailable'];
     await expect
       .poll(async () => (await nativeTypes(phone)).slice(before).filter((type) => account.includes(type)))
-      .toEqual(['logout', 'logout', 'session-refresh', 'auth-unavailable']);
+      .toEqual(['logout', 'session-refresh', 'auth-unavailable']);
   });
 }
 
@@ -51,8 +51,9 @@ test('writes of the signed-in account tell the phone to refresh, and task writes
   );
   await expect
     .poll(async () =>
-      (await nativeTypes(phone)).filter((type) => type === 'phone-refresh' || type === 'reminder-capabilities'),
+      (await nativeTypes(phone)).filter((type) => type === 'phone-refresh' || type === 'reminder-capabilities').sort(),
     )
-    // The phone keeps the write itself first and says so; the page's own signals follow its answer.
-    .toEqual(['reminder-capabilities', 'phone-refresh', 'reminder-capabilities']);
+    // The phone keeps the write itself and says so, besides the page's own signals; each message goes on
+    // a request of its own, so they may arrive in any order.
+    .toEqual(['phone-refresh', 'reminder-capabilities', 'reminder-capabilities']);
 });
