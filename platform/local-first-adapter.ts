@@ -82,9 +82,7 @@ export function mediaPaths(value: unknown): string[] {
   const text = JSON.stringify(value) ?? '';
   const found = new Set<string>();
   for (const match of text.matchAll(/\/api\/(?:media|audio)\/[A-Za-z0-9._-]{4,200}/g)) found.add(match[0]);
-  for (const match of text.matchAll(
-    /(?<![A-Za-z0-9_/-])([A-Za-z0-9_-]{8,}\.(?:jpe?g|png|webp|gif))(?![A-Za-z0-9])/gi,
-  )) {
+  for (const match of text.matchAll(/(?<![A-Za-z0-9_-])([A-Za-z0-9_-]{8,}\.(?:jpe?g|png|webp|gif))(?![A-Za-z0-9])/gi)) {
     found.add(`/api/media/${match[1]}`);
   }
   for (const match of text.matchAll(/"audio_path":"([A-Za-z0-9._-]{4,200})"/g)) found.add(`/api/audio/${match[1]}`);
