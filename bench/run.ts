@@ -11,6 +11,7 @@ import { benchAccountPackage } from './account-package';
 import { benchCalendar } from './calendar';
 import { benchChatReply } from './chat-reply';
 import { benchDayGrid } from './day-grid';
+import { benchInstalledList } from './installed-list';
 import { benchLibrary } from './library';
 import { benchLighthouse } from './lighthouse';
 import { benchQuickWhen } from './quick-when';
@@ -131,6 +132,7 @@ async function main(): Promise<void> {
       await benchFirstPaint(browser, address);
       await benchRecording(browser);
       await benchTaskList(browser);
+      await benchInstalledList();
       await benchDayGrid(browser);
       await benchLibrary(browser);
       await benchChatReply(browser);

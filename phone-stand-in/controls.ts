@@ -62,6 +62,19 @@ async function control(request: IncomingMessage, response: ServerResponse, path:
       }
       return sendJson(response, 200, phone.savedMap());
     }
+    case 'POST /__phone/connection':
+      if (typeof body.connected !== 'boolean') return sendJson(response, 400, { error: 'connected must be a flag' });
+      phone.setConnected(body.connected);
+      return sendJson(response, 200, phone.storeInfo());
+    case 'POST /__phone/lose-answers': {
+      const times = Number(body.times ?? 1);
+      phone.copy.loseAnswers = Number.isInteger(times) && times > 0 ? Math.min(times, 100) : 1;
+      return sendJson(response, 200, { times: phone.copy.loseAnswers });
+    }
+    case 'GET /__phone/sent':
+      return sendJson(response, 200, phone.copy.sentWrites());
+    case 'GET /__phone/info':
+      return sendJson(response, 200, phone.storeInfo());
     case 'GET /__phone/exports':
       return sendJson(
         response,

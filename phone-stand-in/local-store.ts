@@ -1,7 +1,7 @@
 // The phone's local store as the `local` channel reaches it: each request answered exactly once, with
-// `value` or with `error`. This stand-in keeps no copy of the account; it answers the store's state and
-// takes file exports, which it saves under a plain name in its export folder. Any other action is
-// answered LOCAL_UNAVAILABLE, which the page treats as a store that cannot serve it.
+// `value` or with `error`. It answers the store's state, reads and writes the account's copy (with its
+// outbox), keeps the server answers the page hands it, and takes file exports, which it saves under a
+// plain name in its export folder. An action it does not know is answered LOCAL_UNAVAILABLE.
 import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
@@ -74,6 +74,54 @@ export class LocalStore {
         return this.append(request, owner);
       case 'export-finish':
         return this.finish(request, owner);
+      default:
+        return this.copyAction(action, request, owner);
+    }
+  }
+
+  /** The actions of the account's copy: reads of it, local writes into it and the outbox's sync. */
+  private copyAction(action: string, request: Record<string, unknown>, owner: string): unknown {
+    const copy = this.phone.copy;
+    const kind = String(request.kind ?? '');
+    const key = typeof request.key === 'string' ? request.key : '';
+    const changes =
+      request.changes && typeof request.changes === 'object' ? (request.changes as Record<string, unknown>) : {};
+    switch (action) {
+      case 'me':
+        return copy.answer(owner, '/api/auth/me');
+      case 'snapshot':
+        return copy.snapshot(owner);
+      case 'detail':
+        if (kind !== 'note' && kind !== 'reminder') return refuse('LOCAL_UNAVAILABLE');
+        return copy.detail(owner, kind, key);
+      case 'save': {
+        if (kind !== 'note' && kind !== 'reminder' && kind !== 'folder') return refuse('LOCAL_UNAVAILABLE');
+        const client = typeof request.client === 'string' ? request.client : '';
+        const row = copy.save(owner, kind, key, changes, request.deleted === true, client);
+        this.phone.contentChanged();
+        return row;
+      }
+      case 'folder-delete':
+        copy.folderDelete(owner, String(request.name ?? ''));
+        this.phone.contentChanged();
+        return null;
+      case 'search':
+        return copy.search(owner, String(request.query ?? ''));
+      case 'cache':
+        if (typeof request.path !== 'string') return refuse('LOCAL_UNAVAILABLE');
+        copy.keepAnswer(owner, request.path, request.value ?? null);
+        return null;
+      case 'cached':
+        return typeof request.path === 'string' ? copy.answer(owner, request.path) : null;
+      case 'archive':
+        return copy.answer(owner, request.section === 'documents' ? '/api/documents' : '/api/conversations');
+      case 'conversation':
+        return copy.answer(owner, `/api/conversations/${encodeURIComponent(key)}`);
+      case 'record':
+        return copy.answer(owner, `/api/documents/${encodeURIComponent(key)}`);
+      case 'sync':
+        void this.phone.sync();
+        return null;
       default:
         return refuse('LOCAL_UNAVAILABLE');
     }

@@ -3,6 +3,7 @@
 // launch, so tests running side by side never share one.
 import type { ServerResponse } from 'node:http';
 import { LocalStore } from './local-store';
+import { PhoneCopy, type WorkspaceCall } from './phone-copy';
 import { PhoneRecorder } from './recorder';
 import type { WorkspaceClient } from './workspace-client';
 
@@ -51,8 +52,12 @@ export class Phone {
   readonly local: LocalStore;
   /** Store reads still to fail outright (the connection dropped). */
   failStoreReads = 0;
-  /** Changes whenever the store's account changes. */
+  /** Changes whenever the store's account or content changes. */
   stamp = 1;
+  /** The phone's durable copy of the account and its outbox. */
+  readonly copy = new PhoneCopy();
+  /** Whether the phone reaches the workspace (tests switch it off and on). */
+  connected = true;
 
   constructor(
     readonly key: string,
@@ -76,14 +81,43 @@ export class Phone {
 
   /** The local store's state, as its `status` answer and its change calls give it. */
   storeInfo(): Record<string, unknown> {
+    const owner = this.owner();
     return {
-      owner: this.owner(),
-      pending: 0,
-      connected: true,
-      synced: false,
-      remindersSynced: false,
+      owner,
+      pending: owner ? this.copy.pending(owner) : 0,
+      connected: this.connected,
+      synced: owner !== '' && this.copy.synced,
+      remindersSynced: owner !== '' && this.copy.synced,
       stamp: this.stamp,
     };
+  }
+
+  /** The workspace as the phone's own sign-in reaches it; nothing goes out while the phone is away. */
+  private readonly workspaceCall: WorkspaceCall = (method, path, body, key) => {
+    const token = this.session?.token;
+    if (!token || !this.connected) return Promise.resolve(null);
+    return this.workspace.call(token, method, path, body, key);
+  };
+
+  /** Sends the outbox and takes the workspace's records as the copy; the page hears of every change. */
+  async sync(): Promise<void> {
+    const owner = this.owner();
+    if (!owner || !this.connected) return;
+    await this.copy.flush(owner, this.workspaceCall);
+    if (this.owner() !== owner) return;
+    if (await this.copy.pull(owner, this.workspaceCall)) this.contentChanged();
+  }
+
+  /** The store's content changed: a new stamp, told to the page. */
+  contentChanged(): void {
+    this.stamp += 1;
+    this.call('__zavelinLocalChanged', this.storeInfo());
+  }
+
+  setConnected(connected: boolean): void {
+    this.connected = connected;
+    this.contentChanged();
+    if (connected) void this.sync();
   }
 
   /** Takes a sign-in: a token the workspace knows makes its account the phone's. */
@@ -92,7 +126,11 @@ export class Phone {
     if (owner === null) return false;
     const changed = owner !== this.owner();
     this.session = { token, owner };
-    if (changed) this.storeChanged();
+    if (changed) {
+      this.copy.synced = false;
+      this.storeChanged();
+      void this.sync();
+    }
     return true;
   }
 

@@ -16,6 +16,29 @@ export class WorkspaceClient {
     }
   }
 
+  /** One JSON request as the token's account; null when the workspace could not be reached. */
+  async call(
+    token: string,
+    method: string,
+    path: string,
+    body: unknown,
+    idempotencyKey?: string,
+  ): Promise<{ status: number; body: unknown } | null> {
+    const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    if (idempotencyKey) headers['Idempotency-Key'] = idempotencyKey;
+    try {
+      const reply = await fetch(`${this.origin}${path}`, {
+        method,
+        headers,
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+      return { status: reply.status, body: await reply.json().catch(() => null) };
+    } catch {
+      return null;
+    }
+  }
+
   /** Uploads a finished recording as the workspace's app would; answers the new note's id. */
   async uploadRecording(
     token: string,

@@ -51,6 +51,7 @@ export interface LocalStoreInfo {
 /** The local store adapter's doors; its presence tells the other scripts the phone keeps a store. */
 export interface InstalledDoors {
   rpc(action: string, payload?: Record<string, unknown>): Promise<unknown>;
+  model?: unknown;
   saveFile(file: Blob, name: string): Promise<void>;
 }
 

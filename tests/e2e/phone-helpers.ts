@@ -99,6 +99,26 @@ export class TestPhone {
     return this.control('GET', '/__phone/exports');
   }
 
+  /** The phone's local store as the page's `status` reads it. */
+  info(): Promise<{ owner: string; pending: number; connected: boolean; synced: boolean }> {
+    return this.control('GET', '/__phone/info');
+  }
+
+  /** Takes the phone off the network or back onto it (back on, it sends its outbox). */
+  connection(connected: boolean): Promise<unknown> {
+    return this.control('POST', '/__phone/connection', { connected });
+  }
+
+  /** The workspace's next answers to the outbox are lost on the way back, as on a dropped connection. */
+  loseAnswers(times = 1): Promise<unknown> {
+    return this.control('POST', '/__phone/lose-answers', { times });
+  }
+
+  /** Every write the phone's outbox sent the workspace, once per operation key. */
+  sent(): Promise<{ op: string; method: string; path: string }[]> {
+    return this.control('GET', '/__phone/sent');
+  }
+
   /** Waits until the page's call stream is open, so a call sent now reaches it. */
   async streamOpen(): Promise<void> {
     await expect
@@ -157,12 +177,16 @@ export async function signedInPhone(): Promise<{ phone: TestPhone; account: { to
 export async function openInPhone(
   page: Page,
   lang: 'fa' | 'en',
+  phone?: TestPhone,
+  known?: { token: string; id: string },
 ): Promise<{ phone: TestPhone; account: { token: string; id: string } }> {
-  const { phone, account } = await signedInPhone();
-  await page.goto(phone.address(`?lang=${lang}`));
+  const launched = phone ?? (await launchPhone());
+  const account = known ?? (await workspaceAccount());
+  await launched.signIn(account.token);
+  await page.goto(launched.address(`?lang=${lang}`));
   await page.locator('#view-inbox.active').waitFor();
-  await phone.streamOpen();
-  return { phone, account };
+  await launched.streamOpen();
+  return { phone: launched, account };
 }
 
 /** Waits until the phone's log holds what `found` looks for, and answers it. */

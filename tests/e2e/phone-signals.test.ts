@@ -52,7 +52,9 @@ test('writes of the signed-in account tell the phone to refresh, and task writes
   );
   await expect
     .poll(async () =>
-      (await nativeTypes(phone)).filter((type) => type === 'phone-refresh' || type === 'reminder-capabilities'),
+      (await nativeTypes(phone)).filter((type) => type === 'phone-refresh' || type === 'reminder-capabilities').sort(),
     )
-    .toEqual(['phone-refresh', 'reminder-capabilities']);
+    // The phone keeps the write itself and says so, besides the page's own signals; each message goes on
+    // a request of its own, so they may arrive in any order.
+    .toEqual(['phone-refresh', 'reminder-capabilities', 'reminder-capabilities']);
 });

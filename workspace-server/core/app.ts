@@ -15,6 +15,7 @@ import {
   sendError,
   toServiceError,
 } from './errors';
+import { installIdempotency } from './idempotency';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './input';
 import { installOriginCheck } from './origin-check';
 import { installSessionGuard } from './sessions';
@@ -141,6 +142,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     installOriginCheck(app);
     await app.register(fastifyCookie);
     installSessionGuard(app, db);
+    installIdempotency(app, db);
 
     const serveSite = await registerStaticSite(app, config.distDir);
     app.setNotFoundHandler(async (request, reply) => {
