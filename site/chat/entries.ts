@@ -55,15 +55,16 @@ declare module '../core/registry' {
     switchVersion(messageId: string, step: number): void;
     openMemoryModal(): Promise<void> | void;
     closeMemoryModal(): void;
-    saveMemory(options?: { closeAfter?: boolean }): Promise<void> | void;
+    saveMemory(): Promise<boolean | undefined> | undefined;
     addMemoryCardToDOM(
       container: HTMLElement,
-      name: string,
-      content: string,
+      subject: string,
+      information: string,
       item?: Record<string, unknown>,
     ): HTMLElement | undefined;
     updateMemoryCount(): void;
     resizeMemoryField(field: HTMLTextAreaElement): void;
+    setMemoryFormBusy(win: HTMLElement, busy: boolean): void;
     memoryExpiryDisplay(isoDate: string): string | undefined;
     mutateMemoryItem(kind: 'delete' | 'restore', itemId: string): Promise<void> | void;
     memoryUndoId(): string | null | undefined;
@@ -116,6 +117,7 @@ defineEntries('chat', {
   addMemoryCardToDOM: command('addMemoryCardToDOM'),
   updateMemoryCount: command('updateMemoryCount'),
   resizeMemoryField: command('resizeMemoryField'),
+  setMemoryFormBusy: command('setMemoryFormBusy'),
   memoryExpiryDisplay: answer<string | undefined>(undefined),
   mutateMemoryItem: command('mutateMemoryItem'),
   memoryUndoId: answer<string | null | undefined>(undefined),

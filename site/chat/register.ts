@@ -8,6 +8,19 @@ import { releaseChatTimers } from './chat-timers';
 import { onClarifyChoiceClick } from './clarify-choices';
 import { activateConversationForChat, loadChat, loadChatSafe, switchConversation } from './conversation-open';
 import { chatRetryPayloads } from './live-rows';
+import { addMemoryCardToDOM, resizeMemoryField } from './memory-cards';
+import {
+  closeMemoryModal,
+  currentMemoryUndoId,
+  forgetMemoryWindow,
+  mutateMemoryItem,
+  openMemoryModal,
+  saveMemory,
+  setMemoryFormBusy,
+  updateMemoryCount,
+  wireMemoryDialog,
+} from './memory-dialog';
+import { memoryExpiryDisplay } from './memory-expiry';
 import { resumeUnansweredConversation } from './resume-turn';
 import { retryChatRequest } from './run-recovery';
 import { handleChatSendClick, onChatInputKeydown, syncChatSendButton } from './send-button';
@@ -38,6 +51,16 @@ export const CHAT_ENTRIES_BUILT = [
   'renderChatStarters',
   'scheduleAiActionRefresh',
   'retryChatRequest',
+  'openMemoryModal',
+  'closeMemoryModal',
+  'saveMemory',
+  'addMemoryCardToDOM',
+  'updateMemoryCount',
+  'resizeMemoryField',
+  'setMemoryFormBusy',
+  'memoryExpiryDisplay',
+  'mutateMemoryItem',
+  'memoryUndoId',
 ] as const;
 
 /** Ends the chat's live work for the account that leaves, so none of its answers reach the next one. */
@@ -69,9 +92,20 @@ export function registerChat(): void {
   provideEntry('renderChatMessages', renderChatMessages);
   provideEntry('renderChatStarters', renderChatStarters);
   provideEntry('scheduleAiActionRefresh', scheduleAiActionRefresh);
+  provideEntry('openMemoryModal', openMemoryModal);
+  provideEntry('closeMemoryModal', closeMemoryModal);
+  provideEntry('saveMemory', saveMemory);
+  provideEntry('addMemoryCardToDOM', addMemoryCardToDOM);
+  provideEntry('updateMemoryCount', updateMemoryCount);
+  provideEntry('resizeMemoryField', resizeMemoryField);
+  provideEntry('setMemoryFormBusy', setMemoryFormBusy);
+  provideEntry('memoryExpiryDisplay', memoryExpiryDisplay);
+  provideEntry('mutateMemoryItem', mutateMemoryItem);
+  provideEntry('memoryUndoId', currentMemoryUndoId);
   for (const [by, forget] of [
     ['chat turns', forgetChatTurns],
     ['chat transcript', forgetTranscriptWork],
+    ['memory window', forgetMemoryWindow],
   ] as const) {
     for (const name of ['resetAccountState', 'stopSignedInWork'] as const) {
       wrapEntry(
@@ -90,6 +124,7 @@ export function registerChat(): void {
     listen(transcript, 'click', onClarifyChoiceClick);
     listen(transcript, 'click', onTranscriptClick);
   }
+  wireMemoryDialog();
   const starters = el('chatStarters');
   if (starters) listen(starters, 'click', onChatStarterClick);
   const send = el('chatSendBtn');

@@ -221,6 +221,8 @@ describe('start-up check of the entry points', () => {
       'stopSignedInWork by chat turns',
       'resetAccountState by chat transcript',
       'stopSignedInWork by chat transcript',
+      'resetAccountState by memory window',
+      'stopSignedInWork by memory window',
       'switchToTab by address mirror',
       'openSettingsView by address mirror',
     ]);

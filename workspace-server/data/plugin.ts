@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import '../memory/memory-package';
 import '../notes/note-package';
 import '../settings/settings-package';
 import '../tasks/task-package';
