@@ -4,6 +4,7 @@
 import { appendLiveReplyBubble } from '../site/chat/live-rows';
 import { renderMarkdown } from '../site/chat/markdown';
 import { _streamTypewriter } from '../site/chat/typewriter';
+import { timeEach } from './stats';
 
 /** What one streamed reply cost the page. */
 export interface ReplyFrames {
@@ -60,15 +61,9 @@ async function streamReply(reply: string, tokenSize: number, everyMs: number): P
   return { intervals, work, finishMs };
 }
 
-/** The median time of `rounds` renderings of `reply`, in ms. */
+/** The times of `rounds` renderings of `reply`, in ms. */
 function renderTimes(reply: string, rounds: number): number[] {
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i += 1) {
-    const started = performance.now();
-    renderMarkdown(reply);
-    times.push(performance.now() - started);
-  }
-  return times;
+  return timeEach(rounds, () => renderMarkdown(reply));
 }
 
 Object.assign(window, { __chatReplyBench: { streamReply, renderTimes } });

@@ -9,6 +9,7 @@ import { createAccount } from '../workspace-server/core/accounts';
 import { buildApp } from '../workspace-server/core/app';
 import { startSession } from '../workspace-server/core/sessions';
 import type { ReplyFrames } from './chat-reply-page';
+import { median, percentile, timeEach } from './stats';
 
 const REPLY_BYTES = 20 * 1024;
 const RENDERS = 40;
@@ -16,16 +17,6 @@ const CPU_SLOWDOWN = 4;
 // A fast model: 60-unit tokens every 40 ms, about 1,500 units a second.
 const TOKEN_UNITS = 60;
 const TOKEN_EVERY_MS = 40;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-function percentile(values: number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? 0;
-}
 
 const PARTS = [
   '### برنامهٔ هفته\nاین هفته سه کار مهم داری: **جلسهٔ تیم** شنبه، تماس با _دکتر_ و مرور [یادداشت‌ها](https://example.com/notes_2025).\n',
@@ -41,16 +32,6 @@ export function benchReply(): string {
   let reply = '';
   for (let i = 0; reply.length < REPLY_BYTES; i += 1) reply += `${PARTS[i % PARTS.length]}\n`;
   return reply.slice(0, REPLY_BYTES);
-}
-
-function renderInNode(reply: string): number[] {
-  const times: number[] = [];
-  for (let i = 0; i < RENDERS; i += 1) {
-    const started = performance.now();
-    renderMarkdown(reply);
-    times.push(performance.now() - started);
-  }
-  return times;
 }
 
 async function pageScript(): Promise<string> {
@@ -69,8 +50,8 @@ async function pageScript(): Promise<string> {
 export async function benchChatReply(browser: Browser): Promise<void> {
   const reply = benchReply();
   const kib = reply.length / 1024;
-  renderInNode(reply);
-  const node = renderInNode(reply);
+  timeEach(RENDERS, () => renderMarkdown(reply));
+  const node = timeEach(RENDERS, () => renderMarkdown(reply));
   console.log(`Chat reply: ${kib.toFixed(1)} K units of markdown`);
   console.log(
     `  renderMarkdown in Node: ${median(node).toFixed(2)} ms median (${(((kib / median(node)) * 1000) / 1024).toFixed(1)} MiB/s), ` +

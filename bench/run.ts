@@ -1,12 +1,13 @@
 // Measures what a person waits for: the bytes of every script and style sheet the page loads as they are
 // sent, the median first contentful paint over five fresh loads in Chromium, a two-minute voice note, the
-// task list, the day grid, the library and a long streamed chat reply, and Lighthouse's view of a first load on a
-// phone and on a desktop.
+// task list, the day grid, the library and a long streamed chat reply, Lighthouse's view of a first load on a phone
+// and on a desktop, and the export and import of a 1,000-note account with the stand-in's memory meanwhile.
 
 import { type Browser, chromium } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { requireChromium } from '../scripts/chromium-path';
 import { buildApp } from '../workspace-server/core/app';
+import { benchAccountPackage } from './account-package';
 import { benchCalendar } from './calendar';
 import { benchChatReply } from './chat-reply';
 import { benchDayGrid } from './day-grid';
@@ -136,6 +137,7 @@ async function main(): Promise<void> {
     } finally {
       await browser.close();
     }
+    await benchAccountPackage();
   } finally {
     await app.close();
   }

@@ -25,6 +25,7 @@ declare module '../core/registry' {
     ): Promise<boolean> | boolean;
     setChatMessageSnapshot(conversation: Record<string, unknown>): unknown[];
     renderChatMessages(messages: Record<string, unknown>[], options?: { preserveScroll?: boolean }): void;
+    /** Redraws the starter prompts of the chat's empty state; nothing while the chat shows a conversation. */
     renderChatStarters(): void;
     scheduleAiActionRefresh(processing: boolean): void;
     renderChatDocumentAttachment(document: Record<string, unknown>): string;

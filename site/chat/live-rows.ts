@@ -105,7 +105,7 @@ export function appendLiveReplyBubble(): HTMLElement | null {
 }
 
 /** Whether a failed turn can be sent again: it had text, an image or a document, or it regenerated a reply. */
-export function isRetryable(context: ChatRequestContext | null | undefined): boolean {
+function isRetryable(context: ChatRequestContext | null | undefined): boolean {
   if (!context) return false;
   if (context.kind === 'regen') return true;
   if (String(context.message ?? '').trim()) return true;
@@ -216,7 +216,7 @@ function payloadOf(action: Record<string, unknown>): Record<string, unknown> {
 }
 
 /** The line of an action applied during a reply: its kind, and its title when it has one. */
-export function appliedNoticeText(action: Record<string, unknown>): string {
+function appliedNoticeText(action: Record<string, unknown>): string {
   const type = String(action.type ?? '');
   const payload = payloadOf(action);
   const kind =

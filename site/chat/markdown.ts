@@ -99,6 +99,15 @@ function inline(line: string, held: Held): string {
   text = text.replace(IMAGE, (_all, alt: string, address: string) => {
     const plainAlt = held.plainOf(alt);
     if (!isSafeMarkdownUrl(address, true)) return held.hold(escHtml(plainAlt), plainAlt);
+    // The page loads pictures from its own site only (its content policy): one from elsewhere is offered as a
+    // link to it, which shows something, rather than as a picture that can never load.
+    if (!address.trim().startsWith('/')) {
+      const label = escHtml(plainAlt || address.trim());
+      return held.hold(
+        `<a href="${escAttr(address.trim())}" target="_blank" rel="noopener noreferrer">${label}</a>`,
+        plainAlt,
+      );
+    }
     return held.hold(
       `<img class="md-image" src="${escAttr(address.trim())}" alt="${escAttr(plainAlt)}" loading="lazy" decoding="async">`,
       plainAlt,

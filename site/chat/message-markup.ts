@@ -69,7 +69,7 @@ function isItem(value: unknown): value is ChatAttachment {
 }
 
 /** The side of a stored message's role: the person's, or the assistant's for every other role. */
-export function sideOf(role: unknown): 'user' | 'assistant' {
+function sideOf(role: unknown): 'user' | 'assistant' {
   return role === 'user' ? 'user' : 'assistant';
 }
 
@@ -80,11 +80,10 @@ export function contextLabelOf(attachments: readonly unknown[]): string | null {
 }
 
 /** The chip a hand-off's prompt shows as, in place of the prompt itself. */
-export function renderContextChip(label: string, messageId: unknown, extraClass = ''): string {
+export function renderContextChip(label: string, messageId: unknown): string {
   const id = text(messageId);
   const idAttr = id ? ` data-msg-id="${escAttr(id)}"` : '';
-  const classes = extraClass ? `chat-context-chip ${extraClass}` : 'chat-context-chip';
-  return `<div class="${classes}" role="note"${idAttr}>${themedIcon('sparkle', '', 'chat-context-icon')}<span dir="auto">${escHtml(label)}</span></div>`;
+  return `<div class="chat-context-chip" role="note"${idAttr}>${themedIcon('sparkle', '', 'chat-context-icon')}<span dir="auto">${escHtml(label)}</span></div>`;
 }
 
 /** An image of the strip that opens the lightbox; the person's small and square, the assistant's large. */
@@ -112,7 +111,7 @@ export function renderActionReceipts(items: unknown): string {
 }
 
 /** The evidence block of a `sources` attachment: up to six chips, or nothing. */
-export function renderSourcesBlock(items: unknown): string {
+function renderSourcesBlock(items: unknown): string {
   const list = (Array.isArray(items) ? items : [])
     .filter(isItem)
     .filter((item) => SOURCE_ACTIONS[text(item.type)] && text(item.id))
@@ -162,17 +161,17 @@ function actionButton(action: string, messageId: string, label: string, icon: st
 }
 
 /** The footer of a bubble: the time of day and the buttons of its side. */
-export function renderMessageFooter(side: ChatSide, messageId: string, createdAt: unknown, extra = ''): string {
+export function renderMessageFooter(side: ChatSide, messageId: string, createdAt: unknown): string {
   const time = fmtTimeOfDay(createdAt);
   const buttons = [actionButton('copy-msg', messageId, t('copyMessage'), 'copy')];
   if (side === 'user') buttons.push(actionButton('edit-msg', messageId, t('editMessage'), 'edit'));
   if (side === 'assistant') buttons.push(actionButton('regen-msg', messageId, t('regenerateResponse'), 'regenerate'));
   const timeMarkup = time ? `<span class="chat-time">${escHtml(time)}</span>` : '';
-  return `<div class="chat-message-footer">${timeMarkup}<div class="chat-message-actions">${buttons.join('')}</div>${extra}</div>`;
+  return `<div class="chat-message-footer">${timeMarkup}<div class="chat-message-actions">${buttons.join('')}</div></div>`;
 }
 
 /** The pager between alternative replies, when there is more than one. */
-export function renderVersionPager(messageId: string, index: number, count: number): string {
+function renderVersionPager(messageId: string, index: number, count: number): string {
   if (count <= 1) return '';
   const previous = index <= 0 ? ' disabled' : '';
   const next = index >= count - 1 ? ' disabled' : '';
@@ -181,7 +180,7 @@ export function renderVersionPager(messageId: string, index: number, count: numb
 }
 
 /** The assistant's label line: its icon, and its name for assistive technology only. */
-export function renderPersonaLine(): string {
+function renderPersonaLine(): string {
   return `<div class="chat-persona"><span class="chat-dot" aria-hidden="true">${themedIcon('sparkle')}</span><span class="visually-hidden">${escHtml(pick(PERSONA_NAME))}</span></div>`;
 }
 

@@ -44,7 +44,7 @@ function numericId(message: ChatMessage): number {
 }
 
 /** The message page of a snapshot; an absent one means nothing older. */
-export function messagePageOf(value: unknown): MessagePage {
+function messagePageOf(value: unknown): MessagePage {
   const page = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
   const before = page.before;
   return {
@@ -79,9 +79,7 @@ function keepsImagePlaceholder(messages: readonly ChatMessage[], message: ChatMe
 }
 
 /** The messages a rebuild shows, each with its place among its alternatives. */
-export function visibleMessages(
-  messages: readonly ChatMessage[],
-): { message: ChatMessage; index: number; count: number }[] {
+function visibleMessages(messages: readonly ChatMessage[]): { message: ChatMessage; index: number; count: number }[] {
   const groupSizes = new Map<string, number>();
   for (const message of messages) {
     const group = message?.alt_group;

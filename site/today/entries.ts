@@ -23,6 +23,8 @@ declare module '../core/registry' {
     updateHomeAgendaClock(): void;
     /** Repaints Today's time rail over the agenda for a moment, now by default. */
     zvPaintRail(time?: Date): void;
+    /** Redraws Today's greeting from the signed-in person's names. */
+    renderHomeGreeting(): void;
   }
 }
 
@@ -43,4 +45,5 @@ defineEntries('today', {
   renderHomeUpcoming: standBy(),
   updateHomeAgendaClock: standBy(),
   zvPaintRail: standBy(),
+  renderHomeGreeting: standBy(),
 });

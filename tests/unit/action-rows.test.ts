@@ -905,14 +905,17 @@ const ROWS: RowCase[] = [
     setup: () => {
       state.lang = 'en';
       answers.confirm = true;
-      document.getElementById('logoutBtn')?.addEventListener('click', () => log.push(['seen', state.logoutArmedUntil]));
     },
     calls: [
       ['askConfirm', 'Sign out of your account?'],
-      ['seen', expect.any(Number)],
       ['click', 'logoutBtn'],
     ],
-    check: () => expect(Number(state.logoutArmedUntil)).toBeGreaterThan(Date.now() + 3000),
+  },
+  bare('account-export', 'onAccountExportClick'),
+  {
+    action: 'account-import',
+    html: '<button id="accountImportBtn" data-action="account-import"></button><input type="file" id="accountImportFile" hidden>',
+    calls: [['click', 'accountImportFile']],
   },
   bare('show-trash', 'showTrash'),
   bare('trash-back', 'closeTrash'),
@@ -1254,11 +1257,9 @@ const EDGES: (RowCase & { name: string })[] = [
     html: '<button id="logoutBtn">Sign out</button>',
     setup: () => {
       state.lang = 'fa';
-      state.logoutArmedUntil = 0;
       answers.confirm = false;
     },
     calls: [['askConfirm', 'از حسابت خارج می‌شی؟']],
-    state: { logoutArmedUntil: 0 },
   },
   ...['new', 'detail'].map((place) => ({
     name: `support-back from ${place} returns to the ticket list`,
@@ -1483,7 +1484,6 @@ describe('edge situations across several presses', () => {
     const signedOut = vi.fn();
     provideEntry('showAuthScreen', signedOut);
     state.lang = 'en';
-    state.logoutArmedUntil = 0;
     const { handled } = press({
       action: 'settings-logout',
       html: '<button id="logoutBtn"><span class="logout-label">Sign out</span></button>',

@@ -47,8 +47,29 @@ describe('start-up check of the entry points', () => {
       expect(capture, name).not.toContain(name);
     }
     const settings = entriesAtStandIn().get('settings') ?? [];
-    expect(settings).not.toContain('openSettingsView');
-    expect(settings).not.toContain('onLogoutClick');
+    for (const name of [
+      'openSettingsView',
+      'onLogoutClick',
+      'showSettingsPanel',
+      'renderSettingsOverview',
+      'loadSettings',
+      'zvRenderAccount',
+      'zvRenderEngineSetting',
+      'syncAuthenticatedPreferences',
+      'loadCalendarSettings',
+      'renderCalendarSettings',
+      'calendarCallbackMessage',
+      'renderAlarmSettings',
+      'zvDataLabels',
+      'onAccountExportClick',
+      'showTrash',
+      'closeTrash',
+      'restoreNote',
+      'permanentDeleteNote',
+      'emptyTrash',
+    ]) {
+      expect(settings, name).not.toContain(name);
+    }
   });
 
   it('provides the recorder, its upload and progress cards, the recent list and the voice check', () => {
@@ -223,6 +244,9 @@ describe('start-up check of the entry points', () => {
       'stopSignedInWork by chat transcript',
       'resetAccountState by memory window',
       'stopSignedInWork by memory window',
+      'openSettingsView by engine group',
+      'applyLang by settings',
+      'stopSignedInWork by settings',
       'switchToTab by address mirror',
       'openSettingsView by address mirror',
     ]);

@@ -79,6 +79,8 @@ describe('renderMarkdown over hostile replies', () => {
 describe('renderMarkdown examples', () => {
   const link = (href: string, label: string) =>
     `<a href="${href}" target="_blank" rel="noopener noreferrer">${label}</a>`;
+  const picture = (href: string, label: string) =>
+    `<a href="${href}" target="_blank" rel="noopener noreferrer">${label}</a>`;
   const image = (src: string, alt: string) =>
     `<img class="md-image" src="${src}" alt="${alt}" loading="lazy" decoding="async">`;
   it.each([
@@ -109,7 +111,16 @@ describe('renderMarkdown examples', () => {
     ['a code span is not formatted', '`**a**` b', '<p><code>**a**</code> b</p>'],
     ['an unmatched star, underscore and backtick stay', 'a * b _ c ` d', '<p>a * b _ c ` d</p>'],
     ['an http image shows its alternative text', '![cat](http://e.com/c.png)', '<p>cat</p>'],
-    ['an https image', '![cat](https://e.com/c.png)', `<p>${image('https://e.com/c.png', 'cat')}</p>`],
+    [
+      'an image from another site is a link to it',
+      '![cat](https://e.com/c.png)',
+      `<p>${picture('https://e.com/c.png', 'cat')}</p>`,
+    ],
+    [
+      'an unnamed image from another site shows its address',
+      '![](https://e.com/c.png)',
+      `<p>${picture('https://e.com/c.png', 'https://e.com/c.png')}</p>`,
+    ],
     ['a same-site image', '![](/api/media/a.png)', `<p>${image('/api/media/a.png', '')}</p>`],
     ['a mailto link', '[write](mailto:a@b.c)', `<p>${link('mailto:a@b.c', 'write')}</p>`],
     ['a fragment link', '[top](#top)', `<p>${link('#top', 'top')}</p>`],
@@ -124,8 +135,8 @@ describe('renderMarkdown examples', () => {
     ],
     [
       'a linked image',
-      '[![a](https://e.com/i.png)](https://e.com)',
-      `<p>${link('https://e.com', image('https://e.com/i.png', 'a'))}</p>`,
+      '[![a](/api/media/i.png)](https://e.com)',
+      `<p>${link('https://e.com', image('/api/media/i.png', 'a'))}</p>`,
     ],
     ['action markers vanish, mid-sentence too', 'Done [REMINDER: buy milk|2024-01-01] now.', '<p>Done  now.</p>'],
     [

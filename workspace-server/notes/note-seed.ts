@@ -116,7 +116,8 @@ const PICTURES: Paint[] = [
   },
 ];
 
-function wav(seconds: number, seed: number): Buffer {
+/** A recording of `seconds` at 8 kHz that sounds like speech, its voice chosen by `seed`. */
+export function wav(seconds: number, seed: number): Buffer {
   const rate = 8000;
   const samples = Math.round(seconds * rate);
   const data = Buffer.alloc(samples * 2);

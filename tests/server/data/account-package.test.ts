@@ -2,12 +2,11 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fromBuffer } from 'yauzl';
 import { ZipFile } from 'yazl';
 import { openMediaFile, saveMediaFile } from '../../../workspace-server/notes/note-files';
 import { createNote } from '../../../workspace-server/notes/notes';
 import { callAs, type Json, type Person, signIn, testApp } from '../harness';
-import { rawZip } from './raw-zip';
+import { entryNames, rawZip } from './raw-zip';
 
 let app: FastifyInstance;
 const ORIGIN = { origin: 'http://localhost' };
@@ -45,21 +44,6 @@ async function upload(who: Person, zip: Buffer) {
     payload: zip,
   });
   return { status: reply.statusCode, body: reply.json() as Json };
-}
-
-async function entryNames(zip: Buffer): Promise<string[]> {
-  return new Promise((resolve, reject) => {
-    fromBuffer(zip, { lazyEntries: true }, (error, file) => {
-      if (error || !file) return reject(error);
-      const names: string[] = [];
-      file.on('entry', (entry) => {
-        names.push(entry.fileName);
-        file.readEntry();
-      });
-      file.on('end', () => resolve(names));
-      file.readEntry();
-    });
-  });
 }
 
 async function bytesOf(stream: Readable | null): Promise<Buffer> {

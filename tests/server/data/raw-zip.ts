@@ -1,4 +1,5 @@
 import { crc32 } from 'node:zlib';
+import { fromBuffer } from 'yauzl';
 
 /** One entry of a hand-made archive; the fields a well-behaved writer would never produce are settable. */
 export interface RawEntry {
@@ -68,4 +69,20 @@ export function rawZip(entries: RawEntry[]): Buffer {
   end.writeUInt16LE(0xffff, 8);
   end.writeUInt16LE(0xffff, 10);
   return Buffer.concat([...locals, directory, zip64, locator, end]);
+}
+
+/** The names of an archive's entries, in the order it holds them. */
+export function entryNames(zip: Buffer): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    fromBuffer(zip, { lazyEntries: true }, (error, file) => {
+      if (error || !file) return reject(error);
+      const names: string[] = [];
+      file.on('entry', (entry) => {
+        names.push(entry.fileName);
+        file.readEntry();
+      });
+      file.on('end', () => resolve(names));
+      file.readEntry();
+    });
+  });
 }
