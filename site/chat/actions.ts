@@ -3,6 +3,7 @@ import { attr, registerActions, removeAtIndex } from '../core/action-dispatcher'
 import { el } from '../core/dom';
 import { entries } from '../core/registry';
 import { state } from '../core/state';
+import { closeChatAttachmentMenu } from './composer';
 import { clearMemoryCardExpiry, editingMemoryCard, restoreMemoryCard } from './memory-cards';
 import { addMemoryCard, editMemoryCard, memoryBusy, stopMemoryScope } from './memory-dialog';
 
@@ -33,7 +34,7 @@ export function registerChatActions(): void {
     [
       'chat-pick-notes',
       () => {
-        el('chatAttachmentMenu')?.classList.add('hidden');
+        closeChatAttachmentMenu();
         el('contextToggle')?.click();
       },
     ],

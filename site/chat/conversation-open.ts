@@ -1,7 +1,9 @@
-// The least of conversation loading the turn engine needs: the chat tab shows the current conversation and
-// picks up a turn left unanswered, and the hand-offs of other screens open theirs. Every answer is dropped
-// when a turn began, the generation moved or another person signed in while it was on its way.
+// Which conversation the chat shows and its scope: the chat tab shows the current conversation and picks up a
+// turn left unanswered, the hand-offs of other screens open theirs, the history sheet switches. Every answer
+// is dropped when a turn began, the generation moved or another person signed in while it was on its way.
 import { API } from '../core/api';
+import { closeModal } from '../core/dialogs';
+import { el } from '../core/dom';
 import { t } from '../core/i18n';
 import { entries } from '../core/registry';
 import { activeStorageUserId, type ServerRecord, state } from '../core/state';
@@ -126,10 +128,15 @@ export async function loadChatSafe(force = false): Promise<Json | undefined> {
   }
 }
 
-/** Makes another conversation current, ending the live turn on this page. */
-export async function switchConversation(conversationId: string): Promise<void> {
+/** Makes another conversation current, ending the live turn on this page (and closing the history sheet). */
+export async function switchConversation(
+  conversationId: string,
+  options: { keepHistory?: boolean } = {},
+): Promise<void> {
   const id = asText(conversationId);
   if (!id) return;
+  entries.cancelChatVoiceInput();
+  if (!options.keepHistory && !el('chatHistoryModal')?.classList.contains('hidden')) closeModal('#chatHistoryModal');
   leaveLiveTurn();
   const gen = state._typewriterGen;
   const owner = activeStorageUserId();

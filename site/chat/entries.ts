@@ -11,6 +11,7 @@ declare module '../core/registry' {
     syncChatPlaceholderForViewport(): void;
     initChatVoiceCapability(): Promise<void>;
     cancelChatVoiceInput(): void;
+    stopChatVoiceInput(options?: { send?: boolean }): void;
     clearChatVoiceRecoveries(): void;
     setChatVoiceStatus(message?: string, tone?: string): void;
     activateConversationForChat(conversation: Record<string, unknown>): void;
@@ -76,6 +77,7 @@ defineEntries('chat', {
   syncChatPlaceholderForViewport: standBy(),
   initChatVoiceCapability: command('initChatVoiceCapability', () => Promise.resolve()),
   cancelChatVoiceInput: standBy(),
+  stopChatVoiceInput: standBy(),
   clearChatVoiceRecoveries: standBy(),
   setChatVoiceStatus: standBy(),
   activateConversationForChat: command('activateConversationForChat'),

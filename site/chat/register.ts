@@ -1,11 +1,30 @@
 import './entries';
 import './transcript-texts';
+import { closeModal } from '../core/dialogs';
 import { listen } from '../core/disposers';
 import { el } from '../core/dom';
-import { provideEntry, wrapEntry } from '../core/registry';
+import { entries, provideEntry, wrapEntry } from '../core/registry';
+import { state } from '../core/state';
 import { abandonChatTurn, currentChatControl } from './chat-control';
+import { bindChatHistory, deleteConversation, renameConversation, startNewChat } from './chat-history';
 import { releaseChatTimers } from './chat-timers';
 import { onClarifyChoiceClick } from './clarify-choices';
+import {
+  COMPACT_CHAT_QUERY,
+  cancelChatComposerResize,
+  clearChatPendingImages,
+  onChatAttachClick,
+  onChatAttachKeydown,
+  onChatAttachmentMenuKeydown,
+  onChatFilesChosen,
+  onDocumentPointerDown,
+  openChatFileInput,
+  renderChatAttachPreviews,
+  renderChatDocumentAttachment,
+  resizeChatComposer,
+  scheduleChatComposerResize,
+  syncChatPlaceholderForViewport,
+} from './composer';
 import { activateConversationForChat, loadChat, loadChatSafe, switchConversation } from './conversation-open';
 import { chatRetryPayloads } from './live-rows';
 import { addMemoryCardToDOM, resizeMemoryField } from './memory-cards';
@@ -21,10 +40,22 @@ import {
   wireMemoryDialog,
 } from './memory-dialog';
 import { memoryExpiryDisplay } from './memory-expiry';
+import { cancelEditMsg, copyMessage, editMessage, regenerateResponse, saveEditMsg, switchVersion } from './message-ops';
+import {
+  moreSelectorNotes,
+  onNoteSelectorClosed,
+  pressContextToggle,
+  removeSelectedNote,
+  toggleSelectNote,
+  updateContextBar,
+} from './note-context';
+import { bindChatRenamePrompt } from './rename-prompt';
 import { resumeUnansweredConversation } from './resume-turn';
 import { retryChatRequest } from './run-recovery';
 import { handleChatSendClick, onChatInputKeydown, syncChatSendButton } from './send-button';
 import { sendChatMessage, sendSystemMessage } from './send-turn';
+import { zvSheetDrag } from './sheet-drag';
+import { renderTiroSide } from './tiro-side';
 import {
   cancelAiActionRefresh,
   onChatStarterClick,
@@ -61,6 +92,25 @@ export const CHAT_ENTRIES_BUILT = [
   'memoryExpiryDisplay',
   'mutateMemoryItem',
   'memoryUndoId',
+  'renderTiroSide',
+  'startNewChat',
+  'renameConversation',
+  'deleteConversation',
+  'toggleSelectNote',
+  'removeSelectedNote',
+  'moreSelectorNotes',
+  'updateContextBar',
+  'renderChatAttachPreviews',
+  'renderChatDocumentAttachment',
+  'resizeChatComposer',
+  'scheduleChatComposerResize',
+  'syncChatPlaceholderForViewport',
+  'regenerateResponse',
+  'editMessage',
+  'saveEditMsg',
+  'cancelEditMsg',
+  'copyMessage',
+  'switchVersion',
 ] as const;
 
 /** Ends the chat's live work for the account that leaves, so none of its answers reach the next one. */
@@ -74,6 +124,84 @@ function forgetChatTurns(): void {
 function forgetTranscriptWork(): void {
   cancelAiActionRefresh();
   chatRetryPayloads.clear();
+}
+
+/** A former person's pending photos and documents, and a pending resize, go with them. */
+function forgetComposerWork(): void {
+  cancelChatComposerResize();
+  clearChatPendingImages();
+  state.chatUploading = false;
+}
+
+/** Binds the composer's own controls (the Android capture bridge may take a press first, in the capture phase). */
+function bindComposer(): void {
+  const input = el<HTMLTextAreaElement>('chatInput');
+  if (input) {
+    listen(input, 'keydown', onChatInputKeydown);
+    listen(input, 'input', () => {
+      resizeChatComposer();
+      syncChatSendButton();
+      if (entries.chatVoiceUiState() === 'idle') entries.setChatVoiceStatus();
+    });
+  }
+  const send = el('chatSendBtn');
+  if (send) listen(send, 'click', handleChatSendClick);
+  const attach = el('chatAttachBtn');
+  if (attach) {
+    listen(attach, 'click', onChatAttachClick);
+    listen(attach, 'keydown', onChatAttachKeydown);
+  }
+  const menu = el('chatAttachmentMenu');
+  if (menu) listen(menu, 'keydown', onChatAttachmentMenuKeydown);
+  listen(document, 'pointerdown', onDocumentPointerDown);
+  const camera = el('chatTakePhotoBtn');
+  if (camera) listen(camera, 'click', () => openChatFileInput('chatCameraInput'));
+  const photo = el('chatUploadPhotoBtn');
+  if (photo) listen(photo, 'click', () => openChatFileInput('chatImageInput'));
+  for (const id of ['chatCameraInput', 'chatImageInput']) {
+    const chooser = el<HTMLInputElement>(id);
+    if (chooser) listen(chooser, 'change', () => void onChatFilesChosen(chooser));
+  }
+  listen(window, 'resize', scheduleChatComposerResize);
+  if (window.visualViewport) listen(window.visualViewport, 'resize', scheduleChatComposerResize);
+  if (typeof matchMedia === 'function')
+    listen(matchMedia(COMPACT_CHAT_QUERY), 'change', syncChatPlaceholderForViewport);
+  syncChatPlaceholderForViewport();
+}
+
+/** Binds the context toggle and the note selector's ways of closing. */
+function bindNoteSelector(): void {
+  const toggle = el('contextToggle');
+  if (toggle) listen(toggle, 'click', pressContextToggle);
+  const overlay = el('noteSelectorModal');
+  if (!overlay) return;
+  let confirmed = false;
+  const confirm = el('noteSelectorConfirm');
+  if (confirm) {
+    listen(confirm, 'click', () => {
+      confirmed = true;
+      closeModal('#noteSelectorModal');
+    });
+  }
+  const close = el('noteSelectorClose');
+  if (close) listen(close, 'click', () => closeModal('#noteSelectorModal'));
+  listen(overlay, 'click', (event) => {
+    if (event.target === overlay) closeModal('#noteSelectorModal');
+  });
+  // Escape and Back close it through the shell; every way of closing settles the context the same way.
+  const watch = new MutationObserver(() => {
+    if (!overlay.classList.contains('hidden')) {
+      overlay.dataset.open = 'true';
+      return;
+    }
+    if (overlay.dataset.open !== 'true') return;
+    overlay.dataset.open = 'false';
+    const announce = confirmed;
+    confirmed = false;
+    onNoteSelectorClosed(announce);
+    if (state.currentTab === 'chat') void renderTiroSide();
+  });
+  watch.observe(overlay, { attributes: true, attributeFilter: ['class'] });
 }
 
 /** Installs the chat room's entry points and wires its controls. */
@@ -102,9 +230,29 @@ export function registerChat(): void {
   provideEntry('memoryExpiryDisplay', memoryExpiryDisplay);
   provideEntry('mutateMemoryItem', mutateMemoryItem);
   provideEntry('memoryUndoId', currentMemoryUndoId);
+  provideEntry('renderTiroSide', () => void renderTiroSide());
+  provideEntry('startNewChat', startNewChat);
+  provideEntry('renameConversation', renameConversation);
+  provideEntry('deleteConversation', deleteConversation);
+  provideEntry('toggleSelectNote', toggleSelectNote);
+  provideEntry('removeSelectedNote', removeSelectedNote);
+  provideEntry('moreSelectorNotes', moreSelectorNotes);
+  provideEntry('updateContextBar', updateContextBar);
+  provideEntry('renderChatAttachPreviews', renderChatAttachPreviews);
+  provideEntry('renderChatDocumentAttachment', renderChatDocumentAttachment);
+  provideEntry('resizeChatComposer', resizeChatComposer);
+  provideEntry('scheduleChatComposerResize', scheduleChatComposerResize);
+  provideEntry('syncChatPlaceholderForViewport', syncChatPlaceholderForViewport);
+  provideEntry('regenerateResponse', regenerateResponse);
+  provideEntry('editMessage', editMessage);
+  provideEntry('saveEditMsg', saveEditMsg);
+  provideEntry('cancelEditMsg', cancelEditMsg);
+  provideEntry('copyMessage', copyMessage);
+  provideEntry('switchVersion', switchVersion);
   for (const [by, forget] of [
     ['chat turns', forgetChatTurns],
     ['chat transcript', forgetTranscriptWork],
+    ['chat composer', forgetComposerWork],
     ['memory window', forgetMemoryWindow],
   ] as const) {
     for (const name of ['resetAccountState', 'stopSignedInWork'] as const) {
@@ -127,12 +275,10 @@ export function registerChat(): void {
   wireMemoryDialog();
   const starters = el('chatStarters');
   if (starters) listen(starters, 'click', onChatStarterClick);
-  const send = el('chatSendBtn');
-  if (send) listen(send, 'click', handleChatSendClick);
-  const input = el<HTMLTextAreaElement>('chatInput');
-  if (input) {
-    listen(input, 'keydown', onChatInputKeydown);
-    listen(input, 'input', () => syncChatSendButton());
-  }
+  bindComposer();
+  bindNoteSelector();
+  bindChatHistory(listen);
+  bindChatRenamePrompt(listen);
+  zvSheetDrag('#chatHistoryModal');
   syncChatSendButton();
 }

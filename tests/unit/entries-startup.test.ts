@@ -242,6 +242,8 @@ describe('start-up check of the entry points', () => {
       'stopSignedInWork by chat turns',
       'resetAccountState by chat transcript',
       'stopSignedInWork by chat transcript',
+      'resetAccountState by chat composer',
+      'stopSignedInWork by chat composer',
       'resetAccountState by memory window',
       'stopSignedInWork by memory window',
       'openSettingsView by engine group',

@@ -13,7 +13,7 @@ import {
   readRefs,
   unansweredMessage,
 } from './conversations';
-import { insertMessage, type MessageRow } from './messages';
+import { insertMessage, type MessageRow, messageById, questionOf } from './messages';
 import {
   chatRunTiming,
   doneEvent,
@@ -149,6 +149,8 @@ export const chatTurns: FastifyPluginAsync = async (app) => {
     controls: RunControls,
   ): RunRow {
     const resume = body.resume_unanswered === true;
+    const regenerate = regenerateTarget(accountId, body.regenerate_msg_id);
+    if (regenerate) return startRegenerate(accountId, requestId, regenerate, body, lang, controls);
     const conversationId = optionalText(body, 'conversation_id', 128);
     if (conversationId !== undefined && !ID_TEXT.test(conversationId))
       fail('INVALID_INPUT', { field: 'conversation_id' });
@@ -179,6 +181,11 @@ export const chatTurns: FastifyPluginAsync = async (app) => {
     }
     let userMessage = resume ? unansweredMessage(db, accountId, conversation.id) : kept;
     if (resume && !userMessage) fail('CHAT_NO_UNANSWERED_TURN', { conversation_id: conversation.id });
+    if (!userMessage && !imageUrls.length && !documentIds.length) {
+      // An edited last message is re-sent with its new text: it is answered where it stands, not kept twice.
+      const owed = unansweredMessage(db, accountId, conversation.id);
+      if (owed && owed.content === message) userMessage = owed;
+    }
     if (!userMessage) {
       const attachments: unknown[] = [];
       if (body.system_generated === true && label) attachments.push({ type: 'system_context', label });
@@ -217,6 +224,58 @@ export const chatTurns: FastifyPluginAsync = async (app) => {
       conversationId: conversation.id,
       userMessageId: userMessage.id,
       reply,
+    });
+  }
+
+  /** The reply a regenerate body names, the account's own, or nothing when the body is no regenerate. */
+  function regenerateTarget(accountId: string, value: unknown): MessageRow | undefined {
+    if (value === undefined || value === null || value === '') return undefined;
+    const text = String(value);
+    if (!/^[0-9]{1,15}$/.test(text)) fail('INVALID_INPUT', { field: 'regenerate_msg_id' });
+    const target = messageById(db, accountId, Number(text));
+    if (target?.role !== 'assistant') fail('NOT_FOUND');
+    return target;
+  }
+
+  /** A run that answers the reply's question again; its reply becomes an alternate of the earlier one. */
+  function startRegenerate(
+    accountId: string,
+    requestId: string,
+    target: MessageRow,
+    body: Record<string, unknown>,
+    lang: 'fa' | 'en',
+    controls: RunControls,
+  ): RunRow {
+    const conversationId = optionalText(body, 'conversation_id', 128);
+    const conversation = conversationOf(db, accountId, target.conversation_id);
+    if (conversationId !== undefined && conversationId !== conversation.id) fail('NOT_FOUND');
+    const running = latestRunOf(db, accountId, conversation.id);
+    if (running && RUNNING_STATUSES.has(running.status)) {
+      fail('CHAT_REQUEST_IN_PROGRESS', { request_id: running.request_id, conversation_id: conversation.id });
+    }
+    const question = questionOf(db, accountId, target);
+    if (!question) fail('CHAT_NO_UNANSWERED_TURN', { conversation_id: conversation.id });
+    const exact = conversation.retrieval_mode === 'exact';
+    const reply = composeReply(db, accountId, {
+      message: question.content,
+      fallbackLang: lang,
+      noteIds: [],
+      useAllNotes: !exact,
+      exactRefs: exact ? storedRefs(conversation) : [],
+      images: 0,
+      documents: 0,
+      thinking: false,
+    });
+    if (controls.replyText !== undefined) {
+      reply.text = controls.replyText;
+      controls.replyText = undefined;
+    }
+    return insertRun(db, accountId, {
+      requestId,
+      conversationId: conversation.id,
+      userMessageId: question.id,
+      reply,
+      regeneratesMessageId: target.id,
     });
   }
 

@@ -164,8 +164,9 @@ const idParams = {
 const pageQuery = { type: 'object', properties: { before: { type: 'string', pattern: '^[0-9]{1,15}$' } } } as const;
 
 /**
- * `GET /api/conversations` (newest first), `GET /api/conversations/{id}` with a page of messages, and `POST
- * /api/conversations`: a new conversation, or the one already made for the same `source_key` (`reused`).
+ * `GET /api/conversations` (newest first), `GET /api/conversations/{id}` with a page of messages, `POST
+ * /api/conversations`: a new conversation, or the one already made for the same `source_key` (`reused`),
+ * `PUT /api/conversations/{id}` (a new title) and `DELETE /api/conversations/{id}`.
  */
 export const conversations: FastifyPluginAsync = async (app) => {
   const db = app.db;
@@ -214,5 +215,33 @@ export const conversations: FastifyPluginAsync = async (app) => {
       actionPolicy,
     });
     return reply.code(201).send({ ...showConversation(row), reused: false });
+  });
+
+  app.put('/api/conversations/:id', { schema: { params: idParams } }, async (request) => {
+    const accountId = requireAccount(request).id;
+    const { id } = request.params as { id: string };
+    const body = bodyObject(request.body);
+    const title = body.title;
+    if (typeof title !== 'string' || !title.trim() || title.length > TITLE_MAX) {
+      fail('INVALID_INPUT', { field: 'title' });
+    }
+    conversationOf(db, accountId, id);
+    db.prepare('UPDATE conversations SET title = ?, updated_at = ? WHERE id = ? AND account_id = ?').run(
+      title.trim(),
+      new Date().toISOString(),
+      id,
+      accountId,
+    );
+    return showConversation(conversationOf(db, accountId, id));
+  });
+
+  app.delete('/api/conversations/:id', { schema: { params: idParams } }, async (request) => {
+    const accountId = requireAccount(request).id;
+    const { id } = request.params as { id: string };
+    conversationOf(db, accountId, id);
+    // Its messages and runs go with it (their rows cascade); its proposals stay, as the actions they became.
+    db.prepare('DELETE FROM conversations WHERE id = ? AND account_id = ?').run(id, accountId);
+    publishLiveEvent(accountId, { type: 'conversation_deleted', conversation_id: id });
+    return { ok: true };
   });
 };

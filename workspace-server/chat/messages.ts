@@ -42,6 +42,17 @@ defineSchema(
   CREATE UNIQUE INDEX chat_messages_by_request ON chat_messages (account_id, request_id, role) WHERE request_id IS NOT NULL`,
 );
 
+// Alternate replies of one place share a group; exactly one of a group is primary. A message without a group
+// stands alone and counts as primary. An alternate keeps the place of the reply it was made for (`place`, that
+// reply's number), so a conversation reads in order however late a reply was made again.
+defineSchema(
+  'chat-messages-alternates',
+  `ALTER TABLE chat_messages ADD COLUMN alt_group TEXT;
+  ALTER TABLE chat_messages ADD COLUMN is_primary INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE chat_messages ADD COLUMN place INTEGER;
+  CREATE INDEX chat_messages_by_group ON chat_messages (conversation_id, alt_group)`,
+);
+
 export interface MessageRow {
   id: number;
   account_id: string;
@@ -51,6 +62,9 @@ export interface MessageRow {
   request_id: string | null;
   attachments: string;
   created_at: string;
+  alt_group: string | null;
+  is_primary: number;
+  place: number | null;
 }
 
 /** A stored message as the client reads it (`attachments` as JSON text of a list). */
@@ -63,6 +77,8 @@ export function showMessage(row: MessageRow) {
     request_id: row.request_id,
     attachments: row.attachments,
     created_at: row.created_at,
+    alt_group: row.alt_group,
+    is_primary: row.is_primary === 1,
   };
 }
 
@@ -74,19 +90,28 @@ export interface MessagePage {
   message_page: { has_more: boolean; before: string | null };
 }
 
-/** A page of a conversation's messages, oldest first, ending just below `before` (a message number) or at the end. */
+/** A page of a conversation's messages, oldest first, ending just below `before` (a place number) or at the end. */
 export function messagePage(db: Db, accountId: string, conversationId: string, before?: number): MessagePage {
   const rows = db
     .prepare(
-      `SELECT * FROM chat_messages WHERE account_id = ? AND conversation_id = ? AND id < ?
-       ORDER BY id DESC LIMIT ?`,
+      `SELECT * FROM chat_messages WHERE account_id = ? AND conversation_id = ? AND COALESCE(place, id) < ?
+       ORDER BY COALESCE(place, id) DESC, id DESC LIMIT ?`,
     )
     .all(accountId, conversationId, before ?? Number.MAX_SAFE_INTEGER, MESSAGE_PAGE_SIZE + 1) as MessageRow[];
-  const hasMore = rows.length > MESSAGE_PAGE_SIZE;
-  const page = rows.slice(0, MESSAGE_PAGE_SIZE).reverse();
+  let hasMore = rows.length > MESSAGE_PAGE_SIZE;
+  let page = rows.slice(0, MESSAGE_PAGE_SIZE);
+  const placeOf = (row: MessageRow) => row.place ?? row.id;
+  const last = page[page.length - 1];
+  if (hasMore && last && placeOf(rows[MESSAGE_PAGE_SIZE] as MessageRow) === placeOf(last)) {
+    // The page would end inside one place's alternates: that place goes whole to the next page.
+    const cut = page.filter((row) => placeOf(row) !== placeOf(last));
+    if (cut.length) page = cut;
+    else hasMore = false;
+  }
+  page = page.reverse();
   return {
     messages: page.map(showMessage),
-    message_page: { has_more: hasMore, before: hasMore && page[0] ? String(page[0].id) : null },
+    message_page: { has_more: hasMore, before: hasMore && page[0] ? String(placeOf(page[0])) : null },
   };
 }
 
@@ -117,9 +142,15 @@ export function insertMessage(
   db: Db,
   accountId: string,
   conversationId: string,
-  fields: { role: 'user' | 'assistant'; content: string; requestId: string | null; attachments: unknown[] },
+  fields: {
+    role: 'user' | 'assistant';
+    content: string;
+    requestId: string | null;
+    attachments: unknown[];
+    createdAt?: string;
+  },
 ): MessageRow {
-  const at = new Date().toISOString();
+  const at = fields.createdAt ?? new Date().toISOString();
   const row = db
     .prepare(
       `INSERT INTO chat_messages (account_id, conversation_id, role, content, request_id, attachments, created_at)
@@ -140,4 +171,43 @@ export function insertMessage(
     accountId,
   );
   return row;
+}
+
+/** The person's message a reply answers: the nearest earlier message of the person in its conversation. */
+export function questionOf(db: Db, accountId: string, reply: MessageRow): MessageRow | undefined {
+  return db
+    .prepare(
+      `SELECT * FROM chat_messages WHERE account_id = ? AND conversation_id = ? AND id < ? AND role = 'user'
+       ORDER BY id DESC LIMIT 1`,
+    )
+    .get(accountId, reply.conversation_id, reply.id) as MessageRow | undefined;
+}
+
+/**
+ * Files a new reply as an alternate of an earlier one: both join the earlier reply's group (named after it
+ * when it had none) and the new reply becomes the group's one primary.
+ */
+export function addAlternate(db: Db, accountId: string, earlier: MessageRow, added: MessageRow): void {
+  const group = earlier.alt_group ?? `g${earlier.id}`;
+  db.transaction(() => {
+    db.prepare(
+      `UPDATE chat_messages SET alt_group = ?, is_primary = 0
+       WHERE account_id = ? AND conversation_id = ? AND (id = ? OR alt_group = ?)`,
+    ).run(group, accountId, earlier.conversation_id, earlier.id, group);
+    db.prepare('UPDATE chat_messages SET alt_group = ?, is_primary = 1, place = ? WHERE account_id = ? AND id = ?').run(
+      group,
+      earlier.place ?? earlier.id,
+      accountId,
+      added.id,
+    );
+  })();
+}
+
+/** Makes one message the primary of its group, and every other member of the group not. */
+export function makePrimary(db: Db, accountId: string, target: MessageRow): void {
+  if (!target.alt_group) return;
+  db.prepare(
+    `UPDATE chat_messages SET is_primary = CASE WHEN id = ? THEN 1 ELSE 0 END
+     WHERE account_id = ? AND conversation_id = ? AND alt_group = ?`,
+  ).run(target.id, accountId, target.conversation_id, target.alt_group);
 }

@@ -5,7 +5,7 @@ import { publishLiveEvent } from '../core/events';
 import { newId } from '../core/records';
 import { proposeAction } from '../notes/ai-actions';
 import type { ComposedReply } from './assistant';
-import { insertMessage, messagePage } from './messages';
+import { addAlternate, insertMessage, messageById, messagePage } from './messages';
 
 /*
  * Every chat turn is a durable run, keyed by the account and the client's request id. The run's whole reply is
@@ -38,6 +38,9 @@ defineSchema(
   CREATE INDEX chat_runs_by_conversation ON chat_runs (conversation_id, created_at)`,
 );
 
+// A run that makes a reply again names the reply it is an alternate of.
+defineSchema('chat-runs-regenerate', 'ALTER TABLE chat_runs ADD COLUMN regenerates_message_id INTEGER');
+
 export type RunStatus = 'queued' | 'claimed' | 'processing' | 'completed' | 'cancelled' | 'failed';
 
 export interface RunRow {
@@ -54,6 +57,7 @@ export interface RunRow {
   proposals: string;
   sources: string;
   reply_message_id: number | null;
+  regenerates_message_id: number | null;
   error_code: string | null;
   applied: number;
   created_at: string;
@@ -118,7 +122,13 @@ export function messageAnswered(db: Db, accountId: string, messageId: number): b
 export function insertRun(
   db: Db,
   accountId: string,
-  fields: { requestId: string; conversationId: string; userMessageId: number; reply: ComposedReply },
+  fields: {
+    requestId: string;
+    conversationId: string;
+    userMessageId: number;
+    reply: ComposedReply;
+    regeneratesMessageId?: number;
+  },
 ): RunRow {
   const now = new Date().toISOString();
   const stages = fields.reply.thinking
@@ -126,8 +136,8 @@ export function insertRun(
     : fields.reply.stages;
   return db
     .prepare(
-      `INSERT INTO chat_runs (id, account_id, request_id, conversation_id, user_message_id, status, reply, stages, proposals, sources, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, 'queued', ?, ?, ?, ?, ?, ?) RETURNING *`,
+      `INSERT INTO chat_runs (id, account_id, request_id, conversation_id, user_message_id, status, reply, stages, proposals, sources, regenerates_message_id, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, 'queued', ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
     )
     .get(
       newId('run_'),
@@ -139,6 +149,7 @@ export function insertRun(
       JSON.stringify(stages),
       JSON.stringify(fields.reply.proposals),
       JSON.stringify(fields.reply.sources),
+      fields.regeneratesMessageId ?? null,
       now,
       now,
     ) as RunRow;
@@ -315,12 +326,16 @@ export class ChatRunEngine {
         const sources = parsedList(row.sources);
         const attachments: unknown[] = [{ type: 'chat_request', id: row.request_id }];
         if (sources.length) attachments.push({ type: 'sources', items: sources });
-        replyId = insertMessage(db, row.account_id, row.conversation_id, {
+        const added = insertMessage(db, row.account_id, row.conversation_id, {
           role: 'assistant',
           content: row.reply,
           requestId: row.request_id,
           attachments,
-        }).id;
+        });
+        replyId = added.id;
+        const earlier =
+          row.regenerates_message_id === null ? undefined : messageById(db, row.account_id, row.regenerates_message_id);
+        if (earlier) addAlternate(db, row.account_id, earlier, added);
         for (const proposal of parsedList(row.proposals) as { type: string; payload: Record<string, unknown> }[]) {
           proposed.push(proposeAction(db, row.account_id, { ...proposal, conversationId: row.conversation_id }));
         }

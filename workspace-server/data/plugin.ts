@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import '../memory/memory-package';
+import '../chat/chat-package';
 import '../notes/note-package';
 import '../settings/settings-package';
 import '../tasks/task-package';
