@@ -12,6 +12,9 @@ declare module '../core/registry' {
     initChatVoiceCapability(): Promise<void>;
     cancelChatVoiceInput(): void;
     stopChatVoiceInput(options?: { send?: boolean }): void;
+    setChatVoiceComposerState(state: string, durationSeconds?: number): void;
+    setChatMicVisual(recording: boolean): void;
+    updateChatVoiceTimer(seconds: number): void;
     clearChatVoiceRecoveries(): void;
     setChatVoiceStatus(message?: string, tone?: string): void;
     activateConversationForChat(conversation: Record<string, unknown>): void;
@@ -78,6 +81,9 @@ defineEntries('chat', {
   initChatVoiceCapability: command('initChatVoiceCapability', () => Promise.resolve()),
   cancelChatVoiceInput: standBy(),
   stopChatVoiceInput: standBy(),
+  setChatVoiceComposerState: standBy(),
+  setChatMicVisual: standBy(),
+  updateChatVoiceTimer: standBy(),
   clearChatVoiceRecoveries: standBy(),
   setChatVoiceStatus: standBy(),
   activateConversationForChat: command('activateConversationForChat'),

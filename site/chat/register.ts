@@ -65,6 +65,19 @@ import {
   scheduleAiActionRefresh,
   setChatMessageSnapshot,
 } from './transcript';
+import {
+  cancelChatVoiceInput,
+  clearChatVoiceRecoveries,
+  discardChatVoiceRecording,
+  initChatVoiceCapability,
+  leaveChatVoicePage,
+  onChatVoiceCancelClick,
+  retryChatVoiceText,
+  setChatVoiceStatus,
+  stopChatVoiceInput,
+  toggleChatMic,
+} from './voice-input';
+import { chatVoiceUiState, setChatMicVisual, setChatVoiceComposerState, updateChatVoiceTimer } from './voice-panel';
 
 /** The turn engine's and the transcript's entry points; the start-up check holds the room to this list. */
 export const CHAT_ENTRIES_BUILT = [
@@ -92,6 +105,16 @@ export const CHAT_ENTRIES_BUILT = [
   'memoryExpiryDisplay',
   'mutateMemoryItem',
   'memoryUndoId',
+  'initChatVoiceCapability',
+  'cancelChatVoiceInput',
+  'stopChatVoiceInput',
+  'setChatVoiceComposerState',
+  'setChatMicVisual',
+  'updateChatVoiceTimer',
+  'clearChatVoiceRecoveries',
+  'setChatVoiceStatus',
+  'chatVoiceUiState',
+  'leaveChatVoicePage',
   'renderTiroSide',
   'startNewChat',
   'renameConversation',
@@ -230,6 +253,16 @@ export function registerChat(): void {
   provideEntry('memoryExpiryDisplay', memoryExpiryDisplay);
   provideEntry('mutateMemoryItem', mutateMemoryItem);
   provideEntry('memoryUndoId', currentMemoryUndoId);
+  provideEntry('initChatVoiceCapability', initChatVoiceCapability);
+  provideEntry('cancelChatVoiceInput', cancelChatVoiceInput);
+  provideEntry('stopChatVoiceInput', stopChatVoiceInput);
+  provideEntry('setChatVoiceComposerState', (next, seconds) => setChatVoiceComposerState(next, seconds));
+  provideEntry('setChatMicVisual', setChatMicVisual);
+  provideEntry('updateChatVoiceTimer', updateChatVoiceTimer);
+  provideEntry('clearChatVoiceRecoveries', clearChatVoiceRecoveries);
+  provideEntry('setChatVoiceStatus', setChatVoiceStatus);
+  provideEntry('chatVoiceUiState', chatVoiceUiState);
+  provideEntry('leaveChatVoicePage', leaveChatVoicePage);
   provideEntry('renderTiroSide', () => void renderTiroSide());
   provideEntry('startNewChat', startNewChat);
   provideEntry('renameConversation', renameConversation);
@@ -273,6 +306,15 @@ export function registerChat(): void {
     listen(transcript, 'click', onTranscriptClick);
   }
   wireMemoryDialog();
+  for (const [id, run] of [
+    ['chatMicBtn', () => void toggleChatMic()],
+    ['chatVoiceCancelBtn', onChatVoiceCancelClick],
+    ['chatVoiceRetryBtn', () => void retryChatVoiceText()],
+    ['chatVoiceDiscardBtn', discardChatVoiceRecording],
+  ] as const) {
+    const control = el(id);
+    if (control) listen(control, 'click', run);
+  }
   const starters = el('chatStarters');
   if (starters) listen(starters, 'click', onChatStarterClick);
   bindComposer();

@@ -19,10 +19,22 @@ const fuse = (body: Record<string, unknown>) => callAs(app, ana, 'POST', '/api/t
 
 describe('transcript fusion', () => {
   it.each([
-    [{ chrome_text: 'hello there', server_text: 'hello' }, { text: 'hello there', source: 'chrome' }],
-    [{ chrome_text: 'hi', server_text: ' hello   world ' }, { text: 'hello world', source: 'server' }],
-    [{ chrome_text: 'same', server_text: 'four' }, { text: 'same', source: 'chrome' }],
-    [{ chrome_text: '', server_text: '' }, { text: '', source: 'none' }],
+    [
+      { chrome_text: 'hello there', server_text: 'hello' },
+      { text: 'hello there', source: 'chrome' },
+    ],
+    [
+      { chrome_text: 'hi', server_text: ' hello   world ' },
+      { text: 'hello world', source: 'server' },
+    ],
+    [
+      { chrome_text: 'same', server_text: 'four' },
+      { text: 'same', source: 'chrome' },
+    ],
+    [
+      { chrome_text: '', server_text: '' },
+      { text: '', source: 'none' },
+    ],
   ])('keeps the longer text of %j', async (texts, answer) => {
     const reply = await fuse({ context: 'chat_whisper', audio_duration: 3, server_segments: [], ...texts });
     expect(reply.status).toBe(200);
