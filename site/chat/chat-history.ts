@@ -14,7 +14,7 @@ import { isHiddenNotice } from './message-markup';
 import { askChatTitle } from './rename-prompt';
 import { zvSheetDismiss } from './sheet-drag';
 import { renderChatMessages, setChatMessageSnapshot, updateChatEmptyState } from './transcript';
-import { conversationPath, currentConversationId, inLang } from './turn-context';
+import { asText, conversationPath, currentConversationId, inLang } from './turn-context';
 
 const DAY_MS = 86_400_000;
 const SEARCH_FROM = 6;
@@ -22,17 +22,13 @@ const IMAGE_PENDING = 'در حال ساخت تصویر...';
 
 let _startingNewChat = false;
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 function listOf(answer: unknown): ServerRecord[] {
   return Array.isArray(answer) ? (answer as ServerRecord[]) : [];
 }
 
 /** A server time read as UTC when it names no zone. */
 function serverTime(value: unknown): number {
-  const raw = text(value).trim();
+  const raw = asText(value).trim();
   if (!raw) return Number.NaN;
   const zoned = /(Z|[+-]\d{2}:?\d{2})$/i.test(raw) ? raw : `${raw.replace(' ', 'T')}Z`;
   return Date.parse(zoned);
@@ -68,8 +64,8 @@ function creationDate(value: unknown): string {
 }
 
 function rowMarkup(conversation: ServerRecord, currentId: string): string {
-  const id = text(conversation.id);
-  const title = text(conversation.title).trim();
+  const id = asText(conversation.id);
+  const title = asText(conversation.title).trim();
   const current = id === currentId;
   const shown = title || inLang('گفتگو', 'Chat');
   const meta = creationDate(conversation.created_at) + (current ? ` · ${inLang('همین گفتگو', 'Current')}` : '');
@@ -84,7 +80,7 @@ function rowMarkup(conversation: ServerRecord, currentId: string): string {
 export function listedConversations(list: readonly ServerRecord[], currentId: string): ServerRecord[] {
   return list.filter((row) => {
     const count = row.message_count;
-    return text(row.id) === currentId || count === undefined || count === null || Number(count) > 0;
+    return asText(row.id) === currentId || count === undefined || count === null || Number(count) > 0;
   });
 }
 
@@ -123,7 +119,7 @@ export function filterHistory(query: string): void {
     let visible = 0;
     for (const row of group.querySelectorAll<HTMLElement>('.chat-history-row')) {
       const title = row.dataset.titleSearch ?? '';
-      const hide = wanted !== '' && !(title && title.includes(wanted));
+      const hide = wanted !== '' && !(title !== '' && title.includes(wanted));
       row.classList.toggle('hidden', hide);
       if (!hide) visible += 1;
     }
@@ -169,7 +165,7 @@ function parsedAttachments(value: unknown): unknown[] {
 export function chatHasMeaningfulMessages(messages: readonly ChatMessage[] | null | undefined): boolean {
   return (messages ?? []).some((message) => {
     if (!message || message.role === 'system') return false;
-    const content = text(message.content);
+    const content = asText(message.content);
     if (isHiddenNotice(content)) return false;
     const attachments = parsedAttachments(message.attachments);
     if (content === IMAGE_PENDING && !attachments.length) return false;
@@ -226,7 +222,7 @@ export async function startNewChat(): Promise<void> {
 
 /** Asks for a new title (blank cancels), saves it and rebuilds the sheet and the chat tab. */
 export async function renameConversation(conversationId: string, currentTitle: string): Promise<void> {
-  const id = text(conversationId);
+  const id = asText(conversationId);
   if (!id) return;
   const answer = await askChatTitle(currentTitle || inLang('گفتگو', 'Chat'));
   const title = answer?.trim() ?? '';
@@ -244,13 +240,13 @@ export async function renameConversation(conversationId: string, currentTitle: s
 
 /** Asks, deletes, and when it was the current conversation opens the first one left (or none). */
 export async function deleteConversation(conversationId: string): Promise<void> {
-  const id = text(conversationId);
+  const id = asText(conversationId);
   if (!id || !(await askConfirm(t('deleteConvConfirm')))) return;
   const owner = activeStorageUserId();
   try {
     await API.del(conversationPath(id));
     if (activeStorageUserId() !== owner) return;
-    state.conversations = (state.conversations as ServerRecord[]).filter((row) => text(row.id) !== id);
+    state.conversations = (state.conversations as ServerRecord[]).filter((row) => asText(row.id) !== id);
     if (currentConversationId() === id) {
       const list = listOf(await API.get('/api/conversations'));
       if (activeStorageUserId() !== owner) return;

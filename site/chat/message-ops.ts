@@ -15,6 +15,7 @@ import { _readSSEStream } from './stream-reader';
 import { chatPersonality, postChatStream } from './stream-request';
 import { renderChatMessages, setChatMessageSnapshot } from './transcript';
 import {
+  asText,
   type ChatRequestContext,
   currentConversationId,
   inLang,
@@ -25,10 +26,6 @@ import {
 
 /** Kept text of a bubble whose editor is or was open, until the next redraw. */
 const keptText = new WeakMap<HTMLElement, string>();
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 function loadedMessages(): ChatMessage[] {
   return Array.isArray(state._allMessages) ? (state._allMessages as ChatMessage[]) : [];
@@ -60,17 +57,17 @@ function failureOf(failure: unknown): ChatFailure {
   const record = (failure ?? {}) as Json;
   if (typeof record.error === 'string' || typeof record.code === 'string') {
     return {
-      message: text(record.error),
-      code: text(record.code),
+      message: asText(record.error),
+      code: asText(record.code),
       status: Number(record.status ?? record.httpStatus) || 0,
     };
   }
-  return { message: failure instanceof Error ? failure.message : text(failure) };
+  return { message: failure instanceof Error ? failure.message : asText(failure) };
 }
 
 /** The index of the reply to re-run after an edit: the first reply after the message, before the next question. */
 export function replyToRerun(messages: readonly ChatMessage[], editedId: string): number {
-  const at = messages.findIndex((message) => text(message?.id) === text(editedId));
+  const at = messages.findIndex((message) => asText(message?.id) === asText(editedId));
   if (at < 0) return -1;
   for (let index = at + 1; index < messages.length; index += 1) {
     const role = messages[index]?.role;
@@ -82,7 +79,7 @@ export function replyToRerun(messages: readonly ChatMessage[], editedId: string)
 
 /** The neighbour a pager press makes primary: the sibling beside the primary one, or nothing. */
 export function versionTarget(messages: readonly ChatMessage[], messageId: string, step: number): ChatMessage | null {
-  const message = messages.find((row) => text(row?.id) === text(messageId));
+  const message = messages.find((row) => asText(row?.id) === asText(messageId));
   const group = message?.alt_group;
   if (!message || !group) return null;
   const siblings = messages.filter((row) => row?.alt_group === group);
@@ -112,7 +109,7 @@ export async function regenerateResponse(
   messageId: string,
   options: { requestId?: string; retry?: boolean; autoRetryCount?: number } = {},
 ): Promise<void> {
-  const id = text(messageId);
+  const id = asText(messageId);
   const conversationId = currentConversationId();
   if (!conversationId || !id || state.typingActive) return;
   const control = entries.currentChatControl();
@@ -149,7 +146,7 @@ export async function regenerateResponse(
 /** Opens the inline editor in the person's bubble, starting from the text kept at the first edit. */
 export function editMessage(messageId: string, row: HTMLElement | null): void {
   const content = contentOf(row);
-  if (!text(messageId) || !row || !content) return;
+  if (!asText(messageId) || !row || !content) return;
   const open = content.querySelector<HTMLTextAreaElement>('.edit-msg-textarea');
   if (open) {
     open.focus();
@@ -158,7 +155,7 @@ export function editMessage(messageId: string, row: HTMLElement | null): void {
   const starting = keptText.get(content) ?? content.textContent?.trim() ?? '';
   keptText.set(content, starting);
   content.dataset.original = starting;
-  openEditor(content, text(messageId), starting);
+  openEditor(content, asText(messageId), starting);
 }
 
 function openEditor(content: HTMLElement, messageId: string, draft: string): void {
@@ -182,7 +179,7 @@ export function cancelEditMsg(control: HTMLElement): void {
 
 /** Saves the edit, then regenerates the reply that followed it, or sends the new text when none did. */
 export async function saveEditMsg(messageId: string): Promise<void> {
-  const id = text(messageId);
+  const id = asText(messageId);
   if (!id || state.typingActive || entries.currentChatControl()) return;
   const row = rowOf(id);
   const content = contentOf(row);
@@ -220,7 +217,7 @@ export async function saveEditMsg(messageId: string): Promise<void> {
     ? {
         kind: 'regen',
         requestId: newChatRequestId(),
-        regenerateMsgId: text(reply.id),
+        regenerateMsgId: asText(reply.id),
         conversationId,
         gen,
         autoRetryCount: 0,
@@ -238,7 +235,7 @@ export async function saveEditMsg(messageId: string): Promise<void> {
         owner,
       };
   setActiveChatControl(context);
-  if (reply) rowOf(text(reply.id))?.remove();
+  if (reply) rowOf(asText(reply.id))?.remove();
   showTyping();
   try {
     await streamTurn(
@@ -257,9 +254,11 @@ export async function saveEditMsg(messageId: string): Promise<void> {
 
 /** Copies a bubble's visible text; a refused clipboard says nothing. */
 export async function copyMessage(messageId: string): Promise<void> {
-  const content = contentOf(rowOf(text(messageId)));
+  const content = contentOf(rowOf(asText(messageId)));
   if (!content) return;
   try {
+    // The rendered text as a person sees it, line breaks of lists and paragraphs included.
+    // biome-ignore lint/performance/useDomNodeTextContent: textContent would run paragraphs together.
     await navigator.clipboard.writeText(content.innerText ?? content.textContent ?? '');
     toast(t('copied'));
   } catch {
@@ -269,7 +268,7 @@ export async function copyMessage(messageId: string): Promise<void> {
 
 /** Makes the neighbouring alternate primary and redraws the transcript around it. */
 export async function switchVersion(messageId: string, step: number): Promise<void> {
-  const id = text(messageId);
+  const id = asText(messageId);
   const conversationId = currentConversationId();
   if (!rowOf(id) || !conversationId) return;
   const target = versionTarget(loadedMessages(), id, step);
@@ -283,7 +282,7 @@ export async function switchVersion(messageId: string, step: number): Promise<vo
     if (owner !== activeStorageUserId() || currentConversationId() !== conversationId) return;
     if (!Array.isArray(answer.messages)) return;
     renderChatMessages(setChatMessageSnapshot(answer), { preserveScroll: true });
-    rowOf(text(target.id))?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+    rowOf(asText(target.id))?.scrollIntoView({ block: 'center', behavior: 'smooth' });
   } catch {
     if (owner === activeStorageUserId()) toast(t('connectionFailed'));
   }

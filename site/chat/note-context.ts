@@ -11,7 +11,7 @@ import { entries } from '../core/registry';
 import { activeStorageUserId, type ServerRecord, state } from '../core/state';
 import { toast } from '../core/toast';
 import { addMessage } from './live-rows';
-import { inLang } from './turn-context';
+import { asText, inLang } from './turn-context';
 
 interface SelectorPage {
   next: string | null;
@@ -22,10 +22,6 @@ interface SelectorPage {
 /** The rows the selector lists (library rows with `id`, `title`, `folder`). */
 let selectorNotes: ServerRecord[] = [];
 let selectorPage: SelectorPage = { next: null, busy: false, generation: 0 };
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 function isExact(): boolean {
   return state.currentRetrievalMode === 'exact';
@@ -43,7 +39,7 @@ function settleContext(): void {
 }
 
 function pillMarkup(note: ServerRecord, removable: boolean): string {
-  const title = text(note.title) || '...';
+  const title = asText(note.title) || '...';
   const remove = removable
     ? `<button type="button" class="chat-context-pill-remove" data-action="remove-selected-note" data-id="${escAttr(note.id)}" aria-label="${escAttr(`${t('delete')}: ${title}`)}">${themedIcon('delete')}</button>`
     : '';
@@ -80,10 +76,10 @@ export function pressContextToggle(): void {
 }
 
 function rowMarkup(note: ServerRecord): string {
-  const id = text(note.id);
-  const picked = (state.selectedNotes as ServerRecord[]).some((selected) => text(selected.id) === id);
+  const id = asText(note.id);
+  const picked = (state.selectedNotes as ServerRecord[]).some((selected) => asText(selected.id) === id);
   const check = picked ? themedIcon('check') : '';
-  return `<button type="button" class="note-selector-row${picked ? ' selected' : ''}" data-action="toggle-select-note" data-id="${escAttr(id)}" aria-pressed="${picked}"><span class="note-selector-check" aria-hidden="true">${check}</span><span class="note-selector-title" dir="auto">${escHtml(text(note.title) || t('untitled'))}</span><span class="note-selector-folder" dir="auto">${escHtml(folderLabel(text(note.folder) || 'General'))}</span></button>`;
+  return `<button type="button" class="note-selector-row${picked ? ' selected' : ''}" data-action="toggle-select-note" data-id="${escAttr(id)}" aria-pressed="${picked}"><span class="note-selector-check" aria-hidden="true">${check}</span><span class="note-selector-title" dir="auto">${escHtml(asText(note.title) || t('untitled'))}</span><span class="note-selector-folder" dir="auto">${escHtml(folderLabel(asText(note.folder) || 'General'))}</span></button>`;
 }
 
 /** Markup of the selector's rows, with More notes while a further page is known. */
@@ -105,7 +101,7 @@ function pageOf(answer: unknown): { items: ServerRecord[]; next: string | null }
   const record = (answer ?? {}) as Record<string, unknown>;
   const items = Array.isArray(record.items) ? (record.items as ServerRecord[]) : [];
   const next = record.next_cursor;
-  return { items: items.filter((item) => text(item?.id) !== ''), next: next ? String(next) : null };
+  return { items: items.filter((item) => asText(item?.id) !== ''), next: next ? String(next) : null };
 }
 
 /** Opens the selector on the library's first page; a later opening makes this one's answer stale. */
@@ -134,15 +130,15 @@ export async function moreSelectorNotes(): Promise<void> {
   try {
     const more = pageOf(await API.get(`/api/library?cursor=${encodeURIComponent(page.next)}`));
     if (selectorPage !== page) return;
-    const known = new Set(selectorNotes.map((note) => text(note.id)));
-    const added = more.items.filter((note) => !known.has(text(note.id)));
+    const known = new Set(selectorNotes.map((note) => asText(note.id)));
+    const added = more.items.filter((note) => !known.has(asText(note.id)));
     selectorNotes = [...selectorNotes, ...added];
     page.next = more.next;
     page.busy = false;
     renderNoteSelector();
     const first = added[0];
     if (first) {
-      const row = el('noteSelectorList')?.querySelector<HTMLElement>(`[data-id="${CSS.escape(text(first.id))}"]`);
+      const row = el('noteSelectorList')?.querySelector<HTMLElement>(`[data-id="${CSS.escape(asText(first.id))}"]`);
       row?.focus({ preventScroll: true });
     }
   } catch {
@@ -157,17 +153,17 @@ export async function moreSelectorNotes(): Promise<void> {
 
 /** Picks or drops a note at once; its title comes from the selector's rows, else the library's notes. */
 export function toggleSelectNote(noteId: string): void {
-  const id = text(noteId);
+  const id = asText(noteId);
   const selected = state.selectedNotes as ServerRecord[];
-  const at = selected.findIndex((note) => text(note.id) === id);
+  const at = selected.findIndex((note) => asText(note.id) === id);
   if (at >= 0) {
     state.selectedNotes = selected.filter((_, index) => index !== at);
   } else {
     const source =
-      selectorNotes.find((note) => text(note.id) === id) ??
-      (state.notes as ServerRecord[]).find((note) => text(note.id) === id);
+      selectorNotes.find((note) => asText(note.id) === id) ??
+      (state.notes as ServerRecord[]).find((note) => asText(note.id) === id);
     if (!source) return;
-    state.selectedNotes = [...selected, { id: source.id, title: text(source.title) }];
+    state.selectedNotes = [...selected, { id: source.id, title: asText(source.title) }];
   }
   const focused = document.activeElement instanceof HTMLElement ? document.activeElement.dataset.id : undefined;
   renderNoteSelector();
@@ -179,8 +175,8 @@ export function toggleSelectNote(noteId: string): void {
 
 /** Drops one picked note; none left means all notes again. */
 export function removeSelectedNote(noteId: string): void {
-  const id = text(noteId);
-  state.selectedNotes = (state.selectedNotes as ServerRecord[]).filter((note) => text(note.id) !== id);
+  const id = asText(noteId);
+  state.selectedNotes = (state.selectedNotes as ServerRecord[]).filter((note) => asText(note.id) !== id);
   settleContext();
   updateContextBar();
 }
@@ -189,7 +185,7 @@ export function removeSelectedNote(noteId: string): void {
 export function announceSelectedNotes(): void {
   if (!usesSelectedNotes()) return;
   const names = (state.selectedNotes as ServerRecord[])
-    .map((note) => text(note.title) || t('untitled'))
+    .map((note) => asText(note.title) || t('untitled'))
     .join(inLang('، ', ', '));
   addMessage(
     'assistant',

@@ -1,5 +1,6 @@
 import './entries';
 import './transcript-texts';
+import './conversation-texts';
 import { closeModal } from '../core/dialogs';
 import { listen } from '../core/disposers';
 import { el } from '../core/dom';
@@ -13,6 +14,7 @@ import {
   COMPACT_CHAT_QUERY,
   cancelChatComposerResize,
   clearChatPendingImages,
+  closeChatAttachmentMenu,
   onChatAttachClick,
   onChatAttachKeydown,
   onChatAttachmentMenuKeydown,
@@ -176,6 +178,13 @@ function bindComposer(): void {
   }
   const menu = el('chatAttachmentMenu');
   if (menu) listen(menu, 'keydown', onChatAttachmentMenuKeydown);
+  // A voice capture that starts takes the composer: the menu gives way where the focus is.
+  const composer = el('chatComposer');
+  if (composer) {
+    new MutationObserver(() => {
+      if (composer.dataset.voiceState) closeChatAttachmentMenu(false);
+    }).observe(composer, { attributes: true, attributeFilter: ['data-voice-state'] });
+  }
   listen(document, 'pointerdown', onDocumentPointerDown);
   const camera = el('chatTakePhotoBtn');
   if (camera) listen(camera, 'click', () => openChatFileInput('chatCameraInput'));

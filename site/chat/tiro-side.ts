@@ -6,7 +6,7 @@ import { t } from '../core/i18n';
 import { themedIcon } from '../core/icons';
 import type { ServerRecord } from '../core/state';
 import { activeStorageUserId, state } from '../core/state';
-import { inLang } from './turn-context';
+import { asText, inLang } from './turn-context';
 
 /** The panel shows from this width up. */
 export const TIRO_SIDE_MIN_WIDTH = 1024;
@@ -14,13 +14,9 @@ const MEMORIES_SHOWN = 3;
 const MEMORY_CHARS = 90;
 const MEMORY_TINTS = [4, 3, 1];
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 function memoryText(item: Record<string, unknown>): string {
   for (const field of ['content', 'text', 'value', 'title']) {
-    const value = text(item?.[field]).trim();
+    const value = asText(item?.[field]).trim();
     if (value) return value;
   }
   return '';
@@ -32,7 +28,7 @@ export function tiroSideMarkup(notes: readonly ServerRecord[], memories: readonl
     ? notes
         .map(
           (note, index) =>
-            `<button type="button" class="zv-side-card zv-tint-${index === 0 ? 1 : 2}" data-action="show-note" data-id="${escAttr(note.id)}">${themedIcon('note')}<span dir="auto">${escHtml(text(note.title) || t('untitled'))}</span></button>`,
+            `<button type="button" class="zv-side-card zv-tint-${index === 0 ? 1 : 2}" data-action="show-note" data-id="${escAttr(note.id)}">${themedIcon('note')}<span dir="auto">${escHtml(asText(note.title) || t('untitled'))}</span></button>`,
         )
         .join('')
     : `<div class="zv-side-card zv-side-card-plain">${themedIcon('notes-wave')}<span>${escHtml(inLang('همه یادداشت‌ها', 'All your notes'))}</span></div>`;

@@ -7,6 +7,7 @@ import { entries, provideEntry, wrapEntry } from '../core/registry';
 import { stopAboutWork, wireAboutForm, zvRenderAbout } from './about-you';
 import { onAccountExportClick, resetAccountData, wireAccountData, zvDataLabels } from './account-data';
 import { zvRenderAccount, zvRenderEngineSetting } from './account-page';
+import { registerAdminConsole } from './admin-console';
 import { renderAlarmSettings, stopAlarmWork, wireAlarmSettings } from './alarm-settings';
 import { forgetCalendarState, loadCalendarSettings, renderCalendarSettings, wireCalendarCard } from './calendar-card';
 import { calendarCallbackMessage } from './calendar-conflicts';
@@ -16,6 +17,7 @@ import { syncAuthenticatedPreferences } from './preference-sync';
 import { noteChangedSettingRow, redrawSaveStatusText } from './save-status';
 import { renderSettingsOverview } from './settings-overview';
 import { currentSettingsPanel, openSettingsView, showSettingsPanel } from './settings-view';
+import { registerSupportDesk } from './support-desk';
 import { closeTrash, emptyTrash, permanentDeleteNote, relabelTrash, resetTrash, restoreNote, showTrash } from './trash';
 
 /** After a change of language: the texts the settings draw in code follow, on whichever panel shows. */
@@ -89,4 +91,6 @@ export function registerSettings(): void {
   wireCalendarCard();
   wireAlarmSettings();
   wireAccountData();
+  registerSupportDesk();
+  registerAdminConsole();
 }

@@ -80,6 +80,8 @@ export function openManualPlan(): void {
     [],
     'create',
   );
+  // The pressed choice is gone with the choice screen; the keyboard's place is the wizard's first stage.
+  $<HTMLElement>('#planModal .plan-wizard-panel[data-stage="0"] .plan-wizard-heading')?.focus({ preventScroll: true });
 }
 
 function textField(name: string, label: string, value: string, extra = ''): string {

@@ -52,12 +52,12 @@ for (const lang of ['fa', 'en'] as const) {
       expect(await look(page)).toMatchObject({ light: true, bg: '#f3f2ee', acc: '#d73d0a', chrome: '#f3f2ee' });
       await expect(appearance(page).locator('[data-value="light"]')).toHaveAttribute('aria-pressed', 'true');
 
-      await page.getByRole('button', { name: lang === 'fa' ? 'رنگ peach' : 'Colour peach' }).click();
+      await page.getByRole('button', { name: lang === 'fa' ? 'رنگ هلویی' : 'Colour peach' }).click();
       expect(await look(page)).toMatchObject({ inlineAcc: '#bc3e08', acc: '#bc3e08', accent: '' });
       await expect(page.locator('.zv-hue[data-hue="18"]')).toHaveAttribute('aria-pressed', 'true');
 
       await appearance(page).locator('[data-value="pro"]').click();
-      await page.getByRole('button', { name: lang === 'fa' ? 'رنگ ocean' : 'Colour ocean' }).click();
+      await page.getByRole('button', { name: lang === 'fa' ? 'رنگ آبی دریایی' : 'Colour ocean' }).click();
       // The turned palette wins over the style sheets' own Soft paper.
       const soft = await look(page);
       expect(soft).toMatchObject({ light: true, theme: 'pro', bg: '#e8ebf6', chrome: '#e8ebf6' });

@@ -1,10 +1,8 @@
 import { readFileSync } from 'node:fs';
-import type { Page, Request } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { openChat, replies, streamPosts } from './chat-helpers';
 import { axeViolations, expect, test } from './fixtures';
 import { asciiDigitsInPersian, otherLanguageTexts } from './language-helpers';
-import { openSignedIn } from './sign-in-helpers';
-
-type Lang = 'fa' | 'en';
 
 const TEXT = {
   fa: {
@@ -45,27 +43,10 @@ async function runsOf(page: Page): Promise<Runs> {
   return (await (await page.request.get('/api/__test/chat/runs')).json()) as Runs;
 }
 
-/** The stream posts the page makes, as they are sent. */
-function streamPosts(page: Page): Request[] {
-  const posts: Request[] = [];
-  page.on('request', (request) => {
-    if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/chat/stream') posts.push(request);
-  });
-  return posts;
-}
-
-async function openChat(page: Page, lang: Lang): Promise<void> {
-  await openSignedIn(page, lang, '/?tab=chat');
-  await expect(page.locator('#view-chat')).toBeVisible();
-  await page.waitForFunction(() => Boolean(window.zavelin?.composer));
-}
-
 async function send(page: Page, text: string): Promise<void> {
   await page.locator('#chatInput').fill(text);
   await page.locator('#chatSendBtn').click();
 }
-
-const replies = (page: Page) => page.locator('#chatMessages .chat-message.assistant[data-msg-id]');
 
 for (const lang of ['fa', 'en'] as const) {
   const text = TEXT[lang];
@@ -85,7 +66,11 @@ for (const lang of ['fa', 'en'] as const) {
       await expect(replies(page).locator('.md-h2')).toHaveText(text.heading);
       await expect(page.locator('#chatMessages .chat-message.assistant:not([data-msg-id])')).toHaveCount(1);
       await expect(page.locator('#chatSendBtn')).toHaveAttribute('data-mode', 'send');
+      // An empty composer at rest hides Send; its label is back to Send for the next text.
+      await expect(page.locator('#chatSendBtn')).toBeHidden();
+      await page.locator('#chatInput').fill('x');
       await expect(page.locator('#chatSendBtn')).toHaveAccessibleName(text.send);
+      await page.locator('#chatInput').fill('');
       expect(posts).toHaveLength(1);
       expect(posts[0]?.headers()['x-request-id']).toMatch(/^[0-9a-f-]{36}$/);
       expect(posts[0]?.postDataJSON()).toMatchObject({ message: text.ask, use_all_notes: true, image_mode: true });

@@ -4,15 +4,39 @@ import { fakeMicrophoneLaunch } from './fake-microphone';
 import { expect, test } from './fixtures';
 import { asciiDigitsInPersian, otherLanguageTexts } from './language-helpers';
 import { openLibrary, seedNotes } from './notes-helpers';
-import { freshEmail, freshPhone, latestCode, openEmailField, openSignedIn } from './sign-in-helpers';
+import {
+  freshEmail,
+  freshPhone,
+  latestCode,
+  openEmailField,
+  openSignedIn,
+  workspaceInstalled,
+} from './sign-in-helpers';
+import { openAdminConsole, openAsOwner, openSupportDesk } from './support-helpers';
 import { day, openWithTasks, TODAY } from './task-helpers';
 
 test.use({ launchOptions: fakeMicrophoneLaunch() });
 
 type Lang = 'fa' | 'en';
 
-/** Names a Persian screen may write in Latin letters: the person's own, and the keys of a keyboard. */
-const NAMES = ['Sara', 'Ahmadi', 'Enter', 'Alt', 'Shift', 'Ctrl', 'Esc', 'Tab', 'Page Up', 'Page Down', 'Home', 'End'];
+/** Names a Persian screen may write in Latin letters: the person's own, a product's, and the keys of a keyboard. */
+const NAMES = [
+  'Sara',
+  'Ahmadi',
+  'Omid',
+  'Owner',
+  'Chrome',
+  'Enter',
+  'Alt',
+  'Shift',
+  'Ctrl',
+  'Esc',
+  'Tab',
+  'Page Up',
+  'Page Down',
+  'Home',
+  'End',
+];
 
 const WIDTHS = [
   { width: 1280, height: 800 },
@@ -218,6 +242,45 @@ for (const lang of ['fa', 'en'] as const) {
       await page.locator('#planModal [data-action="plan-create-manual"]').click();
       await expect(page.locator('#planModal')).toHaveClass(/approved-plan-wizard/);
       found.push(...(await sweep(page, lang, 'plan wizard')));
+      expect(found).toEqual([]);
+    });
+
+    test('the settings panels, Trash, the support desk and TIRO', async ({ page }) => {
+      test.slow();
+      const found: string[] = [];
+      await openSignedIn(page, lang);
+      await workspaceInstalled(page);
+      for (const size of WIDTHS) {
+        await page.setViewportSize(size);
+        for (const panel of ['overview', 'general', 'appearance', 'about', 'account'] as const) {
+          await page.evaluate((name) => window.zavelin?.entries.openSettingsView(name), panel);
+          await expect(page.locator(`#view-settings [data-settings-panel="${panel}"].active`)).toBeVisible();
+          found.push(...(await sweep(page, lang, `settings ${panel} at ${size.width}px`)));
+        }
+        await page.evaluate(() => window.zavelin?.entries.showTrash());
+        await expect(page.locator('#trash-view')).toBeVisible();
+        await expect(page.locator('#trash-list')).not.toHaveAttribute('aria-busy', 'true');
+        found.push(...(await sweep(page, lang, `trash at ${size.width}px`)));
+        await openSupportDesk(page);
+        found.push(...(await sweep(page, lang, `support at ${size.width}px`)));
+        await page.evaluate(() => window.zavelin?.entries.showSupport('new'));
+        await expect(page.locator('#zvsForm')).toBeVisible();
+        found.push(...(await sweep(page, lang, `new ticket at ${size.width}px`)));
+        await page.evaluate(() => window.zavelin?.entries.switchToTab('chat'));
+        await expect(page.locator('#view-chat')).toBeVisible();
+        found.push(...(await sweep(page, lang, `chat at ${size.width}px`)));
+      }
+      expect(found).toEqual([]);
+    });
+
+    test("the administrators' console", async ({ page }) => {
+      const found: string[] = [];
+      await openAsOwner(page, lang);
+      await openAdminConsole(page);
+      found.push(...(await sweep(page, lang, 'admin overview')));
+      await page.evaluate(() => window.zavelin?.entries.adminGo('voice', ''));
+      await expect(page.locator('#admin-view')).toBeVisible();
+      found.push(...(await sweep(page, lang, 'admin voice')));
       expect(found).toEqual([]);
     });
   });

@@ -121,6 +121,8 @@ for (const lang of ['fa', 'en'] as const) {
       const modal = page.locator('#planModal');
       await modal.getByRole('button', { name: t.manual }).click();
       await expect(modal).toHaveClass(/approved-plan-wizard/);
+      // The chosen button is gone; the keyboard is on the first stage's heading, not left on the page.
+      await expect(modal.locator('.plan-wizard-panel[data-stage="0"] .plan-wizard-heading')).toBeFocused();
 
       // Stage 0 refuses a title of spaces and keeps the focus on it.
       await modal.getByLabel(t.title).fill('   ');

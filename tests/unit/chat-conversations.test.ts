@@ -1,10 +1,23 @@
 import { describe, expect, it, vi } from 'vitest';
-import { uploadChatImage } from '../../site/chat/composer';
+import {
+  chatHasMeaningfulMessages,
+  historyGroupOf,
+  historyMarkup,
+  listedConversations,
+} from '../../site/chat/chat-history';
+import { composerHeights, documentRefusal, uploadChatImage } from '../../site/chat/composer';
 import { applyConversationScope, loadChat, loadChatSafe } from '../../site/chat/conversation-open';
 import type { ChatMessage } from '../../site/chat/message-markup';
 import { regenerateResponse, replyToRerun, saveEditMsg, versionTarget } from '../../site/chat/message-ops';
-import { pressContextToggle, removeSelectedNote, toggleSelectNote } from '../../site/chat/note-context';
+import {
+  moreSelectorNotes,
+  openNoteSelector,
+  pressContextToggle,
+  removeSelectedNote,
+  toggleSelectNote,
+} from '../../site/chat/note-context';
 import { type SendSituation, sendButtonLook } from '../../site/chat/send-button';
+import { tiroSideMarkup } from '../../site/chat/tiro-side';
 import { renderChatMessages, setChatMessageSnapshot } from '../../site/chat/transcript';
 import { entries } from '../../site/core/registry';
 import { setAuthUser, state } from '../../site/core/state';
@@ -257,5 +270,133 @@ describe('mends', () => {
     const paths = room.server().seen.map((request) => request.path);
     expect(paths).toContain('/api/chat/messages/m%2F1');
     expect(paths).toContain('/api/conversations/c%2F..%2Fx%3Fy');
+  });
+});
+
+describe('the history sheet', () => {
+  const now = new Date(2026, 11, 29, 12, 0);
+  const local = (day: number, hour: number, minute: number) => new Date(2026, 11, day, hour, minute).toISOString();
+
+  it.each([
+    ['yesterday at 23:59', local(28, 23, 59), 'yesterday'],
+    ['today at 00:00', local(29, 0, 0), 'today'],
+    ['seven days ago', local(22, 9, 0), 'week'],
+    ['eight days ago', local(21, 9, 0), 'older'],
+    ['a time without a zone, read as UTC', '2026-12-29 08:00:00', 'today'],
+    ['no time', '', 'older'],
+  ])('puts a conversation made %s under its day', (_name, createdAt, group) => {
+    expect(historyGroupOf(createdAt, now)).toBe(group);
+  });
+
+  it('lists conversations with messages (or no count) and the current one, with search from six rows', () => {
+    const rows = (count: number) =>
+      Array.from({ length: count }, (_, index) => ({ id: `c${index}`, title: `Trip ${index}`, message_count: 1 }));
+    expect(
+      listedConversations([{ id: 'a', message_count: 0 }, { id: 'b', message_count: 0 }, { id: 'c' }], 'b').map(
+        (row) => row.id,
+      ),
+    ).toEqual(['b', 'c']);
+    expect(historyMarkup(rows(5), '', now)).not.toContain('zvHistorySearch');
+    expect(historyMarkup(rows(6), '', now)).toContain('zvHistorySearch');
+    expect(historyMarkup([], '', now)).toContain('No conversations');
+  });
+
+  it('counts only what a person would call content', () => {
+    const hidden: ChatMessage[] = [
+      { role: 'system', content: 'You are TIRO' },
+      { role: 'user', content: '[کاربر عملیات تأیید شد]' },
+      { role: 'user', content: '[Image edit: brighter]' },
+      { role: 'assistant', content: 'در حال ساخت تصویر...', attachments: '[]' },
+      { role: 'assistant', content: '   ', attachments: 'not json' },
+    ];
+    expect(chatHasMeaningfulMessages(hidden)).toBe(false);
+    expect(
+      chatHasMeaningfulMessages([...hidden, { role: 'user', content: '', attachments: '[{"type":"image"}]' }]),
+    ).toBe(true);
+  });
+});
+
+describe('the composer’s limits', () => {
+  const MB = 1024 * 1024;
+  it.each([
+    ['REPORT.PDF', 15 * MB, null],
+    ['report.pdf', 15 * MB + 1, 'Choose a PDF, Word, Excel or text file up to 15 MB.'],
+    ['old.doc', 10, 'Choose a PDF, Word, Excel or text file up to 15 MB.'],
+    ['sheet.xlsx', 10, null],
+  ])('%s of %s bytes', (name, size, refusal) => {
+    expect(documentRefusal({ name, size }, 0)).toBe(refusal);
+  });
+
+  it('refuses a sixth document', () => {
+    expect(documentRefusal({ name: 'a.txt', size: 1 }, 4)).toBeNull();
+    expect(documentRefusal({ name: 'a.txt', size: 1 }, 5)).toBe('Attach up to 5 files per message.');
+  });
+
+  it.each([
+    ['one line keeps the minimum', { minimum: 35, content: 20, viewport: 800, room: 500 }, 35],
+    ['a long text stops at 320 px', { minimum: 35, content: 2000, viewport: 1000, room: 900 }, 320],
+    ['or at 42 % of the viewport', { minimum: 35, content: 2000, viewport: 500, room: 900 }, 210],
+    ['or at the room left', { minimum: 35, content: 2000, viewport: 1000, room: 120 }, 120],
+  ])('%s', (_name, measure, height) => {
+    expect(composerHeights(measure).height).toBe(height);
+  });
+});
+
+describe('the side panel', () => {
+  it('shows the picked notes, the first three memories cut at 90 characters, or its empty texts', () => {
+    const long = 'x'.repeat(200);
+    const markup = tiroSideMarkup(
+      [
+        { id: 'n"1', title: '<b>Roses</b>' },
+        { id: 'n2', title: '' },
+      ],
+      [{ content: long }, { text: 'Second' }, { title: 'Third' }, { content: 'Fourth' }],
+    );
+    expect(markup).toContain('data-id="n&quot;1"');
+    expect(markup).toContain('&lt;b&gt;Roses&lt;/b&gt;');
+    expect(markup).toContain('Untitled');
+    expect(markup).toContain(`>${'x'.repeat(90)}<`);
+    expect(markup).not.toContain('Fourth');
+    const empty = tiroSideMarkup([], []);
+    expect(empty).toContain('All your notes');
+    expect(empty).toContain('Nothing remembered yet.');
+  });
+});
+
+describe('the note selector', () => {
+  it('adds only new rows of a next page, keeps the cursor after a failure, and drops More notes at the end', async () => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<div id="noteSelectorModal" class="modal-overlay hidden"><div class="modal"><div id="noteSelectorList"></div></div></div>',
+    );
+    let second = 0;
+    answer({
+      'GET /api/library': () => json({ items: [{ id: 'n1', title: 'One', folder: 'General' }], next_cursor: '1' }),
+      'GET /api/library?cursor=1': () => {
+        second += 1;
+        if (second === 1) return json({ error: 'Busy' }, 503);
+        return json({
+          items: [
+            { id: 'n1', title: 'One' },
+            { id: 'n2', title: 'Two', folder: 'Work' },
+          ],
+          next_cursor: null,
+        });
+      },
+    });
+    await openNoteSelector();
+    await settle();
+    const list = () => document.getElementById('noteSelectorList') as HTMLElement;
+    expect(list().querySelectorAll('.note-selector-row')).toHaveLength(1);
+    expect(list().textContent).toContain('General');
+    await moreSelectorNotes();
+    expect(list().querySelector('[data-action="more-selector-notes"]')).not.toBeNull();
+    await moreSelectorNotes();
+    expect([...list().querySelectorAll<HTMLElement>('.note-selector-row')].map((row) => row.dataset.id)).toEqual([
+      'n1',
+      'n2',
+    ]);
+    expect(list().querySelector('[data-action="more-selector-notes"]')).toBeNull();
+    document.getElementById('noteSelectorModal')?.remove();
   });
 });

@@ -72,6 +72,29 @@ describe('start-up check of the entry points', () => {
     }
   });
 
+  it('provides the support desk and the admin console', () => {
+    const settings = entriesAtStandIn().get('settings') ?? [];
+    for (const name of [
+      'showSupport',
+      'openSupportTicket',
+      'setSupportTicketStatus',
+      'showAdmin',
+      'closeAdmin',
+      'refreshAdmin',
+      'adminGo',
+      'loadAdminUsers',
+      'deleteUser',
+      'toggleSuspendUser',
+      'changeAdminRole',
+      'loadAdminAsrMetrics',
+      'openAdminTicket',
+      'saveAdminTicket',
+      'replyAdminTicket',
+    ]) {
+      expect(settings, name).not.toContain(name);
+    }
+  });
+
   it('provides the recorder, its upload and progress cards, the recent list and the voice check', () => {
     const capture = entriesAtStandIn().get('capture') ?? [];
     for (const name of [
@@ -249,6 +272,10 @@ describe('start-up check of the entry points', () => {
       'openSettingsView by engine group',
       'applyLang by settings',
       'stopSignedInWork by settings',
+      'stopSignedInWork by support desk',
+      'resetAccountState by support desk',
+      'stopSignedInWork by admin console',
+      'resetAccountState by admin console',
       'switchToTab by address mirror',
       'openSettingsView by address mirror',
     ]);

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Account } from '../core/accounts';
 import { type Db, defineSchema } from '../core/db';
 import { fail } from '../core/errors';
+import { requestLanguage } from '../core/input';
 
 // What administrators did, kept with the actor's name as it was: an entry outlives the accounts it names.
 defineSchema(
@@ -19,6 +20,20 @@ defineSchema(
 );
 
 const LIMIT_DEFAULT = 50;
+
+const ACTION_WORDS: Record<string, { fa: string; en: string }> = {
+  'user.suspend': { fa: 'حساب را معلق کرد', en: 'Suspended an account' },
+  'user.restore': { fa: 'حساب را از تعلیق درآورد', en: 'Restored an account' },
+  'user.delete': { fa: 'حساب را حذف کرد', en: 'Deleted an account' },
+  'user.role.admin': { fa: 'مدیر کرد', en: 'Made an administrator' },
+  'user.role.user': { fa: 'از مدیری برداشت', en: 'Revoked an administrator' },
+  'ticket.update': { fa: 'تیکت را به‌روز کرد', en: 'Updated a ticket' },
+  'ticket.reply': { fa: 'به تیکت جواب داد', en: 'Replied to a ticket' },
+};
+const TARGET_WORDS: Record<string, { fa: string; en: string }> = {
+  user: { fa: 'کاربر', en: 'user' },
+  ticket: { fa: 'تیکت', en: 'ticket' },
+};
 const LIMIT_MAX = 200;
 
 /** Writes one administrator's action to the audit. */
@@ -47,11 +62,19 @@ export const adminAudit: FastifyPluginAsync = async (app) => {
       if (typeof limit !== 'string' || !/^\d{1,4}$/.test(limit) || count < 1) fail('INVALID_INPUT', { field: 'limit' });
       count = Math.min(count, LIMIT_MAX);
     }
-    return app.db
+    const lang = requestLanguage(request);
+    const rows = app.db
       .prepare(
         `SELECT action, target_type, target_id, actor_id, actor_name, actor_email, created_at
          FROM admin_audit ORDER BY id DESC LIMIT ?`,
       )
-      .all(count);
+      .all(count) as { action: string; target_type: string }[];
+    // The console shows the server's wording: said in the request's language, with the stable code beside it.
+    return rows.map((row) => ({
+      ...row,
+      action: ACTION_WORDS[row.action]?.[lang] ?? row.action,
+      action_code: row.action,
+      target_type: TARGET_WORDS[row.target_type]?.[lang] ?? row.target_type,
+    }));
   });
 };

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
   type Account,
+  applyOwnerSetting,
   createAccount,
   findAccountByEmail,
   findAccountById,
@@ -132,11 +133,14 @@ const ISSUE_FAILURES: Record<CodeChannel, Record<'cooldown' | 'rate', ErrorCode>
   email: { cooldown: 'EMAIL_CODE_COOLDOWN', rate: 'EMAIL_VERIFICATION_RATE_LIMIT' },
 };
 
-/** Starts a session for the account and answers the way both code checks do. */
-function signedIn(db: Db, reply: FastifyReply, account: Account, isNew: boolean) {
+/**
+ * Starts a session for the account and answers the way both code checks do. The owner is the owner from
+ * this answer on, so the page that signs in knows it without asking again.
+ */
+function signedIn(db: Db, reply: FastifyReply, account: Account, isNew: boolean, ownerEmail: string) {
   const token = startSession(db, account.id);
   setSessionCookie(reply, token);
-  return { token, user: userRecord(db, account), isNew };
+  return { token, user: userRecord(db, applyOwnerSetting(db, account, ownerEmail)), isNew };
 }
 
 const MESSAGES = {
@@ -216,7 +220,7 @@ export const auth: FastifyPluginAsync = async (app) => {
     const phone = readPhone(body);
     checkOrFail(request, 'sms', phone, readCode(body));
     const found = findAccountByPhone(db, phone);
-    return signedIn(db, reply, found ?? createAccount(db, { phone }), !found);
+    return signedIn(db, reply, found ?? createAccount(db, { phone }), !found, app.config.adminEmail);
   });
 
   const sendEmailCode = async (request: FastifyRequest) => {
@@ -243,7 +247,7 @@ export const auth: FastifyPluginAsync = async (app) => {
     const email = readEmail(body);
     checkOrFail(request, 'email', email, readCode(body));
     const found = findAccountByEmail(db, email);
-    return signedIn(db, reply, found ?? createAccount(db, { email }), !found);
+    return signedIn(db, reply, found ?? createAccount(db, { email }), !found, app.config.adminEmail);
   });
 
   app.get('/api/auth/me', async (request) => userRecord(db, requireAccount(request)));

@@ -4,7 +4,7 @@ import { fail } from '../core/errors';
 import { startEventStream } from '../core/events';
 import { bodyObject, requestLanguage } from '../core/input';
 import { requireAccount } from '../core/sessions';
-import { composeReply, type TurnScope } from './assistant';
+import { composeReply, messageLanguage, type TurnScope } from './assistant';
 import {
   type ContextRef,
   type ConversationRow,
@@ -214,17 +214,22 @@ export const chatTurns: FastifyPluginAsync = async (app) => {
       documents: documentIds.length,
       thinking: body.thinking === true,
     };
+    return insertRun(db, accountId, {
+      requestId,
+      conversationId: conversation.id,
+      userMessageId: userMessage.id,
+      reply: composedFor(accountId, scope, controls),
+    });
+  }
+
+  /** The stand-in assistant's reply for a scope, or the reply a test asked the next run to give. */
+  function composedFor(accountId: string, scope: TurnScope, controls: RunControls) {
     const reply = composeReply(db, accountId, scope);
     if (controls.replyText !== undefined) {
       reply.text = controls.replyText;
       controls.replyText = undefined;
     }
-    return insertRun(db, accountId, {
-      requestId,
-      conversationId: conversation.id,
-      userMessageId: userMessage.id,
-      reply,
-    });
+    return reply;
   }
 
   /** The reply a regenerate body names, the account's own, or nothing when the body is no regenerate. */
@@ -235,6 +240,15 @@ export const chatTurns: FastifyPluginAsync = async (app) => {
     const target = messageById(db, accountId, Number(text));
     if (target?.role !== 'assistant') fail('NOT_FOUND');
     return target;
+  }
+
+  /** How many replies stand at the reply's place (itself and its alternates). */
+  function alternatesOf(reply: MessageRow): number {
+    if (!reply.alt_group) return 1;
+    const row = db
+      .prepare('SELECT COUNT(*) AS count FROM chat_messages WHERE conversation_id = ? AND alt_group = ?')
+      .get(reply.conversation_id, reply.alt_group) as { count: number };
+    return row.count;
   }
 
   /** A run that answers the reply's question again; its reply becomes an alternate of the earlier one. */
@@ -256,7 +270,7 @@ export const chatTurns: FastifyPluginAsync = async (app) => {
     const question = questionOf(db, accountId, target);
     if (!question) fail('CHAT_NO_UNANSWERED_TURN', { conversation_id: conversation.id });
     const exact = conversation.retrieval_mode === 'exact';
-    const reply = composeReply(db, accountId, {
+    const scope: TurnScope = {
       message: question.content,
       fallbackLang: lang,
       noteIds: [],
@@ -265,11 +279,14 @@ export const chatTurns: FastifyPluginAsync = async (app) => {
       images: 0,
       documents: 0,
       thinking: false,
-    });
-    if (controls.replyText !== undefined) {
-      reply.text = controls.replyText;
-      controls.replyText = undefined;
-    }
+    };
+    const reply = composedFor(accountId, scope, controls);
+    // Each take says which one it is, so alternates of one place can be told apart.
+    const take = alternatesOf(target) + 1;
+    reply.text +=
+      messageLanguage(question.content, lang) === 'fa'
+        ? `\n\n_نگاه ${String(take).replace(/[0-9]/g, (digit) => '۰۱۲۳۴۵۶۷۸۹'[Number(digit)] ?? digit)} به همین سؤال._`
+        : `\n\n_Take ${take} on the same question._`;
     return insertRun(db, accountId, {
       requestId,
       conversationId: conversation.id,

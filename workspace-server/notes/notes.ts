@@ -253,7 +253,8 @@ function text(value: unknown, field: string, max: number = NOTE_LIMITS.text): st
 /** A folder name as given, trimmed: text of 1 to 120 characters, without control or bidirectional-control characters. */
 export function folderName(value: unknown): string {
   const name = typeof value === 'string' ? value.trim() : '';
-  if (name === '' || name.length > NOTE_LIMITS.folder || hasUnsafeText(name))
+  // "." and ".." would be path steps in the folder's address, so such a folder could never be deleted.
+  if (name === '' || name === '.' || name === '..' || name.length > NOTE_LIMITS.folder || hasUnsafeText(name))
     fail('INVALID_INPUT', { field: 'folder' });
   return name;
 }

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { latestMessage } from '../../../workspace-server/auth/mail-catcher';
 import { callAs, type Json, type Person, signIn, testApp } from '../harness';
 
 let app: FastifyInstance;
@@ -50,6 +51,40 @@ describe('who may use the console', () => {
     expect(me.body).toMatchObject({ is_admin: 1, admin_role: 'owner' });
     expect((await call(owner, 'GET', '/api/admin/stats')).status).toBe(200);
     expect((await call(admin, 'GET', '/api/admin/stats')).status).toBe(200);
+  });
+
+  it('signs tests in as the owner through the test session, always the same account', async () => {
+    const session = async () => {
+      const reply = await app.inject({ method: 'POST', url: '/api/__test/session', payload: { owner: true } });
+      const cookie = reply.cookies.find((one) => one.name === 'zv_session')?.value ?? '';
+      return { id: reply.json().account.id as string, cookie };
+    };
+    const first = await session();
+    expect((await session()).id).toBe(first.id);
+    expect(first.id).toBe(owner.account.id);
+    const me = await app.inject({ method: 'GET', url: '/api/auth/me', cookies: { zv_session: first.cookie } });
+    expect(me.json()).toMatchObject({ is_admin: 1, admin_role: 'owner' });
+    const nobody = await testApp([], { testHooks: true });
+    try {
+      const refused = await nobody.inject({ method: 'POST', url: '/api/__test/session', payload: { owner: true } });
+      expect(refused.statusCode).toBe(400);
+    } finally {
+      await nobody.close();
+    }
+  });
+
+  it('answers the owner as the owner already in the sign-in that makes their account', async () => {
+    const fresh = await testApp([], { adminEmail: 'first@example.com' });
+    try {
+      const email = 'first@example.com';
+      await fresh.inject({ method: 'POST', url: '/api/auth/email/start', payload: { email, locale: 'en' } });
+      const code = latestMessage(fresh.config.mailDir, email)?.code ?? '';
+      const reply = await fresh.inject({ method: 'POST', url: '/api/auth/email/verify', payload: { email, code } });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json().user).toMatchObject({ is_admin: 1, admin_role: 'owner' });
+    } finally {
+      await fresh.close();
+    }
   });
 });
 
@@ -122,8 +157,14 @@ describe('users', () => {
     expect((await call(target, 'GET', '/api/auth/me')).status).toBe(401);
     expect((await call(admin, 'GET', `/api/admin/tickets/${ticket.body.id}`)).status).toBe(404);
     const audit = (await call(owner, 'GET', '/api/admin/audit?limit=100')).body as unknown as Json[];
-    expect(audit[0]).toMatchObject({ action: 'user.delete', target_id: target.account.id, actor_name: 'Sara' });
-    const actions = new Set(audit.map((row) => row.action));
+    expect(audit[0]).toMatchObject({
+      action_code: 'user.delete',
+      action: 'حساب را حذف کرد',
+      target_type: 'کاربر',
+      target_id: target.account.id,
+      actor_name: 'Sara',
+    });
+    const actions = new Set(audit.map((row) => row.action_code));
     for (const action of ['user.suspend', 'user.restore', 'user.role.admin', 'user.role.user']) {
       expect(actions).toContain(action);
     }
@@ -154,7 +195,7 @@ describe('tickets and figures', () => {
     expect(stats.body).toMatchObject({ ticketCounts: expect.objectContaining({ pending_user: 1 }) });
     expect(stats.body.totalUsers).toBeGreaterThan(3);
     const audit = (await call(admin, 'GET', '/api/admin/audit?limit=2')).body as unknown as Json[];
-    expect(audit.map((row) => row.action)).toEqual(['ticket.reply', 'ticket.update']);
+    expect(audit.map((row) => row.action_code)).toEqual(['ticket.reply', 'ticket.update']);
   });
 
   it('passes the figures a test sets for the AI provider through the overview', async () => {

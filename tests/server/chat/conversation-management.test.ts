@@ -94,6 +94,7 @@ describe('managing conversations', () => {
     expect(replies).toHaveLength(3);
     expect(new Set(replies.map((message) => message.alt_group)).size).toBe(1);
     expect(replies.map((message) => message.is_primary)).toEqual([false, false, true]);
+    expect(replies.map((message) => /Take (\d)/.exec(message.content)?.[1])).toEqual([undefined, '2', '3']);
     const switched = await callAs(app, ana, 'PUT', '/api/chat/switch-version', {
       conversation_id: id,
       target_msg_id: String(replies[1]?.id),

@@ -172,6 +172,8 @@ describe('folders', () => {
     ['a NUL', 'Work\0'],
     ['a right-to-left override', 'kroW\u202E'],
     ['a line break', 'Work\nPlay'],
+    ['only a dot', '.'],
+    ['only two dots', ' .. '],
   ])('refuses a folder name holding %s, made or given to a note', async (_case, name) => {
     const erin = signIn(app);
     const note = createNote(app.db, erin.account.id, { title: 'Filed' });
