@@ -3,6 +3,7 @@
 // edit made meanwhile), and sends it when Send stopped the recording. A failed transcription keeps the
 // recording in the page for Retry or Discard. Every wait re-checks the capture's number: a cancel and
 // every new start raise it, so an older capture can neither write nor send.
+import { voiceBlobFilename } from '../capture/composer-audio';
 import { ASRDraft } from '../capture/dictation-binding';
 import { ChatWaveform, type PreparedMeter } from '../capture/level-meter';
 import {
@@ -70,9 +71,7 @@ export function chatVoiceRecoveryList(): readonly ChatVoiceRecovery[] {
 
 /** The upload name of a recording, by its real type (as the note composer names its clips). */
 export function chatVoiceFileName(blob: Pick<Blob, 'type'>): string {
-  const type = String(blob.type ?? '');
-  const extension = type.includes('wav') ? 'wav' : type.includes('mp4') ? 'm4a' : type.includes('ogg') ? 'ogg' : 'webm';
-  return `chat-voice.${extension}`;
+  return voiceBlobFilename(blob, 'chat-voice');
 }
 
 /** Refreshes the status line; with no message it offers Retry while a failed recording is held. */

@@ -67,8 +67,14 @@ let transcribe: Held<Reply>[];
 let stopped: number;
 const sendChatMessage = vi.fn(async () => undefined);
 
-function track() {
-  return { stop: () => void (stopped += 1), kind: 'audio', clone: () => track() };
+function track(): { stop(): void; kind: string; clone(): unknown } {
+  return {
+    stop() {
+      stopped += 1;
+    },
+    kind: 'audio',
+    clone: () => track(),
+  };
 }
 
 function fakeStream(): MediaStream {
@@ -168,8 +174,8 @@ describe('the capture number fences every wait', () => {
     expect(chatVoiceUiState()).toBe('processing');
     await flush();
     expect(transcribe).toHaveLength(1);
-    const request = vi.mocked(API.post).mock.calls[0];
-    const signal = (request?.[2] as { signal: AbortSignal }).signal;
+    const options = vi.mocked(API.post).mock.calls[0]?.[2] as { signal: AbortSignal };
+    const signal = options.signal;
     cancelChatVoiceInput();
     expect(signal.aborted).toBe(true);
     transcribe[0]?.resolve({ text: 'too late' });

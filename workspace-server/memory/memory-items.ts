@@ -247,7 +247,8 @@ function setDeleted(db: Db, accountId: string, id: string, deleted: boolean): vo
   bumpMemoryRevision(db, accountId);
 }
 
-const idParams = {
+/** The path's item or topic id, checked before any handler reads it. */
+export const memoryIdParams = {
   type: 'object',
   required: ['id'],
   properties: { id: { type: 'string', minLength: 1, maxLength: 64 } },
@@ -270,19 +271,23 @@ export const memoryItems: FastifyPluginAsync = async (app) => {
     return { ok: true, revision: listRevision(db, accountId) };
   });
 
-  app.delete<{ Params: { id: string } }>('/api/memory/items/:id', { schema: { params: idParams } }, async (request) => {
-    const accountId = requireAccount(request).id;
-    const body = bodyObject(request.body);
-    db.transaction(() => {
-      checkMemoryRevision(db, accountId, body);
-      setDeleted(db, accountId, request.params.id, true);
-    })();
-    return memoryListOf(db, accountId);
-  });
+  app.delete<{ Params: { id: string } }>(
+    '/api/memory/items/:id',
+    { schema: { params: memoryIdParams } },
+    async (request) => {
+      const accountId = requireAccount(request).id;
+      const body = bodyObject(request.body);
+      db.transaction(() => {
+        checkMemoryRevision(db, accountId, body);
+        setDeleted(db, accountId, request.params.id, true);
+      })();
+      return memoryListOf(db, accountId);
+    },
+  );
 
   app.post<{ Params: { id: string } }>(
     '/api/memory/items/:id/restore',
-    { schema: { params: idParams } },
+    { schema: { params: memoryIdParams } },
     async (request) => {
       const accountId = requireAccount(request).id;
       const body = bodyObject(request.body);

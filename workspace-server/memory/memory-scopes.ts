@@ -4,6 +4,7 @@ import { type Db, defineSchema } from '../core/db';
 import { fail } from '../core/errors';
 import { newId } from '../core/records';
 import { requireAccount } from '../core/sessions';
+import { memoryIdParams } from './memory-items';
 
 // The topics a person allowed TIRO to go on remembering by itself. Stopping one ends the permission;
 // the memories it already saved stay.
@@ -45,12 +46,6 @@ export function addMemoryScope(db: Db, accountId: string, subject: string, topic
   return id;
 }
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: 64 } },
-} as const;
-
 /** `GET /api/memory/scopes` and Stop on one of them. */
 export const memoryScopes: FastifyPluginAsync = async (app) => {
   const db = app.db;
@@ -59,7 +54,7 @@ export const memoryScopes: FastifyPluginAsync = async (app) => {
 
   app.delete<{ Params: { id: string } }>(
     '/api/memory/scopes/:id',
-    { schema: { params: idParams } },
+    { schema: { params: memoryIdParams } },
     async (request) => {
       const accountId = requireAccount(request).id;
       const gone = db
