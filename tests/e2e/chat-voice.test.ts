@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
+import { openChat } from './chat-helpers';
 import { fakeMicrophoneLaunch, microphoneUse, watchMicrophone } from './fake-microphone';
 import { axeViolations, expect, holdRoute, test } from './fixtures';
 import { sentForms, watchForms } from './recorder-helpers';
-import { openSignedIn } from './sign-in-helpers';
 
 test.use({ launchOptions: fakeMicrophoneLaunch(30) });
 
@@ -16,10 +16,9 @@ const TEXT = {
   },
 } as const;
 
-async function openChat(page: Page, lang: 'fa' | 'en'): Promise<void> {
-  await openSignedIn(page, lang, '/?tab=chat');
-  await expect(page.locator('#view-chat')).toBeVisible();
-  await page.waitForFunction(() => Boolean(window.zavelin?.composer));
+/** The chat open with the microphone offered. */
+async function openVoiceChat(page: Page, lang: 'fa' | 'en'): Promise<void> {
+  await openChat(page, lang);
   await expect(page.locator('#chatMicBtn')).toHaveAttribute('aria-hidden', 'false');
 }
 
@@ -39,7 +38,7 @@ for (const lang of ['fa', 'en'] as const) {
       test.setTimeout(60_000);
       await watchMicrophone(page);
       await watchForms(page);
-      await openChat(page, lang);
+      await openVoiceChat(page, lang);
       const input = page.locator('#chatInput');
 
       // Stop: the chosen text lands in the field (the mic is offered while it is empty), and nothing is sent.
@@ -73,7 +72,7 @@ for (const lang of ['fa', 'en'] as const) {
     test('cancel while transcribing leaves the field as it was and keeps nothing', async ({ page }) => {
       test.setTimeout(60_000);
       await watchMicrophone(page);
-      await openChat(page, lang);
+      await openVoiceChat(page, lang);
       const input = page.locator('#chatInput');
       const release = await holdRoute(page, '**/api/chat/transcribe');
       await record(page, lang);
@@ -93,7 +92,7 @@ for (const lang of ['fa', 'en'] as const) {
         navigator.mediaDevices.getUserMedia = () =>
           Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
       });
-      await openChat(page, lang);
+      await openVoiceChat(page, lang);
       await page.locator('#chatMicBtn').click();
       await expect(page.locator('#toast')).toHaveText(say.denied);
       await expect(page.locator('#chatVoiceCapture')).toBeHidden();
