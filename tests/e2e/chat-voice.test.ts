@@ -41,11 +41,19 @@ for (const lang of ['fa', 'en'] as const) {
       await openVoiceChat(page, lang);
       const input = page.locator('#chatInput');
 
-      // Stop: the chosen text lands in the field (the mic is offered while it is empty), and nothing is sent.
+      // Stop: both recognisers run, their texts are fused, and the fused text lands in the field (the mic is
+      // offered while it is empty); nothing is sent.
+      const fused = page.waitForResponse((response) => response.url().endsWith('/api/transcripts/fuse'));
       await record(page, lang);
       expect(await axeViolations(page)).toEqual([]);
       await page.locator('#chatVoiceCancelBtn').click();
-      await expect(input).toHaveValue(new RegExp(`^${say.heard.source}`), { timeout: 20_000 });
+      const fusion = await fused;
+      const asked = fusion.request().postDataJSON();
+      expect(asked).toMatchObject({ context: 'chat_whisper', chrome_text: expect.stringMatching(say.heard) });
+      expect(asked.server_text).toMatch(say.heard);
+      expect(asked.server_segments).toHaveLength(1);
+      const answer = await fusion.json();
+      await expect(input).toHaveValue(answer.text, { timeout: 20_000 });
       // The recording goes up named by its real type, with its whole seconds and the language.
       const [form] = await sentForms(page, '/api/chat/transcribe');
       expect(form?.file).toMatchObject({
