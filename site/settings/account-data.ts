@@ -7,7 +7,6 @@ import { escHtml } from '../core/escape';
 import { isFa, toPersianDigits } from '../core/i18n';
 import { entries } from '../core/registry';
 import { activeStorageUserId } from '../core/state';
-import { saveAsFile } from '../notes/save-file';
 
 type Pair = readonly [en: string, fa: string];
 
@@ -254,7 +253,9 @@ export async function onAccountExportClick(): Promise<void> {
     const name = packageFileName(reply.headers.get('Content-Disposition'));
     const body = await reply.blob();
     if (!stillCurrent(run, owner)) return;
-    saveAsFile(body, name);
+    // Ready only once the file is saved: inside the Android app that is when the phone has all of it.
+    await entries.saveFile(body, name);
+    if (!stillCurrent(run, owner)) return;
     zvDataStatus('ok', exportReadyMarkup(name, counts, body.size));
   } catch (failure) {
     if (!stillCurrent(run, owner)) return;

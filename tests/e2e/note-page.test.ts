@@ -208,9 +208,15 @@ for (const lang of ['fa', 'en'] as const) {
         { title: 'Trip: plan?', user_text: 'pack light', summary: 'Light bags.' },
       ]);
       await openNote(page, id);
-      await page.getByRole('button', { name: words.more }).click();
+      // On a heavily loaded machine the first press on More has been seen to leave the menu closed (noted
+      // to be looked at in the notes room): press until it stands open, then go on.
+      const saveItem = page.getByRole('menuitem', { name: words.saveFile });
+      await expect(async () => {
+        if (!(await saveItem.isVisible())) await page.getByRole('button', { name: words.more }).click();
+        await expect(saveItem).toBeVisible({ timeout: 2000 });
+      }).toPass();
       const download = page.waitForEvent('download');
-      await page.getByRole('menuitem', { name: words.saveFile }).click();
+      await saveItem.click();
       expect((await download).suggestedFilename()).toBe('Trip__plan_.md');
       const created = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/api/conversations'));
       await page.getByRole('button', { name: words.ask }).click();

@@ -16,10 +16,7 @@ import {
   zvDataLabels,
 } from '../../site/settings/account-data';
 
-const saved = vi.hoisted(() => [] as { blob: Blob; name: string }[]);
-vi.mock('../../site/notes/save-file', () => ({
-  saveAsFile: (blob: Blob, name: string) => void saved.push({ blob, name }),
-}));
+const saved: { blob: Blob; name: string }[] = [];
 
 const ROWS = readFileSync(resolve('site/settings/account-data.html'), 'utf8');
 
@@ -70,6 +67,7 @@ beforeEach(() => {
   saved.length = 0;
   setAuthUser({ id: 'u1' });
   resetEntries();
+  provideEntry('saveFile', async (blob, name) => void saved.push({ blob, name }));
 });
 
 afterEach(() => {
@@ -163,6 +161,26 @@ describe('the export', () => {
     expect(saved).toEqual([]);
     expect(shown()).toEqual({ kind: 'err', lines: ['The package could not be made. Try again.'] });
     expect((document.getElementById('accountExportBtn') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('says Ready only once the file is saved, and that it could not be made when the save fails', async () => {
+    state.lang = 'en';
+    const saving: { finish?: () => void } = {};
+    provideEntry('saveFile', () => new Promise<void>((resolve) => (saving.finish = resolve)));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => zipReply(10, {})),
+    );
+    const running = onAccountExportClick();
+    await vi.waitFor(() => expect(saving.finish).toBeDefined());
+    expect(shown().kind).toBe('busy');
+    saving.finish?.();
+    await running;
+    expect(shown().kind).toBe('ok');
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    provideEntry('saveFile', () => Promise.reject(new Error('ONLINE_REQUIRED')));
+    await onAccountExportClick();
+    expect(shown()).toEqual({ kind: 'err', lines: ['The package could not be made. Try again.'] });
   });
 
   it('ignores a press while an export is under way', async () => {

@@ -13,10 +13,13 @@ import { type ErrorCode, fail } from '../core/errors';
 import { bodyObject, hasUnsafeText, requestLanguage } from '../core/input';
 import { originKey, RateLimiter } from '../core/rate-limit';
 import {
+  bearerToken,
   clearSessionCookie,
   endSession,
   requestTokens,
   requireAccount,
+  SESSION_COOKIE,
+  sessionAccount,
   setSessionCookie,
   startSession,
 } from '../core/sessions';
@@ -250,7 +253,22 @@ export const auth: FastifyPluginAsync = async (app) => {
     return signedIn(db, reply, found ?? createAccount(db, { email }), !found, app.config.adminEmail);
   });
 
-  app.get('/api/auth/me', async (request) => userRecord(db, requireAccount(request)));
+  app.get('/api/auth/me', async (request, reply) => {
+    const account = requireAccount(request);
+    // A token the phone carried over is sent as a bearer until this check, then forgotten by the page:
+    // its session becomes the page's lasting sign-in, the cookie, unless one of this account is there.
+    const bearer = bearerToken(request);
+    const cookie = request.cookies?.[SESSION_COOKIE] ?? '';
+    if (
+      bearer !== '' &&
+      bearer !== cookie &&
+      sessionAccount(db, bearer)?.id === account.id &&
+      sessionAccount(db, cookie)?.id !== account.id
+    ) {
+      setSessionCookie(reply, bearer);
+    }
+    return userRecord(db, account);
+  });
 
   app.put('/api/auth/me', async (request) => {
     const account = requireAccount(request);

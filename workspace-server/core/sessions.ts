@@ -125,11 +125,16 @@ function markSeen(db: Db, hash: string): void {
   }
 }
 
+/** The token of the request's bearer header (the phone's carried-over sign-in), or empty. */
+export function bearerToken(request: FastifyRequest): string {
+  const header = request.headers.authorization;
+  return (typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header)?.[1] : undefined) ?? '';
+}
+
 /** The tokens a request offers: the bearer header (the phone's carried-over token) and the cookie. */
 export function requestTokens(request: FastifyRequest): string[] {
   const tokens: string[] = [];
-  const header = request.headers.authorization;
-  const bearer = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header)?.[1] : undefined;
+  const bearer = bearerToken(request);
   if (bearer) tokens.push(bearer);
   const cookie = request.cookies?.[SESSION_COOKIE];
   if (cookie) tokens.push(cookie);
