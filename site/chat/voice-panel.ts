@@ -3,6 +3,7 @@
 import { el } from '../core/dom';
 import { t } from '../core/i18n';
 import { entries } from '../core/registry';
+import { state } from '../core/state';
 import { fmtTime } from '../notes/note-time';
 import { closeChatAttachmentMenu } from './composer';
 
@@ -13,7 +14,6 @@ const TIMER_MS = 250;
 let uiState: ChatVoiceState = 'idle';
 let controlSnapshot: { input: boolean; attach: boolean } | null = null;
 let timerId: ReturnType<typeof setInterval> | null = null;
-let startedAt = 0;
 let meter: { stop(): void } | null = null;
 
 /** Holds the running level meter, stopping any earlier one. */
@@ -27,13 +27,14 @@ export function chatVoiceUiState(): ChatVoiceState {
   return uiState;
 }
 
-/** When the running recording started (ms since the epoch), 0 when none; the phone bridge may set it. */
+/** When the running recording started (ms since the epoch), 0 when none; the phone bridge sets it in `state`. */
 export function chatMicStartedAt(): number {
-  return startedAt;
+  const at = Number(state.chatMicStartedAt);
+  return Number.isFinite(at) && at > 0 ? at : 0;
 }
 
 export function setChatMicStartedAt(at: number): void {
-  startedAt = at;
+  state.chatMicStartedAt = at;
 }
 
 /** Whole seconds as the shell writes a duration, with the matching `datetime`. */
@@ -51,7 +52,8 @@ export function stopChatVoiceTimer(): void {
 }
 
 function elapsedSeconds(): number {
-  return startedAt ? (Date.now() - startedAt) / 1000 : 0;
+  const started = chatMicStartedAt();
+  return started ? (Date.now() - started) / 1000 : 0;
 }
 
 /** The mic pressed while recording (a stop square), otherwise the microphone. */
