@@ -6,6 +6,7 @@ import { capturePlugin } from './capture/plugin';
 import { chatPlugin } from './chat/plugin';
 import { corePlugin } from './core/plugin';
 import { dataPlugin } from './data/plugin';
+import { memoryPlugin } from './memory/plugin';
 import { notesPlugin } from './notes/plugin';
 import { plansPlugin } from './plans/plugin';
 import { pushPlugin } from './push/plugin';
@@ -21,6 +22,7 @@ export const domains: FastifyPluginAsync[] = [
   corePlugin,
   authPlugin,
   chatPlugin,
+  memoryPlugin,
   capturePlugin,
   pushPlugin,
   tasksPlugin,

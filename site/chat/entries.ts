@@ -12,6 +12,9 @@ declare module '../core/registry' {
     initChatVoiceCapability(): Promise<void>;
     cancelChatVoiceInput(): void;
     stopChatVoiceInput(options?: { send?: boolean }): void;
+    setChatVoiceComposerState(state: string, durationSeconds?: number): void;
+    setChatMicVisual(recording: boolean): void;
+    updateChatVoiceTimer(seconds: number): void;
     clearChatVoiceRecoveries(): void;
     setChatVoiceStatus(message?: string, tone?: string): void;
     activateConversationForChat(conversation: Record<string, unknown>): void;
@@ -57,15 +60,16 @@ declare module '../core/registry' {
     switchVersion(messageId: string, step: number): void;
     openMemoryModal(): Promise<void> | void;
     closeMemoryModal(): void;
-    saveMemory(options?: { closeAfter?: boolean }): Promise<void> | void;
+    saveMemory(): Promise<boolean | undefined> | undefined;
     addMemoryCardToDOM(
       container: HTMLElement,
-      name: string,
-      content: string,
+      subject: string,
+      information: string,
       item?: Record<string, unknown>,
     ): HTMLElement | undefined;
     updateMemoryCount(): void;
     resizeMemoryField(field: HTMLTextAreaElement): void;
+    setMemoryFormBusy(win: HTMLElement, busy: boolean): void;
     memoryExpiryDisplay(isoDate: string): string | undefined;
     mutateMemoryItem(kind: 'delete' | 'restore', itemId: string): Promise<void> | void;
     memoryUndoId(): string | null | undefined;
@@ -77,6 +81,9 @@ defineEntries('chat', {
   initChatVoiceCapability: command('initChatVoiceCapability', () => Promise.resolve()),
   cancelChatVoiceInput: standBy(),
   stopChatVoiceInput: standBy(),
+  setChatVoiceComposerState: standBy(),
+  setChatMicVisual: standBy(),
+  updateChatVoiceTimer: standBy(),
   clearChatVoiceRecoveries: standBy(),
   setChatVoiceStatus: standBy(),
   activateConversationForChat: command('activateConversationForChat'),
@@ -119,6 +126,7 @@ defineEntries('chat', {
   addMemoryCardToDOM: command('addMemoryCardToDOM'),
   updateMemoryCount: command('updateMemoryCount'),
   resizeMemoryField: command('resizeMemoryField'),
+  setMemoryFormBusy: command('setMemoryFormBusy'),
   memoryExpiryDisplay: answer<string | undefined>(undefined),
   mutateMemoryItem: command('mutateMemoryItem'),
   memoryUndoId: answer<string | null | undefined>(undefined),

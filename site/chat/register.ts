@@ -29,6 +29,19 @@ import {
 } from './composer';
 import { activateConversationForChat, loadChat, loadChatSafe, switchConversation } from './conversation-open';
 import { chatRetryPayloads } from './live-rows';
+import { addMemoryCardToDOM, resizeMemoryField } from './memory-cards';
+import {
+  closeMemoryModal,
+  currentMemoryUndoId,
+  forgetMemoryWindow,
+  mutateMemoryItem,
+  openMemoryModal,
+  saveMemory,
+  setMemoryFormBusy,
+  updateMemoryCount,
+  wireMemoryDialog,
+} from './memory-dialog';
+import { memoryExpiryDisplay } from './memory-expiry';
 import { cancelEditMsg, copyMessage, editMessage, regenerateResponse, saveEditMsg, switchVersion } from './message-ops';
 import {
   moreSelectorNotes,
@@ -54,6 +67,19 @@ import {
   scheduleAiActionRefresh,
   setChatMessageSnapshot,
 } from './transcript';
+import {
+  cancelChatVoiceInput,
+  clearChatVoiceRecoveries,
+  discardChatVoiceRecording,
+  initChatVoiceCapability,
+  leaveChatVoicePage,
+  onChatVoiceCancelClick,
+  retryChatVoiceText,
+  setChatVoiceStatus,
+  stopChatVoiceInput,
+  toggleChatMic,
+} from './voice-input';
+import { chatVoiceUiState, setChatMicVisual, setChatVoiceComposerState, updateChatVoiceTimer } from './voice-panel';
 
 /** The turn engine's and the transcript's entry points; the start-up check holds the room to this list. */
 export const CHAT_ENTRIES_BUILT = [
@@ -71,6 +97,26 @@ export const CHAT_ENTRIES_BUILT = [
   'renderChatStarters',
   'scheduleAiActionRefresh',
   'retryChatRequest',
+  'openMemoryModal',
+  'closeMemoryModal',
+  'saveMemory',
+  'addMemoryCardToDOM',
+  'updateMemoryCount',
+  'resizeMemoryField',
+  'setMemoryFormBusy',
+  'memoryExpiryDisplay',
+  'mutateMemoryItem',
+  'memoryUndoId',
+  'initChatVoiceCapability',
+  'cancelChatVoiceInput',
+  'stopChatVoiceInput',
+  'setChatVoiceComposerState',
+  'setChatMicVisual',
+  'updateChatVoiceTimer',
+  'clearChatVoiceRecoveries',
+  'setChatVoiceStatus',
+  'chatVoiceUiState',
+  'leaveChatVoicePage',
   'renderTiroSide',
   'startNewChat',
   'renameConversation',
@@ -206,6 +252,26 @@ export function registerChat(): void {
   provideEntry('renderChatMessages', renderChatMessages);
   provideEntry('renderChatStarters', renderChatStarters);
   provideEntry('scheduleAiActionRefresh', scheduleAiActionRefresh);
+  provideEntry('openMemoryModal', openMemoryModal);
+  provideEntry('closeMemoryModal', closeMemoryModal);
+  provideEntry('saveMemory', saveMemory);
+  provideEntry('addMemoryCardToDOM', addMemoryCardToDOM);
+  provideEntry('updateMemoryCount', updateMemoryCount);
+  provideEntry('resizeMemoryField', resizeMemoryField);
+  provideEntry('setMemoryFormBusy', setMemoryFormBusy);
+  provideEntry('memoryExpiryDisplay', memoryExpiryDisplay);
+  provideEntry('mutateMemoryItem', mutateMemoryItem);
+  provideEntry('memoryUndoId', currentMemoryUndoId);
+  provideEntry('initChatVoiceCapability', initChatVoiceCapability);
+  provideEntry('cancelChatVoiceInput', cancelChatVoiceInput);
+  provideEntry('stopChatVoiceInput', stopChatVoiceInput);
+  provideEntry('setChatVoiceComposerState', (next, seconds) => setChatVoiceComposerState(next, seconds));
+  provideEntry('setChatMicVisual', setChatMicVisual);
+  provideEntry('updateChatVoiceTimer', updateChatVoiceTimer);
+  provideEntry('clearChatVoiceRecoveries', clearChatVoiceRecoveries);
+  provideEntry('setChatVoiceStatus', setChatVoiceStatus);
+  provideEntry('chatVoiceUiState', chatVoiceUiState);
+  provideEntry('leaveChatVoicePage', leaveChatVoicePage);
   provideEntry('renderTiroSide', () => void renderTiroSide());
   provideEntry('startNewChat', startNewChat);
   provideEntry('renameConversation', renameConversation);
@@ -229,6 +295,7 @@ export function registerChat(): void {
     ['chat turns', forgetChatTurns],
     ['chat transcript', forgetTranscriptWork],
     ['chat composer', forgetComposerWork],
+    ['memory window', forgetMemoryWindow],
   ] as const) {
     for (const name of ['resetAccountState', 'stopSignedInWork'] as const) {
       wrapEntry(
@@ -246,6 +313,16 @@ export function registerChat(): void {
   if (transcript) {
     listen(transcript, 'click', onClarifyChoiceClick);
     listen(transcript, 'click', onTranscriptClick);
+  }
+  wireMemoryDialog();
+  for (const [id, run] of [
+    ['chatMicBtn', () => void toggleChatMic()],
+    ['chatVoiceCancelBtn', onChatVoiceCancelClick],
+    ['chatVoiceRetryBtn', () => void retryChatVoiceText()],
+    ['chatVoiceDiscardBtn', discardChatVoiceRecording],
+  ] as const) {
+    const control = el(id);
+    if (control) listen(control, 'click', run);
   }
   const starters = el('chatStarters');
   if (starters) listen(starters, 'click', onChatStarterClick);

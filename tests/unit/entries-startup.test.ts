@@ -267,6 +267,8 @@ describe('start-up check of the entry points', () => {
       'stopSignedInWork by chat transcript',
       'resetAccountState by chat composer',
       'stopSignedInWork by chat composer',
+      'resetAccountState by memory window',
+      'stopSignedInWork by memory window',
       'openSettingsView by engine group',
       'applyLang by settings',
       'stopSignedInWork by settings',

@@ -169,6 +169,11 @@ export const ERRORS = {
     message: 'A newer request replaced this one.',
     fa: 'درخواست تازه‌تری جای این یکی رو گرفت.',
   },
+  MEMORY_EDIT_CONFLICT: {
+    status: 409,
+    message: 'Your memory changed elsewhere since this list was read.',
+    fa: 'حافظه‌ات از وقتی این فهرست خونده شد جای دیگه‌ای تغییر کرده.',
+  },
   CHAT_CANCELLED: { status: 409, message: 'This answer was stopped.', fa: 'این پاسخ متوقف شد.' },
   // The refusals a real assistant service gives; the stand-in answers them only when a test asks for one.
   CHAT_DAILY_LIMIT_REACHED: { status: 429, message: 'Today’s chat limit is reached.', fa: 'سقف گفتگوی امروز پر شده.' },

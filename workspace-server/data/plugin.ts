@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import '../memory/memory-package';
 import '../chat/chat-package';
 import '../notes/note-package';
 import '../settings/settings-package';

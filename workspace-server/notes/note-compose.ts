@@ -129,6 +129,8 @@ export const noteCompose: FastifyPluginAsync = async (app) => {
     const seconds = Number(form.fields.duration ?? '0');
     const language =
       form.fields.language === 'en' || form.fields.language === 'fa' ? form.fields.language : requestLanguage(request);
-    return { text: standInTranscript(language, Number.isFinite(seconds) ? seconds : 0) };
+    const whole = Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
+    const text = standInTranscript(language, whole);
+    return { text, segments: [{ start: 0, end: whole, text }] };
   });
 };

@@ -52,7 +52,7 @@ async function bytesOf(stream: Readable | null): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-/** An account with a voice note, a photo note, a folder, a plan with a linked task, and a morning summary. */
+/** An account with a voice note, a photo note, a folder, a plan with a linked task, a morning summary and a memory. */
 async function fullAccount(): Promise<Person> {
   const who = signIn(app, { name: 'Ana' });
   const id = who.account.id;
@@ -74,6 +74,9 @@ async function fullAccount(): Promise<Person> {
   expect(task.status).toBe(201);
   await callAs(app, who, 'POST', '/api/reminders', { title: 'Call mum', completed: true }, ORIGIN);
   await callAs(app, who, 'PUT', '/api/digest-settings', { digest_time: '06:30', digest_lang: 'en' }, ORIGIN);
+  const memory = await callAs(app, who, 'GET', '/api/memory');
+  const items = [{ id: '', category: 'Coffee', content: 'Two cups', expires_at: '2031-01-01' }];
+  await callAs(app, who, 'PUT', '/api/memory/items', { items, expected_revision: memory.body.revision }, ORIGIN);
   return who;
 }
 
@@ -83,7 +86,10 @@ async function snapshot(who: Person) {
   const tasks = ((await callAs(app, who, 'GET', '/api/reminders')).body as unknown as Json[])
     .map((task) => `${task.title}|${task.completed}|${task.due_date ?? ''}`)
     .sort();
-  return { notes, tasks };
+  const memory = ((await callAs(app, who, 'GET', '/api/memory')).body.items as Json[]).map(
+    (item) => `${item.category}|${item.content}|${item.expires_at}|${item.source_type}`,
+  );
+  return { notes, tasks, memory };
 }
 
 describe('the account package', () => {
@@ -106,7 +112,7 @@ describe('the account package', () => {
       files: { added: 2, existing: 0 },
       folders: { added: 1 },
       chats: { added: 0, existing: 0 },
-      memory: { added: 0, existing: 0 },
+      memory: { added: 1, existing: 0 },
     });
     expect(await snapshot(ben)).toEqual(await snapshot(ana));
 
@@ -130,6 +136,7 @@ describe('the account package', () => {
       plans: { added: 0, existing: 1 },
       tasks: { added: 0, existing: 2 },
       files: { added: 0, existing: 2 },
+      memory: { added: 0, existing: 1 },
     });
     expect(await snapshot(ben)).toEqual(await snapshot(ana));
   });
