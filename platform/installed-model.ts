@@ -108,10 +108,6 @@ function given(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
-function emptySnapshot(): InstalledSnapshot {
-  return { notes: [], reminders: [], folders: [] };
-}
-
 // The phone always answers with an object; anything else is taken as an empty copy, never asked for again.
 function readSnapshot(value: unknown): InstalledSnapshot {
   const record = (value && typeof value === 'object' ? value : {}) as Partial<Record<keyof InstalledSnapshot, unknown>>;

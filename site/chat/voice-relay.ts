@@ -24,7 +24,7 @@ function rollGroup(): string {
 
 /** Whether a final relay result is a usable text: complete, no error, nothing interim left, full coverage. */
 export function relayOutcome(result: SpeechResult | undefined): VoiceOutcome {
-  if (!result || result.state !== 'complete' || result.error) return { ok: false, text: '' };
+  if (result?.state !== 'complete' || result.error) return { ok: false, text: '' };
   if (String(result.interim ?? '').trim() || result.coverage_complete === false) return { ok: false, text: '' };
   const text = entries.chromeResultText(result);
   return text ? { ok: true, text, source: 'chrome' } : { ok: false, text: '' };
