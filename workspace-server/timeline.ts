@@ -20,6 +20,8 @@ import { openListRows, undatedPage } from './tasks-list';
 const MAX_RANGE_DAYS = 62;
 const MONTH = /^(\d{4})-(0[1-9]|1[0-2])$/;
 const WEEK_STARTS = { saturday: 1, monday: 6 } as const;
+// The upcoming read covers tomorrow to six days ahead.
+const UPCOMING_DAYS = 6;
 
 type WeekStart = keyof typeof WEEK_STARTS;
 
@@ -172,15 +174,36 @@ export const timeline: FastifyPluginAsync = async (app) => {
   app.get('/api/timeline', async (request) => {
     const accountId = requireAccount(request).id;
     const query = request.query as Record<string, unknown>;
-    if (query.view !== 'week' && query.view !== 'day') fail('INVALID_INPUT', { field: 'view' });
+    if (query.view !== 'week' && query.view !== 'day' && query.view !== 'home') fail('INVALID_INPUT', { field: 'view' });
+    // Today's home view is the day view of the service day.
+    const oneDay = query.view === 'day' || query.view === 'home';
     // The day view may leave the week's first day to the interface language, as the planner would choose it.
     const startsOn =
-      query.week_start ?? (query.view === 'day' ? (requestLanguage(request) === 'en' ? 'monday' : 'saturday') : '');
+      query.week_start ?? (oneDay ? (requestLanguage(request) === 'en' ? 'monday' : 'saturday') : '');
     if (startsOn !== 'saturday' && startsOn !== 'monday') fail('INVALID_INPUT', { field: 'week_start' });
     const date = dateParam(query, 'date');
     const week = readWeek(accountId, weekStartOf(date, startsOn), startsOn);
     if (query.view === 'week') return week;
     return readDay(accountId, date, week);
+  });
+
+  // Tomorrow and the five days after it, each with its open tasks (days without any are left out), as Today
+  // shows them when today itself has none.
+  app.get('/api/timeline/upcoming', async (request) => {
+    const accountId = requireAccount(request).id;
+    const today = accountClock(accountId).date;
+    const start = addDays(today, 1);
+    const end = addDays(today, UPCOMING_DAYS);
+    const days: Record<string, ReturnType<typeof calendarItem>[]> = {};
+    for (const row of openReminders(db, accountId)) {
+      for (const { day, occurrence } of taskDaysBetween(row, start, end)) {
+        const list = days[day] ?? [];
+        list.push(calendarItem(row, occurrence));
+        days[day] = list;
+      }
+    }
+    for (const list of Object.values(days)) list.sort(byTime);
+    return { start, end, days };
   });
 
   app.get('/api/timeline/month', async (request) => {
