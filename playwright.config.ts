@@ -3,12 +3,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
+import { requireChromium } from './scripts/chromium-path';
 
-// Debian's Chromium, never a downloaded browser.
-const executablePath =
-  process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium || true'], { encoding: 'utf8' }).trim();
-if (!executablePath)
-  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+// Debian's Chromium (npm test installs it where it can), never a browser downloaded by the tests.
+const executablePath = requireChromium();
 
 function freePort(): string {
   const script =

@@ -1,9 +1,9 @@
 // How the calendar's day grid holds up on a full day of 200 tasks in Chromium: the drawing of the day (the
 // loader's own render timing), and the frame times while a task is dragged from the morning to the evening.
 import type { Browser } from '@playwright/test';
-import { createAccount } from '../workspace-server/accounts';
-import { buildApp } from '../workspace-server/app';
-import { startSession } from '../workspace-server/sessions';
+import { createAccount } from '../workspace-server/core/accounts';
+import { buildApp } from '../workspace-server/core/app';
+import { startSession } from '../workspace-server/core/sessions';
 
 const TASKS = 200;
 const RENDERS = 15;

@@ -1,7 +1,7 @@
 // The library wall with a 1,000-note account: how long drawing the loaded list takes, and what a poll that
 // finds nothing new costs (its redraw must leave the page alone).
 import type { Browser, Page } from '@playwright/test';
-import { buildApp } from '../workspace-server/app';
+import { buildApp } from '../workspace-server/core/app';
 
 const NOTES = 1000;
 const ROUNDS = 7;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { toneWav } from '../tests/e2e/fake-microphone';
-import { buildApp } from '../workspace-server/app';
+import { buildApp } from '../workspace-server/core/app';
 
 const RECORDING_MS = 120_000;
 

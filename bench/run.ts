@@ -1,10 +1,11 @@
 // Measures what a person waits for: the bytes of every script and style sheet the page loads as they are
 // sent, the median first contentful paint over five fresh loads in Chromium, a two-minute voice note, the
 // task list, the day grid and the library, and Lighthouse's view of a first load on a phone and on a desktop.
-import { execFileSync } from 'node:child_process';
+
 import { type Browser, chromium } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../workspace-server/app';
+import { requireChromium } from '../scripts/chromium-path';
+import { buildApp } from '../workspace-server/core/app';
 import { benchCalendar } from './calendar';
 import { benchDayGrid } from './day-grid';
 import { benchLibrary } from './library';
@@ -14,13 +15,6 @@ import { benchMicrophoneArgs, benchRecording } from './recording';
 import { benchTaskList } from './task-list';
 
 const LOADS = 5;
-
-function chromiumPath(): string {
-  const found =
-    process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium || true'], { encoding: 'utf8' }).trim();
-  if (!found) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-  return found;
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -117,7 +111,7 @@ async function main(): Promise<void> {
     const address = await app.listen({ host: '127.0.0.1', port: 0 });
     // Lighthouse first, on a server that holds only its own account: the cases below seed a 1,000-note account and
     // leave this process's heap and the machine warm, which Lighthouse would read as a slower server and page.
-    await benchLighthouse(chromiumPath(), [
+    await benchLighthouse(requireChromium(), [
       { name: 'sign-in (fa)', url: `${address}/?lang=fa` },
       {
         name: 'Today (fa)',
@@ -127,7 +121,7 @@ async function main(): Promise<void> {
       },
     ]);
     const browser = await chromium.launch({
-      executablePath: chromiumPath(),
+      executablePath: requireChromium(),
       args: ['--disable-background-networking', ...benchMicrophoneArgs()],
     });
     try {

@@ -1,9 +1,9 @@
 // How long the tasks tab's List takes in Chromium for a workspace of 500 open tasks: the first load (request
 // and drawing), a full build of the List with every page loaded, and a quiet redraw that changes nothing.
 import type { Browser } from '@playwright/test';
-import { createAccount } from '../workspace-server/accounts';
-import { buildApp } from '../workspace-server/app';
-import { startSession } from '../workspace-server/sessions';
+import { createAccount } from '../workspace-server/core/accounts';
+import { buildApp } from '../workspace-server/core/app';
+import { startSession } from '../workspace-server/core/sessions';
 
 const OPEN_TASKS = 500;
 const ROUNDS = 15;

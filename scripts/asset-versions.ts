@@ -4,7 +4,7 @@
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { assetVersion } from '../workspace-server/static-site';
+import { assetVersion } from '../workspace-server/core/static-site';
 
 /** The folder of the script's chunks: their names carry their content's hash, so they take no `?v=`. */
 export const CHUNK_FOLDER = 'chunks';

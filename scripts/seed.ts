@@ -2,13 +2,13 @@
 //   npm run seed -- --notes 1000 --account someone@example.com [--lang fa|en|mixed] [--seed 7]
 // The account is made when the address has none yet; sign in with that address to see the notes.
 import { parseArgs } from 'node:util';
-import { createAccount, findAccountByEmail } from '../workspace-server/accounts';
-import { isEmailAddress } from '../workspace-server/auth';
-import { readConfig } from '../workspace-server/config';
-import { openDatabase } from '../workspace-server/db';
-import { type SeedLanguage, seedNotes } from '../workspace-server/note-seed';
-// Every resource's schema steps, in the server's order, so a fresh database matches what the server makes.
-import '../workspace-server/resources';
+import { isEmailAddress } from '../workspace-server/auth/auth';
+import { createAccount, findAccountByEmail } from '../workspace-server/core/accounts';
+import { readConfig } from '../workspace-server/core/config';
+import { openDatabase } from '../workspace-server/core/db';
+import { type SeedLanguage, seedNotes } from '../workspace-server/notes/note-seed';
+// Every domain's schema steps, in the server's order, so a fresh database matches what the server makes.
+import '../workspace-server/domains';
 
 function main(): void {
   const { values } = parseArgs({

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app';
-import { readConfig } from './config';
-import { MissingBuildError } from './static-site';
+import { buildApp } from './core/app';
+import { readConfig } from './core/config';
+import { MissingBuildError } from './core/static-site';
 
 async function main(): Promise<void> {
   const config = readConfig();

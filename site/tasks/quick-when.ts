@@ -21,17 +21,43 @@ export interface WhenParse {
 
 // Every phrase starts and ends at a word edge: the line's ends, white space or one of these marks.
 const NOT_EDGE = '[^\\s،,.؛!؟?]';
+const WORD_END = `(?!${NOT_EDGE})`;
+// Marks that are word edges but also join digits into one number: "1405.06.17", "1,500".
+const NUMBER_JOIN = '[.,،]';
 
-/** A phrase pattern that only matches whole words, letters in any case. */
+/**
+ * A phrase pattern that only matches whole words, letters in any case. A phrase that starts or ends with a
+ * digit never reaches into a longer run of digits and joining marks, so no time is lifted out of a date.
+ */
 function phrase(body: string): RegExp {
-  return new RegExp(`(?<!${NOT_EDGE})(?:${body})(?!${NOT_EDGE})`, 'i');
+  return new RegExp(
+    `(?<!${NOT_EDGE})(?:(?!\\d)|(?<!\\d${NUMBER_JOIN}))(?:${body})(?:(?<!\\d)|(?!${NUMBER_JOIN}\\d))${WORD_END}`,
+    'i',
+  );
 }
 
-// A weekday written with a zero-width non-joiner arrives with a space, so every two-part name takes one.
+// A weekday written with a zero-width non-joiner arrives with a space, so every two-part name takes one, and
+// Saturday is never the second half of another day's name.
 const WEEKDAY =
-  'یک\\s?شنبه|دو\\s?شنبه|سه\\s?شنبه|چهار\\s?شنبه|پنج\\s?شنبه|جمعه|شنبه|sunday|monday|tuesday|wednesday|thursday|friday|saturday';
+  'یک\\s?شنبه|دو\\s?شنبه|سه\\s?شنبه|چهار\\s?شنبه|پنج\\s?شنبه|جمعه|(?<!(?:یک|دو|سه|چهار|پنج)\\s?)شنبه|sunday|monday|tuesday|wednesday|thursday|friday|saturday';
 const BY = '(?:(?:تا|by|until)\\s+)?';
-const PART_OF_DAY = '\\s*(صبح|ظهر|بعد\\s*از\\s*ظهر|عصر|شب|am|pm)';
+// The ezafe that may join a word to the next one: "دوشنبه‌ی بعد", "هفته ی بعد", "هفتهی بعد".
+const EZAFE = '(?:\\s?ی)?';
+// "بعد از" is "after" something: "۲ ساعت بعد از جلسه" is no moment from now, "سه‌شنبه بعد از ظهر" an afternoon.
+const LATER = `بعد(?!\\s*از(?:\\s*ظهر|${WORD_END}))`;
+// Parts of a longer amount ("یک و نیم ساعت", "۱ ساعت ۲۰ دقیقه", "2 weeks and 3 days") that a phrase cannot follow.
+const NOT_AFTER_AND = `(?<!(?<!${NOT_EDGE})(?:و|and|ساعت|دقیقه)\\s+)`;
+// Midnight is «نیمه‌شب», or «نصف شب» as people say it.
+const NIGHT = '(?:نیمه|نصف)\\s*شب|شب';
+const PART_OF_DAY = `\\s*(صبح|ظهر|بعد\\s*از\\s*ظهر|عصر|${NIGHT}|am|pm)`;
+// A week that other words make another week: "۳ هفته بعد", "آخر هفته بعد", "جمعه هفته بعد", "next week Friday".
+const NOT_COUNTED_WEEK = `(?=هفته|next)(?<!(?:\\d|(?<!${NOT_EDGE})(?:یک|یه|دو|سه|چهار|پنج|شش|هفت|هشت|نه|ده|چند|آخر|(?:${WEEKDAY})${EZAFE}(?:\\s+of)?))\\s*)`;
+const NEXT_WEEK = `هفته${EZAFE}\\s*(?:${LATER}|دیگه|دیگر|آینده)|next\\s+week`;
+const NOT_BEFORE_WEEKDAY = `(?!\\s+(?:on\\s+)?(?:${WEEKDAY}))`;
+// A weekday that is not the coming one: "last Saturday", "جمعه گذشته", "جمعه‌ی قبل", "Friday next week",
+// "جمعه هفته بعد", or no one day at all: "شنبه‌ها".
+const NOT_OTHER_WEEKDAY_BEFORE = `(?=${WEEKDAY})(?<!(?<!${NOT_EDGE})(?:last|past|previous|${NEXT_WEEK})\\s+(?:on\\s+)?)`;
+const NOT_OTHER_WEEKDAY_AFTER = `(?!${EZAFE}\\s*(?:گذشته|قبل(?!\\s*از)|پیش(?!\\s*از))${WORD_END}|\\s?های?${WORD_END}|${EZAFE}\\s*هفته|\\s+(?:of\\s+)?(?:next|last)\\s+week${WORD_END})`;
 
 const WEEKDAY_NUMBERS: Record<string, number> = {
   یکشنبه: 0,
@@ -61,25 +87,35 @@ const WORKDAYS = phrase(
 const WEEKDAY_REPEAT = phrase(`(?:هر|every)\\s+(${WEEKDAY})`);
 const PERIOD_REPEAT = phrase('هر\\s*(روز|هفته|ماه|سال)|every\\s+(day|week|month|year)|(daily|weekly|monthly|yearly)');
 const MOMENT = phrase(
-  '(\\d{1,3}|نیم|یک|یه)\\s*(دقیقه|ساعت)\\s*(?:دیگه|دیگر|بعد)|in\\s+(\\d{1,3}|half\\s+an?|an?)\\s*(minutes?|mins?|hours?|hrs?)',
+  `(?=\\d|نیم|یک|یه)${NOT_AFTER_AND}(\\d{1,3}|نیم|یک|یه)\\s*(دقیقه|ساعت)\\s*(?:دیگه|دیگر|${LATER})|in\\s+(\\d{1,3}|half\\s+an?|an?)\\s*(minutes?|mins?|hours?|hrs?)(?!\\s+and${WORD_END})`,
 );
 const DAY_PATTERNS: RegExp[] = [
   phrase('پس\\s?فردا|day\\s+after\\s+tomorrow'),
   phrase(`${BY}(?:فردا|tomorrow)`),
   phrase(`${BY}(امروز|امشب|today|tonight)`),
-  phrase('(\\d{1,2})\\s*(?:روز\\s*(?:دیگه|دیگر|بعد)|days?\\s*(?:later|from\\s+now))'),
-  phrase('هفته\\s*(?:بعد|دیگه|دیگر|آینده)|next\\s+week'),
-  phrase(`${BY}(?:(آخر\\s*هفته)|(?:this\\s+)?weekend)`),
-  phrase(`${BY}(?:next\\s+)?(${WEEKDAY})(?:\\s*(?:بعد(?!\\s*از\\s*ظهر)|آینده|دیگه))?`),
+  phrase(`(?=\\d)${NOT_AFTER_AND}(\\d{1,2})\\s*(?:روز\\s*(?:دیگه|دیگر|${LATER})|days?\\s*(?:later|from\\s+now))`),
+  phrase(`${NOT_COUNTED_WEEK}(?:${NEXT_WEEK})${NOT_BEFORE_WEEKDAY}`),
+  phrase(
+    `${BY}(?:(آخر\\s*هفته)(?!${EZAFE}\\s*(?:${LATER}|دیگه|دیگر|آینده|گذشته|قبل|پیش)${WORD_END})|(?<!(?<!${NOT_EDGE})(?:next|last|past|previous)\\s+)(?:this\\s+)?weekend)`,
+  ),
+  phrase(
+    `${BY}(?:next\\s+)?${NOT_OTHER_WEEKDAY_BEFORE}(${WEEKDAY})${NOT_OTHER_WEEKDAY_AFTER}(?:${EZAFE}\\s*(?:${LATER}|آینده|دیگه))?`,
+  ),
 ];
 const CLOCK_PATTERNS: RegExp[] = [
-  phrase(`(?:ساعت|at)\\s*(\\d{1,2})(?:[:.](\\d{2}))?(\\s*و\\s*نیم)?(?:${PART_OF_DAY})?`),
+  // "ساعت ۵ و ربع" and "ساعت ۵ و ۲۰" say minutes this reader does not read, and "۱ ساعت ۲۰ دقیقه" is a
+  // length: better unread than a wrong hour.
+  phrase(
+    `(?:ساعت|at)\\s*(\\d{1,2})(?:[:.](\\d{2}))?(\\s*و\\s*نیم)?(?:${PART_OF_DAY})?(?!\\s*(?:و\\s*)?ربع|\\s*و\\s*\\d|\\s*دقیقه)`,
+  ),
   phrase(`(\\d{1,2})[:.](\\d{2})(?:${PART_OF_DAY})?`),
   phrase(`(\\d{1,2})${PART_OF_DAY}`),
 ];
-const EVENING_WORD = phrase('عصر|شب|بعد\\s*از\\s*ظهر');
-const MORNING_WORD = phrase('صبح|morning');
-const DAY_PART = phrase('صبح|ظهر|بعد\\s*از\\s*ظهر|عصر|شب|امشب|morning|noon|afternoon|evening|tonight');
+const EVENING_WORD = phrase(`عصر|${NIGHT}|بعد\\s*از\\s*ظهر`);
+const MORNING_WORD = phrase('صبح|(?:in\\s+the\\s+)?morning');
+const DAY_PART = phrase(
+  `صبح|(?<!قبل\\s*از\\s*)ظهر|بعد\\s*از\\s*ظهر|عصر|${NIGHT}|امشب|(?:in\\s+the\\s+)?(?:morning|afternoon|evening)|(?:at\\s+)?noon|tonight`,
+);
 const DAY_PART_HOURS: Record<string, number> = {
   صبح: 9,
   morning: 9,
@@ -89,6 +125,8 @@ const DAY_PART_HOURS: Record<string, number> = {
   afternoon: 15,
   عصر: 17,
   evening: 17,
+  نیمهشب: 0,
+  نصفشب: 0,
   شب: 21,
   امشب: 21,
   tonight: 21,
@@ -138,7 +176,11 @@ function clockTime(hour: number, minute: number, part: string): string | null {
   if (hour > 23 || minute > 59) return null;
   const said = squash(part);
   let h = hour;
-  if (/عصر|شب|بعدازظهر|pm/.test(said)) {
+  if (said.includes('شب')) {
+    // Night: 12 is midnight and 1 to 4 the small hours that follow; 5 to 11 are the evening.
+    if (h === 12) h = 0;
+    else if (h >= 5 && h < 12) h += 12;
+  } else if (/عصر|بعدازظهر|pm/.test(said)) {
     if (h < 12) h += 12;
   } else if (said === 'ظهر') {
     if (h < 11) h += 12;
@@ -160,6 +202,11 @@ export function zvParseWhen(raw?: unknown, now: Date = new Date()): WhenParse {
   let recurrence = '';
   let repeatWeekday: number | null = null;
   let night = false;
+  // Days from today of a date a day phrase or a weekday repeat gave: a night's small hours fall on the day after.
+  let dayAhead: number | null = null;
+  // The clock phrase as written, so a part-of-day word elsewhere reads its hour afresh.
+  let clock = null as { hour: number; minute: number } | null;
+  let partSaid = '';
 
   const dayPlus = (days: number): string => localIso(new Date(now.getFullYear(), now.getMonth(), now.getDate() + days));
   const nowClock = `${pad2(now.getHours())}:${pad2(now.getMinutes())}`;
@@ -237,39 +284,43 @@ export function zvParseWhen(raw?: unknown, now: Date = new Date()): WhenParse {
 
   // 5. A day: the first day pattern that takes.
   if (!date) {
-    const readers: ((match: RegExpExecArray) => string | null)[] = [
-      () => dayPlus(2),
-      () => dayPlus(1),
+    const readers: ((match: RegExpExecArray) => number | null)[] = [
+      () => 2,
+      () => 1,
       (match) => {
         const word = (match[1] ?? '').toLowerCase();
         if (word === 'امشب' || word === 'tonight') night = true;
-        return dayPlus(0);
+        return 0;
       },
-      (match) => dayPlus(Number(match[1])),
-      () => dayPlus(7),
+      (match) => Number(match[1]),
+      () => 7,
       (match) => {
         // The Persian weekend is Friday, the English one Saturday; today counts.
         const weekend = match[1] ? 5 : 6;
-        return dayPlus((weekend - today + 7) % 7);
+        return (weekend - today + 7) % 7;
       },
       (match) => {
         const day = weekdayNumber(match[1] ?? '');
         if (day === null) return null;
-        return dayPlus((day - today + 7) % 7 || 7);
+        return (day - today + 7) % 7 || 7;
       },
     ];
     DAY_PATTERNS.some((pattern, i) =>
       take(pattern, 'date', (match) => {
         const found = readers[i]?.(match) ?? null;
-        if (!found) return false;
-        date = found;
+        if (found === null) return false;
+        dayAhead = found;
+        date = dayPlus(found);
         return true;
       }),
     );
   }
 
   // 6. A weekday repeat starts on the next such weekday, today included.
-  if (!date && repeatWeekday !== null) date = dayPlus((repeatWeekday - today + 7) % 7);
+  if (!date && repeatWeekday !== null) {
+    dayAhead = (repeatWeekday - today + 7) % 7;
+    date = dayPlus(dayAhead);
+  }
 
   // 7. A clock time: the first clock pattern that takes.
   CLOCK_PATTERNS.some((pattern, i) =>
@@ -281,6 +332,8 @@ export function zvParseWhen(raw?: unknown, now: Date = new Date()): WhenParse {
       const found = clockTime(hour, minute, part);
       if (!found) return false;
       time = found;
+      clock = { hour, minute };
+      partSaid = squash(part);
       return true;
     }),
   );
@@ -290,39 +343,47 @@ export function zvParseWhen(raw?: unknown, now: Date = new Date()): WhenParse {
     time = `${pad2(change(hour))}${time.slice(2)}`;
   };
 
-  // 8. An evening word elsewhere in the line moves a morning hour into the afternoon.
-  if (time) {
-    take(EVENING_WORD, 'time', () => {
-      shiftHour((h) => (h < 12 ? h + 12 : h));
+  // 8. An evening word elsewhere in the line gives a bare clock hour its part of the day. A clock phrase
+  // that said its own part ("ساعت ۹ صبح کلاس، عصر ورزش") keeps it, and a moment from now is exact.
+  const written = clock;
+  if (written && !partSaid) {
+    take(EVENING_WORD, 'time', (match) => {
+      time = clockTime(written.hour, written.minute, match[0]) ?? time;
+      partSaid = squash(match[0]);
       return true;
     });
   }
 
   // 9. A morning word moves the afternoon hours that a bare number would have meant back to the morning.
-  if (time) {
-    take(MORNING_WORD, 'time', () => {
+  if (written && !partSaid) {
+    take(MORNING_WORD, 'time', (match) => {
       shiftHour((h) => (h === 12 ? 0 : h >= 13 && h <= 18 ? h - 12 : h));
+      partSaid = squash(match[0]);
       return true;
     });
   }
 
-  // 10. Tonight: a morning hour is meant in the evening, and no hour means nine.
+  // 10. Tonight: a bare clock hour is read as a night hour, and no hour means nine.
   if (night) {
     if (!time) time = '21:00';
-    else shiftHour((h) => (h < 12 ? h + 12 : h));
+    else if (written && !partSaid) time = clockTime(written.hour, written.minute, 'شب') ?? time;
   }
 
   // 11. A part of the day alone gives its usual hour.
   if (!time) {
     take(DAY_PART, 'time', (match) => {
-      const word = squash(match[0]);
+      const word = squash(match[0]).replace(/^(?:inthe|at)/, '');
       const hour = DAY_PART_HOURS[word];
       if (hour === undefined) return false;
       time = `${pad2(hour)}:00`;
+      partSaid = word;
       if (!date && (word === 'امشب' || word === 'tonight')) date = dayPlus(0);
       return true;
     });
   }
+
+  // Midnight and the small hours of a named day's night belong to the day after it: "فردا ساعت ۱۲ شب".
+  if (dayAhead !== null && time && time < '05:00' && (night || partSaid.includes('شب'))) date = dayPlus(dayAhead + 1);
 
   // 12. A weekday-set repeat starts on its first listed day still ahead.
   if (!date && recurrence.startsWith('days:')) {

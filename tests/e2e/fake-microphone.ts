@@ -1,8 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { requireChromium } from '../../scripts/chromium-path';
 
 /**
  * A small mono 16-bit WAV that sounds a little like speech: a low voice with its overtones, in
@@ -41,8 +41,7 @@ export function toneWav(seconds: number, rate = 16_000): Buffer {
 export function fakeMicrophoneLaunch(seconds = 4) {
   const file = join(mkdtempSync(join(tmpdir(), 'zv-mic-')), 'voice.wav');
   writeFileSync(file, toneWav(seconds));
-  const executablePath =
-    process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium || true'], { encoding: 'utf8' }).trim();
+  const executablePath = requireChromium();
   return {
     executablePath,
     args: [

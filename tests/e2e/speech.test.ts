@@ -1,8 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { requireChromium } from '../../scripts/chromium-path';
 import { expect, test } from './fixtures';
 
 /** A tone whose loudness swells and fades, so the fake microphone gives real, varying levels. */
@@ -32,8 +32,7 @@ function toneWav(seconds: number, rate = 48_000): Buffer {
 const audioFile = join(mkdtempSync(join(tmpdir(), 'zv-speech-')), 'tone.wav');
 writeFileSync(audioFile, toneWav(3));
 
-const executablePath =
-  process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium || true'], { encoding: 'utf8' }).trim();
+const executablePath = requireChromium();
 
 test.use({
   launchOptions: {

@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import { type Account, createAccount, type NewAccount } from '../../workspace-server/accounts';
-import { type AppOptions, buildApp } from '../../workspace-server/app';
-import { startSession } from '../../workspace-server/sessions';
+import { type Account, createAccount, type NewAccount } from '../../workspace-server/core/accounts';
+import { type AppOptions, buildApp } from '../../workspace-server/core/app';
+import { startSession } from '../../workspace-server/core/sessions';
 
 export const INDEX_HTML = '<!doctype html><html lang="fa" dir="rtl"><title>Zavelin test build</title></html>';
 export const APP_JS = 'console.log("zavelin test build");';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { assetVersions, versionReferences } from '../../scripts/asset-versions';
-import { assetVersion } from '../../workspace-server/static-site';
+import { assetVersion } from '../../workspace-server/core/static-site';
 
 const versions = new Map([
   ['/app.js', 'aaaaaaaaaa'],

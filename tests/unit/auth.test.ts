@@ -9,7 +9,7 @@ import {
   authStartEmailResendCooldown,
 } from '../../site/core/auth';
 import { state, type User } from '../../site/core/state';
-import type { User as ServerUser } from '../../workspace-server/auth';
+import type { User as ServerUser } from '../../workspace-server/auth/auth';
 
 beforeEach(() => {
   state.lang = 'en';

@@ -87,21 +87,90 @@ const ROWS: Row[] = [
   ['', '', '', '', '', ''],
 ];
 
-describe('zvParseWhen at Wednesday 2025-01-15 10:30', () => {
-  it.each(ROWS)('%s', (line, title, date, time, recurrence, phrases) => {
-    const parsed = zvParseWhen(line, NOW);
-    expect({ title: parsed.title, date: parsed.date, time: parsed.time, recurrence: parsed.recurrence }).toEqual({
-      title,
-      date,
-      time,
-      recurrence,
-    });
-    expect(parsed.source).toBe(line);
-    const found = parsed.tokens.map((token) => `${token.kind}:${line.slice(token.start, token.end)}`);
-    expect(found.join(' | ')).toBe(phrases);
-    const starts = parsed.tokens.map((token) => token.start);
-    expect(starts).toEqual([...starts].sort((a, b) => a - b));
+// Ordinary lines that a too-literal reading got wrong: night hours, a clock phrase's own part of the day,
+// numbers with full stops, ezafe and plural forms, and known phrases inside longer ones that change them.
+const MENDED: Row[] = [
+  // "شب" after 12 is midnight and after 1 to 4 the small hours; a night named with a day ends after it.
+  ['ساعت ۱۲ شب', '', '2025-01-16', '00:00', '', 'time:ساعت ۱۲ شب'],
+  ['فردا ساعت ۱۲ شب', '', '2025-01-17', '00:00', '', 'date:فردا | time:ساعت ۱۲ شب'],
+  ['۱ شب', '', '2025-01-16', '01:00', '', 'time:۱ شب'],
+  ['ساعت ۱۱ شب', '', '2025-01-15', '23:00', '', 'time:ساعت ۱۱ شب'],
+  ['شب ساعت ۱۲', '', '2025-01-16', '00:00', '', 'time:شب | time:ساعت ۱۲'],
+  ['فردا شب ساعت ۱ پرواز', 'پرواز', '2025-01-17', '01:00', '', 'date:فردا | time:شب | time:ساعت ۱'],
+  [`نیمه${ZWNJ}شب`, '', '2025-01-16', '00:00', '', `time:نیمه${ZWNJ}شب`],
+  ['فردا نیمه شب', '', '2025-01-17', '00:00', '', 'date:فردا | time:نیمه شب'],
+  [`فردا نصف${ZWNJ}شب`, '', '2025-01-17', '00:00', '', `date:فردا | time:نصف${ZWNJ}شب`],
+  ['ساعت ۱۲ نیمه شب', '', '2025-01-16', '00:00', '', 'time:ساعت ۱۲ نیمه شب'],
+  ['امشب ساعت ۱۲', '', '2025-01-16', '00:00', '', 'date:امشب | time:ساعت ۱۲'],
+  ['tonight at 1', '', '2025-01-16', '01:00', '', 'date:tonight | time:at 1'],
+  ['tonight at 11', '', '2025-01-15', '23:00', '', 'date:tonight | time:at 11'],
+  ['امشب ساعت ۲ صبح', '', '2025-01-16', '02:00', '', 'date:امشب | time:ساعت ۲ صبح'],
+  // A part of the day later in the line belongs to something else when the clock phrase says its own.
+  ['ساعت ۹ صبح کلاس، عصر ورزش', 'کلاس، عصر ورزش', '2025-01-16', '09:00', '', 'time:ساعت ۹ صبح'],
+  ['at 5 pm gym, morning run', 'gym, morning run', '2025-01-15', '17:00', '', 'time:at 5 pm'],
+  // No time is taken out of a longer run of digits and separators.
+  ['کار 1405.06.17', 'کار 1405.06.17', '', '', '', ''],
+  ['کار ۱۴۰۵.۰۶.۱۷', 'کار 1405.06.17', '', '', '', ''],
+  ['Lorem Ipsum 01.02.2021', 'Lorem Ipsum 01.02.2021', '', '', '', ''],
+  ["I'm at 10.1", "I'm at 10.1", '', '', '', ''],
+  ['نسخه ۱.۵ ساعت دیگه', 'نسخه 1.5 ساعت دیگه', '', '', '', ''],
+  ['at 11.45 stand-up', 'stand-up', '2025-01-15', '11:45', '', 'time:at 11.45'],
+  ['meet at 5.', 'meet', '2025-01-15', '17:00', '', 'time:at 5'],
+  // The ezafe, written with a zero-width non-joiner, apart or joined; a plural weekday is no day.
+  [`دوشنبه${ZWNJ}ی بعد جلسه`, 'جلسه', '2025-01-20', '', '', `date:دوشنبه${ZWNJ}ی بعد`],
+  ['دوشنبه ی بعد جلسه', 'جلسه', '2025-01-20', '', '', 'date:دوشنبه ی بعد'],
+  ['دوشنبهی بعد جلسه', 'جلسه', '2025-01-20', '', '', 'date:دوشنبهی بعد'],
+  [`هفته${ZWNJ}ی بعد جلسه`, 'جلسه', '2025-01-22', '', '', `date:هفته${ZWNJ}ی بعد`],
+  ['هفتهی آینده سفر', 'سفر', '2025-01-22', '', '', 'date:هفتهی آینده'],
+  [`شنبه${ZWNJ}ها باشگاه`, 'شنبه ها باشگاه', '', '', '', ''],
+  [`شنبه${ZWNJ}های آخر ماه`, 'شنبه های آخر ماه', '', '', '', ''],
+  // A known phrase inside a longer one that changes it is left unread.
+  ['۳ هفته بعد', '3 هفته بعد', '', '', '', ''],
+  ['دو هفته دیگه سفر', 'دو هفته دیگه سفر', '', '', '', ''],
+  ['آخر هفته بعد', 'آخر هفته بعد', '', '', '', ''],
+  ['جمعه گذشته', 'جمعه گذشته', '', '', '', ''],
+  [`جمعه${ZWNJ}ی قبل`, 'جمعه ی قبل', '', '', '', ''],
+  ['last Saturday', 'last Saturday', '', '', '', ''],
+  ['on Friday next week', 'on Friday next week', '', '', '', ''],
+  ['next week Friday', 'next week Friday', '', '', '', ''],
+  ['جمعه هفته بعد', 'جمعه هفته بعد', '', '', '', ''],
+  [`هفته بعد سه${ZWNJ}شنبه`, 'هفته بعد سه شنبه', '', '', '', ''],
+  ['next weekend', 'next weekend', '', '', '', ''],
+  ['خرید سه شنبه بعد از جلسه', 'خرید بعد از جلسه', '2025-01-21', '', '', 'date:سه شنبه'],
+  ['۲ ساعت بعد از جلسه', '2 ساعت بعد از جلسه', '', '', '', ''],
+  ['۳ روز بعد از عید', '3 روز بعد از عید', '', '', '', ''],
+  ['یک و نیم ساعت دیگه', 'یک و نیم ساعت دیگه', '', '', '', ''],
+  ['in an hour and a half', 'in an hour and a half', '', '', '', ''],
+  ['ساعت ۵ و ربع', 'ساعت 5 و ربع', '', '', '', ''],
+  ['ساعت ۵ و ۲۰ دقیقه', 'ساعت 5 و 20 دقیقه', '', '', '', ''],
+  ['۱ ساعت ۲۰ دقیقه دیگه', '1 ساعت 20 دقیقه دیگه', '', '', '', ''],
+  ['جمعه قبل از ظهر', 'قبل از ظهر', '2025-01-17', '', '', 'date:جمعه'],
+  ['جلسه ساعت ۵ و شام', 'جلسه و شام', '2025-01-15', '17:00', '', 'time:ساعت ۵'],
+  // "at" and "in the" go with the part of the day they introduce.
+  ['tomorrow at noon', '', '2025-01-16', '12:00', '', 'date:tomorrow | time:at noon'],
+  ['call tomorrow in the evening', 'call', '2025-01-16', '17:00', '', 'date:tomorrow | time:in the evening'],
+  ['at 10 in the morning', '', '2025-01-16', '10:00', '', 'time:at 10 | time:in the morning'],
+];
+
+function expectReading([line, title, date, time, recurrence, phrases]: Row): void {
+  const parsed = zvParseWhen(line, NOW);
+  expect({ title: parsed.title, date: parsed.date, time: parsed.time, recurrence: parsed.recurrence }).toEqual({
+    title,
+    date,
+    time,
+    recurrence,
   });
+  expect(parsed.source).toBe(line);
+  const found = parsed.tokens.map((token) => `${token.kind}:${line.slice(token.start, token.end)}`);
+  expect(found.join(' | ')).toBe(phrases);
+  const starts = parsed.tokens.map((token) => token.start);
+  expect(starts).toEqual([...starts].sort((a, b) => a - b));
+}
+
+describe('zvParseWhen at Wednesday 2025-01-15 10:30', () => {
+  it.each(ROWS)('%s', (...row) => expectReading(row));
+
+  it.each(MENDED)('reads the ordinary line %s whole or not at all', (...row) => expectReading(row));
 
   it('reads an absent line as empty and uses the device clock by default', () => {
     expect(zvParseWhen(undefined).title).toBe('');
