@@ -7,6 +7,7 @@ import { notesPlugin } from './notes/plugin';
 import { plansPlugin } from './plans/plugin';
 import { pushPlugin } from './push/plugin';
 import { tasksPlugin } from './tasks/plugin';
+import { todayPlugin } from './today/plugin';
 
 /**
  * Every domain, registered in this order from the app, prefix-free; each one is one plugin (its
@@ -21,4 +22,5 @@ export const domains: FastifyPluginAsync[] = [
   tasksPlugin,
   notesPlugin,
   plansPlugin,
+  todayPlugin,
 ];

@@ -68,7 +68,7 @@ export function renderHomeTodayList(items: readonly Reminder[], options: AgendaO
   const list = el('homeTodayList');
   drawOverdueLink();
   const scope = el('homeScopeLabel');
-  if (scope) scope.textContent = t(upcoming ? 'homeScopeNext' : 'homeScopeToday');
+  if (scope) scope.textContent = t(upcoming ? 'homeScopeNext' : 'homeScopeDay');
   list?.classList.toggle('upcoming', upcoming);
   const total = upcoming ? 0 : all.length;
   const done = upcoming ? 0 : all.filter((item) => reminderDone(item)).length;

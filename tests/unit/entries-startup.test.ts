@@ -15,7 +15,7 @@ beforeAll(() => {
 });
 
 /** Rooms whose every entry point is built: nothing of theirs may remain at its stand-in. */
-const BUILT_ROOMS = ['core', 'planner'];
+const BUILT_ROOMS = ['core', 'planner', 'today'];
 
 describe('start-up check of the entry points', () => {
   it('lists what is still at its stand-in, by room', () => {
@@ -208,9 +208,11 @@ describe('start-up check of the entry points', () => {
       'applyLang by repeat menus',
       'applyLang by entry sheets',
       'resetAccountState by entry sheets',
-      'loadInbox by meeting reviews',
       'resetAccountState by task details',
       'stopSignedInWork by task details',
+      'resetAccountState by today',
+      'stopSignedInWork by today',
+      'applyLang by today',
       'switchToTab by address mirror',
       'openSettingsView by address mirror',
     ]);

@@ -174,12 +174,12 @@ export const timeline: FastifyPluginAsync = async (app) => {
   app.get('/api/timeline', async (request) => {
     const accountId = requireAccount(request).id;
     const query = request.query as Record<string, unknown>;
-    if (query.view !== 'week' && query.view !== 'day' && query.view !== 'home') fail('INVALID_INPUT', { field: 'view' });
+    if (query.view !== 'week' && query.view !== 'day' && query.view !== 'home')
+      fail('INVALID_INPUT', { field: 'view' });
     // Today's home view is the day view of the service day.
     const oneDay = query.view === 'day' || query.view === 'home';
     // The day view may leave the week's first day to the interface language, as the planner would choose it.
-    const startsOn =
-      query.week_start ?? (oneDay ? (requestLanguage(request) === 'en' ? 'monday' : 'saturday') : '');
+    const startsOn = query.week_start ?? (oneDay ? (requestLanguage(request) === 'en' ? 'monday' : 'saturday') : '');
     if (startsOn !== 'saturday' && startsOn !== 'monday') fail('INVALID_INPUT', { field: 'week_start' });
     const date = dateParam(query, 'date');
     const week = readWeek(accountId, weekStartOf(date, startsOn), startsOn);
