@@ -171,12 +171,20 @@ export const timeline: FastifyPluginAsync = async (app) => {
     };
   }
 
+  // Today's home view is the day with the account's own counts: its open and its completed tasks, of any day,
+  // which tell Today whether the workspace has any task at all.
+  function readHome(accountId: string, date: string, week: Week) {
+    const day = readDay(accountId, date, week);
+    const all = allReminders(db, accountId);
+    const completed = all.filter((row) => row.completed === 1).length;
+    return { ...day, counts: { ...day.counts, active: all.length - completed, completed } };
+  }
+
   app.get('/api/timeline', async (request) => {
     const accountId = requireAccount(request).id;
     const query = request.query as Record<string, unknown>;
     if (query.view !== 'week' && query.view !== 'day' && query.view !== 'home')
       fail('INVALID_INPUT', { field: 'view' });
-    // Today's home view is the day view of the service day.
     const oneDay = query.view === 'day' || query.view === 'home';
     // The day view may leave the week's first day to the interface language, as the planner would choose it.
     const startsOn = query.week_start ?? (oneDay ? (requestLanguage(request) === 'en' ? 'monday' : 'saturday') : '');
@@ -184,6 +192,7 @@ export const timeline: FastifyPluginAsync = async (app) => {
     const date = dateParam(query, 'date');
     const week = readWeek(accountId, weekStartOf(date, startsOn), startsOn);
     if (query.view === 'week') return week;
+    if (query.view === 'home') return readHome(accountId, date, week);
     return readDay(accountId, date, week);
   });
 

@@ -88,13 +88,17 @@ describe('the inbox', () => {
 });
 
 describe('the timeline reads of Today', () => {
-  it('answers the home view as the day view', async () => {
+  it('answers the home view as the day view, counting the account’s tasks of every day', async () => {
     const ana = await person();
     await seedTask(app, ana, { title: 'Stand-up', due_date: TODAY, due_time: '10:00' });
+    await seedTask(app, ana, { title: 'Next week', due_date: '2025-01-22' });
+    await seedTask(app, ana, { title: 'Done last week', due_date: '2025-01-08', completed: true });
     const home = (await call(ana, 'GET', `/api/timeline?date=${TODAY}&week_start=saturday&view=home`)).body;
     const day = (await call(ana, 'GET', `/api/timeline?date=${TODAY}&week_start=saturday&view=day`)).body;
-    expect(home).toEqual(day);
+    expect({ ...home, counts: undefined }).toEqual({ ...day, counts: undefined });
     expect(titles(home.todayItems)).toEqual(['Stand-up']);
+    expect(day.counts).toEqual({ active: 1, completed: 0, visible_tasks: 1 });
+    expect(home.counts).toEqual({ active: 2, completed: 1, visible_tasks: 1 });
   });
 
   it('lists tomorrow to six days ahead with each day’s open tasks', async () => {
@@ -176,7 +180,11 @@ describe('TIRO’s briefing', () => {
     });
     for (const item of suggestions) {
       expect(item).toEqual(
-        expect.objectContaining({ id: expect.any(String), source_hash: expect.any(String), explanation: expect.any(String) }),
+        expect.objectContaining({
+          id: expect.any(String),
+          source_hash: expect.any(String),
+          explanation: expect.any(String),
+        }),
       );
     }
     const persian = await briefing(ana, 'lang=fa');
@@ -227,6 +235,8 @@ describe('TIRO’s briefing', () => {
   it('refuses a language or personality it does not know', async () => {
     const ana = await person();
     expect((await call(ana, 'GET', '/api/ai-insights?lang=de')).body).toMatchObject({ field: 'lang' });
-    expect((await call(ana, 'GET', '/api/ai-insights?personality=%3Cb%3E')).body).toMatchObject({ field: 'personality' });
+    expect((await call(ana, 'GET', '/api/ai-insights?personality=%3Cb%3E')).body).toMatchObject({
+      field: 'personality',
+    });
   });
 });
