@@ -24,10 +24,9 @@ export function updateBellBadge(inbox?: InboxPayload | null): void {
     if (badge.textContent !== text) badge.textContent = text;
     badge.hidden = unseen === 0;
   }
-  const bell = el('zvBellBtn');
-  if (bell) {
-    const label = unseen > 0 ? `${t('digestBell')} (${unseen})` : t('digestBell');
-    if (bell.getAttribute('aria-label') !== label) bell.setAttribute('aria-label', label);
-    bell.setAttribute('title', t('digestBell'));
-  }
+  // The name is the button's own (hidden) text, so the badge's visible number is always part of it.
+  const label = el('zvBellLabel');
+  const name = unseen > 0 ? `${t('digestBell')} (${unseen})` : t('digestBell');
+  if (label && label.textContent !== name) label.textContent = name;
+  el('zvBellBtn')?.setAttribute('title', t('digestBell'));
 }

@@ -3,6 +3,8 @@
 // has come. Opening it marks nothing read; only the read-all chip does.
 import { API } from '../core/api';
 import { getTodayIso } from '../core/date-picker';
+import { keepTabInside, modalFocusable } from '../core/dialogs';
+import { DisposerStore, listen } from '../core/disposers';
 import { $$, el } from '../core/dom';
 import { escAttr, escHtml } from '../core/escape';
 import { t } from '../core/i18n';
@@ -29,6 +31,8 @@ const HIDE_AFTER_MS = 260;
 const CLOCK = /^(\d{1,2}):(\d{2})/;
 
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
+// The keyboard's hold on the open sheet: Escape closes it, Tab stays inside; released when it closes.
+let keyboard = new DisposerStore();
 // Every closing is counted, so readings begun before a close are dropped when they arrive.
 let closings = 0;
 
@@ -131,6 +135,18 @@ export function renderDigest(inbox: InboxPayload, insight: Insight | null, day: 
   body.innerHTML = parts.join('');
 }
 
+function onSheetKeydown(node: HTMLElement, event: KeyboardEvent): void {
+  // Caught at the window, before the page's own keys, while the sheet is the top of the page.
+  if (event.key === 'Escape') {
+    event.preventDefault();
+    event.stopPropagation();
+    closeDigest();
+  } else if (event.key === 'Tab') {
+    event.stopPropagation();
+    keepTabInside(event, modalFocusable(node), node);
+  }
+}
+
 /** Opens the digest and draws it once its three reads have settled; resolves when drawn (or dropped). */
 export async function openDigest(): Promise<void> {
   const node = sheet();
@@ -148,6 +164,9 @@ export async function openDigest(): Promise<void> {
   if (!wasShown || body.childElementCount === 0) {
     body.innerHTML = '<div class="zv-dg-wait" role="status"><i></i><i></i><i></i></div>';
   }
+  keyboard.dispose();
+  keyboard = new DisposerStore();
+  keyboard.add(listen(window, 'keydown', (event) => onSheetKeydown(node, event), { capture: true }));
   node.querySelector<HTMLElement>('.zv-digest-close')?.focus({ preventScroll: true });
   const owner = activeStorageUserId();
   const closed = closings;
@@ -175,6 +194,7 @@ export function closeDigest(): void {
   const node = sheet();
   if (!node || node.classList.contains('hidden')) return;
   closings += 1;
+  keyboard.dispose();
   delete node.dataset.opening;
   node.classList.remove('open');
   document.body.classList.remove('zv-digest-open');

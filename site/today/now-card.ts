@@ -6,7 +6,6 @@ import { t } from '../core/i18n';
 import { state } from '../core/state';
 import type { Reminder } from '../tasks/task-record';
 import { reminderDone } from '../tasks/task-record';
-import { checkLabel } from './agenda-rows';
 import { zvLayoutPager } from './now-pager';
 import { homeNowPick, type NowPick, zvSpan } from './now-pick';
 import { fill, firstLine, itemDate, num, weekdayName } from './today-format';
@@ -63,7 +62,7 @@ function kicker(text: string): string {
 
 function pickMarkup(pick: NowPick, now: number): string {
   const id = escAttr(pick.r.id ?? '');
-  return `<div class="zv-now-main">${kicker(t(KICKER[pick.phase]))}<h2 id="zvNowTitle" class="zv-now-title" dir="auto">${escHtml(pick.r.title ?? '')}</h2><p class="zv-now-line">${escHtml(nowLine(pick, now))}</p></div>${dial(pick, now)}<div class="zv-now-actions"><button type="button" class="zv-now-btn pri" data-action="toggle-reminder" data-id="${id}" aria-label="${escAttr(checkLabel(pick.r))}">${escHtml(t('homeDone'))}</button><button type="button" class="zv-now-btn" data-action="edit-reminder" data-id="${id}">${escHtml(t('homeDetails'))}</button></div>`;
+  return `<div class="zv-now-main">${kicker(t(KICKER[pick.phase]))}<h2 id="zvNowTitle" class="zv-now-title" dir="auto">${escHtml(pick.r.title ?? '')}</h2><p class="zv-now-line">${escHtml(nowLine(pick, now))}</p></div>${dial(pick, now)}<div class="zv-now-actions"><button type="button" class="zv-now-btn pri" data-action="toggle-reminder" data-id="${id}" aria-label="${escAttr(`${t('homeDone')}: ${String(pick.r.title ?? '')}`)}">${escHtml(t('homeDone'))}</button><button type="button" class="zv-now-btn" data-action="edit-reminder" data-id="${id}">${escHtml(t('homeDetails'))}</button></div>`;
 }
 
 function closedMarkup(total: number): string {

@@ -93,16 +93,16 @@ describe('the seen marks', () => {
 
 describe('the bell', () => {
   const badge = () => document.getElementById('zvBellBadge') as HTMLElement;
-  const bell = () => document.getElementById('zvBellBtn') as HTMLElement;
+  const bell = () => document.getElementById('zvBellLabel') as HTMLElement;
 
   it('counts what is not seen, hides at none, and says the count in its label', () => {
     updateBellBadge(inbox);
     expect(badge().hidden).toBe(false);
     expect(badge().textContent).toBe('2');
-    expect(bell().getAttribute('aria-label')).toBe('Notifications (2)');
+    expect(bell().textContent).toBe('Notifications (2)');
     markDigestRead();
     expect(badge().hidden).toBe(true);
-    expect(bell().getAttribute('aria-label')).toBe('Notifications');
+    expect(bell().textContent).toBe('Notifications');
   });
 
   it('counts a suggestion again when its sources change', () => {
@@ -120,7 +120,7 @@ describe('the bell', () => {
     const many = Array.from({ length: 120 }, (_, i) => ({ id: `a${i}` }));
     updateBellBadge({ pendingActions: many });
     expect(badge().textContent).toBe('۹۹');
-    expect(bell().getAttribute('aria-label')).toBe('اعلان‌ها (120)');
+    expect(bell().textContent).toBe('اعلان‌ها (120)');
   });
 });
 

@@ -146,7 +146,8 @@ export const timeline: FastifyPluginAsync = async (app) => {
     const overdue = openReminders(db, accountId)
       .filter((row) => isOverdueNow(row, clock))
       .map((row) => showOccurrence(row, listOccurrence(row, clock.date)))
-      .sort(byTime);
+      // As the List's overdue group: the oldest first.
+      .sort((a, b) => String(a.due_date ?? '').localeCompare(String(b.due_date ?? '')) || byTime(a, b));
     const completed = allReminders(db, accountId)
       .filter((row) => row.completed === 1 && row.due_date === date)
       .map((row) => showOccurrence(row, row.due_date))
