@@ -121,9 +121,15 @@ async function loadBriefing(owner: string): Promise<void> {
   }
 }
 
+/** Shows the Today body once its day is drawn, so the person never sees the cards fill in and move. */
+function revealDay(owner: string): void {
+  if (stillFor(owner)) el('view-inbox')?.classList.add('zv-home-ready');
+}
+
 async function runLoad(flight: Flight, today: string): Promise<void> {
   try {
-    await Promise.allSettled([loadDay(flight.owner, today), loadBriefing(flight.owner), renderHomeRecent()]);
+    const day = loadDay(flight.owner, today).finally(() => revealDay(flight.owner));
+    await Promise.allSettled([day, loadBriefing(flight.owner), renderHomeRecent()]);
   } catch {
     if (stillFor(flight.owner) && !heldBriefing()) renderHomeBriefing(FAILED);
   } finally {

@@ -69,7 +69,7 @@ function forgetToday(): void {
     if (node) node.hidden = true;
   }
   el('homeAiBriefing')?.classList.add('hidden');
-  el('view-inbox')?.classList.remove('approved-home-empty', 'zv-tiro-late');
+  el('view-inbox')?.classList.remove('approved-home-empty', 'zv-tiro-late', 'zv-home-ready');
   const welcome = document.querySelector<HTMLElement>('#view-inbox .chosen-empty');
   if (welcome) welcome.hidden = true;
   updateBellBadge();

@@ -105,6 +105,19 @@ describe('the Today loader', () => {
     expect(dayReads).toBe(2);
   });
 
+  it('keeps the body out of sight until the day is drawn', async () => {
+    const hold = gate();
+    workspaces.set('ana', { day: dayOf('Ana’s task'), hold });
+    signInAs('ana');
+    const load = loadHomeDashboard();
+    const view = document.getElementById('view-inbox') as HTMLElement;
+    expect(view.classList.contains('zv-home-ready')).toBe(false);
+    hold.open();
+    await load;
+    expect(view.classList.contains('zv-home-ready')).toBe(true);
+    expect(rows()).toEqual(['Ana’s task']);
+  });
+
   it('owes nothing for a plain request during a load', async () => {
     const hold = gate();
     workspaces.set('ana', { day: dayOf('Ana’s task'), hold });
