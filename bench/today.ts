@@ -68,10 +68,11 @@ async function codeSignIn(browser: Browser, address: string, app: FastifyInstanc
   try {
     const page = await context.newPage();
     await page.goto(`${address}/?lang=fa`);
-    const emailButton = page.locator('#zvAuthEmailBtn');
-    await page.locator('#authStep1.zv-google-first, #authStep1.zv-email-open').first().waitFor({ state: 'attached' });
-    if (await emailButton.isVisible()) await emailButton.click();
-    await page.locator('#authIdentifier').fill(email);
+    // Without Google sign-in the e-mail field shows at once; with it, behind its own button.
+    const field = page.locator('#authIdentifier');
+    await page.locator('#authIdentifier:visible, #zvAuthEmailBtn:visible').first().waitFor();
+    if (!(await field.isVisible())) await page.locator('#zvAuthEmailBtn').click();
+    await field.fill(email);
     await page.locator('#authIdentifyBtn').click();
     await page.locator('#authStepVerifyEmail').waitFor();
     const code = latestMessage(app.config.mailDir, email, 'email')?.code ?? '';

@@ -50,7 +50,18 @@ export function updateHomeAgendaClock(now = Date.now()): void {
     const args = state._zvNowArgs as [Reminder[], { upcoming?: boolean }] | undefined;
     if (Array.isArray(args)) renderHomeNow(args[0], args[1], now);
   }
-  zvPaintRail(now);
+  scheduleRailPaint();
+}
+
+let railFrame = 0;
+
+/** Lays the rail out in the coming frame, once however often it is asked, when the rows are laid out anyway. */
+function scheduleRailPaint(): void {
+  if (railFrame) return;
+  railFrame = requestAnimationFrame(() => {
+    railFrame = 0;
+    zvPaintRail();
+  });
 }
 
 /** Starts the one-second clock unless it runs; it ticks only while Today shows on a visible page. */

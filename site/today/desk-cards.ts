@@ -11,7 +11,7 @@ import { reminderDone } from '../tasks/task-record';
 import { checkLabel, dayBarMarkup } from './agenda-rows';
 import { agendaMinutes } from './agenda-time';
 import { drawSideUser } from './greeting';
-import { dateFormatter, daysBetween, fill, itemDate } from './today-format';
+import { dayNames, daysBetween, fill, itemDate, monthYearLabel } from './today-format';
 import { homeOverdueRows } from './today-state';
 
 export interface DeskOptions {
@@ -38,14 +38,6 @@ export function freeHours(items: readonly Reminder[], now = new Date()): number 
   return Math.floor(Math.max(0, Math.max(0, DAY_END_MINUTES - minute) - planned) / 60);
 }
 
-function tehranPart(options: Intl.DateTimeFormatOptions, now: Date): string {
-  try {
-    return dateFormatter({ ...options, timeZone: 'Asia/Tehran' }).format(now);
-  } catch {
-    return '';
-  }
-}
-
 function sideDay(upcoming: boolean, total: number, done: number): void {
   const card = el('zvSideDay');
   if (!card) return;
@@ -61,8 +53,10 @@ function dateCard(items: readonly Reminder[], upcoming: boolean, total: number, 
   const card = el('zvDateCard');
   if (!card) return;
   const now = new Date();
-  const month = tehranPart({ month: 'long', year: 'numeric' }, now);
-  const day = tehranPart({ day: 'numeric' }, now);
+  // The date card stands on Tehran's calendar day.
+  const today = getTodayIso(now);
+  const month = monthYearLabel(today);
+  const day = dayNames(today)?.day ?? '';
   const free = freeHours(upcoming ? [] : items, now);
   const count = upcoming ? '' : `<span>${escHtml(fill('homeDateDone', { done, total }))}</span>`;
   const hours = free >= 1 ? `<span class="zv-date-free">${escHtml(fill('homeFreeHours', { free }))}</span>` : '';
@@ -94,13 +88,22 @@ function lateCard(): void {
   if (rows.length) zvQuietSwap(card, lateCardMarkup(rows));
 }
 
+const DESKTOP = '(min-width: 1024px)';
+
+/** Whether the window is wide enough for the side cards. */
+export function deskWide(): boolean {
+  return typeof matchMedia === 'function' && matchMedia(DESKTOP).matches;
+}
+
 /** Draws the side day, the person button, the date card and the late card for the agenda just drawn. */
 export function renderHomeDeskCards(items: readonly Reminder[], options: DeskOptions = {}): void {
+  drawSideUser();
+  // A phone shows none of them: they are drawn when the window grows wide (Today redraws its agenda then).
+  if (!deskWide()) return;
   const upcoming = options.upcoming === true;
   const total = Number(options.total) || 0;
   const done = Number(options.done) || 0;
   sideDay(upcoming, total, done);
-  drawSideUser();
   dateCard(items, upcoming, total, done);
   lateCard();
 }

@@ -3,7 +3,7 @@ import { el } from '../core/dom';
 import { escHtml } from '../core/escape';
 import { t } from '../core/i18n';
 import { getAuthUser, state } from '../core/state';
-import { dateFormatter } from './today-format';
+import { deviceIso, longDayLabel } from './today-format';
 
 /** The dictionary key of the greeting for an hour of the device's clock (0–23). */
 export function homeGreetingKey(hour: number): string {
@@ -36,11 +36,7 @@ export function welcomeTitleMarkup(): string {
 
 /** Today's date on the device as weekday, day and month, in the interface's calendar; empty when it cannot be written. */
 export function homeDateText(now = new Date()): string {
-  try {
-    return dateFormatter({ weekday: 'long', day: 'numeric', month: 'long' }).format(now);
-  } catch {
-    return '';
-  }
+  return longDayLabel(deviceIso(now));
 }
 
 /** Draws the side list's person button: the name (else the e-mail) and its first letter. */

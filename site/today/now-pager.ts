@@ -186,6 +186,18 @@ export function zvLayoutPager(): void {
   }
   const text = stripText();
   card.classList.toggle('peek', text !== '' && text !== state._zvTiroSeen && currentPage() === 0);
-  zvNowApply(0, false);
+  schedulePlacement();
   zvBindNowSwipe(card, pager, dots);
+}
+
+let placementFrame = 0;
+
+/** Places the pages in the coming frame (before it is drawn), once however often a drawing asks for it. */
+function schedulePlacement(): void {
+  if (placementFrame) return;
+  placementFrame = requestAnimationFrame(() => {
+    placementFrame = 0;
+    const card = el('zvNow');
+    if (card?.classList.contains('paged')) zvNowApply(0, false);
+  });
 }

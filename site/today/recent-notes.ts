@@ -6,7 +6,7 @@ import { t } from '../core/i18n';
 import { themedIcon } from '../core/icons';
 import { zvQuietSwap } from '../core/quiet-swap';
 import { activeStorageUserId } from '../core/state';
-import { dateFormatter, daysBetween, deviceIso, fill } from './today-format';
+import { daysBetween, deviceIso, fill, shortDayLabel } from './today-format';
 
 /** A note as the library's first page sends it, as far as Today reads it. */
 export interface RecentNote {
@@ -81,11 +81,7 @@ export function recentNoteAge(note: RecentNote, now = new Date()): string {
   if (days === 1) return t('homeAgeYesterday');
   if (days <= 6) return fill('homeAgeDays', { days });
   const made = noteInstant(note.created_at) ?? noteInstant(note.updated_at);
-  try {
-    return made ? dateFormatter({ day: 'numeric', month: 'short' }).format(made) : '';
-  } catch {
-    return '';
-  }
+  return made ? shortDayLabel(deviceIso(made)) : '';
 }
 
 /** The kind line of a card: the voice note's minutes, the photo's age, or the text note's age. */

@@ -76,13 +76,19 @@ function forgetToday(): void {
   zvLayoutPager();
 }
 
+/** Draws the agenda again from what Today holds (its side cards and TIRO's line follow the window's width). */
+function redrawAgenda(): void {
+  if (!activeStorageUserId() || !state._homeDay) return;
+  const cache = homeUpcomingCache();
+  if (homeScope() === 'week' && cache) renderHomeUpcoming(cache.days ?? {});
+  else if (state._zvNowArgs) renderHomeTodayList(homeTodayItems());
+}
+
 /** Draws what Today holds again in the language just applied. */
 function redrawInLanguage(): void {
   if (!activeStorageUserId() || !state._homeDay) return;
   renderHomeGreeting();
-  const cache = homeUpcomingCache();
-  if (homeScope() === 'week' && cache) renderHomeUpcoming(cache.days ?? {});
-  else if (state._zvNowArgs) renderHomeTodayList(homeTodayItems());
+  redrawAgenda();
   const briefing = heldBriefing();
   if (briefing) renderHomeBriefing(briefing);
   updateBellBadge();
@@ -110,6 +116,9 @@ function wireToday(): Disposer {
       zvPaintRail();
     }),
   );
+  if (typeof matchMedia === 'function') {
+    listeners.add(listen(matchMedia('(min-width: 1024px)'), 'change', redrawAgenda));
+  }
   listeners.add(
     listen(document, 'visibilitychange', () => {
       if (document.visibilityState === 'visible') zvHomeRollover();

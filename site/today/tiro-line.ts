@@ -4,6 +4,7 @@ import { t } from '../core/i18n';
 import type { Reminder } from '../tasks/task-record';
 import { reminderDone } from '../tasks/task-record';
 import { homeAgendaTime } from './agenda-time';
+import { deskWide } from './desk-cards';
 import { fill } from './today-format';
 import { homeOverdueIds, homeOverdueRows, homeScope, homeTodayItems, nowTaskId } from './today-state';
 
@@ -15,16 +16,11 @@ export interface TiroLine {
   more?: number;
 }
 
-const DESKTOP_MIN_PX = 1024;
 const LATE_ROWS_MAX = 3;
 const GAP_MIN_MS = 45 * 60_000;
 
-function desktop(): boolean {
-  return typeof matchMedia === 'function' && matchMedia(`(min-width: ${DESKTOP_MIN_PX}px)`).matches;
-}
-
 /** The line for the day on screen, or null when there is nothing worth saying. */
-export function homeTiroLocalLine(wide = desktop()): TiroLine | null {
+export function homeTiroLocalLine(wide = deskWide()): TiroLine | null {
   const items = homeScope() === 'today' ? homeTodayItems() : [];
   const open = items.filter((item) => item && !reminderDone(item));
   const late = homeOverdueIds().length;

@@ -1,8 +1,10 @@
 // The small readings and writings Today shares: placeholders, digits, calendar days and date labels.
-import { getTodayIso } from '../core/date-picker';
+import { getTodayIso, gregorianToJalali } from '../core/date-picker';
 import { i18n, t, toPersianDigits } from '../core/i18n';
-import { dayNumberOfIso, isoOfDayNumber } from '../core/persian-calendar';
+import { ENGLISH_MONTHS, PERSIAN_MONTHS } from '../core/month-names';
+import { dayNumberOfIso, isoOfDayNumber, weekdayOfDayNumber } from '../core/persian-calendar';
 import { state } from '../core/state';
+import { WEEKDAY_NAMES } from '../tasks/repeat-labels';
 import './texts';
 
 type Lang = 'fa' | 'en';
@@ -44,39 +46,66 @@ export function itemDate(item: { occurrence_date?: unknown; due_date?: unknown }
   return String(item?.occurrence_date || item?.due_date || '').slice(0, 10);
 }
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-/** A date formatter of the interface's locale, built once per language and options (building one is slow). */
-export function dateFormatter(options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  const locale = state.lang === 'en' ? 'en-US' : 'fa-IR-u-ca-persian';
-  const key = `${locale}|${JSON.stringify(options)}`;
-  let format = formatters.get(key);
-  if (!format) {
-    format = new Intl.DateTimeFormat(locale, options);
-    formatters.set(key, format);
-  }
-  return format;
+/** The names of one calendar day in the interface's language and calendar. */
+export interface DayNames {
+  weekday: string;
+  day: string;
+  month: string;
+  year: string;
 }
 
-/** An ISO calendar day written with the given parts; the day is fixed at noon UTC so no zone moves it. */
-export function isoDayLabel(iso: string, options: Intl.DateTimeFormatOptions): string {
+/**
+ * The weekday, day, month and year of an ISO calendar day, on the Persian calendar in Persian; null when it
+ * is not a day. Written from the app's own calendar and name tables: a phone takes tens of milliseconds to
+ * build its first date formatter, which would lengthen the first drawing of Today.
+ */
+export function dayNames(iso: string): DayNames | null {
   const days = dayNumberOfIso(iso);
-  if (!Number.isFinite(days)) return '';
-  try {
-    return dateFormatter({ ...options, timeZone: 'UTC' }).format(new Date(days * 86_400_000 + 43_200_000));
-  } catch {
-    return '';
+  if (!Number.isFinite(days)) return null;
+  const weekday = weekdayOfDayNumber(days);
+  const [year, month, day] = iso.split('-').map(Number) as [number, number, number];
+  if (state.lang === 'en') {
+    return {
+      weekday: WEEKDAY_NAMES.en[weekday] ?? '',
+      day: String(day),
+      month: ENGLISH_MONTHS[month - 1] ?? '',
+      year: String(year),
+    };
   }
+  const { jy, jm, jd } = gregorianToJalali(year, month, day);
+  return {
+    weekday: WEEKDAY_NAMES.fa[weekday] ?? '',
+    day: toPersianDigits(jd),
+    month: PERSIAN_MONTHS[jm - 1] ?? '',
+    year: toPersianDigits(jy),
+  };
 }
 
 /** The weekday name of an ISO date, in the interface's language. */
 export function weekdayName(iso: string): string {
-  return isoDayLabel(iso, { weekday: 'long' });
+  return dayNames(iso)?.weekday ?? '';
 }
 
-/** Weekday, day and month of an ISO date, long forms. */
+/** Weekday, day and month of an ISO date, long forms, as the language writes them. */
 export function longDayLabel(iso: string): string {
-  return isoDayLabel(iso, { weekday: 'long', day: 'numeric', month: 'long' });
+  const names = dayNames(iso);
+  if (!names) return '';
+  return state.lang === 'en'
+    ? `${names.weekday}, ${names.month} ${names.day}`
+    : `${names.weekday} ${names.day} ${names.month}`;
+}
+
+/** The month and year of an ISO date. */
+export function monthYearLabel(iso: string): string {
+  const names = dayNames(iso);
+  return names ? `${names.month} ${names.year}` : '';
+}
+
+/** The day and short month of an ISO date ("Jan 1", "۱۲ دی"). */
+export function shortDayLabel(iso: string): string {
+  const names = dayNames(iso);
+  if (!names) return '';
+  return state.lang === 'en' ? `${names.month.slice(0, 3)} ${names.day}` : `${names.day} ${names.month}`;
 }
 
 /** The first line of a text, trimmed and cut to a length. */

@@ -7,6 +7,7 @@ import { homeGreeting, homeGreetingKey } from '../../site/today/greeting';
 import { nowLine } from '../../site/today/now-card';
 import { homeNowPick, zvSpan } from '../../site/today/now-pick';
 import { railFillY } from '../../site/today/time-rail';
+import { longDayLabel, monthYearLabel, shortDayLabel, weekdayName } from '../../site/today/today-format';
 
 // The device's zone is the test process's; every instant below is written in it.
 const DAY = '2025-01-15';
@@ -205,5 +206,24 @@ describe('the free hours of the date card', () => {
     ];
     // 12:00 to 22:00 is ten hours; half an hour is planned.
     expect(freeHours(items, new Date(`${DAY}T12:00:00`))).toBe(9);
+  });
+});
+
+describe('day labels', () => {
+  it.each([
+    ['fa', '2025-01-15', 'چهارشنبه ۲۶ دی', 'دی ۱۴۰۳', '۲۶ دی', 'چهارشنبه'],
+    ['en', '2025-01-15', 'Wednesday, January 15', 'January 2025', 'Jan 15', 'Wednesday'],
+    ['fa', '2025-03-21', 'جمعه ۱ فروردین', 'فروردین ۱۴۰۴', '۱ فروردین', 'جمعه'],
+    ['en', '2024-09-01', 'Sunday, September 1', 'September 2024', 'Sep 1', 'Sunday'],
+  ])('%s %s reads “%s”', (lang, iso, long, monthYear, short, weekday) => {
+    state.lang = lang;
+    expect(longDayLabel(iso)).toBe(long);
+    expect(monthYearLabel(iso)).toBe(monthYear);
+    expect(shortDayLabel(iso)).toBe(short);
+    expect(weekdayName(iso)).toBe(weekday);
+  });
+
+  it('writes nothing for a day that does not exist', () => {
+    expect(longDayLabel('2025-02-30')).toBe('');
   });
 });

@@ -1,0 +1,23 @@
+import { launch } from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { requireChromium } from '/work/wt/today/scripts/chromium-path';
+import { buildApp } from '/work/wt/today/workspace-server/core/app';
+import { fullTodayAccount } from '/work/wt/today/bench/today';
+const app = await buildApp({ dataDir: ':memory:', logger: false, testHooks: true, distDir: process.env.DIST ?? '/work/wt/today/dist' });
+const address = await app.listen({ host: '127.0.0.1', port: 0 });
+let full: { cookie: string } | null = null;
+if (process.env.SMALL === 'signin') full = null;
+else if (process.env.SMALL) {
+  const headers = { 'content-type': 'application/json' };
+  const session = await app.inject({ method: 'POST', url: '/api/__test/session', headers, payload: { name: 'Sara' } });
+  const token = session.cookies.find((entry) => entry.name === 'zv_session')?.value;
+  const cookie = `zv_session=${token}`;
+  await app.inject({ method: 'PUT', url: '/api/auth/me', headers: { ...headers, cookie }, payload: { name: 'Sara', lastname: 'A', about_me: '', complete_profile: true } });
+  full = { cookie };
+} else full = await fullTodayAccount(app, 'lh@example.com');
+const chrome = await launch({ chromePath: requireChromium(), chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-background-networking'] });
+const result = await lighthouse(`${address}/?lang=fa`, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], extraHeaders: full ? { Cookie: full.cookie } : {} });
+const lhr = result!.lhr;
+console.log('score', lhr.categories.performance.score);
+for (const id of ['first-contentful-paint','largest-contentful-paint','total-blocking-time','cumulative-layout-shift','speed-index']) console.log(id, lhr.audits[id]?.displayValue);
+const el = lhr.audits["largest-contentful-paint-element"]?.details as any;
