@@ -8,7 +8,7 @@ import type { Reminder } from '../tasks/task-record';
 import { homeAgendaPhase } from './agenda-time';
 import { renderHomeNow } from './now-card';
 import { zvHomeRollover } from './rollover';
-import { zvPaintRail } from './time-rail';
+import { stopRail, tickRail } from './time-rail';
 
 const TICK_MS = 1000;
 const MINUTE_MS = 60_000;
@@ -36,7 +36,8 @@ export function updateHomeAgendaClock(now = Date.now()): void {
       Number(row.dataset.homeNext),
       now,
     );
-    const progress = phase.progress.toFixed(3);
+    // Two decimals: the rail's progress is drawn, not read, and a finer one would restyle the row every second.
+    const progress = phase.progress.toFixed(2);
     if (row.style.getPropertyValue('--rail-progress') !== progress) row.style.setProperty('--rail-progress', progress);
     const done = row.classList.contains('done');
     setMark(row, 'is-current', phase.current && !done);
@@ -50,18 +51,7 @@ export function updateHomeAgendaClock(now = Date.now()): void {
     const args = state._zvNowArgs as [Reminder[], { upcoming?: boolean }] | undefined;
     if (Array.isArray(args)) renderHomeNow(args[0], args[1], now);
   }
-  scheduleRailPaint();
-}
-
-let railFrame = 0;
-
-/** Lays the rail out in the coming frame, once however often it is asked, when the rows are laid out anyway. */
-function scheduleRailPaint(): void {
-  if (railFrame) return;
-  railFrame = requestAnimationFrame(() => {
-    railFrame = 0;
-    zvPaintRail();
-  });
+  tickRail(now);
 }
 
 /** Starts the one-second clock unless it runs; it ticks only while Today shows on a visible page. */
@@ -77,7 +67,8 @@ export function startAgendaClock(): void {
   });
 }
 
-/** Stops the clock (nobody is signed in any more). */
+/** Stops the clock and the rail's watch (nobody is signed in any more). */
 export function stopAgendaClock(): void {
   homeAgendaClock.dispose();
+  stopRail();
 }

@@ -3,7 +3,7 @@
 // has come. Opening it marks nothing read; only the read-all chip does.
 import { API } from '../core/api';
 import { getTodayIso } from '../core/date-picker';
-import { keepTabInside, modalFocusable } from '../core/dialogs';
+import { holdSheetKeys } from '../core/dialogs';
 import { DisposerStore, listen } from '../core/disposers';
 import { $$, el } from '../core/dom';
 import { escAttr, escHtml } from '../core/escape';
@@ -135,18 +135,6 @@ export function renderDigest(inbox: InboxPayload, insight: Insight | null, day: 
   body.innerHTML = parts.join('');
 }
 
-function onSheetKeydown(node: HTMLElement, event: KeyboardEvent): void {
-  // Caught at the window, before the page's own keys, while the sheet is the top of the page.
-  if (event.key === 'Escape') {
-    event.preventDefault();
-    event.stopPropagation();
-    closeDigest();
-  } else if (event.key === 'Tab') {
-    event.stopPropagation();
-    keepTabInside(event, modalFocusable(node), node);
-  }
-}
-
 /** Opens the digest and draws it once its three reads have settled; resolves when drawn (or dropped). */
 export async function openDigest(): Promise<void> {
   const node = sheet();
@@ -166,7 +154,7 @@ export async function openDigest(): Promise<void> {
   }
   keyboard.dispose();
   keyboard = new DisposerStore();
-  keyboard.add(listen(window, 'keydown', (event) => onSheetKeydown(node, event), { capture: true }));
+  keyboard.add(listen(window, 'keydown', (event) => holdSheetKeys(node, event, closeDigest), { capture: true }));
   node.querySelector<HTMLElement>('.zv-digest-close')?.focus({ preventScroll: true });
   const owner = activeStorageUserId();
   const closed = closings;

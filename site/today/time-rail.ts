@@ -1,18 +1,27 @@
 // The rail beside the agenda's timed rows: one line from the first node to the last, filled up to the clock,
-// with a "now" pill while the clock stands between the first and the last start. Everything is measured
-// first and written after, and only what changed is written.
+// with a "now" pill while the clock stands between the first and the last start. The rows are measured when
+// the rail is laid out (after a drawing, a resize, a checklist opening); the clock's tick only moves the fill
+// from those measures, and only what changed is written.
 import { $$, el } from '../core/dom';
 import { num } from './today-format';
 
 const PILL_CLEARANCE = 8;
 
-interface Node {
+interface RailNode {
   row: HTMLElement;
   t: number;
   y: number;
   top: number;
   bottom: number;
 }
+
+interface Measured {
+  rail: HTMLElement;
+  nodes: RailNode[];
+}
+
+let measured: Measured | null = null;
+let watcher: ResizeObserver | null = null;
 
 function setStyle(node: HTMLElement, name: string, value: string): void {
   if (node.style.getPropertyValue(name) !== value) node.style.setProperty(name, value);
@@ -42,16 +51,10 @@ function clockText(now: number): string {
   return num(`${pad(at.getHours())}:${pad(at.getMinutes())}`);
 }
 
-/** Lays the rail out over the list for a moment (now by default); nothing when the list has no rail. */
-export function zvPaintRail(time?: Date | number): void {
-  const now = time instanceof Date ? time.getTime() : typeof time === 'number' ? time : Date.now();
-  const list = el('homeTodayList');
-  const rail = list?.querySelector<HTMLElement>('.zv-rail');
-  if (!list || !rail) return;
-  const rows = $$<HTMLElement>('.zv-row.has-time[data-home-start]', list);
-  // Measure every row before anything is written, so the page is laid out once.
-  const nodes: Node[] = [];
-  for (const row of rows) {
+/** Every timed row's start and node position within the list, measured before anything is written. */
+function measure(list: HTMLElement, rail: HTMLElement): Measured {
+  const nodes: RailNode[] = [];
+  for (const row of $$<HTMLElement>('.zv-row.has-time[data-home-start]', list)) {
     const mark = row.querySelector<HTMLElement>('.zv-node');
     const t = Number(row.dataset.homeStart);
     if (!mark) continue;
@@ -59,13 +62,17 @@ export function zvPaintRail(time?: Date | number): void {
     if (Number.isFinite(t) && y > 0)
       nodes.push({ row, t, y, top: row.offsetTop, bottom: row.offsetTop + row.offsetHeight });
   }
+  return { rail, nodes };
+}
+
+function place({ rail, nodes }: Measured, now: number): void {
   if (nodes.length < 2) {
     if (!rail.hidden) rail.hidden = true;
     return;
   }
   if (rail.hidden) rail.hidden = false;
-  const first = nodes[0] as Node;
-  const last = nodes[nodes.length - 1] as Node;
+  const first = nodes[0] as RailNode;
+  const last = nodes[nodes.length - 1] as RailNode;
   const yNow = railFillY(nodes, now);
   setStyle(rail, 'inset-block-start', `${Math.round(first.y)}px`);
   setStyle(rail, 'block-size', `${Math.round(last.y - first.y)}px`);
@@ -82,4 +89,52 @@ export function zvPaintRail(time?: Date | number): void {
   for (const node of nodes) {
     setMark(node.row, 'zv-pill-here', pill && yNow >= node.top - PILL_CLEARANCE && yNow < node.bottom + PILL_CLEARANCE);
   }
+}
+
+let frame = 0;
+
+/** Lays the rail out in the coming frame, once however often it is asked, when the rows are laid out anyway. */
+function scheduleRailPaint(): void {
+  if (frame) return;
+  frame = requestAnimationFrame(() => {
+    frame = 0;
+    zvPaintRail();
+  });
+}
+
+/** The list grew or shrank (a font arrived, a row wrapped): its rows are measured again. */
+function watchList(list: HTMLElement): void {
+  if (watcher || typeof ResizeObserver !== 'function') return;
+  watcher = new ResizeObserver(() => {
+    measured = null;
+    scheduleRailPaint();
+  });
+  watcher.observe(list);
+}
+
+/** Lays the rail out over the list for a moment (now by default), measuring the rows; nothing without a rail. */
+export function zvPaintRail(time?: Date | number): void {
+  const now = time instanceof Date ? time.getTime() : typeof time === 'number' ? time : Date.now();
+  const list = el('homeTodayList');
+  const rail = list?.querySelector<HTMLElement>('.zv-rail');
+  measured = null;
+  if (!list || !rail) return;
+  watchList(list);
+  measured = measure(list, rail);
+  place(measured, now);
+}
+
+/** The clock's tick: moves the fill from the last measures, or lays the rail out afresh in the coming frame. */
+export function tickRail(now: number): void {
+  const rail = el('homeTodayList')?.querySelector<HTMLElement>('.zv-rail');
+  if (!rail) return;
+  if (measured?.rail === rail) place(measured, now);
+  else scheduleRailPaint();
+}
+
+/** Stops watching the list (nobody is signed in any more). */
+export function stopRail(): void {
+  watcher?.disconnect();
+  watcher = null;
+  measured = null;
 }

@@ -1,6 +1,6 @@
 import type { Request } from '@playwright/test';
 import { axeViolations, expect, holdRoute, test } from './fixtures';
-import { day, digits, serverTask, TODAY } from './task-helpers';
+import { day, digits, serverTask, TODAY, useStyle } from './task-helpers';
 import { agendaRow, openToday, setPageHidden, touchSwipe } from './today-helpers';
 
 const PHONE = { width: 390, height: 844 };
@@ -274,7 +274,7 @@ for (const lang of ['fa', 'en'] as const) {
       await page.request.post('/api/__test/clock', { data: { now: next } });
       await page.clock.setFixedTime(new Date(next));
       await expect(page.locator('#homeTodayList .zv-row-open')).toHaveText(['Early run']);
-      await expect(page.locator('#homeDateLabel')).toHaveText(lang === 'fa' ? 'پنجشنبه ۲۷ دی' : 'Thursday, January 16');
+      await expect(page.locator('#homeDateLabel')).toHaveText(lang === 'fa' ? 'پنج‌شنبه ۲۷ دی' : 'Thursday, January 16');
       // Last night's call is now a task from an earlier day.
       await expect(page.locator('#homeOverdueLink')).toContainText(digits(lang, 1));
     });
@@ -318,3 +318,37 @@ test('a move sent as the page hides reaches the server even when the page closes
   await page.close({ runBeforeUnload: false });
   await expect.poll(async () => (await serverTask(page, String(id))).due_date).toBe(TODAY);
 });
+
+for (const lang of ['fa', 'en'] as const) {
+  for (const mode of ['dark', 'light'] as const) {
+    for (const style of ['default', 'pro'] as const) {
+      test(`axe finds nothing on a full Today, its TIRO page and its digest (${lang}, ${mode}, ${style === 'pro' ? 'Soft' : 'Minimal'})`, async ({
+        page,
+      }) => {
+        test.slow();
+        await useStyle(page, style, mode);
+        const problems: string[] = [];
+        for (const viewport of [DESKTOP, PHONE]) {
+          await page.setViewportSize(viewport);
+          await openToday(page, lang, {
+            tasks: seededDay,
+            notes: [
+              { title: 'Trip to Shiraz', user_text: 'Book the train, a room near the garden, and the dates for the week.' },
+              { title: 'Voice memo', duration: 95 },
+            ],
+          });
+          await expect(page.locator('#homeRecent')).toBeVisible();
+          problems.push(...(await axeViolations(page)).map((item) => `${viewport.width}px day: ${item}`));
+          await page.locator('#zvNowDots button[data-now-page="1"]').click();
+          await expect(page.locator('#zvNow')).toHaveClass(/on-tiro/);
+          problems.push(...(await axeViolations(page)).map((item) => `${viewport.width}px TIRO: ${item}`));
+          await page.locator('#zvBellBtn').click();
+          await expect(page.locator('#zvDigest')).toHaveClass(/open/);
+          await expect(page.locator('#zvDigestBody .zv-dg-card').first()).toBeVisible();
+          problems.push(...(await axeViolations(page)).map((item) => `${viewport.width}px digest: ${item}`));
+        }
+        expect(problems).toEqual([]);
+      });
+    }
+  }
+}

@@ -155,7 +155,8 @@ describe('the digest sheet', () => {
     expect(localStorage.getItem('zv_digest_seen_u1')).toContain('a:act1');
   });
 
-  it('stays closed and undrawn when closed while its reads are out', async () => {
+  /** Answers every read only once `release` is called. */
+  function holdReads(): () => void {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => {
       release = resolve;
@@ -164,6 +165,11 @@ describe('the digest sheet', () => {
       await held;
       return answer(path);
     });
+    return release;
+  }
+
+  it('stays closed and undrawn when closed while its reads are out', async () => {
+    const release = holdReads();
     const opening = openDigest();
     closeDigest();
     release();
@@ -173,14 +179,7 @@ describe('the digest sheet', () => {
   });
 
   it('drops a digest read for a person who has signed out since', async () => {
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    vi.spyOn(API, 'get').mockImplementation(async (path: string) => {
-      await held;
-      return answer(path);
-    });
+    const release = holdReads();
     const opening = openDigest();
     setAuthUser({ id: 'u2' });
     release();

@@ -80,6 +80,20 @@ function calendarItem(row: ReminderRow, occurrence: string) {
   };
 }
 
+/** Each day of a range with the rows that fall on it (a row under every day of its span), in time order. */
+function calendarDays(rows: readonly ReminderRow[], start: string, end: string) {
+  const days: Record<string, ReturnType<typeof calendarItem>[]> = {};
+  for (const row of rows) {
+    for (const { day, occurrence } of taskDaysBetween(row, start, end)) {
+      const list = days[day] ?? [];
+      list.push(calendarItem(row, occurrence));
+      days[day] = list;
+    }
+  }
+  for (const list of Object.values(days)) list.sort(byTime);
+  return days;
+}
+
 interface Week {
   days: Record<string, WeekDay>;
   noDate: ShownReminder[];
@@ -204,16 +218,7 @@ export const timeline: FastifyPluginAsync = async (app) => {
     const today = accountClock(accountId).date;
     const start = addDays(today, 1);
     const end = addDays(today, UPCOMING_DAYS);
-    const days: Record<string, ReturnType<typeof calendarItem>[]> = {};
-    for (const row of openReminders(db, accountId)) {
-      for (const { day, occurrence } of taskDaysBetween(row, start, end)) {
-        const list = days[day] ?? [];
-        list.push(calendarItem(row, occurrence));
-        days[day] = list;
-      }
-    }
-    for (const list of Object.values(days)) list.sort(byTime);
-    return { start, end, days };
+    return { start, end, days: calendarDays(openReminders(db, accountId), start, end) };
   });
 
   app.get('/api/timeline/month', async (request) => {
@@ -236,15 +241,6 @@ export const timeline: FastifyPluginAsync = async (app) => {
         fail('INVALID_INPUT', { field: 'end' });
       }
     }
-    const days: Record<string, ReturnType<typeof calendarItem>[]> = {};
-    for (const row of allReminders(db, accountId)) {
-      for (const { day, occurrence } of taskDaysBetween(row, start, end)) {
-        const list = days[day] ?? [];
-        list.push(calendarItem(row, occurrence));
-        days[day] = list;
-      }
-    }
-    for (const list of Object.values(days)) list.sort(byTime);
-    return { month: start.slice(0, 7), days };
+    return { month: start.slice(0, 7), days: calendarDays(allReminders(db, accountId), start, end) };
   });
 };
