@@ -8,6 +8,8 @@ export interface LighthouseCase {
   url: string;
   /** Sent with every request of the run (the session cookie of a signed-in account). */
   headers?: Record<string, string>;
+  /** The presets to run (both by default). */
+  presets?: readonly Preset[];
 }
 
 export interface LighthouseFigures {
@@ -79,7 +81,7 @@ const RUNS: Record<Preset, number> = { mobile: 5, desktop: 3 };
 export async function benchLighthouse(chromePath: string, cases: LighthouseCase[]): Promise<void> {
   console.log(`Lighthouse 12 performance, the median of ${RUNS.mobile} (mobile) or ${RUNS.desktop} (desktop) runs:`);
   for (const item of cases) {
-    for (const preset of PRESETS) {
+    for (const preset of item.presets ?? PRESETS) {
       const results: LighthouseFigures[] = [];
       for (let i = 0; i < RUNS[preset]; i += 1) results.push(await runOnce(chromePath, item, preset));
       const middle = median(results.map((figures) => figures.score));

@@ -1,7 +1,8 @@
 // Measures what a person waits for: the bytes of every script and style sheet the page loads as they are
 // sent, the median first contentful paint over five fresh loads in Chromium, a two-minute voice note, the
 // task list, the day grid, the library and a long streamed chat reply, Lighthouse's view of a first load on a phone
-// and on a desktop, and the export and import of a 1,000-note account with the stand-in's memory meanwhile.
+// and on a desktop, the export and import of a 1,000-note account with the stand-in's memory meanwhile, and Today
+// of a full workspace.
 
 import { type Browser, chromium } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
@@ -17,6 +18,7 @@ import { benchLighthouse } from './lighthouse';
 import { benchQuickWhen } from './quick-when';
 import { benchMicrophoneArgs, benchRecording } from './recording';
 import { benchTaskList } from './task-list';
+import { benchTodaySignIn, fullTodayAccount } from './today';
 
 const LOADS = 5;
 
@@ -107,7 +109,38 @@ async function benchFirstPaint(browser: Browser, address: string): Promise<void>
   );
 }
 
+/**
+ * Today of a full workspace (500 tasks, 1,000 notes), on a server of its own so its seeding leaves the other
+ * figures alone: Lighthouse on a phone (Today must keep its score with it), and the wait for a drawn Today.
+ * `BENCH_ONLY=today` runs this alone.
+ */
+async function benchTodayOnly(): Promise<void> {
+  const app = await buildApp({ dataDir: ':memory:', logger: false, testHooks: true });
+  try {
+    const address = await app.listen({ host: '127.0.0.1', port: 0 });
+    const full = await fullTodayAccount(app, 'today-lighthouse@example.com');
+    await benchLighthouse(requireChromium(), [
+      { name: 'Today, full (fa)', url: `${address}/?lang=fa`, headers: { Cookie: full.cookie }, presets: ['mobile'] },
+    ]);
+    const browser = await chromium.launch({
+      executablePath: requireChromium(),
+      args: ['--disable-background-networking'],
+    });
+    try {
+      await benchTodaySignIn(browser, app, address);
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await app.close();
+  }
+}
+
 async function main(): Promise<void> {
+  if (process.env.BENCH_ONLY === 'today') {
+    await benchTodayOnly();
+    return;
+  }
   benchCalendar();
   benchQuickWhen();
   const app = await buildApp({ dataDir: ':memory:', logger: false, testHooks: true });
@@ -143,6 +176,7 @@ async function main(): Promise<void> {
   } finally {
     await app.close();
   }
+  await benchTodayOnly();
 }
 
 main().catch((error: unknown) => {

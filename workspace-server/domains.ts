@@ -13,6 +13,7 @@ import { pushPlugin } from './push/plugin';
 import { settingsPlugin } from './settings/plugin';
 import { supportPlugin } from './support/plugin';
 import { tasksPlugin } from './tasks/plugin';
+import { todayPlugin } from './today/plugin';
 
 /**
  * Every domain, registered in this order from the app, prefix-free; each one is one plugin (its
@@ -33,4 +34,5 @@ export const domains: FastifyPluginAsync[] = [
   supportPlugin,
   adminPlugin,
   dataPlugin,
+  todayPlugin,
 ];

@@ -26,6 +26,8 @@ export class ApiError extends Error {
 export interface RequestOptions {
   signal?: AbortSignal;
   quietEditConflict?: boolean;
+  /** The write outlives the page: sent as the page hides, it still reaches the server if the page then closes. */
+  keepalive?: boolean;
 }
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH';
@@ -123,6 +125,7 @@ async function transport(method: Method, path: string, body?: unknown, options: 
     credentials: 'same-origin',
     signal: options.signal ?? timeout?.signal ?? null,
   };
+  if (options.keepalive === true) init.keepalive = true;
   if (payload !== undefined && method !== 'GET') init.body = isForm ? (payload as FormData) : JSON.stringify(payload);
   let reply: Response;
   let record: unknown;

@@ -162,6 +162,21 @@ export function keepTabInside(event: KeyboardEvent, focusable: HTMLElement[], co
   return true;
 }
 
+/**
+ * The keys of a sheet that holds the keyboard at the window while it shows, before any dialog under it:
+ * Escape closes it (`close`), Tab stays inside it.
+ */
+export function holdSheetKeys(sheet: HTMLElement, event: KeyboardEvent, close: () => void): void {
+  if (event.key === 'Escape') {
+    event.preventDefault();
+    event.stopPropagation();
+    close();
+  } else if (event.key === 'Tab') {
+    event.stopPropagation();
+    keepTabInside(event, modalFocusable(sheet), sheet);
+  }
+}
+
 function initialFocus(overlay: Element): HTMLElement | null {
   return $(
     '[autofocus], input:not([type="hidden"]):not(.hidden), textarea, select:not(.custom-select-native), .modal-close, button',

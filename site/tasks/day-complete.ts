@@ -2,7 +2,7 @@
 // done and at least two were finished, with a word about tomorrow.
 import { API } from '../core/api';
 import { getTodayIso } from '../core/date-picker';
-import { keepTabInside, modalFocusable } from '../core/dialogs';
+import { holdSheetKeys } from '../core/dialogs';
 import { DisposerStore, listen } from '../core/disposers';
 import { $, $$, el } from '../core/dom';
 import { escAttr, escHtml } from '../core/escape';
@@ -111,16 +111,8 @@ let closeTimer: ReturnType<typeof setTimeout> | undefined;
 let returnFocus: HTMLElement | null = null;
 
 function onSheetKeydown(sheet: HTMLElement, event: KeyboardEvent): void {
-  if (sheet.hidden) return;
   // Caught at the window, before a dialog underneath keeps Tab or takes Escape for itself.
-  if (event.key === 'Escape') {
-    event.preventDefault();
-    event.stopPropagation();
-    closeDayDone();
-  } else if (event.key === 'Tab') {
-    event.stopPropagation();
-    keepTabInside(event, modalFocusable(sheet), sheet);
-  }
+  if (!sheet.hidden) holdSheetKeys(sheet, event, closeDayDone);
 }
 
 /** Shows the day-complete sheet when today's tasks are all done (two at least), once per person and day. */

@@ -152,16 +152,6 @@ export function registerTasks(): void {
     },
     'entry sheets',
   );
-  // Until Today draws its agenda (and asks for the reviews itself), entering Today still shows the meetings
-  // that wait for a review; Today's own loader replaces this one when it is provided.
-  wrapEntry(
-    'loadInbox',
-    (previous) => (options) => {
-      previous(options);
-      void entries.meetingAgendaReviews();
-    },
-    'meeting reviews',
-  );
   // Nothing of a former person's task stays on screen or is saved for the next one.
   for (const name of ['resetAccountState', 'stopSignedInWork'] as const) {
     wrapEntry(

@@ -6,7 +6,9 @@ declare module '../core/registry' {
   interface EntryPoints {
     loadInbox(options?: { workspaceChanged?: boolean }): void;
     loadHomeDashboard(options?: { workspaceChanged?: boolean }): Promise<void> | void;
-    renderHomeBriefing(briefing: Record<string, unknown>): void;
+    renderHomeBriefing(briefing: Record<string, unknown> | null): void;
+    /** Redraws Today's greeting, date and welcome title (after a profile save). */
+    renderHomeGreeting(): void;
     closeDigest(): void;
     refreshHomeBriefing(): Promise<void> | void;
     discussHomeInsight(insightId: string): Promise<void> | void;
@@ -15,16 +17,14 @@ declare module '../core/registry' {
     zvNewTaskFor(date: string): void;
     openDigest(): Promise<void> | void;
     markDigestRead(): Promise<void> | void;
-    /** Redraws Today's agenda from today's tasks, done ones included. */
-    renderHomeTodayList(items: Record<string, unknown>[]): void;
+    /** Redraws Today's agenda from today's tasks, done ones included (the next days with `upcoming`). */
+    renderHomeTodayList(items: Record<string, unknown>[], options?: { upcoming?: boolean }): void;
     /** Redraws Today's agenda in its next-days form: ISO date to that day's tasks. */
     renderHomeUpcoming(days: Record<string, Record<string, unknown>[]>): void;
     /** Repaints the agenda rows' time states and the rail for the current minute. */
     updateHomeAgendaClock(): void;
     /** Repaints Today's time rail over the agenda for a moment, now by default. */
-    zvPaintRail(time?: Date): void;
-    /** Redraws Today's greeting from the signed-in person's names. */
-    renderHomeGreeting(): void;
+    zvPaintRail(time?: Date | number): void;
   }
 }
 
@@ -32,6 +32,7 @@ defineEntries('today', {
   loadInbox: command('loadInbox'),
   loadHomeDashboard: command('loadHomeDashboard'),
   renderHomeBriefing: command('renderHomeBriefing'),
+  renderHomeGreeting: standBy(),
   closeDigest: command('closeDigest'),
   refreshHomeBriefing: command('refreshHomeBriefing'),
   discussHomeInsight: command('discussHomeInsight'),
@@ -45,5 +46,4 @@ defineEntries('today', {
   renderHomeUpcoming: standBy(),
   updateHomeAgendaClock: standBy(),
   zvPaintRail: standBy(),
-  renderHomeGreeting: standBy(),
 });

@@ -30,8 +30,9 @@ const T = {
   },
 } as const;
 
+/** The task's check controls on screen (Today draws its own copies too, out of sight behind the tasks tab). */
 function checks(page: Page, id: string) {
-  return page.locator(`[data-action="toggle-reminder"][data-id="${id}"]`);
+  return page.locator(`[data-action="toggle-reminder"][data-id="${id}"]`).filter({ visible: true });
 }
 
 function togglePath(path: string): boolean {

@@ -80,6 +80,14 @@ describe('request headers and bodies', () => {
     expect(calls[0]?.init.body).toBe(form);
     expect(header(0, 'Content-Type')).toBeUndefined();
   });
+
+  it('sends a keepalive write only when asked, so a write made as the page hides outlives it', async () => {
+    serve(() => json({}));
+    await API.put('/api/reminders/r1', { due_date: '2025-01-15' }, { keepalive: true });
+    await API.put('/api/reminders/r2', { due_date: '2025-01-15' });
+    expect(calls[0]?.init.keepalive).toBe(true);
+    expect(calls[1]?.init.keepalive).toBeUndefined();
+  });
 });
 
 describe('replies', () => {

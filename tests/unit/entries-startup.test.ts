@@ -16,7 +16,7 @@ beforeAll(() => {
 });
 
 /** Rooms whose every entry point is built: nothing of theirs may remain at its stand-in. */
-const BUILT_ROOMS = ['core', 'planner'];
+const BUILT_ROOMS = ['core', 'planner', 'today'];
 
 describe('start-up check of the entry points', () => {
   it('lists what is still at its stand-in, by room', () => {
@@ -258,7 +258,6 @@ describe('start-up check of the entry points', () => {
       'applyLang by repeat menus',
       'applyLang by entry sheets',
       'resetAccountState by entry sheets',
-      'loadInbox by meeting reviews',
       'resetAccountState by task details',
       'stopSignedInWork by task details',
       'resetAccountState by chat turns',
@@ -269,6 +268,9 @@ describe('start-up check of the entry points', () => {
       'stopSignedInWork by chat composer',
       'resetAccountState by memory window',
       'stopSignedInWork by memory window',
+      'resetAccountState by today',
+      'stopSignedInWork by today',
+      'applyLang by today',
       'openSettingsView by engine group',
       'applyLang by settings',
       'stopSignedInWork by settings',

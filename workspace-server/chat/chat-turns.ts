@@ -39,6 +39,30 @@ const DOCUMENTS_MAX = 5;
 const URL_MAX = 2000;
 const TITLE_MAX = 60;
 
+/**
+ * Conversations the person left with TIRO's reply unanswered since before `beforeDay` (YYYY-MM-DD, UTC
+ * times compared by their date): the latest first, each with that reply's id, at most `limit`.
+ */
+export function conversationsLeftAside(
+  db: Db,
+  accountId: string,
+  beforeDay: string,
+  limit: number,
+): { message_id: string; id: string; title: string }[] {
+  return db
+    .prepare(
+      `SELECT CAST(m.id AS TEXT) AS message_id, c.id AS id, c.title AS title
+       FROM conversations c
+       JOIN chat_messages m ON m.conversation_id = c.id AND m.account_id = c.account_id
+       WHERE c.account_id = ? AND m.id = (
+           SELECT id FROM chat_messages WHERE conversation_id = c.id AND is_primary = 1
+           ORDER BY coalesce(place, id) DESC, id DESC LIMIT 1)
+         AND m.role = 'assistant' AND substr(m.created_at, 1, 10) < ?
+       ORDER BY m.created_at DESC, m.id DESC LIMIT ?`,
+    )
+    .all(accountId, beforeDay, limit) as { message_id: string; id: string; title: string }[];
+}
+
 function optionalText(body: Record<string, unknown>, field: string, max: number): string | undefined {
   const value = body[field];
   if (value === undefined || value === null) return undefined;

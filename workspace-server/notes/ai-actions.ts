@@ -130,6 +130,14 @@ export function showAction(row: ActionRow) {
   };
 }
 
+/** The actions waiting for the person's approval, oldest first, as the inbox lists them. */
+export function pendingActions(db: Db, accountId: string) {
+  const rows = db
+    .prepare(`SELECT * FROM ai_actions WHERE account_id = ? AND status = 'pending' ORDER BY created_at, id`)
+    .all(accountId) as ActionRow[];
+  return rows.map(showAction);
+}
+
 function actionRow(db: Db, accountId: string, id: string): ActionRow {
   const row = db.prepare('SELECT * FROM ai_actions WHERE id = ? AND account_id = ?').get(id, accountId) as
     | ActionRow

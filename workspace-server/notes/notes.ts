@@ -443,6 +443,35 @@ export function getNote(db: Db, accountId: string, id: string): Note {
   return showNote(row);
 }
 
+/** The notes whose processing failed, newest first, as the inbox lists them. */
+export function failedNotes(db: Db, accountId: string): { id: string; title: string; created_at: string }[] {
+  return db
+    .prepare(
+      `SELECT id, title, created_at FROM notes
+       WHERE account_id = ? AND deleted_at IS NULL AND status = 'failed' ORDER BY created_at DESC, id DESC`,
+    )
+    .all(accountId) as { id: string; title: string; created_at: string }[];
+}
+
+/** The newest notes (plans left out), for readers that look over what the person wrote lately. */
+export function latestNotes(db: Db, accountId: string, limit: number): Note[] {
+  const rows = db
+    .prepare(
+      `SELECT * FROM notes WHERE account_id = ? AND deleted_at IS NULL AND (note_type IS NULL OR note_type <> 'plan')
+       ORDER BY created_at DESC, id DESC LIMIT ?`,
+    )
+    .all(accountId, limit) as NoteRow[];
+  return rows.map(showNote);
+}
+
+/** A short text that changes whenever one of the account's notes is made, changed or removed. */
+export function notesStamp(db: Db, accountId: string): string {
+  const row = db
+    .prepare('SELECT COUNT(*) AS n, MAX(updated_at) AS at FROM notes WHERE account_id = ? AND deleted_at IS NULL')
+    .get(accountId) as { n: number; at: string | null };
+  return `${row.n}:${row.at ?? ''}`;
+}
+
 /** The note a recording made, if any (trashed ones included, so a repeated upload never makes a second). */
 export function findNoteByRecordingId(db: Db, accountId: string, recordingId: string): Note | null {
   const row = db.prepare('SELECT * FROM notes WHERE account_id = ? AND recording_id = ?').get(accountId, recordingId) as

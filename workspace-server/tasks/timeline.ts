@@ -20,6 +20,8 @@ import { openListRows, undatedPage } from './tasks-list';
 const MAX_RANGE_DAYS = 62;
 const MONTH = /^(\d{4})-(0[1-9]|1[0-2])$/;
 const WEEK_STARTS = { saturday: 1, monday: 6 } as const;
+// The upcoming read covers tomorrow to six days ahead.
+const UPCOMING_DAYS = 6;
 
 type WeekStart = keyof typeof WEEK_STARTS;
 
@@ -76,6 +78,20 @@ function calendarItem(row: ReminderRow, occurrence: string) {
     span_end: spanEnd,
     ...(color === undefined ? {} : { color }),
   };
+}
+
+/** Each day of a range with the rows that fall on it (a row under every day of its span), in time order. */
+function calendarDays(rows: readonly ReminderRow[], start: string, end: string) {
+  const days: Record<string, ReturnType<typeof calendarItem>[]> = {};
+  for (const row of rows) {
+    for (const { day, occurrence } of taskDaysBetween(row, start, end)) {
+      const list = days[day] ?? [];
+      list.push(calendarItem(row, occurrence));
+      days[day] = list;
+    }
+  }
+  for (const list of Object.values(days)) list.sort(byTime);
+  return days;
 }
 
 interface Week {
@@ -144,7 +160,8 @@ export const timeline: FastifyPluginAsync = async (app) => {
     const overdue = openReminders(db, accountId)
       .filter((row) => isOverdueNow(row, clock))
       .map((row) => showOccurrence(row, listOccurrence(row, clock.date)))
-      .sort(byTime);
+      // As the List's overdue group: the oldest first.
+      .sort((a, b) => String(a.due_date ?? '').localeCompare(String(b.due_date ?? '')) || byTime(a, b));
     const completed = allReminders(db, accountId)
       .filter((row) => row.completed === 1 && row.due_date === date)
       .map((row) => showOccurrence(row, row.due_date))
@@ -169,18 +186,39 @@ export const timeline: FastifyPluginAsync = async (app) => {
     };
   }
 
+  // Today's home view is the day with the account's own counts: its open and its completed tasks, of any day,
+  // which tell Today whether the workspace has any task at all.
+  function readHome(accountId: string, date: string, week: Week) {
+    const day = readDay(accountId, date, week);
+    const all = allReminders(db, accountId);
+    const completed = all.filter((row) => row.completed === 1).length;
+    return { ...day, counts: { ...day.counts, active: all.length - completed, completed } };
+  }
+
   app.get('/api/timeline', async (request) => {
     const accountId = requireAccount(request).id;
     const query = request.query as Record<string, unknown>;
-    if (query.view !== 'week' && query.view !== 'day') fail('INVALID_INPUT', { field: 'view' });
+    if (query.view !== 'week' && query.view !== 'day' && query.view !== 'home')
+      fail('INVALID_INPUT', { field: 'view' });
+    const oneDay = query.view === 'day' || query.view === 'home';
     // The day view may leave the week's first day to the interface language, as the planner would choose it.
-    const startsOn =
-      query.week_start ?? (query.view === 'day' ? (requestLanguage(request) === 'en' ? 'monday' : 'saturday') : '');
+    const startsOn = query.week_start ?? (oneDay ? (requestLanguage(request) === 'en' ? 'monday' : 'saturday') : '');
     if (startsOn !== 'saturday' && startsOn !== 'monday') fail('INVALID_INPUT', { field: 'week_start' });
     const date = dateParam(query, 'date');
     const week = readWeek(accountId, weekStartOf(date, startsOn), startsOn);
     if (query.view === 'week') return week;
+    if (query.view === 'home') return readHome(accountId, date, week);
     return readDay(accountId, date, week);
+  });
+
+  // Tomorrow and the five days after it, each with its open tasks (days without any are left out), as Today
+  // shows them when today itself has none.
+  app.get('/api/timeline/upcoming', async (request) => {
+    const accountId = requireAccount(request).id;
+    const today = accountClock(accountId).date;
+    const start = addDays(today, 1);
+    const end = addDays(today, UPCOMING_DAYS);
+    return { start, end, days: calendarDays(openReminders(db, accountId), start, end) };
   });
 
   app.get('/api/timeline/month', async (request) => {
@@ -203,15 +241,6 @@ export const timeline: FastifyPluginAsync = async (app) => {
         fail('INVALID_INPUT', { field: 'end' });
       }
     }
-    const days: Record<string, ReturnType<typeof calendarItem>[]> = {};
-    for (const row of allReminders(db, accountId)) {
-      for (const { day, occurrence } of taskDaysBetween(row, start, end)) {
-        const list = days[day] ?? [];
-        list.push(calendarItem(row, occurrence));
-        days[day] = list;
-      }
-    }
-    for (const list of Object.values(days)) list.sort(byTime);
-    return { month: start.slice(0, 7), days };
+    return { month: start.slice(0, 7), days: calendarDays(allReminders(db, accountId), start, end) };
   });
 };

@@ -459,7 +459,7 @@ describe('the calendar', () => {
 
   it.each([
     ['/api/timeline?date=2025-01-15&week_start=sunday&view=week', 'week_start'],
-    ['/api/timeline?date=2025-01-15&week_start=monday&view=home', 'view'],
+    ['/api/timeline?date=2025-01-15&week_start=monday&view=year', 'view'],
     ['/api/timeline?date=2025-13-01&week_start=monday&view=week', 'date'],
     ['/api/timeline/month?month=2025-1', 'month'],
     ['/api/timeline/month?start=2025-02-01&end=2025-01-01', 'end'],
