@@ -70,9 +70,22 @@ for (const lang of ['fa', 'en'] as const) {
       // Send while recording: the text is written and sent as the person's message.
       await input.fill('');
       await record(page, lang);
+      // The processing state can be over before a look at the page, so every state the panel takes is kept.
+      await page.evaluate(() => {
+        const panel = document.getElementById('chatVoiceCapture');
+        const states: string[] = [];
+        (window as unknown as { __voiceStates: string[] }).__voiceStates = states;
+        if (panel) {
+          new MutationObserver(() => states.push(panel.dataset.state ?? '')).observe(panel, {
+            attributeFilter: ['data-state'],
+          });
+        }
+      });
       await page.locator('#chatSendBtn').click();
-      await expect(page.locator('#chatVoiceCapture')).toHaveAttribute('data-state', 'processing');
       await expect(page.locator('#chatMessages .chat-message.user')).toHaveText(say.heard, { timeout: 20_000 });
+      expect(await page.evaluate(() => (window as unknown as { __voiceStates: string[] }).__voiceStates)).toContain(
+        'processing',
+      );
       await expect(input).toHaveValue('');
       expect((await microphoneUse(page)).live).toBe(0);
     });
