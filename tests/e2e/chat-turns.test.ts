@@ -75,7 +75,7 @@ for (const lang of ['fa', 'en'] as const) {
       expect(posts[0]?.headers()['x-request-id']).toMatch(/^[0-9a-f-]{36}$/);
       expect(posts[0]?.postDataJSON()).toMatchObject({ message: text.ask, use_all_notes: true, image_mode: true });
       expect(await axeViolations(page)).toEqual([]);
-      expect(await otherLanguageTexts(page, lang)).toEqual([]);
+      expect(await otherLanguageTexts(page, lang, ['Sara', 'Ahmadi'])).toEqual([]);
       if (lang === 'fa') expect(await asciiDigitsInPersian(page)).toEqual([]);
       // The conversation the server made for the first message is the one the address names.
       const [run] = (await runsOf(page)).runs;

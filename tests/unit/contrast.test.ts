@@ -77,3 +77,14 @@ describe('text on the accent reads at 4.5 : 1 or better', () => {
     expect(short).toEqual([]);
   });
 });
+
+describe('a wall card’s secondary text reads on every card colour', () => {
+  // Soft's card colours: each note card is filled with one, and its lists and meta lines use --fg-secondary.
+  it.each(LOOKS.filter(([, , soft]) => soft))('%s', (_name, light, soft) => {
+    const colours = palette(light, soft);
+    for (const card of ['--zv-c1', '--zv-c2', '--zv-c3', '--zv-c4', '--zv-c5']) {
+      const ratio = contrastRatio(colours['--fg-secondary'] ?? '', colours[card] ?? '');
+      expect(ratio, `${card} ${colours[card]}`).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+});
