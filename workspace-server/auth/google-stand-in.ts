@@ -103,10 +103,28 @@ function stateHash(state: string): string {
   return createHash('sha256').update(state).digest('hex');
 }
 
-function consentPage(lang: Lang, state: string, email = '', invalid = false): string {
-  const w = WORDS[lang];
+interface ConsentWords {
+  title: string;
+  badge: string;
+  lead: string;
+  label: string;
+  invalid: string;
+  continue: string;
+  cancel: string;
+  note: string;
+}
+
+/**
+ * A consent page of the stand-in's own (Google sign-in's, the calendar's): the account's e-mail field, any
+ * extra fields, and Continue or Cancel, posted as a plain form to `action`.
+ */
+export function consentDocument(
+  lang: Lang,
+  w: ConsentWords,
+  form: { action: string; state: string; email: string; invalid: boolean; extra?: string; autofocus?: boolean },
+): string {
   const errorId = 'email-error';
-  const invalidAttrs = invalid ? ` aria-invalid="true" aria-describedby="${errorId}"` : '';
+  const invalidAttrs = form.invalid ? ` aria-invalid="true" aria-describedby="${errorId}"` : '';
   return `<!doctype html>
 <html lang="${lang}" dir="${lang === 'fa' ? 'rtl' : 'ltr'}">
 <head>
@@ -121,11 +139,11 @@ function consentPage(lang: Lang, state: string, email = '', invalid = false): st
 <p class="badge">${escapeHtml(w.badge)}</p>
 <h1>${escapeHtml(w.title)}</h1>
 <p class="lead">${escapeHtml(w.lead)}</p>
-<form method="post" action="${STATE_PATH}/consent">
-<input type="hidden" name="state" value="${escapeHtml(state)}">
+<form method="post" action="${form.action}">
+<input type="hidden" name="state" value="${escapeHtml(form.state)}">
 <label for="email">${escapeHtml(w.label)}</label>
-<input id="email" name="email" type="email" dir="ltr" autocomplete="email" required autofocus value="${escapeHtml(email)}"${invalidAttrs}>
-${invalid ? `<p id="${errorId}" class="error" role="alert">${escapeHtml(w.invalid)}</p>` : ''}
+<input id="email" name="email" type="email" dir="ltr" autocomplete="email" required${form.autofocus ? ' autofocus' : ''} value="${escapeHtml(form.email)}"${invalidAttrs}>
+${form.invalid ? `<p id="${errorId}" class="error" role="alert">${escapeHtml(w.invalid)}</p>` : ''}${form.extra ?? ''}
 <div class="actions">
 <button type="submit" name="decision" value="continue" class="primary">${escapeHtml(w.continue)}</button>
 <button type="submit" name="decision" value="cancel" formnovalidate>${escapeHtml(w.cancel)}</button>
@@ -136,6 +154,16 @@ ${invalid ? `<p id="${errorId}" class="error" role="alert">${escapeHtml(w.invali
 </body>
 </html>
 `;
+}
+
+function consentPage(lang: Lang, state: string, email = '', invalid = false): string {
+  return consentDocument(lang, WORDS[lang], {
+    action: `${STATE_PATH}/consent`,
+    state,
+    email,
+    invalid,
+    autofocus: true,
+  });
 }
 
 /**

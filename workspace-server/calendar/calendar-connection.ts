@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { isEmailAddress } from '../auth/auth';
-import { CONSENT_STYLES_PATH, escapeHtml } from '../auth/google-stand-in';
+import { consentDocument, escapeHtml } from '../auth/google-stand-in';
 import { findAccountById, normalizeEmail } from '../core/accounts';
 import { accountClock } from '../core/clock';
 import { type Db, defineSchema } from '../core/db';
@@ -87,37 +87,8 @@ const WORDS = {
 
 function consentPage(lang: Lang, state: string, email: string, invalid = false): string {
   const w = WORDS[lang];
-  const invalidAttrs = invalid ? ' aria-invalid="true" aria-describedby="email-error"' : '';
-  return `<!doctype html>
-<html lang="${lang}" dir="${lang === 'fa' ? 'rtl' : 'ltr'}">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(w.title)}</title>
-<link rel="icon" href="/favicon.svg">
-<link rel="stylesheet" href="${CONSENT_STYLES_PATH}">
-</head>
-<body>
-<main>
-<p class="badge">${escapeHtml(w.badge)}</p>
-<h1>${escapeHtml(w.title)}</h1>
-<p class="lead">${escapeHtml(w.lead)}</p>
-<form method="post" action="${CONSENT_PATH}">
-<input type="hidden" name="state" value="${escapeHtml(state)}">
-<label for="email">${escapeHtml(w.label)}</label>
-<input id="email" name="email" type="email" dir="ltr" autocomplete="email" required value="${escapeHtml(email)}"${invalidAttrs}>
-${invalid ? `<p id="email-error" class="error" role="alert">${escapeHtml(w.invalid)}</p>` : ''}
-<p><label class="choice"><input type="checkbox" name="calendar_scope" value="1" checked> <span>${escapeHtml(w.scope)}</span></label></p>
-<div class="actions">
-<button type="submit" name="decision" value="continue" class="primary">${escapeHtml(w.continue)}</button>
-<button type="submit" name="decision" value="cancel" formnovalidate>${escapeHtml(w.cancel)}</button>
-</div>
-</form>
-<p class="note">${escapeHtml(w.note)}</p>
-</main>
-</body>
-</html>
-`;
+  const scope = `\n<p><label class="choice"><input type="checkbox" name="calendar_scope" value="1" checked> <span>${escapeHtml(w.scope)}</span></label></p>`;
+  return consentDocument(lang, w, { action: CONSENT_PATH, state, email, invalid, extra: scope });
 }
 
 function stateHash(state: string): string {
