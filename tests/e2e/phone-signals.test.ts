@@ -47,14 +47,19 @@ for (const lang of ['fa', 'en'] as const) {
 
 test('writes of the signed-in account tell the phone to refresh, and task writes its reminders', async ({ page }) => {
   const { phone } = await openInPhone(page, 'en');
+  const before = (await nativeTypes(phone)).length;
   await page.evaluate(() =>
     window.zavelin?.API.post('/api/reminders', { title: 'Call the bank', due_date: '2030-01-02' }),
   );
+  // The phone keeps the write itself and says so, besides the page's own signals; each message goes on a
+  // request of its own, so they may arrive in any order, and a screen loading meanwhile may add one more.
   await expect
-    .poll(async () =>
-      (await nativeTypes(phone)).filter((type) => type === 'phone-refresh' || type === 'reminder-capabilities').sort(),
-    )
-    // The phone keeps the write itself and says so, besides the page's own signals; each message goes on
-    // a request of its own, so they may arrive in any order.
-    .toEqual(['phone-refresh', 'reminder-capabilities', 'reminder-capabilities']);
+    .poll(async () => {
+      const after = (await nativeTypes(phone)).slice(before);
+      return {
+        refresh: after.includes('phone-refresh'),
+        reminders: after.filter((type) => type === 'reminder-capabilities').length >= 2,
+      };
+    })
+    .toEqual({ refresh: true, reminders: true });
 });
