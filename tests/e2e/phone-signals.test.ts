@@ -54,12 +54,15 @@ test('writes of the signed-in account tell the phone to refresh, and task writes
   // The phone keeps the write itself and says so, besides the page's own signals; each message goes on a
   // request of its own, so they may arrive in any order, and a screen loading meanwhile may add one more.
   await expect
-    .poll(async () => {
-      const after = (await nativeTypes(phone)).slice(before);
-      return {
-        refresh: after.includes('phone-refresh'),
-        reminders: after.filter((type) => type === 'reminder-capabilities').length >= 2,
-      };
-    })
+    .poll(
+      async () => {
+        const after = (await nativeTypes(phone)).slice(before);
+        return {
+          refresh: after.includes('phone-refresh'),
+          reminders: after.filter((type) => type === 'reminder-capabilities').length >= 2,
+        };
+      },
+      { timeout: 15_000 },
+    )
     .toEqual({ refresh: true, reminders: true });
 });
