@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import '../core/accounts';
 import { type Db, defineSchema } from '../core/db';
 import { fail } from '../core/errors';
@@ -271,33 +271,19 @@ export const memoryItems: FastifyPluginAsync = async (app) => {
     return { ok: true, revision: listRevision(db, accountId) };
   });
 
-  app.delete<{ Params: { id: string } }>(
-    '/api/memory/items/:id',
-    { schema: { params: memoryIdParams } },
-    async (request) => {
-      const accountId = requireAccount(request).id;
-      const body = bodyObject(request.body);
-      db.transaction(() => {
-        checkMemoryRevision(db, accountId, body);
-        setDeleted(db, accountId, request.params.id, true);
-      })();
-      return memoryListOf(db, accountId);
-    },
-  );
-
-  app.post<{ Params: { id: string } }>(
-    '/api/memory/items/:id/restore',
-    { schema: { params: memoryIdParams } },
-    async (request) => {
-      const accountId = requireAccount(request).id;
-      const body = bodyObject(request.body);
-      db.transaction(() => {
-        checkMemoryRevision(db, accountId, body);
-        setDeleted(db, accountId, request.params.id, false);
-      })();
-      return memoryListOf(db, accountId);
-    },
-  );
+  // Deleting and restoring are one change of the item's deleted mark, each checked against the list's revision.
+  const markDeleted = (deleted: boolean) => async (request: FastifyRequest<{ Params: { id: string } }>) => {
+    const accountId = requireAccount(request).id;
+    const body = bodyObject(request.body);
+    db.transaction(() => {
+      checkMemoryRevision(db, accountId, body);
+      setDeleted(db, accountId, request.params.id, deleted);
+    })();
+    return memoryListOf(db, accountId);
+  };
+  const byId = { schema: { params: memoryIdParams } };
+  app.delete<{ Params: { id: string } }>('/api/memory/items/:id', byId, markDeleted(true));
+  app.post<{ Params: { id: string } }>('/api/memory/items/:id/restore', byId, markDeleted(false));
 };
 
 function listRevision(db: Db, accountId: string): string {
