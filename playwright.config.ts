@@ -31,6 +31,8 @@ export default defineConfig({
   retries: 0,
   reporter: [['list']],
   timeout: 30_000,
+  // A loaded machine (CI runs four browsers at once) can take longer than 5 s to show what a page will show.
+  expect: { timeout: 10_000 },
   webServer: [
     {
       command: `node ./node_modules/tsx/dist/cli.mjs workspace-server/main.ts`,

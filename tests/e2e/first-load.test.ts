@@ -215,8 +215,10 @@ test('every text file goes out compressed under a content version the browser ma
     if (asset.type === 'font') expect(asset.encoding, asset.path).toBeUndefined();
     if (asset.type === 'script' || asset.type === 'stylesheet') expect(asset.encoding, asset.path).toBe('br');
   }
-  // The workspace's chunk comes too, once the screen has painted.
-  await expect.poll(() => assets.filter((asset) => asset.path.startsWith('/chunks/')).length).toBeGreaterThan(1);
+  // The workspace's chunk comes too, once the screen has painted: on a loaded machine that can be seconds later.
+  await expect
+    .poll(() => assets.filter((asset) => asset.path.startsWith('/chunks/')).length, { timeout: 20_000 })
+    .toBeGreaterThan(1);
   // No script names its source map, so nothing fetches one.
   const scripts = assets.filter((asset) => asset.type === 'script');
   for (const script of scripts)
