@@ -31,6 +31,32 @@ export interface HostRoute {
   tiro?: unknown;
 }
 
+/** The home-screen widget's request to the assistant, as the phone reports it. */
+export interface WidgetChatRow {
+  id: string;
+  /** The user id of the account that made the request. */
+  owner: string;
+  conversation_id: string;
+  status: string;
+  message: string;
+  text: string;
+  duration_ms: number;
+  failure_code: string;
+  can_stop: boolean;
+  cancel_requested: boolean;
+  /** The phone still holds the turn: the page leaves the conversation alone. */
+  hold: boolean;
+  review_draft: boolean;
+}
+
+/** The widget chat's doors, published at once for the host lifecycle and the phone. */
+export interface WidgetChatDoors {
+  enter(route: HostRoute): boolean;
+  update(row: unknown): void;
+  blocked(): boolean;
+  active(): boolean;
+}
+
 /** The page's half of the host conversation, called through the call stream. */
 export interface HostDoors {
   authSettled(): void;
@@ -69,7 +95,7 @@ declare global {
     __zavelinBridgeV4?: boolean;
     __zavelinCaptureState?: (snapshot: unknown) => void;
     __zavelinLevel?: (level: unknown) => void;
-    __zavelinWidgetChat?: { enter?(route: HostRoute): boolean; active?(): boolean; update?(row: unknown): void };
+    __zavelinWidgetChat?: Partial<WidgetChatDoors>;
     __zavelinLocalChanged?: (info: unknown) => void;
     __zavelinFresh?: () => void;
     ZavelinInstalled?: InstalledDoors;

@@ -7,7 +7,13 @@ import { build } from 'esbuild';
 import { versionReferences } from './asset-versions';
 
 /** The platform scripts, in the order they run in the head: the engine bridge first. */
-export const PLATFORM_SCRIPTS = ['engine-bridge', 'host-lifecycle', 'phone-capture', 'local-first'] as const;
+export const PLATFORM_SCRIPTS = [
+  'engine-bridge',
+  'host-lifecycle',
+  'phone-capture',
+  'widget-chat',
+  'local-first',
+] as const;
 
 /** The markup the phone places in the page head, before the app's own first script. */
 export function platformHead(): string {

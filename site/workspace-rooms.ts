@@ -4,6 +4,7 @@ import { registerRoomActionRows } from './action-rows';
 import { registerCapture } from './capture/register';
 import { captureDoors } from './capture/shell-doors';
 import { registerChat } from './chat/register';
+import { chatDoors } from './chat/shell-doors';
 import { backButtonManager } from './core/address-mirror';
 import { entries } from './core/registry';
 import { publishRoomDoors } from './core/shell-interface';
@@ -32,7 +33,7 @@ export function registerWorkspaceRooms(): void {
  */
 export function installWorkspace(): void {
   registerWorkspaceRooms();
-  publishRoomDoors(captureDoors);
+  publishRoomDoors({ ...captureDoors, ...chatDoors });
   backButtonManager();
   entries.applyLang();
 }

@@ -34,6 +34,7 @@ describe('the platform scripts’ build', () => {
       '<script src="/platform/engine-bridge.js"></script>',
       '<script src="/platform/host-lifecycle.js"></script>',
       '<script src="/platform/phone-capture.js"></script>',
+      '<script src="/platform/widget-chat.js"></script>',
       '<script src="/platform/local-first.js"></script>',
     ]);
   });
