@@ -103,6 +103,21 @@ for (const lang of ['fa', 'en'] as const) {
     await expect
       .poll(async () => phone.messages('native', 'widget-command'))
       .toEqual([{ type: 'widget-command', id: 'widget-1', owner: account.id, action: 'cancel' }]);
+
+    // The phone could not tell the spoken language: the person chooses it, and the phone hears the choice.
+    await phone.send('__zavelinWidgetChat.update', {
+      ...row,
+      status: 'error',
+      failure_code: 'LANGUAGE_UNCERTAIN',
+      can_stop: false,
+    });
+    await expect(page.locator('#widgetChatLanguage')).toBeVisible();
+    await expect(page.locator('#widgetChatRetry')).toBeHidden();
+    expect(await axeViolations(page)).toEqual([]);
+    await page.locator('#widgetChatLanguage button[lang="en"]').click();
+    await expect
+      .poll(async () => phone.messages('native', 'widget-language'))
+      .toEqual([{ type: 'widget-language', id: 'widget-1', owner: account.id, language: 'en' }]);
     expect(reads).toEqual([]);
 
     // The phone lets go of the turn: the conversation loads into the ordinary chat view.
