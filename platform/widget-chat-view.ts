@@ -68,6 +68,8 @@ export function drawWidgetChat(controls: WidgetChatControls, root: Document = do
   const html = root.documentElement;
   html.classList.toggle('widget-chat-mode', controls.active);
   html.classList.toggle('widget-native-processing', controls.processing);
+  // The title leaves the screen but stays the page's heading for assistive technology.
+  root.getElementById('chatHeading')?.classList.toggle('visually-hidden', controls.active);
   const composer = root.getElementById('chatComposer');
   if (composer) {
     // Inert while the phone holds the turn, yet fully drawn: the person sees where the reply will go on.

@@ -101,6 +101,27 @@ function row(fields: Partial<WidgetChatRow> = {}): WidgetChatRow {
   };
 }
 
+/** The mode's state in the mode, following a queued row of the signed-in account, with `fields` over it. */
+function stateWith(fields: Partial<WidgetChatState>): WidgetChatState {
+  return {
+    mode: true,
+    hold: false,
+    turn: 'r1',
+    owner: ME,
+    row: row(),
+    loaded: '',
+    missing: '',
+    loading: false,
+    focus: '',
+    generation: 1,
+    lastTry: 0,
+    retryDelay: 1200,
+    loadError: '',
+    nativeVoice: false,
+    ...fields,
+  };
+}
+
 function route(fields: HostRoute = {}): HostRoute {
   return { tab: 'chat', widget: true, nonce: 'n1', ...fields };
 }
@@ -356,26 +377,6 @@ describe('the widget chat: loading its conversation', () => {
 });
 
 describe('the widget chat: its controls', () => {
-  function stateWith(fields: Partial<WidgetChatState>): WidgetChatState {
-    return {
-      mode: true,
-      hold: false,
-      turn: 'r1',
-      owner: ME,
-      row: row(),
-      loaded: '',
-      missing: '',
-      loading: false,
-      focus: '',
-      generation: 1,
-      lastTry: 0,
-      retryDelay: 1200,
-      loadError: '',
-      nativeVoice: false,
-      ...fields,
-    };
-  }
-
   it.each([
     ['a queued row', {}, { statusShown: true, languageShown: false, retry: { shown: true, text: 'پیگیری درخواست' } }],
     ['a recording row', { row: row({ status: 'recording' }) }, { retry: { shown: true, text: 'توقف و ارسال' } }],
@@ -577,7 +578,7 @@ describe('the widget chat: focus and the app’s operations', () => {
 describe('the widget chat’s elements', () => {
   beforeEach(() => {
     document.body.innerHTML =
-      '<section id="view-chat"><div class="chat-header"><h1>TIRO</h1></div>' +
+      '<section id="view-chat"><div class="chat-header"><h1 id="chatHeading">TIRO</h1></div>' +
       '<div class="chat-layout"><div id="chatMessages"></div><div id="chatComposer"><textarea id="chatInput"></textarea></div></div></section>';
     document.documentElement.className = '';
   });
@@ -590,25 +591,11 @@ describe('the widget chat’s elements', () => {
     expect(document.querySelector('.chat-header')?.lastElementChild?.id).toBe('widgetChatOpenApp');
     expect(document.getElementById('widgetChatStatus')?.nextElementSibling?.id).toBe('chatComposer');
 
-    const state: WidgetChatState = {
-      mode: true,
-      hold: true,
-      turn: 'r1',
-      owner: ME,
-      row: row({ can_stop: true, text: 'line one\nline two' }),
-      loaded: '',
-      missing: '',
-      loading: false,
-      focus: '',
-      generation: 1,
-      lastTry: 0,
-      retryDelay: 1200,
-      loadError: '',
-      nativeVoice: false,
-    };
+    const state = stateWith({ hold: true, row: row({ can_stop: true, text: 'line one\nline two' }) });
     drawWidgetChat(widgetControls(state, ME, 'en'));
     const composer = document.getElementById('chatComposer') as HTMLElement;
     expect(document.documentElement.classList.contains('widget-chat-mode')).toBe(true);
+    expect(document.getElementById('chatHeading')?.classList.contains('visually-hidden')).toBe(true);
     expect(composer.inert).toBe(true);
     expect(composer.getAttribute('aria-busy')).toBe('true');
     expect(document.getElementById('widgetChatStatus')?.classList.contains('hidden')).toBe(false);
