@@ -12,7 +12,8 @@ export const KNOWN_TABS: ReadonlySet<string> = new Set([
   'plans',
   'settings',
 ]);
-const ENTITY = /^[A-Za-z0-9_-]{1,128}$/;
+/** An item id a route may name: plain letters, digits, `_` and `-`, so it cannot change the path it goes into. */
+export const ENTITY = /^[A-Za-z0-9_-]{1,128}$/;
 
 /** What applying a route needs of the page. */
 export interface RouteDoors {

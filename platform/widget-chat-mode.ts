@@ -3,6 +3,7 @@
 // phone reports, offers Stop, Retry and a language choice, and loads the request's conversation once it has
 // one. Every fetch is fenced by the mode's generation and the account noted at enter.
 import type { HostRoute, WidgetChatRow } from './bridge-types';
+import { ENTITY } from './host-routes';
 
 /** The least wait between two loads of the conversation, at first and after a success. */
 export const FIRST_RETRY_MS = 1200;
@@ -51,10 +52,12 @@ export function readWidgetRow(value: unknown): WidgetChatRow | null {
   const id = asText(row.id);
   if (!id) return null;
   const duration = Number(row.duration_ms);
+  const conversation = asText(row.conversation_id);
   return {
     id,
     owner: asText(row.owner),
-    conversation_id: asText(row.conversation_id),
+    // Only a plain id goes into the conversation's address.
+    conversation_id: ENTITY.test(conversation) ? conversation : '',
     status: asText(row.status),
     message: asText(row.message),
     text: typeof row.text === 'string' ? row.text : '',
@@ -210,6 +213,8 @@ export interface WidgetChat {
   blocked(): boolean;
   active(): boolean;
   leave(): void;
+  /** Ends the mode quietly when the signed-in account's work stops (sign-out, another account). */
+  end(): void;
   press(button: WidgetButton): void;
   online(): void;
   wrappers: WidgetChatWrappers;
@@ -383,18 +388,22 @@ export function createWidgetChat(page: WidgetChatPage): WidgetChat {
     return true;
   }
 
+  /** The account changed, or another account's row came: the mode ends without a word to the host. */
+  function end(): void {
+    state.mode = false;
+    state.hold = false;
+    state.row = null;
+    releaseRetry();
+    controls();
+  }
+
   function update(value: unknown): void {
     if (!state.mode || !state.turn) return;
     const row = readWidgetRow(value);
     if (!row) return;
     const signedIn = page.signedInId();
     if (row.owner === '' || row.owner !== signedIn || signedIn !== state.owner) {
-      // Another account's row, or another account signed in: the mode ends without a word to the host.
-      state.mode = false;
-      state.hold = false;
-      state.row = null;
-      releaseRetry();
-      controls();
+      end();
       return;
     }
     if (row.id !== state.turn) return;
@@ -503,6 +512,9 @@ export function createWidgetChat(page: WidgetChatPage): WidgetChat {
     blocked,
     active: () => state.mode,
     leave,
+    end: () => {
+      if (state.mode) end();
+    },
     press,
     online,
     wrappers,

@@ -39,6 +39,14 @@ function start(): void {
     wrapNamedEntry('resumeUnansweredConversation', wrappers.resumeUnansweredConversation, BY);
     wrapNamedEntry('sendChatMessage', wrappers.sendChatMessage, BY);
     wrapNamedEntry('switchToTab', wrappers.switchToTab, BY);
+    wrapNamedEntry<() => void>(
+      'stopSignedInWork',
+      (previous) => () => {
+        previous();
+        widget.end();
+      },
+      BY,
+    );
     window.addEventListener('online', () => widget.online());
     bound = true;
     const route = early;

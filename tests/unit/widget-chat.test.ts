@@ -83,6 +83,8 @@ function fakePage() {
   return { world, page, widget: createWidgetChat(page) };
 }
 
+type Widget = ReturnType<typeof fakePage>['widget'];
+
 function row(fields: Partial<WidgetChatRow> = {}): WidgetChatRow {
   return {
     id: 'r1',
@@ -281,23 +283,14 @@ describe('the widget chat: loading its conversation', () => {
   });
 
   it.each([
-    [
-      'leaving through a tab switch',
-      (widget: ReturnType<typeof fakePage>['widget']) => widget.wrappers.switchToTab(() => undefined)('inbox'),
-    ],
-    [
-      'a route that is not the widget chat',
-      (widget: ReturnType<typeof fakePage>['widget']) => widget.enter({ tab: 'notes' }),
-    ],
+    ['leaving through a tab switch', (widget: Widget) => widget.wrappers.switchToTab(() => undefined)('inbox')],
+    ['a route that is not the widget chat', (widget: Widget) => widget.enter({ tab: 'notes' })],
     [
       'a new widget route held by the phone',
-      (widget: ReturnType<typeof fakePage>['widget']) =>
-        widget.enter(route({ tiro: row({ id: 'r2', conversation_id: 'c2', hold: true }) })),
+      (widget: Widget) => widget.enter(route({ tiro: row({ id: 'r2', conversation_id: 'c2', hold: true }) })),
     ],
-    [
-      'a row of another account',
-      (widget: ReturnType<typeof fakePage>['widget']) => widget.update(row({ owner: 'u2' })),
-    ],
+    ['a row of another account', (widget: Widget) => widget.update(row({ owner: 'u2' }))],
+    ['the signed-in work stopping (a sign-out)', (widget: Widget) => widget.end()],
   ])('after a failed load, %s releases the pending retry for good', async (_name, end) => {
     const { widget, world } = fakePage();
     widget.enter(route({ tiro: row({ conversation_id: 'c1' }) }));
@@ -350,11 +343,8 @@ describe('the widget chat: loading its conversation', () => {
   });
 
   it.each([
-    ['the mode was left', (widget: ReturnType<typeof fakePage>['widget']) => widget.leave()],
-    [
-      'a new widget route came',
-      (widget: ReturnType<typeof fakePage>['widget']) => widget.enter(route({ entity: 'c2' })),
-    ],
+    ['the mode was left', (widget: Widget) => widget.leave()],
+    ['a new widget route came', (widget: Widget) => widget.enter(route({ entity: 'c2' }))],
   ])('a load that answers after %s changes nothing', async (_name, meanwhile) => {
     const { widget, world } = fakePage();
     widget.enter(route({ entity: 'c1' }));
@@ -433,9 +423,11 @@ describe('the widget chat: its controls', () => {
     expect(widgetControls(stateWith(fields as Partial<WidgetChatState>), ME, 'en')).toMatchObject(expected);
   });
 
-  it('reads a row defensively: no id is no row; flags are flags; a duration is a positive number', () => {
+  it('reads a row defensively: no id is no row; a conversation is a plain id; flags are flags; a duration is positive', () => {
     expect(readWidgetRow({ status: 'queued' })).toBeNull();
     expect(readWidgetRow(['r1'])).toBeNull();
+    expect(readWidgetRow({ id: 'r1', conversation_id: '../auth/me' })?.conversation_id).toBe('');
+    expect(readWidgetRow({ id: 'r1', conversation_id: 42 })?.conversation_id).toBe('42');
     expect(readWidgetRow({ id: 7, owner: 3, hold: 'yes', can_stop: 1, duration_ms: -5, text: 9 })).toMatchObject({
       id: '7',
       owner: '3',
