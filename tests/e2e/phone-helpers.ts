@@ -119,6 +119,15 @@ export class TestPhone {
     return this.control('GET', '/__phone/sent');
   }
 
+  /**
+   * Waits until the phone script inside the page has bound to the app: from then on its request, token and
+   * capture wrappers are in place. It binds after the app's rooms have installed, on a poll of its own, so a
+   * first screen that shows is not yet a bound page; the bind ends by asking the phone for its capture state.
+   */
+  async pageBound(): Promise<void> {
+    await expect.poll(async () => (await this.messages('native', 'capture-state')).length).toBeGreaterThan(0);
+  }
+
   /** Waits until the page's call stream is open, so a call sent now reaches it. */
   async streamOpen(): Promise<void> {
     await expect
@@ -173,7 +182,7 @@ export async function signedInPhone(): Promise<{ phone: TestPhone; account: { to
   return { phone, account };
 }
 
-/** A phone signed in to a fresh account, and the app opened inside it in that language. */
+/** A phone signed in to a fresh account, and the app opened inside it in that language and bound to the phone. */
 export async function openInPhone(
   page: Page,
   lang: 'fa' | 'en',
@@ -186,6 +195,7 @@ export async function openInPhone(
   await page.goto(launched.address(`?lang=${lang}`));
   await page.locator('#view-inbox.active').waitFor();
   await launched.streamOpen();
+  await launched.pageBound();
   return { phone: launched, account };
 }
 

@@ -45,11 +45,8 @@ for (const lang of ['fa', 'en'] as const) {
   });
 }
 
-// Passes on a developer's machine but not under CI's four workers, where the reminders' signals have not
-// reached the phone's log in 15 s: set aside until the phone stand-in's log is looked at under that load.
-test.fixme('writes of the signed-in account tell the phone to refresh, and task writes its reminders', async ({
-  page,
-}) => {
+test('writes of the signed-in account tell the phone to refresh, and task writes its reminders', async ({ page }) => {
+  // Opened and bound: the phone script's request wrapper hears this write.
   const { phone } = await openInPhone(page, 'en');
   const before = (await nativeTypes(phone)).length;
   await page.evaluate(() =>
@@ -58,15 +55,12 @@ test.fixme('writes of the signed-in account tell the phone to refresh, and task 
   // The phone keeps the write itself and says so, besides the page's own signals; each message goes on a
   // request of its own, so they may arrive in any order, and a screen loading meanwhile may add one more.
   await expect
-    .poll(
-      async () => {
-        const after = (await nativeTypes(phone)).slice(before);
-        return {
-          refresh: after.includes('phone-refresh'),
-          reminders: after.filter((type) => type === 'reminder-capabilities').length >= 2,
-        };
-      },
-      { timeout: 15_000 },
-    )
+    .poll(async () => {
+      const after = (await nativeTypes(phone)).slice(before);
+      return {
+        refresh: after.includes('phone-refresh'),
+        reminders: after.filter((type) => type === 'reminder-capabilities').length >= 2,
+      };
+    })
     .toEqual({ refresh: true, reminders: true });
 });
