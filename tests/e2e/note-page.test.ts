@@ -202,21 +202,40 @@ for (const lang of ['fa', 'en'] as const) {
       expect((await page.request.get(`/api/notes/${drop}`)).status()).toBe(404);
     });
 
+    test('More opens on the first press even when the page scrolled just before it', async ({ page }) => {
+      await openSignedIn(page, lang);
+      const [id = ''] = await makeNotes(page, [{ title: 'Long read', user_text: 'many words '.repeat(600) }]);
+      await openNote(page, id);
+      // A scroll's event comes at the next frame: here it comes after the press has opened the menu, as when a
+      // loaded machine draws no frame between the scroll that brings the button into view and the press.
+      const open = await page.evaluate(async () => {
+        const notePage = document.getElementById('noteModal') as HTMLElement;
+        notePage.scrollTop += 40;
+        notePage.querySelector<HTMLElement>('[data-action="open-library-menu"]')?.click();
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        return {
+          scrolled: notePage.scrollTop > 0,
+          menu: document.getElementById('libraryContextMenu')?.getAttribute('aria-hidden'),
+        };
+      });
+      expect(open).toEqual({ scrolled: true, menu: 'false' });
+      await expect(page.getByRole('menuitem', { name: words.saveFile })).toBeVisible();
+      // A scroll made once the menu stands open still closes it.
+      await page.locator('#noteModal').evaluate((node) => {
+        node.scrollTop += 40;
+      });
+      await expect(page.locator('#libraryContextMenu')).toBeHidden();
+    });
+
     test('saves the note as a file and hands it to a conversation', async ({ page }) => {
       await openSignedIn(page, lang);
       const [id = ''] = await makeNotes(page, [
         { title: 'Trip: plan?', user_text: 'pack light', summary: 'Light bags.' },
       ]);
       await openNote(page, id);
-      // On a heavily loaded machine the first press on More has been seen to leave the menu closed (noted
-      // to be looked at in the notes room): press until it stands open, then go on.
-      const saveItem = page.getByRole('menuitem', { name: words.saveFile });
-      await expect(async () => {
-        if (!(await saveItem.isVisible())) await page.getByRole('button', { name: words.more }).click();
-        await expect(saveItem).toBeVisible({ timeout: 2000 });
-      }).toPass();
+      await page.getByRole('button', { name: words.more }).click();
       const download = page.waitForEvent('download');
-      await saveItem.click();
+      await page.getByRole('menuitem', { name: words.saveFile }).click();
       expect((await download).suggestedFilename()).toBe('Trip__plan_.md');
       const created = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/api/conversations'));
       await page.getByRole('button', { name: words.ask }).click();
