@@ -273,6 +273,11 @@ function bindPageListeners(): void {
   );
 }
 
+/** Whether a redraw of the wall takes the menu's place away: true unless it is the note page's own menu. */
+export function menuStandsOnWall(): boolean {
+  return libraryContextTarget !== null || pageHidden();
+}
+
 function menuOpen(): boolean {
   const menu = el('libraryContextMenu');
   return !!menu && !menu.classList.contains('hidden') && menu.getAttribute('aria-hidden') === 'false';

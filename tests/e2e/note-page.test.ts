@@ -227,6 +227,21 @@ for (const lang of ['fa', 'en'] as const) {
       await expect(page.locator('#libraryContextMenu')).toBeHidden();
     });
 
+    test('More stays open while the library behind the page is drawn anew', async ({ page }) => {
+      await openSignedIn(page, lang);
+      const [id = ''] = await makeNotes(page, [{ title: 'Trip', user_text: 'pack light' }]);
+      await openNote(page, id);
+      await page.getByRole('button', { name: words.more }).click();
+      await expect(page.getByRole('menuitem', { name: words.saveFile })).toBeVisible();
+      // A note that arrives meanwhile (from the phone, say) draws the wall behind the page anew.
+      await makeNotes(page, [{ title: 'Arrived', user_text: 'from the phone', created_at: '2026-03-02T08:00:00Z' }]);
+      await expect(page.locator('#notesList .zv-wc')).toHaveCount(2);
+      await expect(page.locator('#libraryContextMenu')).toHaveAttribute('aria-hidden', 'false');
+      const download = page.waitForEvent('download');
+      await page.getByRole('menuitem', { name: words.saveFile }).click();
+      expect((await download).suggestedFilename()).toBe('Trip.md');
+    });
+
     test('saves the note as a file and hands it to a conversation', async ({ page }) => {
       await openSignedIn(page, lang);
       const [id = ''] = await makeNotes(page, [
