@@ -227,6 +227,21 @@ for (const lang of ['fa', 'en'] as const) {
       await expect(page.locator('#libraryContextMenu')).toBeHidden();
     });
 
+    test('More opens when the page is drawn anew between its press and its release', async ({ page }) => {
+      await openSignedIn(page, lang);
+      const [id = ''] = await makeNotes(page, [{ title: 'Trip', user_text: 'pack light' }]);
+      await openNote(page, id);
+      const more = page.getByRole('button', { name: words.more });
+      const box = await more.boundingBox();
+      if (!box) throw new Error('no More button');
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      // The note read again (its processing ended, another device changed it) draws the page anew.
+      await page.evaluate((noteId) => window.zavelin?.entries.showNote(noteId), id);
+      await page.mouse.up();
+      await expect(page.getByRole('menuitem', { name: words.saveFile })).toBeVisible();
+    });
+
     test('More stays open while the library behind the page is drawn anew', async ({ page }) => {
       await openSignedIn(page, lang);
       const [id = ''] = await makeNotes(page, [{ title: 'Trip', user_text: 'pack light' }]);
