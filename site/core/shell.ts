@@ -64,10 +64,10 @@ export function setSidebarOpen(open: boolean): void {
   else sidebar.removeAttribute('aria-hidden');
 }
 
-/** Shows the current tab's create button and closes the add sheet away from Today. */
+/** Shows the current tab's create button; away from Today it closes the add sheet, unless it was opened on this tab. */
 export function syncFab(): void {
   for (const [tab, id] of FABS) el(id)?.classList.toggle('visible', state.currentTab === tab);
-  if (state.currentTab !== 'inbox') entries.closeTodayCreateSheet();
+  if (state.currentTab !== 'inbox') entries.closeTodayCreateSheet({ unlessOpenedOn: state.currentTab });
 }
 
 /** Marks the tab bar's button of a tab; Plans lives under Tasks there, settings has no button. */

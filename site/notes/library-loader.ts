@@ -9,6 +9,7 @@ import { zvQuietSwap } from '../core/quiet-swap';
 import { entries } from '../core/registry';
 import { activeStorageUserId, state } from '../core/state';
 import { toast } from '../core/toast';
+import { menuStandsOnWall } from './note-context-menu';
 import { type Note, noteHasActiveProcessing, noteId } from './note-record';
 import './texts';
 import { WALL_KINDS, type WallKindChoice, wallCardMarkups, wallOfCards } from './wall-cards';
@@ -194,7 +195,8 @@ export function renderLibraryWindow(): void {
   const markup = wallOfCards(cards) + moreButton(libraryWindow);
   if (markup === lastWallMarkup) return;
   entries.stopLibraryCardAudio();
-  entries.closeLibraryContextMenu();
+  // The note page's menu stays open over a wall drawn anew behind the page (a note arriving, a capture's progress).
+  if (menuStandsOnWall()) entries.closeLibraryContextMenu();
   // The first wall after the spinner or an empty state plays its entrance; later redraws stay quiet.
   if (lastWallMarkup === null) list.innerHTML = '';
   lastWallMarkup = markup;

@@ -28,6 +28,8 @@ let zvMenuFresh = false;
 let zvPressDown = false;
 /** A pointer is down somewhere in the page (its release has not come yet). */
 let pressDown = false;
+/** When the open menu was placed, on the clock of events' time stamps. */
+let menuPlacedAt = 0;
 const armedMenus = new WeakSet<Element>();
 let pageListenersBound = false;
 
@@ -260,12 +262,20 @@ function bindPageListeners(): void {
     'scroll',
     (event) => {
       if (!menuOpen()) return;
+      // A scroll is reported at the next frame, stamped when it was made: one made before the menu was placed
+      // (the scroll that brought the pressed button into view) has moved nothing since, and must not close it.
+      if (event.timeStamp < menuPlacedAt) return;
       const target = event.target;
       if (target instanceof Node && el('libraryContextMenu')?.contains(target)) return;
       closeLibraryContextMenu({});
     },
     true,
   );
+}
+
+/** Whether a redraw of the wall takes the menu's place away: true unless it is the note page's own menu. */
+export function menuStandsOnWall(): boolean {
+  return libraryContextTarget !== null || pageHidden();
 }
 
 function menuOpen(): boolean {
@@ -341,6 +351,7 @@ export function openLibraryContextMenu(id: string, anchor?: HTMLElement | null):
   const probe = anchor?.classList.contains('zv-nm-probe') ?? false;
   libraryContextReturnFocus = (probe ? target : anchor) ?? (document.activeElement as HTMLElement | null);
   // Measured before the target mark scales the card, so the menu keeps its gap to the card as laid out.
+  menuPlacedAt = performance.now();
   const box = (target ?? anchor)?.getBoundingClientRect();
   menu.innerHTML = libraryMenuMarkup(note);
   menu.setAttribute('data-note-id', String(id));

@@ -6,6 +6,7 @@ import { escAttr, escHtml } from '../core/escape';
 import { fmtDate, folderLabel } from '../core/format';
 import { isFa, t, toPersianDigits } from '../core/i18n';
 import { themedIcon } from '../core/icons';
+import { zvQuietSwap } from '../core/quiet-swap';
 import { entries } from '../core/registry';
 import { activeStorageUserId, state } from '../core/state';
 import { toast } from '../core/toast';
@@ -149,13 +150,20 @@ export function renderApprovedNoteChrome(note: Note): void {
   if (meta) {
     meta.textContent = [noteKindLabel(note), when, folderLabel(note.folder || 'General')].filter(Boolean).join(' – ');
   }
-  $('#noteModal .zv-note-tools')?.remove();
   const toolbar = $('#noteModal .note-toolbar');
   if (toolbar) {
-    const tools = document.createElement('div');
-    tools.className = 'zv-note-tools';
-    tools.innerHTML = `<button type="button" class="icon-btn note-star-btn" data-action="toggle-star" data-id="${escAttr(id)}" aria-pressed="${noteIsStarred(note)}" aria-label="${escAttr(t('notePageStar'))}">${themedIcon('star')}</button><button type="button" class="icon-btn" data-action="open-library-menu" data-id="${escAttr(id)}" aria-haspopup="menu" aria-expanded="false" aria-label="${escAttr(t('notePageMore'))}">${themedIcon('menu')}</button>`;
-    toolbar.append(tools);
+    let tools = $('.zv-note-tools', toolbar);
+    if (!tools) {
+      tools = document.createElement('div');
+      tools.className = 'zv-note-tools';
+      toolbar.append(tools);
+    }
+    // The tools and the action bar are drawn again only when they change: a button replaced between a press and
+    // its release would lose the click.
+    zvQuietSwap(
+      tools,
+      `<button type="button" class="icon-btn note-star-btn" data-action="toggle-star" data-id="${escAttr(id)}" aria-pressed="${noteIsStarred(note)}" aria-label="${escAttr(t('notePageStar'))}">${themedIcon('star')}</button><button type="button" class="icon-btn" data-action="open-library-menu" data-id="${escAttr(id)}" aria-haspopup="menu" aria-expanded="false" aria-label="${escAttr(t('notePageMore'))}">${themedIcon('menu')}</button>`,
+    );
   }
   const browser = el('approvedNoteBrowser');
   if (browser) {
@@ -169,7 +177,10 @@ export function renderApprovedNoteChrome(note: Note): void {
   }
   const bar = el('approvedNoteActionbar');
   if (bar) {
-    bar.innerHTML = `<button type="button" class="zv-askbar" data-action="chat-about-note" data-id="${escAttr(id)}">${themedIcon('sparkle', '', 'zv-askbar-ic')}<span class="zv-askbar-text">${escHtml(t('notePageAsk'))}</span>${themedIcon('send', '', 'zv-askbar-send')}</button><button type="button" class="icon-btn note-edit-btn" data-action="note-edit-text" aria-label="${escAttr(t('notePageEditText'))}">${themedIcon('edit')}</button>`;
+    zvQuietSwap(
+      bar,
+      `<button type="button" class="zv-askbar" data-action="chat-about-note" data-id="${escAttr(id)}">${themedIcon('sparkle', '', 'zv-askbar-ic')}<span class="zv-askbar-text">${escHtml(t('notePageAsk'))}</span>${themedIcon('send', '', 'zv-askbar-send')}</button><button type="button" class="icon-btn note-edit-btn" data-action="note-edit-text" aria-label="${escAttr(t('notePageEditText'))}">${themedIcon('edit')}</button>`,
+    );
   }
 }
 

@@ -14,6 +14,8 @@ import { zvHighlight, zvWhenLabel } from './when-label';
 
 /** The element that had focus when the sheet opened; focused again when it closes. */
 let todayCreateReturnFocus: HTMLElement | null = null;
+/** The tab the sheet was opened on. */
+let todayCreateTab: string | null = null;
 
 /** A reading is a task when it found a date, a time or a repeat and left a title. */
 export function isTaskLine(parsed: WhenParse): boolean {
@@ -54,6 +56,7 @@ export function openTodayCreateSheet(): void {
   if (!sheet || !fab) return;
   const focused = document.activeElement;
   todayCreateReturnFocus = focused instanceof HTMLElement && !sheet.contains(focused) ? focused : null;
+  todayCreateTab = state.currentTab;
   sheet.classList.add('open');
   sheet.setAttribute('aria-hidden', 'false');
   fab.classList.add('is-open');
@@ -66,10 +69,14 @@ export function openTodayCreateSheet(): void {
   });
 }
 
-/** Closes the add sheet, if open; the line keeps its text. */
-export function closeTodayCreateSheet(): void {
+/**
+ * Closes the add sheet, if open; the line keeps its text. With `unlessOpenedOn`, a sheet opened on that tab stays:
+ * the tab drawn anew under it (a change from another device reloading the task list) is no reason to close it.
+ */
+export function closeTodayCreateSheet(options: { unlessOpenedOn?: string } = {}): void {
   const sheet = el('todayCreateSheet');
   if (!sheet?.classList.contains('open')) return;
+  if (options.unlessOpenedOn !== undefined && options.unlessOpenedOn === todayCreateTab) return;
   sheet.classList.remove('open');
   sheet.setAttribute('aria-hidden', 'true');
   const fab = el('todayCreateFab');

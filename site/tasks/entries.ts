@@ -8,7 +8,7 @@ declare module '../core/registry' {
     zvDaysRepeatSet(select: HTMLSelectElement | null, rule: string): void;
     loadReminders(): Promise<void> | void;
     loadPlans(): void;
-    closeTodayCreateSheet(): void;
+    closeTodayCreateSheet(options?: { unlessOpenedOn?: string }): void;
     closeDayDone(): void;
     openReminderInChat(id: string): Promise<void> | void;
     showPlan(id: string): Promise<void> | void;

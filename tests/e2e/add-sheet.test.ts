@@ -1,5 +1,6 @@
 import { bodyOf, type Lang, openEntryApp } from './entry-helpers';
 import { axeViolations, expect, test } from './fixtures';
+import { openTaskList } from './task-helpers';
 
 // A refused save is staged with a route, which a background worker's own fetch would go around.
 test.use({ serviceWorkers: 'block' });
@@ -41,6 +42,27 @@ for (const lang of ['fa', 'en'] as Lang[]) {
   const L = LINES[lang];
 
   test.describe(`add sheet (${lang})`, () => {
+    test('opened on the tasks tab, the sheet stays open while the list reloads under it', async ({ page }) => {
+      await openTaskList(page, lang, [{ title: 'First', due_date: '2025-01-15', due_time: '09:00' }]);
+      await page.locator('.nav-add').click();
+      const sheet = page.locator('#todayCreateSheet');
+      const input = page.locator('#zvAddInput');
+      await expect(input).toBeFocused();
+      await input.pressSequentially(L.note);
+      // A change from another device reloads the list; the reload has begun once its request goes out.
+      const reload = page.waitForRequest((request) => new URL(request.url()).pathname === '/api/tasks/list');
+      await page.request.post('/api/__test/live-event', {
+        data: { type: 'reminder_created', reminder_id: 'elsewhere' },
+      });
+      await reload;
+      await expect(sheet).toHaveClass(/open/);
+      await expect(input).toBeFocused();
+      await expect(input).toHaveValue(L.note);
+      // Another tab still closes it.
+      await page.evaluate(() => window.zavelin?.entries.switchToTab('notes'));
+      await expect(sheet).not.toHaveClass(/open/);
+    });
+
     test('a line that says when becomes a task at once, and Undo deletes it', async ({ page }) => {
       await openEntryApp(page, lang);
       const opener = page.locator('.nav-add');

@@ -206,21 +206,19 @@ test('every text file goes out compressed under a content version the browser ma
   await page.evaluate(() => document.fonts.ready);
   const page_ = answers.find((answer) => answer.type === 'document');
   expect(page_).toMatchObject({ encoding: 'br', cache: 'no-cache' });
-  const assets = answers.filter((answer) => answer.type !== 'document' && !answer.path.startsWith('/manifest'));
-  expect(assets.length).toBeGreaterThan(3);
+  // Read afresh each time: the workspace's chunk comes once the screen has painted, after the fonts may be ready.
+  const assets = () => answers.filter((answer) => answer.type !== 'document' && !answer.path.startsWith('/manifest'));
+  await expect.poll(() => assets().filter((asset) => asset.path.startsWith('/chunks/')).length).toBeGreaterThan(1);
+  expect(assets().length).toBeGreaterThan(3);
   // The script's chunks carry their content's hash in their names instead.
-  for (const asset of assets) {
+  for (const asset of assets()) {
     expect(asset.path, asset.path).toMatch(/\?v=[0-9a-f]{10}$|^\/chunks\/[\w-]+-[A-Z0-9]{8}\.js$/);
     expect(asset.cache, asset.path).toBe('public, max-age=31536000, immutable');
     if (asset.type === 'font') expect(asset.encoding, asset.path).toBeUndefined();
     if (asset.type === 'script' || asset.type === 'stylesheet') expect(asset.encoding, asset.path).toBe('br');
   }
-  // The workspace's chunk comes too, once the screen has painted: on a loaded machine that can be seconds later.
-  await expect
-    .poll(() => assets.filter((asset) => asset.path.startsWith('/chunks/')).length, { timeout: 20_000 })
-    .toBeGreaterThan(1);
   // No script names its source map, so nothing fetches one.
-  const scripts = assets.filter((asset) => asset.type === 'script');
+  const scripts = assets().filter((asset) => asset.type === 'script');
   for (const script of scripts)
     expect(await (await page.request.get(script.path)).text(), script.path).not.toContain('sourceMappingURL');
 });

@@ -296,6 +296,38 @@ for (const lang of ['fa', 'en'] as const) {
       await expect(page.locator('#view-notes')).toHaveClass(/active/);
     });
 
+    test('a right click just after the wall scrolled opens the menu, and a later scroll closes it', async ({
+      page,
+    }) => {
+      await openSignedIn(page, lang);
+      const ids = await makeNotes(
+        page,
+        Array.from({ length: 24 }, (_, i) => ({
+          title: `Note ${i + 1}`,
+          user_text: 'enough words to fill a card '.repeat(8),
+        })),
+      );
+      await openLibrary(page);
+      const card = page.locator(`#notesList .zv-wc[data-id="${ids[4]}"]`);
+      await expect(card).toBeVisible();
+      // The scroll is reported at the next frame, after the right click has opened the menu.
+      const shown = await card.evaluate(async (node) => {
+        window.scrollBy(0, 120);
+        const box = node.getBoundingClientRect();
+        const at = { bubbles: true, cancelable: true, clientX: box.left + 20, clientY: box.top + 20 };
+        node.dispatchEvent(new MouseEvent('contextmenu', at));
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        return {
+          scrolled: window.scrollY > 0,
+          menu: document.getElementById('libraryContextMenu')?.getAttribute('aria-hidden'),
+        };
+      });
+      expect(shown).toEqual({ scrolled: true, menu: 'false' });
+      await expect(card).toHaveClass(/is-context-target/);
+      await page.evaluate(() => window.scrollBy(0, 40));
+      await expect(page.locator('#libraryContextMenu')).toBeHidden();
+    });
+
     test('the popup stands on its card’s start edge, 6 px below it, once its opening motion is over', async ({
       page,
     }) => {

@@ -202,21 +202,70 @@ for (const lang of ['fa', 'en'] as const) {
       expect((await page.request.get(`/api/notes/${drop}`)).status()).toBe(404);
     });
 
+    test('More opens on the first press even when the page scrolled just before it', async ({ page }) => {
+      await openSignedIn(page, lang);
+      const [id = ''] = await makeNotes(page, [{ title: 'Long read', user_text: 'many words '.repeat(600) }]);
+      await openNote(page, id);
+      // A scroll's event comes at the next frame: here it comes after the press has opened the menu, as when a
+      // loaded machine draws no frame between the scroll that brings the button into view and the press.
+      const open = await page.evaluate(async () => {
+        const notePage = document.getElementById('noteModal') as HTMLElement;
+        notePage.scrollTop += 40;
+        notePage.querySelector<HTMLElement>('[data-action="open-library-menu"]')?.click();
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        return {
+          scrolled: notePage.scrollTop > 0,
+          menu: document.getElementById('libraryContextMenu')?.getAttribute('aria-hidden'),
+        };
+      });
+      expect(open).toEqual({ scrolled: true, menu: 'false' });
+      await expect(page.getByRole('menuitem', { name: words.saveFile })).toBeVisible();
+      // A scroll made once the menu stands open still closes it.
+      await page.locator('#noteModal').evaluate((node) => {
+        node.scrollTop += 40;
+      });
+      await expect(page.locator('#libraryContextMenu')).toBeHidden();
+    });
+
+    test('More opens when the page is drawn anew between its press and its release', async ({ page }) => {
+      await openSignedIn(page, lang);
+      const [id = ''] = await makeNotes(page, [{ title: 'Trip', user_text: 'pack light' }]);
+      await openNote(page, id);
+      const more = page.getByRole('button', { name: words.more });
+      const box = await more.boundingBox();
+      if (!box) throw new Error('no More button');
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      // The note read again (its processing ended, another device changed it) draws the page anew.
+      await page.evaluate((noteId) => window.zavelin?.entries.showNote(noteId), id);
+      await page.mouse.up();
+      await expect(page.getByRole('menuitem', { name: words.saveFile })).toBeVisible();
+    });
+
+    test('More stays open while the library behind the page is drawn anew', async ({ page }) => {
+      await openSignedIn(page, lang);
+      const [id = ''] = await makeNotes(page, [{ title: 'Trip', user_text: 'pack light' }]);
+      await openNote(page, id);
+      await page.getByRole('button', { name: words.more }).click();
+      await expect(page.getByRole('menuitem', { name: words.saveFile })).toBeVisible();
+      // A note that arrives meanwhile (from the phone, say) draws the wall behind the page anew.
+      await makeNotes(page, [{ title: 'Arrived', user_text: 'from the phone', created_at: '2026-03-02T08:00:00Z' }]);
+      await expect(page.locator('#notesList .zv-wc')).toHaveCount(2);
+      await expect(page.locator('#libraryContextMenu')).toHaveAttribute('aria-hidden', 'false');
+      const download = page.waitForEvent('download');
+      await page.getByRole('menuitem', { name: words.saveFile }).click();
+      expect((await download).suggestedFilename()).toBe('Trip.md');
+    });
+
     test('saves the note as a file and hands it to a conversation', async ({ page }) => {
       await openSignedIn(page, lang);
       const [id = ''] = await makeNotes(page, [
         { title: 'Trip: plan?', user_text: 'pack light', summary: 'Light bags.' },
       ]);
       await openNote(page, id);
-      // On a heavily loaded machine the first press on More has been seen to leave the menu closed (noted
-      // to be looked at in the notes room): press until it stands open, then go on.
-      const saveItem = page.getByRole('menuitem', { name: words.saveFile });
-      await expect(async () => {
-        if (!(await saveItem.isVisible())) await page.getByRole('button', { name: words.more }).click();
-        await expect(saveItem).toBeVisible({ timeout: 2000 });
-      }).toPass();
+      await page.getByRole('button', { name: words.more }).click();
       const download = page.waitForEvent('download');
-      await saveItem.click();
+      await page.getByRole('menuitem', { name: words.saveFile }).click();
       expect((await download).suggestedFilename()).toBe('Trip__plan_.md');
       const created = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/api/conversations'));
       await page.getByRole('button', { name: words.ask }).click();
