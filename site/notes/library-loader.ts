@@ -12,6 +12,7 @@ import { toast } from '../core/toast';
 import { type Note, noteHasActiveProcessing, noteId } from './note-record';
 import './texts';
 import { WALL_KINDS, type WallKindChoice, wallCardMarkups, wallOfCards } from './wall-cards';
+import { forgetWallCards, patchWall } from './wall-patch';
 import { forgetWallSizes, sizeWallCards } from './wall-sizes';
 
 /** What the wall shows: the rows loaded for one list (filter, folder, search, language). */
@@ -191,14 +192,19 @@ export function renderLibraryWindow(): void {
   const list = el('notesList');
   if (!list) return;
   const cards = wallCards(libraryWindow.rows);
-  const markup = wallOfCards(cards) + moreButton(libraryWindow);
+  const more = moreButton(libraryWindow);
+  const markup = wallOfCards(cards) + more;
   if (markup === lastWallMarkup) return;
   entries.stopLibraryCardAudio();
   entries.closeLibraryContextMenu();
   // The first wall after the spinner or an empty state plays its entrance; later redraws stay quiet.
   if (lastWallMarkup === null) list.innerHTML = '';
   lastWallMarkup = markup;
-  if (zvQuietSwap(list, markup)) sizeWallCards($$<HTMLElement>('#notesList > .zv-wall > .zv-wc'), cards);
+  if (cards.length > 0) {
+    patchWall(list, cards, more);
+  } else if (zvQuietSwap(list, markup)) {
+    sizeWallCards([], []);
+  }
 }
 
 function showEmptyState(list: HTMLElement, raw: string): void {
@@ -324,6 +330,7 @@ export function resetLibrary(): void {
   libraryWindow = emptyWindow();
   lastWallMarkup = null;
   spinnerShown = false;
+  forgetWallCards();
   forgetWallSizes();
   stopListPoll();
   if (searchTimer !== null) clearTimeout(searchTimer);
