@@ -426,7 +426,8 @@ interface DrawnCard {
 
 // Each note held keeps the card last drawn for it, with the row, position, language and day it was drawn for. A kind
 // switch or "More notes" draws the same rows again; a poll brings every row anew, mostly unchanged, and comparing a
-// row with the one drawn costs a fraction of drawing its card again.
+// row with the one drawn costs a fraction of drawing its card again. Rows are replaced when a note changes, never
+// changed in place.
 let drawnCards = new Map<string, DrawnCard>();
 
 /** The cards of the rows of a kind, in the wall's order (starred first). */
