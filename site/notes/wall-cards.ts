@@ -415,7 +415,10 @@ function sameValues(a: unknown, b: unknown): boolean {
   const right = b as Record<string, unknown>;
   const keys = Object.keys(left);
   if (keys.length !== Object.keys(right).length) return false;
-  return keys.every((key) => Object.hasOwn(right, key) && sameValues(left[key], right[key]));
+  for (const key of keys) {
+    if (!Object.hasOwn(right, key) || !sameValues(left[key], right[key])) return false;
+  }
+  return true;
 }
 
 interface DrawnCard {
