@@ -72,11 +72,14 @@ export function patchWall(list: HTMLElement, markups: string[], tail: string): v
     wall.className = 'zv-wall';
     list.replaceChildren(wall);
   }
-  placed.forEach((card, index) => {
-    const standing = wall.children[index];
-    if (standing !== card) wall.insertBefore(card, standing ?? null);
-  });
-  const left = Array.from(wall.children).slice(placed.length) as HTMLElement[];
+  // One walk down the wall: a card already in its place is passed, any other goes in before what stands there.
+  let standing = wall.firstElementChild;
+  for (const card of placed) {
+    if (card === standing) standing = standing.nextElementSibling;
+    else wall.insertBefore(card, standing);
+  }
+  const left: HTMLElement[] = [];
+  for (; standing; standing = standing.nextElementSibling) left.push(standing as HTMLElement);
   for (const card of left) card.remove();
   while (wall.nextSibling) wall.nextSibling.remove();
   if (tail) wall.insertAdjacentHTML('afterend', tail);
