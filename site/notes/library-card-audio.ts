@@ -3,6 +3,7 @@
 import { t } from '../core/i18n';
 import { toast } from '../core/toast';
 import './media-texts';
+import { cardWaveBars } from './wall-cards';
 
 export interface LibraryAudioPlayer {
   audio: HTMLAudioElement;
@@ -39,6 +40,10 @@ export function noteAudioUrl(file: string): string {
   return `/api/audio/${encodeURIComponent(file)}`;
 }
 
+function cardIdOf(wave: Element): string {
+  return wave.closest('.zv-wc')?.getAttribute('data-id') ?? '';
+}
+
 function waveOf(player: LibraryAudioPlayer): HTMLElement | null {
   return player.button.closest('.zv-wc')?.querySelector<HTMLElement>('.zv-scrub') ?? null;
 }
@@ -50,6 +55,8 @@ export function zvPaintCardWave(wave: Element | null | undefined, fraction: numb
   const width = (wave as HTMLElement).clientWidth;
   const x = f * (width || 1);
   wave.setAttribute('aria-valuenow', String(Math.round(f * 100)));
+  // A wave at rest is one drawing of its bars; the bars themselves come in when the player first paints it.
+  if (wave.firstElementChild?.localName === 'svg') wave.innerHTML = cardWaveBars(cardIdOf(wave));
   // Measure every bar first, then write only the bars whose state changes.
   const bars = Array.from(wave.children) as HTMLElement[];
   const lit = bars.map((bar) => bar.offsetLeft + bar.offsetWidth / 2 <= x && f > 0);

@@ -13,6 +13,7 @@ import { menuStandsOnWall } from './note-context-menu';
 import { type Note, noteHasActiveProcessing, noteId } from './note-record';
 import './texts';
 import { WALL_KINDS, type WallKindChoice, wallCardMarkups, wallOfCards } from './wall-cards';
+import { forgetWallCards, patchWall } from './wall-patch';
 import { forgetWallSizes, sizeWallCards } from './wall-sizes';
 
 /** What the wall shows: the rows loaded for one list (filter, folder, search, language). */
@@ -192,7 +193,8 @@ export function renderLibraryWindow(): void {
   const list = el('notesList');
   if (!list) return;
   const cards = wallCards(libraryWindow.rows);
-  const markup = wallOfCards(cards) + moreButton(libraryWindow);
+  const more = moreButton(libraryWindow);
+  const markup = wallOfCards(cards) + more;
   if (markup === lastWallMarkup) return;
   entries.stopLibraryCardAudio();
   // The note page's menu stays open over a wall drawn anew behind the page (a note arriving, a capture's progress).
@@ -200,7 +202,11 @@ export function renderLibraryWindow(): void {
   // The first wall after the spinner or an empty state plays its entrance; later redraws stay quiet.
   if (lastWallMarkup === null) list.innerHTML = '';
   lastWallMarkup = markup;
-  if (zvQuietSwap(list, markup)) sizeWallCards($$<HTMLElement>('#notesList > .zv-wall > .zv-wc'), cards);
+  if (cards.length > 0) {
+    patchWall(list, cards, more);
+  } else if (zvQuietSwap(list, markup)) {
+    sizeWallCards([], []);
+  }
 }
 
 function showEmptyState(list: HTMLElement, raw: string): void {
@@ -326,6 +332,7 @@ export function resetLibrary(): void {
   libraryWindow = emptyWindow();
   lastWallMarkup = null;
   spinnerShown = false;
+  forgetWallCards();
   forgetWallSizes();
   stopListPoll();
   if (searchTimer !== null) clearTimeout(searchTimer);

@@ -2,7 +2,6 @@
 import { getTodayIso } from '../core/date-picker';
 import { escAttr, escHtml } from '../core/escape';
 import { isFa, t, toPersianDigits } from '../core/i18n';
-import { themedIcon } from '../core/icons';
 import { safeMediaUrl } from '../core/safe-url';
 import { type Note, noteId, noteImagePaths, noteIsStarred, stripNoteSectionMarkers } from './note-record';
 import { fmtTime } from './note-time';
@@ -196,6 +195,45 @@ export function zvWaveBars(seed: string, count: number): string {
     .join('');
 }
 
+/** A voice card's bars, as the player lights them. */
+export function cardWaveBars(id: string): string {
+  return zvWaveBars(id, WAVE_BAR_COUNT);
+}
+
+// The bars as wall.css lays them out: 3 px wide, 3 px apart, centred in a wave 34 px tall on cards and 26 px in the
+// list layout, each edge on a whole pixel.
+const BAR_WIDTH_PX = 3;
+const BAR_PITCH_PX = 6;
+const WAVE_HEIGHTS_PX = { card: 34, list: 26 } as const;
+
+/** One stroke per bar, each from where the last ended: a round cap is the bar's end, so it stops a cap short. */
+function barStrokes(heights: number[], box: number): string {
+  const cap = BAR_WIDTH_PX / 2;
+  let path = '';
+  let end = 0;
+  heights.forEach((height, index) => {
+    const tall = (box * height) / 100;
+    const top = Math.round((box - tall) / 2) + cap;
+    const bottom = Math.round((box + tall) / 2) - cap;
+    const rise = top - end;
+    path += index === 0 ? `M${cap} ${top}` : `m${BAR_PITCH_PX}${rise < 0 ? rise : ` ${rise}`}`;
+    path += `v${bottom - top}`;
+    end = bottom;
+  });
+  return path;
+}
+
+/**
+ * A voice card's waveform at rest, one drawing of its bars in place of 72 elements: a wall of a thousand cards
+ * otherwise parses, styles and lays out some twenty thousand bars. The player swaps in the bars themselves the first
+ * time it paints a card (`zvPaintCardWave`), and they look the same.
+ */
+export function zvWaveArt(seed: string, count: number): string {
+  const heights = zvWaveHeights(seed, count);
+  const width = Math.max(0, count * BAR_PITCH_PX - (BAR_PITCH_PX - BAR_WIDTH_PX));
+  return `<svg class="zv-wave-art" width="${width}" aria-hidden="true" focusable="false"><path class="zv-wave-card" d="${barStrokes(heights, WAVE_HEIGHTS_PX.card)}"/><path class="zv-wave-list" d="${barStrokes(heights, WAVE_HEIGHTS_PX.list)}"/></svg>`;
+}
+
 function titleOf(note: Note): string {
   return text(note.title).trim() || t('untitled');
 }
@@ -219,10 +257,19 @@ function photoImage(name: string): string {
   return url ? `<img src="${escAttr(url)}" alt="" loading="lazy" decoding="async">` : '';
 }
 
-function meta(icon: string, label: string, extraClass = ''): string {
+/** The icons a card draws; wall.css gives each its file. */
+type WallIcon = 'mic-record' | 'tasks' | 'sparkle' | 'star' | 'note' | 'plans' | 'play' | 'pause';
+
+// One class per icon instead of the icon set's style attribute: the attributes of some 1,500 icons were a good share
+// of what a redraw of a long wall parses and styles.
+function wallIcon(icon: WallIcon, className: string): string {
+  return `<span class="theme-icon zv-wi zv-wi-${icon} ${className}" aria-hidden="true"></span>`;
+}
+
+function meta(icon: WallIcon | '', label: string, extraClass = ''): string {
   const cls = extraClass ? `zv-wc-meta ${extraClass}` : 'zv-wc-meta';
   const words = label ? `<span>${escHtml(label)}</span>` : '';
-  return `<p class="${cls}">${icon ? themedIcon(icon, '', 'zv-wc-ic') : ''}${words}</p>`;
+  return `<p class="${cls}">${icon ? wallIcon(icon, 'zv-wc-ic') : ''}${words}</p>`;
 }
 
 function statusLine(note: Note, kind: NoteKind): string {
@@ -246,8 +293,8 @@ function voiceBody(note: Note): string {
     meta('mic-record', when),
     heading(note),
     `<div class="zv-wc-play">`,
-    `<div class="zv-wave zv-scrub" role="slider" tabindex="0" aria-label="${escAttr(t('wallPlayPosition'))}" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0" data-stop-prop>${zvWaveBars(noteId(note), WAVE_BAR_COUNT)}</div>`,
-    `<button type="button" class="zv-wc-btn" data-action="toggle-library-audio" data-stop-prop="1" data-filename="${escAttr(note.audio_path)}" data-duration="${escAttr(String(seconds))}" aria-pressed="false" aria-label="${escAttr(t('playNoteAudio'))}">${themedIcon('play', '', 'zv-play-ic')}${themedIcon('pause', '', 'zv-pause-ic')}</button>`,
+    `<div class="zv-wave zv-scrub" role="slider" tabindex="0" aria-label="${escAttr(t('wallPlayPosition'))}" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0" data-stop-prop>${zvWaveArt(noteId(note), WAVE_BAR_COUNT)}</div>`,
+    `<button type="button" class="zv-wc-btn" data-action="toggle-library-audio" data-stop-prop="1" data-filename="${escAttr(note.audio_path)}" data-duration="${escAttr(String(seconds))}" aria-pressed="false" aria-label="${escAttr(t('playNoteAudio'))}">${wallIcon('play', 'zv-play-ic')}${wallIcon('pause', 'zv-pause-ic')}</button>`,
     `</div>`,
     meta('', length, 'zv-wc-len'),
     statusLine(note, 'voice'),
@@ -278,7 +325,7 @@ function ideaBody(note: Note): string {
   const excerpt = ideaWords(note);
   const when = noteWhenLabel(note);
   return [
-    `<span class="zv-wc-spark">${themedIcon('sparkle', '', 'zv-wc-ic')}</span>`,
+    `<span class="zv-wc-spark">${wallIcon('sparkle', 'zv-wc-ic')}</span>`,
     `<p class="zv-wc-quote" dir="auto">«${escHtml(excerpt)}»</p>`,
     meta('star', when ? `${t('wallIdea')} – ${when}` : t('wallIdea'), 'zv-wc-idea'),
   ].join('');
@@ -359,19 +406,52 @@ export function wallRowsOfKind(rows: Note[], kind: string): Note[] {
   return [...chosen.filter(noteIsStarred), ...chosen.filter((row) => !noteIsStarred(row))];
 }
 
-// A kind switch or a redraw after "More notes" draws rows already drawn: each row keeps its card for the position,
-// language and day it was drawn for. Rows are replaced when a note changes, never changed in place.
-const drawnCards = new WeakMap<Note, { key: string; markup: string }>();
+/** Whether two records read from the server hold the same values, all the way down. */
+function sameValues(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  for (const key of keys) {
+    if (!Object.hasOwn(right, key) || !sameValues(left[key], right[key])) return false;
+  }
+  return true;
+}
+
+interface DrawnCard {
+  row: Note;
+  key: string;
+  markup: string;
+}
+
+// Each note held keeps the card last drawn for it, with the row, position, language and day it was drawn for. A kind
+// switch or "More notes" draws the same rows again; a poll brings every row anew, mostly unchanged, and comparing a
+// row with the one drawn costs a fraction of drawing its card again. Rows are replaced when a note changes, never
+// changed in place.
+let drawnCards = new Map<string, DrawnCard>();
 
 /** The cards of the rows of a kind, in the wall's order (starred first). */
 export function wallCardMarkups(rows: Note[], kind: string): string[] {
   const drawnFor = `${isFa() ? 'fa' : 'en'}|${getTodayIso()}|`;
+  const held = new Map<string, DrawnCard>();
+  for (const row of rows) {
+    const drawn = drawnCards.get(noteId(row));
+    if (drawn) held.set(noteId(row), drawn);
+  }
+  drawnCards = held;
   return wallRowsOfKind(rows, kind).map((row, index) => {
+    const id = noteId(row);
     const key = drawnFor + Math.min(index, STAGGER_STEPS);
-    const drawn = drawnCards.get(row);
-    if (drawn?.key === key) return drawn.markup;
+    const drawn = drawnCards.get(id);
+    if (drawn?.key === key && (drawn.row === row || sameValues(drawn.row, row))) {
+      drawn.row = row;
+      return drawn.markup;
+    }
     const markup = renderWallCard(row, index);
-    drawnCards.set(row, { key, markup });
+    drawnCards.set(id, { row, key, markup });
     return markup;
   });
 }

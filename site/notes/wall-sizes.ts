@@ -29,6 +29,9 @@ let watcher: ResizeObserver | null = null;
 let relearnFrame = 0;
 
 function standIn(card: HTMLElement, size: CardSize): void {
+  const given = givenSize.get(card);
+  // A card kept from the last redraw already stands in so; writing its style again would restyle it.
+  if (given && sameWidth(given.inline, size.inline) && given.block === size.block) return;
   givenSize.set(card, size);
   card.style.setProperty('content-visibility', 'auto');
   card.style.setProperty('contain-intrinsic-block-size', `${size.block}px`);
@@ -93,6 +96,7 @@ export function sizeWallCards(cards: HTMLElement[], markups: string[]): void {
     markupOf.set(card, markup);
     const size = learned.get(markup);
     if (size && laidOutWidth > 0 && sameWidth(size.inline, laidOutWidth)) standIn(card, size);
+    else layOutInFull(card);
     watcher?.observe(card);
   });
 }

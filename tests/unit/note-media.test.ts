@@ -22,6 +22,7 @@ import {
 } from '../../site/notes/note-context-menu';
 import { addNotePhotos, buildPhotoBlock, galleryKeyStep, photoStripLayout } from '../../site/notes/note-gallery';
 import { fmtTime } from '../../site/notes/note-time';
+import { renderWallCard, zvWaveBars } from '../../site/notes/wall-cards';
 
 const toasts: unknown[] = [];
 vi.mock('../../site/core/toast', async (importOriginal) => {
@@ -132,6 +133,17 @@ describe('the wall card waveform', () => {
     expect(wave.getAttribute('aria-valuenow')).toBe('50');
     zvPaintCardWave(wave, 0);
     expect(wave.querySelectorAll('.on')).toHaveLength(0);
+  });
+
+  it("swaps a card's drawn wave for its own bars the first time it paints it", () => {
+    document.body.innerHTML = renderWallCard({ id: 'n7', audio_path: 'a.wav', duration: 10 }, 0);
+    const wave = document.querySelector<HTMLElement>('.zv-scrub');
+    expect(wave?.querySelector('svg')).not.toBeNull();
+    zvPaintCardWave(wave, 0.5);
+    expect(wave?.querySelectorAll('i.on').length).toBeGreaterThan(0);
+    expect(wave?.getAttribute('aria-valuenow')).toBe('50');
+    zvPaintCardWave(wave, 0);
+    expect(wave?.innerHTML).toBe(zvWaveBars('n7', 72));
   });
 });
 

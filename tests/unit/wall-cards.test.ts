@@ -10,6 +10,7 @@ import {
   renderWallCard,
   wallMarkup,
   wallRowsOfKind,
+  zvWaveArt,
   zvWaveBars,
   zvWaveHeights,
 } from '../../site/notes/wall-cards';
@@ -138,7 +139,10 @@ describe('cards', () => {
     expect(card.getAttribute('data-id')).toBe('n"1');
     expect(card.querySelector('img')).toBeNull();
     expect(card.querySelector('.zv-wc-title')?.textContent).toBe('<img src=x onerror=alert(1)>');
-    expect(card.querySelectorAll('.zv-wave i')).toHaveLength(72);
+    // At rest the wave is one drawing: a stroke for each of its 72 bars, in both layouts' heights.
+    const strokes = Array.from(card.querySelectorAll('.zv-wave path'), (path) => path.getAttribute('d')?.match(/v/g));
+    expect(strokes.map((found) => found?.length)).toEqual([72, 72]);
+    expect(card.querySelector('.zv-wave')?.children).toHaveLength(1);
     expect(card.querySelector('[data-action="toggle-library-audio"]')?.getAttribute('data-filename')).toBe('a".webm');
     expect(card.querySelector('.zv-wc-len')?.textContent).toBe('1:05 – 2 tasks created');
     expect(card.querySelector('.zv-wc-status')?.textContent).toBe('No transcript');
@@ -166,6 +170,45 @@ describe('cards', () => {
     expect(wallRowsOfKind(rows, 'all').map((row) => row.id)).toEqual(['b', 'd', 'a', 'c']);
     expect(wallRowsOfKind(rows, 'voice').map((row) => row.id)).toEqual(['d', 'c']);
     expect(host(wallMarkup(rows, 'photo')).textContent).toBe('این نوع یادداشتی هنوز نداری.');
+  });
+
+  it('draws a wave bar for bar: each stroke spans its bar, a rounded end short of its edges', () => {
+    // 40 % and 55 % of the 34 px card wave are 13.6 px and 18.7 px, centred: bars 10 to 24 and 8 to 26.
+    expect(host(zvWaveArt('abc', 2)).querySelector('.zv-wave-card')?.getAttribute('d')).toBe('M1.5 11.5v11m6-13v15');
+    expect(host(zvWaveArt('abc', 2)).querySelector('svg')?.getAttribute('width')).toBe('9');
+  });
+
+  it('draws icons by class: no card carries a style attribute', () => {
+    const rows: Note[] = [
+      { id: 'v', audio_path: 'a.webm', duration: 3 },
+      { id: 'l', user_text: 'milk, bread, eggs' },
+      { id: 'i', title: 'An idea' },
+      { id: 'p', image_paths: '["p.png"]' },
+      { id: 't', title: 'Text', plan_title: 'Plan', created_at: '2026-03-12 10:00:00' },
+    ];
+    const wall = host(wallMarkup(rows, 'all'));
+    expect(wall.querySelectorAll('.zv-wc')).toHaveLength(5);
+    expect(wall.querySelector('[style]')).toBeNull();
+    expect(Array.from(wall.querySelectorAll('.zv-wi'), (icon) => icon.classList[2])).toEqual([
+      'zv-wi-mic-record',
+      'zv-wi-play',
+      'zv-wi-pause',
+      'zv-wi-tasks',
+      'zv-wi-sparkle',
+      'zv-wi-star',
+      'zv-wi-note',
+      'zv-wi-plans',
+    ]);
+  });
+
+  it('draws a row brought anew by a poll again only when one of its values changed', () => {
+    const drawn = wallMarkup([{ id: 'a', title: 'One', image_paths: ['p.png'] as never }], 'all');
+    expect(wallMarkup([{ id: 'a', title: 'One', image_paths: ['p.png'] as never }], 'all')).toBe(drawn);
+    expect(host(wallMarkup([{ id: 'a', title: 'Two', image_paths: ['p.png'] as never }], 'all')).textContent).toContain(
+      'Two',
+    );
+    const photos = host(wallMarkup([{ id: 'a', title: 'Two', image_paths: ['p.png', 'q.png'] as never }], 'all'));
+    expect(photos.querySelector('.zv-wc-count')).not.toBeNull();
   });
 
   it('draws a row again from its card, but anew for another language or position', () => {
