@@ -64,7 +64,7 @@ async function control(request: IncomingMessage, response: ServerResponse, path:
     }
     case 'POST /__phone/connection':
       if (typeof body.connected !== 'boolean') return sendJson(response, 400, { error: 'connected must be a flag' });
-      phone.setConnected(body.connected);
+      void phone.setConnected(body.connected);
       return sendJson(response, 200, phone.storeInfo());
     case 'POST /__phone/lose-answers': {
       const times = Number(body.times ?? 1);

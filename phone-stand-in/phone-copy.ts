@@ -2,7 +2,9 @@
 // notes, tasks and folders pulled from the workspace, the server answers the page asked to keep, and the
 // outbox of local writes. Each write is stored with an operation id of its own and sent under it as the
 // `Idempotency-Key`, once, in order; a write whose answer was lost is sent again under the same key, so
-// the workspace carries it out once however often the connection comes and goes.
+// the workspace carries it out once however often the connection comes and goes. A pull takes the
+// workspace's records only when no local write was made, sent or answered while it read them, and the
+// records a waiting write changed (or removed) stay as the phone has them.
 import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
 
@@ -33,6 +35,10 @@ export class PhoneCopy {
   private readonly db = new Database(':memory:');
   synced = false;
   private flushing: Promise<void> | null = null;
+  /** A flush asked for while one runs: it runs again, for the latest asker, once that one ends. */
+  private flushAgain: { owner: string; call: WorkspaceCall } | null = null;
+  /** Moves on every change of the copy's records or of its outbox: a pull checks it stood still. */
+  version = 0;
   /** The next answers of the workspace to be lost on the way back (tests: a dropped connection). */
   loseAnswers = 0;
 
@@ -116,6 +122,7 @@ export class PhoneCopy {
     client: string,
   ): unknown {
     const op = randomUUID();
+    this.version += 1;
     const queue = (recordKey: string) =>
       this.db
         .prepare('INSERT INTO outbox (owner, op, kind, key, changes, deleted, client) VALUES (?, ?, ?, ?, ?, ?, ?)')
@@ -166,6 +173,7 @@ export class PhoneCopy {
   }
 
   folderDelete(owner: string, name: string): void {
+    this.version += 1;
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM folders WHERE owner = ? AND name = ?').run(owner, name);
       this.db
@@ -174,8 +182,25 @@ export class PhoneCopy {
     })();
   }
 
-  /** Replaces the copy with the workspace's records, keeping the rows whose writes still wait. */
+  /** The records and folders whose writes still wait, each as "kind:key" (a folder as "folder:name"). */
+  private waiting(owner: string): Set<string> {
+    const rows = this.db.prepare('SELECT kind, key FROM outbox WHERE owner = ? AND sent = 0').all(owner) as {
+      kind: string;
+      key: string;
+    }[];
+    return new Set(rows.map((entry) => `${entry.kind === 'folder-delete' ? 'folder' : entry.kind}:${entry.key}`));
+  }
+
+  /**
+   * Replaces the copy with the workspace's records; answers whether it did. A record or folder whose write
+   * still waits keeps the phone's state (a change, or its removal). The pull gives up when the copy or the
+   * outbox moved while it read: the workspace's answers may then predate a write, and the sync that follows
+   * that write takes a copy of its own.
+   */
   async pull(owner: string, call: WorkspaceCall): Promise<boolean> {
+    // A write on its way makes the workspace's answers ambiguous: it is answered first.
+    if (this.flushing) await this.flushing.catch(() => undefined);
+    const version = this.version;
     const me = await call('GET', '/api/auth/me', undefined);
     const tasks = await call('GET', '/api/reminders', undefined);
     const folders = await call('GET', '/api/folders', undefined);
@@ -194,47 +219,63 @@ export class PhoneCopy {
       if (!body.next_cursor) break;
       cursor = body.next_cursor;
     }
-    if (String((me.body as Row).id) !== owner) return false;
-    const waiting = new Set(
-      (
-        this.db.prepare('SELECT kind, key FROM outbox WHERE owner = ? AND sent = 0').all(owner) as {
-          kind: string;
-          key: string;
-        }[]
-      ).map((entry) => `${entry.kind}:${entry.key}`),
-    );
+    if (String((me.body as Row).id) !== owner || this.version !== version) return false;
+    const waiting = this.waiting(owner);
     this.db.transaction(() => {
-      const kept = (kind: Kind) => this.rows(owner, kind).filter((row) => waiting.has(`${kind}:${row.id}`));
-      const keptNotes = kept('note');
-      const keptTasks = kept('reminder');
-      this.db.prepare('DELETE FROM rows WHERE owner = ?').run(owner);
-      this.db
-        .prepare(
-          'DELETE FROM folders WHERE owner = ? AND name NOT IN (SELECT key FROM outbox WHERE owner = ? AND sent = 0 AND kind = ?)',
-        )
-        .run(owner, owner, 'folder');
-      for (const note of notes) this.put(owner, 'note', note);
-      for (const task of tasks.body as Row[]) this.put(owner, 'reminder', task);
-      for (const row of keptNotes) this.put(owner, 'note', row);
-      for (const row of keptTasks) this.put(owner, 'reminder', row);
+      const take = (kind: Kind, rows: Row[]) => {
+        const mine = this.rows(owner, kind).filter((row) => waiting.has(`${kind}:${row.id}`));
+        const kept = new Map(mine.map((row) => [String(row.id), row]));
+        this.db.prepare('DELETE FROM rows WHERE owner = ? AND kind = ?').run(owner, kind);
+        for (const row of rows) {
+          const id = String(row.id);
+          if (!waiting.has(`${kind}:${id}`)) this.put(owner, kind, row);
+          else if (kept.has(id)) this.put(owner, kind, kept.get(id) as Row);
+        }
+        // What the workspace does not hold yet: records made on the phone.
+        const listed = new Set(rows.map((row) => String(row.id)));
+        for (const row of mine) if (!listed.has(String(row.id))) this.put(owner, kind, row);
+      };
+      take('note', notes);
+      take('reminder', tasks.body as Row[]);
+      const kept = (this.db.prepare('SELECT name FROM folders WHERE owner = ?').all(owner) as { name: string }[])
+        .map((folder) => folder.name)
+        .filter((name) => waiting.has(`folder:${name}`));
+      this.db.prepare('DELETE FROM folders WHERE owner = ?').run(owner);
+      const add = this.db.prepare('INSERT OR IGNORE INTO folders (owner, name) VALUES (?, ?)');
       for (const name of folders.body as string[]) {
-        if (name !== 'General')
-          this.db.prepare('INSERT OR IGNORE INTO folders (owner, name) VALUES (?, ?)').run(owner, name);
+        if (name !== 'General' && !waiting.has(`folder:${name}`)) add.run(owner, name);
       }
+      for (const name of kept) add.run(owner, name);
       this.keepAnswer(owner, '/api/auth/me', me.body);
     })();
+    this.version += 1;
     this.synced = true;
     return true;
   }
 
-  /** Sends the waiting writes in order, one flush at a time; answers whether the outbox emptied. */
+  /**
+   * Sends the waiting writes in order, one flush at a time. A flush asked for while one runs is not merged
+   * into it: that one may stop on a failure that came before the ask (a reconnect during a send whose answer
+   * is lost), so the outbox is gone through again once it ends.
+   */
   flush(owner: string, call: WorkspaceCall): Promise<void> {
-    if (!this.flushing) {
-      this.flushing = this.sendAll(owner, call).finally(() => {
-        this.flushing = null;
-      });
+    if (this.flushing) {
+      this.flushAgain = { owner, call };
+      return this.flushing;
     }
+    this.flushing = this.flushRuns(owner, call).finally(() => {
+      this.flushing = null;
+    });
     return this.flushing;
+  }
+
+  private async flushRuns(owner: string, call: WorkspaceCall): Promise<void> {
+    let next: { owner: string; call: WorkspaceCall } | null = { owner, call };
+    while (next) {
+      this.flushAgain = null;
+      await this.sendAll(next.owner, next.call);
+      next = this.flushAgain;
+    }
   }
 
   private async sendAll(owner: string, call: WorkspaceCall): Promise<void> {
@@ -247,6 +288,7 @@ export class PhoneCopy {
       this.db
         .prepare('INSERT OR IGNORE INTO sent (op, method, path) VALUES (?, ?, ?)')
         .run(next.op, request.method, request.path);
+      this.version += 1;
       const reply = await call(request.method, request.path, request.body, next.op);
       if (!reply) return;
       if (this.loseAnswers > 0) {
@@ -254,17 +296,38 @@ export class PhoneCopy {
         this.loseAnswers -= 1;
         return;
       }
+      this.version += 1;
       this.db.transaction(() => {
         this.db.prepare('UPDATE outbox SET sent = 1 WHERE op = ?').run(next.op);
-        const made = reply.body as Row | null;
-        // A record made on the phone takes the workspace's id; later writes of it follow.
-        if (reply.status < 300 && next.key.startsWith('phone_') && made && made.id !== undefined) {
-          this.db
-            .prepare('UPDATE outbox SET key = ? WHERE owner = ? AND key = ? AND sent = 0')
-            .run(String(made.id), owner, next.key);
-          this.db.prepare('DELETE FROM rows WHERE owner = ? AND id = ?').run(owner, next.key);
-        }
+        if (reply.status < 300) this.accepted(owner, next, reply.body as Row | null);
       })();
+    }
+  }
+
+  /**
+   * The workspace took a write: a record made on the phone takes the workspace's id (later writes of it
+   * follow), and a record no further write waits for becomes the workspace's answer, no longer pending.
+   */
+  private accepted(owner: string, operation: Operation, answer: Row | null): void {
+    if (operation.kind !== 'note' && operation.kind !== 'reminder') return;
+    const kind = operation.kind;
+    const made = operation.key.startsWith('phone_') && answer && answer.id !== undefined;
+    const id = made ? String(answer.id) : operation.key;
+    if (made) {
+      this.db
+        .prepare('UPDATE outbox SET key = ? WHERE owner = ? AND key = ? AND sent = 0')
+        .run(id, owner, operation.key);
+    }
+    const local = this.detail(owner, kind, operation.key);
+    if (!local) return;
+    this.db.prepare('DELETE FROM rows WHERE owner = ? AND kind = ? AND id = ?').run(owner, kind, operation.key);
+    if (this.waiting(owner).has(`${kind}:${id}`)) {
+      this.put(owner, kind, { ...local, id });
+    } else if (answer && String(answer.id) === id) {
+      this.put(owner, kind, answer);
+    } else {
+      const { _phone_status: _pending, ...row } = local;
+      this.put(owner, kind, { ...row, id });
     }
   }
 

@@ -92,20 +92,28 @@ export class Phone {
     };
   }
 
-  /** The workspace as the phone's own sign-in reaches it; nothing goes out while the phone is away. */
-  private readonly workspaceCall: WorkspaceCall = (method, path, body, key) => {
-    const token = this.session?.token;
-    if (!token || !this.connected) return Promise.resolve(null);
-    return this.workspace.call(token, method, path, body, key);
-  };
+  /**
+   * The workspace as the phone's sign-in of `owner` reaches it. Nothing goes out while the phone is away, nor
+   * once another account signed in: work started for one account never runs on another's sign-in.
+   */
+  private callAs(owner: string): WorkspaceCall {
+    return (method, path, body, key) => {
+      const session = this.session;
+      if (!session || session.owner !== owner || !this.connected) return Promise.resolve(null);
+      return this.workspace.call(session.token, method, path, body, key);
+    };
+  }
 
   /** Sends the outbox and takes the workspace's records as the copy; the page hears of every change. */
   async sync(): Promise<void> {
     const owner = this.owner();
     if (!owner || !this.connected) return;
-    await this.copy.flush(owner, this.workspaceCall);
+    const call = this.callAs(owner);
+    const version = this.copy.version;
+    await this.copy.flush(owner, call);
     if (this.owner() !== owner) return;
-    if (await this.copy.pull(owner, this.workspaceCall)) this.contentChanged();
+    // Writes the workspace took change the copy (and the count of those waiting) even when no pull follows.
+    if ((await this.copy.pull(owner, call)) || this.copy.version !== version) this.contentChanged();
   }
 
   /** The store's content changed: a new stamp, told to the page. */
@@ -114,10 +122,11 @@ export class Phone {
     this.call('__zavelinLocalChanged', this.storeInfo());
   }
 
-  setConnected(connected: boolean): void {
+  /** Takes the phone off the network or back onto it; back on, it syncs (the promise settles after). */
+  setConnected(connected: boolean): Promise<void> {
     this.connected = connected;
     this.contentChanged();
-    if (connected) void this.sync();
+    return connected ? this.sync() : Promise.resolve();
   }
 
   /** Takes a sign-in: a token the workspace knows makes its account the phone's. */

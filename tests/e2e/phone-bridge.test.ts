@@ -105,9 +105,9 @@ test.describe('the engine bridge inside the app', () => {
     await page.locator('#view-inbox.active').waitFor();
     await page.evaluate(() => localStorage.setItem('zv_e2e_meanwhile', 'kept'));
     await phoneLogged(phone, (log) => log.find((entry) => entry.kind === 'store' && entry.record?.clear === true));
+    // The full copy's records each travel on a request of their own: every one of them arrives in time.
     await expect.poll(async () => (await phone.store()).zv_e2e_meanwhile).toBe('kept');
-    const copy = await phone.store();
-    expect(JSON.parse(copy.zavelin_settings ?? '{}').lang).toBe('fa');
+    await expect.poll(async () => JSON.parse((await phone.store()).zavelin_settings ?? '{}').lang).toBe('fa');
   });
 
   test('the call stream runs only the page functions the phone may call', async ({ page }) => {

@@ -100,6 +100,9 @@ for (const lang of ['fa', 'en'] as const) {
     await expect(card.locator('[data-action="toggle-reminder"]')).toHaveAttribute('aria-pressed', 'true');
     await page.locator('.task-card', { hasText: 'Rent' }).locator('[data-action="toggle-reminder"]').click();
     await expect.poll(async () => (await phone.info()).pending).toBe(4);
+    // The page asks the phone to sync after each write; those asks must be in before the reconnect below, or
+    // one landing while the first write is out sends the outbox again at once, as a sync should.
+    await expect.poll(async () => (await phone.messages('local')).filter((m) => m.action === 'sync').length).toBe(4);
     expect(((await asAccount(account.token, 'GET', '/api/reminders')) as Task[]).map((task) => task.title)).toEqual([
       'Rent',
     ]);

@@ -39,6 +39,8 @@ function freePort(): Promise<number> {
 
 export interface World {
   workspace: FastifyInstance;
+  /** The workspace stand-in's own origin, for phones a test builds itself. */
+  workspaceUrl: string;
   phone: PhoneServer;
   /** The phone's origin, as the page inside it has it. */
   origin: string;
@@ -72,6 +74,7 @@ export async function startWorld(plugins: FastifyPluginAsync[] = []): Promise<Wo
   await new Promise<void>((resolve) => phone.server.listen(port, '127.0.0.1', resolve));
   return {
     workspace,
+    workspaceUrl,
     phone,
     origin,
     key: config.key,

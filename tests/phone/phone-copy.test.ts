@@ -1,0 +1,215 @@
+// @vitest-environment node
+// The phone's copy of the account and its outbox, against the workspace stand-in, with the workspace's
+// answers held back where a test needs a request to be under way.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newKey } from '../../phone-stand-in/config';
+import { Phone } from '../../phone-stand-in/phone';
+import { WorkspaceClient } from '../../phone-stand-in/workspace-client';
+import { callAs, type Person } from '../server/harness';
+import { deferred } from '../unit/deferred';
+import { startWorld, type World } from './harness';
+
+/** The phone's way to the workspace, able to hold the next request of one kind until the test lets it go. */
+class HeldWorkspace extends WorkspaceClient {
+  private held: { method: string; path: string; reached: () => void; open: Promise<void> } | null = null;
+
+  /** Holds the next request whose method is `method` and whose path starts with `path`. */
+  hold(method: string, path: string): { reached: Promise<void>; release: () => void } {
+    const reached = deferred();
+    const open = deferred();
+    this.held = { method, path, reached: reached.resolve, open: open.promise };
+    return { reached: reached.promise, release: open.resolve };
+  }
+
+  override async call(token: string, method: string, path: string, body: unknown, key?: string) {
+    const held = this.held;
+    if (held && held.method === method && path.startsWith(held.path)) {
+      this.held = null;
+      held.reached();
+      await held.open;
+    }
+    return super.call(token, method, path, body, key);
+  }
+}
+
+let world: World;
+let workspace: HeldWorkspace;
+
+beforeAll(async () => {
+  world = await startWorld();
+  workspace = new HeldWorkspace(world.workspaceUrl);
+});
+
+afterAll(async () => {
+  await world.close();
+});
+
+type Row = { id: string; title: string };
+
+/** A phone signed in as `person` with its first copy of the account taken. */
+async function phoneOf(person: Person): Promise<Phone> {
+  const phone = new Phone(newKey(), workspace, { simulate: false, exportDir: null });
+  phone.session = { token: person.token, owner: person.account.id };
+  await phone.sync();
+  return phone;
+}
+
+/** One request on the page's local channel, answered as the page receives it. */
+function local(phone: Phone, fields: Record<string, unknown>): unknown {
+  const reply = JSON.parse(
+    phone.local.answer(JSON.stringify({ ...fields, request: 'r1', owner: phone.owner() })) ?? '',
+  );
+  if (reply.error) throw new Error(reply.error);
+  return reply.value;
+}
+
+function save(phone: Phone, kind: string, key: string, changes: Record<string, unknown>, deleted = false): Row {
+  return local(phone, { action: 'save', kind, key, changes, deleted, client: '' }) as Row;
+}
+
+/** What the phone's copy holds: task titles and folder names, each sorted. */
+function copyOf(phone: Phone): { tasks: string[]; folders: string[]; phoneIds: number } {
+  const { reminders, notes, folders } = phone.copy.snapshot(phone.owner()) as {
+    reminders: Row[];
+    notes: Row[];
+    folders: { name: string }[];
+  };
+  return {
+    tasks: reminders.map((task) => task.title).sort(),
+    folders: folders.map((folder) => folder.name).sort(),
+    phoneIds: [...reminders, ...notes].filter((row) => row.id.startsWith('phone_')).length,
+  };
+}
+
+async function serverTasks(person: Person): Promise<string[]> {
+  const { body } = await callAs(world.workspace, person, 'GET', '/api/reminders');
+  return (body as unknown as Row[]).map((task) => task.title).sort();
+}
+
+/** An account at the workspace with a task "Rent" and a folder "Work". */
+async function account(): Promise<{ person: Person; rent: Row }> {
+  const person = world.person();
+  const rent = (await callAs(world.workspace, person, 'POST', '/api/reminders', { title: 'Rent' })).body as Row;
+  await callAs(world.workspace, person, 'POST', '/api/folders', { name: 'Work' });
+  return { person, rent };
+}
+
+describe('a pull of the account', () => {
+  it.each([
+    [
+      'a new task',
+      (phone: Phone) => save(phone, 'reminder', '', { title: 'Call mom' }),
+      ['Call mom', 'Rent'],
+      ['Work'],
+    ],
+    [
+      'a renamed task',
+      (phone: Phone, rent: Row) => save(phone, 'reminder', rent.id, { title: 'Rent paid' }),
+      ['Rent paid'],
+      ['Work'],
+    ],
+    ['a deleted task', (phone: Phone, rent: Row) => save(phone, 'reminder', rent.id, {}, true), [], ['Work']],
+    ['a new folder', (phone: Phone) => save(phone, 'folder', '', { name: 'Home' }), ['Rent'], ['Home', 'Work']],
+  ])('under way while %s is saved and sent leaves that write in the copy', async (_name, write, tasks, folders) => {
+    const { person, rent } = await account();
+    const phone = await phoneOf(person);
+    // The pull has read the tasks and folders and waits for the notes.
+    const notes = workspace.hold('GET', '/api/library');
+    const pulling = phone.sync();
+    await notes.reached;
+    write(phone, rent);
+    // What the page's `sync` does after its write: the outbox goes out, then a copy of its own is taken.
+    await phone.sync();
+    notes.release();
+    await pulling;
+    expect(copyOf(phone)).toEqual({ tasks, folders, phoneIds: 0 });
+    expect(phone.copy.pending(person.account.id)).toBe(0);
+  });
+
+  it.each([
+    ['a deleted task', (phone: Phone, rent: Row) => save(phone, 'reminder', rent.id, {}, true), [], ['Home', 'Work']],
+    ['a removed folder', (phone: Phone) => local(phone, { action: 'folder-delete', name: 'Work' }), ['Rent'], ['Home']],
+  ])('keeps %s that still waits behind a write whose answer was lost', async (_name, write, tasks, folders) => {
+    const { person, rent } = await account();
+    const phone = await phoneOf(person);
+    // The workspace makes the folder, but its answer never comes back: the outbox stops there, the removal
+    // behind it unsent, and the pull that follows still finds what the removal takes away.
+    save(phone, 'folder', '', { name: 'Home' });
+    write(phone, rent);
+    phone.copy.loseAnswers = 1;
+    await phone.sync();
+    expect(phone.copy.pending(person.account.id)).toBe(2);
+    expect(copyOf(phone)).toEqual({ tasks, folders, phoneIds: 0 });
+  });
+});
+
+describe('the outbox', () => {
+  it('sends everything on a reconnect that came while a send was on its way and its answer was lost', async () => {
+    const { person } = await account();
+    const phone = await phoneOf(person);
+    await phone.setConnected(false);
+    save(phone, 'reminder', '', { title: 'Call mom' });
+    save(phone, 'reminder', '', { title: 'Buy bread' });
+    phone.copy.loseAnswers = 1;
+    const first = workspace.hold('POST', '/api/reminders');
+    const back = phone.setConnected(true);
+    await first.reached;
+    // The connection drops and comes back while the first write is out; then its answer is lost.
+    await phone.setConnected(false);
+    const again = phone.setConnected(true);
+    first.release();
+    await Promise.all([back, again]);
+    expect(phone.copy.pending(person.account.id)).toBe(0);
+    expect(await serverTasks(person)).toEqual(['Buy bread', 'Call mom', 'Rent']);
+    expect(copyOf(phone)).toEqual({ tasks: ['Buy bread', 'Call mom', 'Rent'], folders: ['Work'], phoneIds: 0 });
+  });
+
+  it('keeps a write the workspace took in the copy, under the workspace’s id, though no pull follows', async () => {
+    const { person } = await account();
+    const phone = await phoneOf(person);
+    const made = save(phone, 'reminder', '', { title: 'Call mom' });
+    // The write goes out and is answered; the pull after it is cut off by a lost connection.
+    const me = workspace.hold('GET', '/api/auth/me');
+    const syncing = phone.sync();
+    await me.reached;
+    await phone.setConnected(false);
+    me.release();
+    await syncing;
+    expect(phone.copy.pending(person.account.id)).toBe(0);
+    expect(copyOf(phone)).toEqual({ tasks: ['Call mom', 'Rent'], folders: ['Work'], phoneIds: 0 });
+    const kept = (phone.copy.snapshot(person.account.id).reminders as Row[]).find((task) => task.title === 'Call mom');
+    expect(kept).not.toHaveProperty('_phone_status');
+    expect(kept?.id).not.toBe(made.id);
+  });
+
+  it('never sends one account’s writes, nor pulls its copy, with another account’s sign-in', async () => {
+    const { person } = await account();
+    const other = world.person();
+    const phone = await phoneOf(person);
+    await phone.setConnected(false);
+    save(phone, 'reminder', '', { title: 'Call mom' });
+    save(phone, 'reminder', '', { title: 'Buy bread' });
+    const first = workspace.hold('POST', '/api/reminders');
+    const back = phone.setConnected(true);
+    await first.reached;
+    expect(await phone.adopt(other.token)).toBe(true);
+    first.release();
+    await back;
+    expect(await serverTasks(person)).toEqual(['Call mom', 'Rent']);
+    expect(await serverTasks(other)).toEqual([]);
+    expect(phone.copy.pending(person.account.id)).toBe(1);
+
+    // A pull for the first account that is under way when the other signs in takes nothing of the other's.
+    await callAs(world.workspace, other, 'POST', '/api/reminders', { title: 'Omid’s secret' });
+    expect(await phone.adopt(person.token)).toBe(true);
+    await phone.sync();
+    const me = workspace.hold('GET', '/api/auth/me');
+    const pulling = phone.sync();
+    await me.reached;
+    await phone.adopt(other.token);
+    me.release();
+    await pulling;
+    const mine = phone.copy.snapshot(person.account.id).reminders as Row[];
+    expect(mine.map((task) => task.title)).not.toContain('Omid’s secret');
+  });
+});
