@@ -290,7 +290,9 @@ export class PhoneCopy {
         .run(next.op, request.method, request.path);
       this.version += 1;
       const reply = await call(request.method, request.path, request.body, next.op);
-      if (!reply) return;
+      // A write the workspace could not take yet (a lost connection, its own fault, an ended session, a
+      // rate limit) stays waiting for the next sync; only a refusal of the write itself leaves the outbox.
+      if (!reply || !settled(reply.status)) return;
       if (this.loseAnswers > 0) {
         // The workspace carried the write out, but its answer never came back.
         this.loseAnswers -= 1;
@@ -370,4 +372,9 @@ export class PhoneCopy {
     }
     return { method: 'PUT', path: `/api/${resource}/${key}`, body: changes };
   }
+}
+
+/** Whether an answer of the workspace settles a write, taken or refused for what it says. */
+function settled(status: number): boolean {
+  return status < 500 && status !== 401 && status !== 408 && status !== 429;
 }

@@ -21,7 +21,16 @@ class HeldWorkspace extends WorkspaceClient {
     return { reached: reached.promise, release: open.resolve };
   }
 
+  private refusals: number[] = [];
+
+  /** Answers the next writes with these statuses, without the workspace seeing them. */
+  refuse(...statuses: number[]): void {
+    this.refusals = statuses;
+  }
+
   override async call(token: string, method: string, path: string, body: unknown, key?: string) {
+    const refusal = method === 'GET' ? undefined : this.refusals.shift();
+    if (refusal !== undefined) return { status: refusal, body: { error: 'refused here' } };
     const held = this.held;
     if (held && held.method === method && path.startsWith(held.path)) {
       this.held = null;
@@ -144,6 +153,28 @@ describe('a pull of the account', () => {
 });
 
 describe('the outbox', () => {
+  it.each([
+    [500, 1],
+    [503, 1],
+    [401, 1],
+    [408, 1],
+    [429, 1],
+    [400, 0],
+    [422, 0],
+  ])('after a %i answer keeps %i write waiting, and a later sync sends it', async (status, waiting) => {
+    const { person } = await account();
+    const phone = await phoneOf(person);
+    await phone.setConnected(false);
+    save(phone, 'reminder', '', { title: 'Call mom' });
+    workspace.refuse(status);
+    await phone.setConnected(true);
+    expect(phone.copy.pending(person.account.id)).toBe(waiting);
+    await phone.sync();
+    expect(phone.copy.pending(person.account.id)).toBe(0);
+    // A write the workspace refused for what it says stays refused; one it could not take yet goes out.
+    expect(await serverTasks(person)).toEqual(waiting ? ['Call mom', 'Rent'] : ['Rent']);
+  });
+
   it('sends everything on a reconnect that came while a send was on its way and its answer was lost', async () => {
     const { person } = await account();
     const phone = await phoneOf(person);
