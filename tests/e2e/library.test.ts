@@ -233,10 +233,11 @@ for (const viewport of [
         nodes.findIndex((node) => node.getBoundingClientRect().top > 3 * window.innerHeight),
       );
       const far = cards.nth(farIndex);
-      // A skipped card keeps its own box; what it holds is what goes undrawn.
+      // A skipped card keeps its own box; what it holds is what goes undrawn. A card kept from the wall drawn
+      // before was on screen then, and the browser skips it from its next frame after the scroll.
       const drawn = () =>
         far.evaluate((card) => !!card.firstElementChild?.checkVisibility({ contentVisibilityAuto: true }));
-      expect(await drawn()).toBe(false);
+      await expect.poll(drawn).toBe(false);
       await far.scrollIntoViewIfNeeded();
       await expect.poll(drawn).toBe(true);
       expect(await cardBoxes(page)).toEqual(full);
