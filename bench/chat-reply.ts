@@ -59,7 +59,7 @@ export async function benchChatReply(browser: Browser): Promise<void> {
   );
   const script = await pageScript();
   const scriptPath = `/__bench-chat-${createHash('sha256').update(script).digest('hex').slice(0, 8)}.js`;
-  const app = await buildApp({ dataDir: ':memory:', logger: false, testHooks: true });
+  const app = await buildApp({ dataDir: ':memory:', logger: false, testHooks: true, env: process.env });
   try {
     const origin = await app.listen({ host: '127.0.0.1', port: 0 });
     const account = createAccount(app.db, { name: 'Bench', last_name: 'Run', profile_completed: true });

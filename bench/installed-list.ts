@@ -23,7 +23,7 @@ async function timed(rounds: number, run: () => Promise<unknown>): Promise<numbe
 
 /** Prints the median of each read and their ratio. */
 export async function benchInstalledList(): Promise<void> {
-  const app = await buildApp({ dataDir: ':memory:', logger: false, testHooks: true });
+  const app = await buildApp({ dataDir: ':memory:', logger: false, testHooks: true, env: process.env });
   try {
     const account = createAccount(app.db, { name: 'Bench', last_name: 'Run', profile_completed: true });
     const headers = { authorization: `Bearer ${startSession(app.db, account.id)}` };

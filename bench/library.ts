@@ -72,7 +72,7 @@ async function loadEveryPage(page: Page): Promise<number> {
 
 /** Measures the wall of a seeded account in Chromium and prints the figures. */
 export async function benchLibrary(browser: Browser): Promise<void> {
-  const app = await buildApp({ dataDir: ':memory:', logger: false, testHooks: true });
+  const app = await buildApp({ dataDir: ':memory:', logger: false, testHooks: true, env: process.env });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, permissions: ['notifications'] });
   try {

@@ -42,7 +42,7 @@ function kib(bytes: number): string {
 
 /** Records two minutes on the stand-in and prints what it measured. */
 export async function benchRecording(browser: Browser): Promise<void> {
-  const app = await buildApp({ dataDir: ':memory:', testHooks: true, logger: false });
+  const app = await buildApp({ dataDir: ':memory:', testHooks: true, logger: false, env: process.env });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   const context = await browser.newContext({ baseURL: address, permissions: ['microphone', 'notifications'] });
   try {

@@ -115,7 +115,7 @@ async function benchFirstPaint(browser: Browser, address: string): Promise<void>
  * `BENCH_ONLY=today` runs this alone.
  */
 async function benchTodayOnly(): Promise<void> {
-  const app = await buildApp({ dataDir: ':memory:', logger: false, testHooks: true });
+  const app = await buildApp({ dataDir: ':memory:', logger: false, testHooks: true, env: process.env });
   try {
     const address = await app.listen({ host: '127.0.0.1', port: 0 });
     const full = await fullTodayAccount(app, 'today-lighthouse@example.com');
@@ -143,7 +143,7 @@ async function main(): Promise<void> {
   }
   benchCalendar();
   benchQuickWhen();
-  const app = await buildApp({ dataDir: ':memory:', logger: false, testHooks: true });
+  const app = await buildApp({ dataDir: ':memory:', logger: false, testHooks: true, env: process.env });
   try {
     const address = await app.listen({ host: '127.0.0.1', port: 0 });
     // Lighthouse first, on a server that holds only its own account: the cases below seed a 1,000-note account and

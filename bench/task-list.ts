@@ -30,7 +30,7 @@ export function taskOf(i: number): Record<string, unknown> {
 
 /** Prints the median times, in both languages. */
 export async function benchTaskList(browser: Browser): Promise<void> {
-  const app = await buildApp({ dataDir: ':memory:', logger: false, testHooks: true });
+  const app = await buildApp({ dataDir: ':memory:', logger: false, testHooks: true, env: process.env });
   try {
     const origin = await app.listen({ host: '127.0.0.1', port: 0 });
     const account = createAccount(app.db, { name: 'Bench', last_name: 'Run', profile_completed: true });

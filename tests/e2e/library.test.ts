@@ -119,6 +119,42 @@ for (const lang of ['fa', 'en'] as const) {
       await expect(button).toHaveAttribute('aria-pressed', 'true');
     });
 
+    test('a voice card with a photo keeps its thumbnail and play button whole in the list on a phone', async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await page.addInitScript(() => localStorage.setItem('zv_notes_layout', 'list'));
+      await openSignedIn(page, lang);
+      await makeNotes(page, [{ title: 'Voice with photo', with_audio: 8, audio_status: 'ready', with_photos: 2 }]);
+      await openLibrary(page);
+      const card = page.locator('#notesList .zv-wc.zv-has-img');
+      const button = card.locator('.zv-wc-btn');
+      await expect(button).toBeVisible();
+      const boxes = await card.evaluate((node) => {
+        const box = (selector: string) => node.querySelector(selector)?.getBoundingClientRect().toJSON() as DOMRect;
+        const play = box('.zv-wc-btn');
+        const hit = document.elementFromPoint(play.x + play.width / 2, play.y + play.height / 2);
+        return {
+          card: node.getBoundingClientRect().toJSON() as DOMRect,
+          thumb: box('.zv-wc-thumb'),
+          play,
+          hitsButton: Boolean(hit?.closest('.zv-wc-btn')),
+        };
+      });
+      const apart = (a: DOMRect, b: DOMRect) =>
+        a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top;
+      const inside = (a: DOMRect, b: DOMRect) =>
+        a.left >= b.left && a.right <= b.right && a.top >= b.top && a.bottom <= b.bottom;
+      expect(apart(boxes.play, boxes.thumb)).toBe(true);
+      expect(inside(boxes.play, boxes.card)).toBe(true);
+      expect(inside(boxes.thumb, boxes.card)).toBe(true);
+      expect(boxes.play.width).toBeGreaterThanOrEqual(24);
+      expect(boxes.play.height).toBeGreaterThanOrEqual(24);
+      expect(boxes.hitsButton).toBe(true);
+      await button.click();
+      await expect(button).toHaveAttribute('aria-pressed', 'true');
+    });
+
     test('shows server text as text on the wall, the note page and in the editors', async ({ page }) => {
       await openSignedIn(page, lang);
       const [id] = await makeNotes(page, [HOSTILE]);

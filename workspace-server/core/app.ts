@@ -72,16 +72,18 @@ export type AppOptions = Partial<Config> & {
   logger?: boolean;
   /** Where log lines go instead of stdout (turns the log on); tests read the log through it. */
   logStream?: { write(line: string): void };
+  /** Environment settings to read beneath the options; none unless a caller passes its own (the bench does). */
+  env?: NodeJS.ProcessEnv;
 };
 
 /**
- * The stand-in, ready for `inject()` or `listen()`. Settings not given take their defaults (the
- * environment is main's business, so tests never pick up a developer's settings). Plugins may still
- * be registered on the result before it starts.
+ * The stand-in, ready for `inject()` or `listen()`. Settings not given come from `env` when a caller
+ * passes one (the bench does, so `DIST_DIR` picks the build it measures), else take their defaults, so
+ * tests never pick up a developer's settings. Plugins may still be registered on the result before it starts.
  */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
-  const { logger, logStream, ...overrides } = options;
-  const config = readConfig({}, overrides);
+  const { logger, logStream, env = {}, ...overrides } = options;
+  const config = readConfig(env, overrides);
   let db: Db | undefined;
   const release = (): void => {
     if (db?.open) db.close();

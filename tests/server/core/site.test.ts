@@ -154,6 +154,16 @@ describe('the client build', () => {
     expect(reply.headers['content-type']).toMatch(/^application\/json/);
   });
 
+  it('serves the build that a passed environment names, as the bench passes its own', async () => {
+    const named = await buildApp({ dataDir: ':memory:', env: { DIST_DIR: distDir } });
+    try {
+      const reply = await named.inject({ method: 'GET', url: '/' });
+      expect(reply.body).toBe(INDEX_HTML);
+    } finally {
+      await named.close();
+    }
+  });
+
   it('refuses to start without a build, saying how to make one', async () => {
     const empty = mkdtempSync(join(tmpdir(), 'zv-nodist-'));
     try {
