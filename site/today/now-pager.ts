@@ -190,26 +190,16 @@ export function zvLayoutPager(): void {
   zvBindNowSwipe(card, pager, dots);
 }
 
-let pageWatcher: ResizeObserver | null = null;
+let placementFrame = 0;
 
 /**
- * Places the pages once the browser has laid the card out anyway: a resize observer reports after layout, so
- * the pages' heights are read for free. Watching the pages afresh reports them once; after that they are
- * reported whenever their own size changes (new words on TIRO's page). Placing them moves them by transforms
- * only, which changes no page's size.
+ * Places the pages in the coming frame, before it is drawn, once however often a drawing asks: the frame
+ * lays the card out anyway, and a card never shows its two pages stacked for a frame.
  */
 function schedulePlacement(): void {
-  const [task, tiro] = pages();
-  if (!task || !tiro) return;
-  const place = () => {
+  if (placementFrame) return;
+  placementFrame = requestAnimationFrame(() => {
+    placementFrame = 0;
     if (el('zvNow')?.classList.contains('paged')) zvNowApply(0, false);
-  };
-  if (typeof ResizeObserver !== 'function') {
-    requestAnimationFrame(place);
-    return;
-  }
-  pageWatcher ??= new ResizeObserver(place);
-  pageWatcher.disconnect();
-  pageWatcher.observe(task);
-  pageWatcher.observe(tiro);
+  });
 }
