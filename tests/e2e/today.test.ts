@@ -333,7 +333,10 @@ for (const lang of ['fa', 'en'] as const) {
           await openToday(page, lang, {
             tasks: seededDay,
             notes: [
-              { title: 'Trip to Shiraz', user_text: 'Book the train, a room near the garden, and the dates for the week.' },
+              {
+                title: 'Trip to Shiraz',
+                user_text: 'Book the train, a room near the garden, and the dates for the week.',
+              },
               { title: 'Voice memo', duration: 95 },
             ],
           });
