@@ -16,9 +16,12 @@ function freePort(): string {
 
 // Chosen once in the runner; workers inherit them, so every worker talks to the same stand-in.
 process.env.ZV_E2E_PORT ||= freePort();
+process.env.ZV_E2E_PHONE_PORT ||= freePort();
 process.env.ZV_E2E_DATA ||= mkdtempSync(join(tmpdir(), 'zv-e2e-'));
 const port = process.env.ZV_E2E_PORT;
 const baseURL = `http://127.0.0.1:${port}`;
+// The phone stand-in plays the Android host in front of the same workspace stand-in (tests/e2e/phone-helpers.ts).
+const phoneURL = `http://127.0.0.1:${process.env.ZV_E2E_PHONE_PORT}`;
 
 export default defineConfig({
   testDir: 'tests/e2e',
@@ -28,19 +31,40 @@ export default defineConfig({
   retries: 0,
   reporter: [['list']],
   timeout: 30_000,
-  webServer: {
-    command: `node ./node_modules/tsx/dist/cli.mjs workspace-server/main.ts`,
-    url: `${baseURL}/api/health`,
-    env: {
-      PORT: port,
-      HOST: '127.0.0.1',
-      DATA_DIR: process.env.ZV_E2E_DATA,
-      ZV_TEST_HOOKS: '1',
-      ZV_GOOGLE_SIGNIN: '1',
+  webServer: [
+    {
+      command: `node ./node_modules/tsx/dist/cli.mjs workspace-server/main.ts`,
+      url: `${baseURL}/api/health`,
+      env: {
+        PORT: port,
+        HOST: '127.0.0.1',
+        DATA_DIR: process.env.ZV_E2E_DATA,
+        ZV_TEST_HOOKS: '1',
+        ZV_GOOGLE_SIGNIN: '1',
+        ZV_GOOGLE_CALENDAR: '1',
+        // The admin console's tests sign in with this address to act as the owner.
+        ZV_ADMIN_EMAIL: 'owner@zavelin.test',
+        // The page inside the phone writes from the phone's origin.
+        ZV_TRUSTED_ORIGINS: phoneURL,
+      },
+      reuseExistingServer: false,
+      timeout: 30_000,
     },
-    reuseExistingServer: false,
-    timeout: 30_000,
-  },
+    {
+      command: `node ./node_modules/tsx/dist/cli.mjs phone-stand-in/main.ts`,
+      url: `${phoneURL}/platform/head.html`,
+      env: {
+        PORT: String(process.env.ZV_E2E_PHONE_PORT),
+        HOST: '127.0.0.1',
+        WORKSPACE_URL: baseURL,
+        PHONE_EXPORT_DIR: join(process.env.ZV_E2E_DATA, 'phone-exports'),
+        // Each test launches a phone of its own; their recorders move only when a test says so.
+        PHONE_SIMULATE: '0',
+      },
+      reuseExistingServer: false,
+      timeout: 30_000,
+    },
+  ],
   use: {
     baseURL,
     locale: 'fa-IR',

@@ -4,21 +4,12 @@ import type { Browser } from '@playwright/test';
 import { createAccount } from '../workspace-server/core/accounts';
 import { buildApp } from '../workspace-server/core/app';
 import { startSession } from '../workspace-server/core/sessions';
+import { median, percentile } from './stats';
 
 const TASKS = 200;
 const RENDERS = 15;
 const DRAG_STEPS = 120;
 const NOW = '2025-01-15T10:30:00+03:30';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-function percentile(values: number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? 0;
-}
 
 /** A crowded day: tasks every few minutes from 06:00, of mixed lengths, so many stand side by side. */
 function taskOf(i: number): Record<string, unknown> {

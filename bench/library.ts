@@ -1,16 +1,11 @@
 // The library wall with a 1,000-note account: how long drawing the loaded list takes, and what a poll that
-// finds nothing new costs (its redraw must leave the page alone).
-import type { Browser, Page } from '@playwright/test';
+// finds nothing new costs, in all and on the page's main thread (its redraw must leave the page alone).
+import type { Browser, CDPSession, Page } from '@playwright/test';
 import { buildApp } from '../workspace-server/core/app';
+import { median } from './stats';
 
 const NOTES = 1000;
 const ROUNDS = 7;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
 
 function ms(values: number[]): string {
   return `median ${median(values).toFixed(1)} ms (${values.map((v) => v.toFixed(1)).join(', ')})`;
@@ -55,6 +50,15 @@ async function timeQuietPoll(page: Page): Promise<{ total: number; mutations: nu
   });
 }
 
+/** The page's main-thread time (script, style, layout, paint) while `work` ran, from Chromium's own counter. */
+async function mainThreadMs<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ result: T; busy: number }> {
+  const taskSeconds = async () =>
+    (await cdp.send('Performance.getMetrics')).metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0;
+  const before = await taskSeconds();
+  const result = await work();
+  return { result, busy: ((await taskSeconds()) - before) * 1000 };
+}
+
 async function loadEveryPage(page: Page): Promise<number> {
   return page.evaluate(async () => {
     const doors = window.zavelin;
@@ -82,39 +86,46 @@ export async function benchLibrary(browser: Browser): Promise<void> {
     await page.locator('#authScreen').waitFor({ state: 'hidden' });
     await page.evaluate(() => window.zavelin?.entries.switchToTab('notes'));
     await page.locator('#notesList .zv-wc').first().waitFor();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
 
-    const firstPage = { draw: [] as number[], frame: [] as number[], poll: [] as number[], mutations: 0 };
+    const firstPage = { draw: [] as number[], frame: [] as number[], poll: [] as number[], busy: [] as number[] };
+    let firstMutations = 0;
     for (let i = 0; i < ROUNDS; i += 1) {
       const draw = await timeWallDraw(page);
       firstPage.draw.push(draw.script);
       firstPage.frame.push(draw.frame);
-      const poll = await timeQuietPoll(page);
-      firstPage.poll.push(poll.total);
-      firstPage.mutations += poll.mutations;
+      const poll = await mainThreadMs(cdp, () => timeQuietPoll(page));
+      firstPage.poll.push(poll.result.total);
+      firstPage.busy.push(poll.busy);
+      firstMutations += poll.result.mutations;
     }
 
     const held = await loadEveryPage(page);
-    const all = { draw: [] as number[], frame: [] as number[], poll: [] as number[], mutations: 0, cards: 0 };
+    const all = { draw: [] as number[], frame: [] as number[], poll: [] as number[], busy: [] as number[] };
+    let allMutations = 0;
+    let cards = 0;
     for (let i = 0; i < ROUNDS; i += 1) {
       const draw = await timeWallDraw(page);
       all.draw.push(draw.script);
       all.frame.push(draw.frame);
-      all.cards = draw.cards;
-      const poll = await timeQuietPoll(page);
-      all.poll.push(poll.total);
-      all.mutations += poll.mutations;
+      cards = draw.cards;
+      const poll = await mainThreadMs(cdp, () => timeQuietPoll(page));
+      all.poll.push(poll.result.total);
+      all.busy.push(poll.busy);
+      allMutations += poll.result.mutations;
     }
 
     console.log(`Library wall, ${NOTES}-note account (${ROUNDS} rounds each):`);
     console.log(`  draw of the first page (40 cards): ${ms(firstPage.draw)}; to the next frame ${ms(firstPage.frame)}`);
-    console.log(`  draw of the whole loaded list (${all.cards} of ${held} cards): ${ms(all.draw)}`);
+    console.log(`  draw of the whole loaded list (${cards} of ${held} cards): ${ms(all.draw)}`);
     console.log(`    to the next frame (style, layout, paint): ${ms(all.frame)}`);
+    console.log(`  a poll that changes nothing, 40 rows held: ${ms(firstPage.poll)}; DOM changes ${firstMutations}`);
+    console.log(`    of which the page's own work (the rest waits for the server): ${ms(firstPage.busy)}`);
     console.log(
-      `  a poll that changes nothing, 40 rows held: ${ms(firstPage.poll)}; DOM changes ${firstPage.mutations}`,
+      `  a poll that changes nothing, ${held} rows held (${Math.ceil(held / 40)} pages): ${ms(all.poll)}; DOM changes ${allMutations}`,
     );
-    console.log(
-      `  a poll that changes nothing, ${held} rows held (${Math.ceil(held / 40)} pages): ${ms(all.poll)}; DOM changes ${all.mutations}`,
-    );
+    console.log(`    of which the page's own work (the rest waits for the server): ${ms(all.busy)}`);
   } finally {
     await context.close();
     await app.close();

@@ -1,13 +1,18 @@
 // Measures what a person waits for: the bytes of every script and style sheet the page loads as they are
 // sent, the median first contentful paint over five fresh loads in Chromium, a two-minute voice note, the
-// task list, the day grid and the library, Lighthouse's view of a first load on a phone and on a desktop, and
-// Today of a full workspace.
+// task list, the day grid, the library and a long streamed chat reply, Lighthouse's view of a first load on a phone
+// and on a desktop, the export and import of a 1,000-note account with the stand-in's memory meanwhile, and Today
+// of a full workspace.
+
 import { type Browser, chromium } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { requireChromium } from '../scripts/chromium-path';
 import { buildApp } from '../workspace-server/core/app';
+import { benchAccountPackage } from './account-package';
 import { benchCalendar } from './calendar';
+import { benchChatReply } from './chat-reply';
 import { benchDayGrid } from './day-grid';
+import { benchInstalledList } from './installed-list';
 import { benchLibrary } from './library';
 import { benchLighthouse } from './lighthouse';
 import { benchQuickWhen } from './quick-when';
@@ -160,11 +165,14 @@ async function main(): Promise<void> {
       await benchFirstPaint(browser, address);
       await benchRecording(browser);
       await benchTaskList(browser);
+      await benchInstalledList();
       await benchDayGrid(browser);
       await benchLibrary(browser);
+      await benchChatReply(browser);
     } finally {
       await browser.close();
     }
+    await benchAccountPackage();
   } finally {
     await app.close();
   }

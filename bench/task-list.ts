@@ -5,7 +5,7 @@ import { createAccount } from '../workspace-server/core/accounts';
 import { buildApp } from '../workspace-server/core/app';
 import { startSession } from '../workspace-server/core/sessions';
 
-const OPEN_TASKS = 500;
+export const OPEN_TASKS = 500;
 const ROUNDS = 15;
 
 function median(values: number[]): number {
@@ -18,7 +18,7 @@ function day(offset: number): string {
 }
 
 /** A spread of what a real list holds: overdue, today, the coming month, beyond it, undated, some repeating. */
-function taskOf(i: number): Record<string, unknown> {
+export function taskOf(i: number): Record<string, unknown> {
   const offset = (i % 100) - 10;
   const task: Record<string, unknown> = { title: `Task ${i}: follow up with the team`, description: 'Notes.' };
   if (i % 9 !== 0) task.due_date = day(offset);

@@ -16,6 +16,7 @@ import {
   writeCompressedCopies,
 } from './asset-versions';
 import { SHARED_ICON_SOURCES, STYLED_ICON_SOURCES } from './icon-map';
+import { buildPlatformScripts, writePlatformHead } from './platform-build';
 import { buildBackgroundWorker } from './worker-build';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -142,7 +143,9 @@ export async function buildSite(): Promise<void> {
     logLevel: 'warning',
   });
   for (const sheet of ['first.css', 'app.css']) versionFile(join(dist, sheet), fileVersions);
+  await buildPlatformScripts(root, dist, production);
   const versions = assetVersions(dist);
+  writePlatformHead(dist, versions);
   const release = createHash('sha256')
     .update(readFileSync(join(dist, 'app.js')))
     .update(readFileSync(join(dist, 'first.css')))

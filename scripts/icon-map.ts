@@ -51,6 +51,20 @@ export const SHARED_ICON_SOURCES: Record<string, string> = {
   users: 'users',
   'image-add': 'photo-plus',
   moon: 'moon',
+  user: 'user',
+  'user-circle': 'user-circle',
+  palette: 'palette',
+  language: 'language',
+  brain: 'brain',
+  sunrise: 'sunrise',
+  alarm: 'alarm',
+  lifebuoy: 'lifebuoy',
+  shield: 'shield-check',
+  volume: 'volume',
+  'device-mobile': 'device-mobile',
+  lock: 'lock',
+  eye: 'eye',
+  'bell-ringing': 'bell-ringing',
 };
 
 /** Minimal-style (custom/) and Soft-style icons that screens name outside the shared set. */

@@ -1,16 +1,21 @@
 // Fills one account of the local stand-in with varied notes, for trying the library and for benchmarks:
 //   npm run seed -- --notes 1000 --account someone@example.com [--lang fa|en|mixed] [--seed 7]
 // The account is made when the address has none yet; sign in with that address to see the notes.
+import { setTimeout as sleep } from 'node:timers/promises';
 import { parseArgs } from 'node:util';
 import { isEmailAddress } from '../workspace-server/auth/auth';
 import { createAccount, findAccountByEmail } from '../workspace-server/core/accounts';
 import { readConfig } from '../workspace-server/core/config';
 import { openDatabase } from '../workspace-server/core/db';
-import { type SeedLanguage, seedNotes } from '../workspace-server/notes/note-seed';
+import { type SeedLanguage, seedBatches } from '../workspace-server/notes/note-seed';
 // Every domain's schema steps, in the server's order, so a fresh database matches what the server makes.
 import '../workspace-server/domains';
 
-function main(): void {
+// A pause after each batch, longer than the 100 ms SQLite's busy wait sleeps at most between tries,
+// so a stand-in waiting to write on the same data folder always gets its turn.
+const BATCH_PAUSE_MS = 120;
+
+async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       notes: { type: 'string', default: '100' },
@@ -34,16 +39,19 @@ function main(): void {
   const db = openDatabase(config.dataDir);
   try {
     const account = findAccountByEmail(db, email) ?? createAccount(db, { email, name: email.split('@')[0] ?? '' });
-    const ids = seedNotes({ db, config }, account.id, { count, lang, seed });
-    console.log(`Seeded ${ids.length} notes for ${email} in ${config.dataDir}`);
+    let seeded = 0;
+    // Bounded transactions, so a stand-in running on the same data folder is never held up for long.
+    for (const ids of seedBatches({ db, config }, account.id, { count, lang, seed })) {
+      seeded += ids.length;
+      await sleep(BATCH_PAUSE_MS);
+    }
+    console.log(`Seeded ${seeded} notes for ${email} in ${config.dataDir}`);
   } finally {
     db.close();
   }
 }
 
-try {
-  main();
-} catch (error) {
+main().catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
   process.exitCode = 1;
-}
+});

@@ -1,11 +1,17 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { adminPlugin } from './admin/plugin';
 import { authPlugin } from './auth/plugin';
+import { calendarPlugin } from './calendar/plugin';
 import { capturePlugin } from './capture/plugin';
 import { chatPlugin } from './chat/plugin';
 import { corePlugin } from './core/plugin';
+import { dataPlugin } from './data/plugin';
+import { memoryPlugin } from './memory/plugin';
 import { notesPlugin } from './notes/plugin';
 import { plansPlugin } from './plans/plugin';
 import { pushPlugin } from './push/plugin';
+import { settingsPlugin } from './settings/plugin';
+import { supportPlugin } from './support/plugin';
 import { tasksPlugin } from './tasks/plugin';
 import { todayPlugin } from './today/plugin';
 
@@ -17,10 +23,16 @@ export const domains: FastifyPluginAsync[] = [
   corePlugin,
   authPlugin,
   chatPlugin,
+  memoryPlugin,
   capturePlugin,
   pushPlugin,
   tasksPlugin,
   notesPlugin,
   plansPlugin,
+  settingsPlugin,
+  calendarPlugin,
+  supportPlugin,
+  adminPlugin,
+  dataPlugin,
   todayPlugin,
 ];

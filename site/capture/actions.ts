@@ -1,5 +1,6 @@
 // Rows of voice capture and the note composer.
 import { attr, registerActions, removeAtIndex } from '../core/action-dispatcher';
+import { keepFocusThroughRemoval } from '../core/dialogs';
 import { el } from '../core/dom';
 import { entries } from '../core/registry';
 import { state } from '../core/state';
@@ -50,9 +51,14 @@ export function registerCaptureActions(): void {
     [
       'remove-new-note-photo',
       ({ control }) => {
+        const refocus = keepFocusThroughRemoval(el('newNotePhotoPreviewRow'), '.zvw-photo-remove', [
+          'newNotePhotoBtn',
+          'newNoteBody',
+        ]);
         if (!removeAtIndex(state.newNotePendingPhotos, attr(control, 'data-idx'))) return;
         entries.renderNewNotePhotoPreviews();
         entries.saveDraftToLocal();
+        refocus();
       },
     ],
     ['remove-new-note-audio', ({ control }) => void entries.removeNoteComposerClip(attr(control, 'data-clip-id'))],

@@ -92,11 +92,11 @@ export function encodeNoteAudioWav(buffers: readonly DecodedAudio[], rate = NOTE
   return { blob: new Blob([bytes], { type: 'audio/wav' }), duration: total / rate };
 }
 
-/** The upload file name for a piece of audio, by its type. */
-export function voiceBlobFilename(blob: Pick<Blob, 'type'> | null | undefined): string {
+/** The upload file name for a piece of audio, by its type (`stem` names what it is: a note's clip, a chat's voice). */
+export function voiceBlobFilename(blob: Pick<Blob, 'type'> | null | undefined, stem = 'note-voice'): string {
   const type = String(blob?.type ?? '');
   const extension = type.includes('wav') ? 'wav' : type.includes('mp4') ? 'm4a' : type.includes('ogg') ? 'ogg' : 'webm';
-  return `note-voice.${extension}`;
+  return `${stem}.${extension}`;
 }
 
 /** Whole seconds as minutes and seconds ("01:05"), in Persian digits on a Persian screen. */

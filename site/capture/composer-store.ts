@@ -113,6 +113,8 @@ export function newOutboxId(now = Date.now()): string {
 /**
  * Queues a note for the signed-in person and answers its id. With `reuseId` naming an entry still
  * queued, that entry is replaced in place, so a repeated Save of one note never makes a second entry.
+ * An id that has left the queue was delivered: reusing it would only fetch that note back, so the
+ * entry gets a fresh one.
  */
 export function addToNoteOutbox(entry: Omit<NoteOutboxEntry, 'id' | 'createdAt'>, reuseId = ''): string {
   const queue = getNoteOutbox();
@@ -122,7 +124,7 @@ export function addToNoteOutbox(entry: Omit<NoteOutboxEntry, 'id' | 'createdAt'>
     setNoteOutbox(queue);
     return reuseId;
   }
-  const id = reuseId || newOutboxId();
+  const id = newOutboxId();
   setNoteOutbox([...queue, { ...entry, id, createdAt: Date.now() }]);
   return id;
 }
@@ -142,18 +144,29 @@ export function isRetryableSendFailure(error: unknown): boolean {
   return status === 401 || status === 408 || status === 429 || status >= 500;
 }
 
-/** Folds a refused entry back into the owner's draft, keeping whatever the draft already holds. */
-export function returnEntryToDraft(entry: NoteOutboxEntry, ownerId: string = activeStorageUserId()): void {
+/** Whether typed text and photos are exactly what an entry was queued with (the entry's text is trimmed). */
+export function holdsOnlyEntry(
+  content: { title: string; body: string; photos: readonly PhotoRef[] },
+  entry: NoteOutboxEntry,
+): boolean {
+  const urls = (list: readonly PhotoRef[]) => JSON.stringify(photoList(list).map((photo) => photo.url));
+  return (
+    content.title.trim() === (entry.title ?? '').trim() &&
+    content.body.trim() === (entry.body ?? '').trim() &&
+    urls(content.photos) === urls(entry.photos ?? [])
+  );
+}
+
+/**
+ * Once an entry is delivered, the draft it was queued from must not bring it back: a draft holding
+ * just that note is removed; one changed since keeps its content, as a note of its own.
+ */
+export function settleDeliveredDraft(entry: NoteOutboxEntry, ownerId: string = activeStorageUserId()): void {
   const draft = readNoteDraft(ownerId);
-  if (draft?.outboxId === entry.id) {
-    writeNoteDraft({ ...draft, outboxId: undefined, savedAt: Date.now() }, ownerId);
+  if (!draft || draft.outboxId !== entry.id) return;
+  if (!draft.hasAudio && holdsOnlyEntry(draft, entry)) {
+    clearNoteDraft(ownerId);
     return;
   }
-  const title = draft?.title.trim() ? draft.title : entry.title;
-  const bodies = [draft?.body ?? '', entry.body].filter((text) => text.trim());
-  const photos = [...(draft?.photos ?? []), ...photoList(entry.photos)].slice(0, 20);
-  writeNoteDraft(
-    { title, body: bodies.join('\n\n'), photos, hasAudio: draft?.hasAudio ?? false, savedAt: Date.now() },
-    ownerId,
-  );
+  writeNoteDraft({ ...draft, outboxId: undefined, savedAt: Date.now() }, ownerId);
 }

@@ -9,6 +9,12 @@ const en = {
   composerDiscard: 'Discard',
   composerTitlePlaceholder: 'Title',
   composerBodyPlaceholder: 'Write whatever is on your mind…',
+  composerTitleLabel: 'Title',
+  composerBodyLabel: 'Text',
+  composerToolsLabel: 'Add to the note',
+  composerGalleryTip: 'Gallery',
+  composerCameraTip: 'Camera',
+  composerVoiceTip: 'Record voice',
   composerListening: 'Listening',
   composerPhotoGallery: 'Photo from gallery',
   composerPhotoCamera: 'Take a photo',
@@ -28,7 +34,7 @@ const en = {
   composerClipTranscribing: 'Transcribing…',
   composerClipTranscribe: 'Transcribe recording',
   composerRefusedLead: 'This note couldn’t be saved: ',
-  composerRefusedSuffix: ' It’s back in the composer.',
+  composerRefusedSuffix: ' It stays on this device and will be sent again.',
 };
 
 const fa: typeof en = {
@@ -39,6 +45,12 @@ const fa: typeof en = {
   composerDiscard: 'دور بریز',
   composerTitlePlaceholder: 'عنوان',
   composerBodyPlaceholder: 'هرچی تو ذهنته بنویس…',
+  composerTitleLabel: 'عنوان',
+  composerBodyLabel: 'متن',
+  composerToolsLabel: 'افزودن به یادداشت',
+  composerGalleryTip: 'گالری',
+  composerCameraTip: 'دوربین',
+  composerVoiceTip: 'ضبط صدا',
   composerListening: 'همین الان می‌شنوم',
   composerPhotoGallery: 'عکس از گالری',
   composerPhotoCamera: 'عکس با دوربین',
@@ -58,7 +70,7 @@ const fa: typeof en = {
   composerClipTranscribing: 'در حال تبدیل صدا به متن…',
   composerClipTranscribe: 'تبدیل صدا به متن',
   composerRefusedLead: 'این یادداشت ذخیره نشد: ',
-  composerRefusedSuffix: ' دوباره در یادداشت تازه برگشت.',
+  composerRefusedSuffix: ' روی همین دستگاه می‌مونه و دوباره فرستاده می‌شه.',
 };
 
 /** The composer's keys, added to the dictionary as this module loads. */

@@ -1,5 +1,6 @@
 // The composer's voice clips: recording under a generation fence, players, waveform and the stored clips.
 import { API } from '../core/api';
+import { keepFocusThroughRemoval } from '../core/dialogs';
 import { el } from '../core/dom';
 import { t } from '../core/i18n';
 import { themedIcon } from '../core/icons';
@@ -347,8 +348,13 @@ export function removeNoteComposerClip(clipId: string): void {
   const clip = clips.find((item) => item.id === clipId);
   if (!clip) return;
   if (clip.url) URL.revokeObjectURL(clip.url);
+  const refocus = keepFocusThroughRemoval(el('newNoteAudioPreview'), '.note-clip-remove', [
+    'newNoteVoiceBtn',
+    'newNoteBody',
+  ]);
   setNoteComposerClips(clips.filter((item) => item !== clip));
   renderNewNoteAudioPreview();
+  refocus();
   void saveNoteComposerAudioDraft();
   saveDraftToLocal();
 }

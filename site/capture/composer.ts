@@ -12,12 +12,13 @@ import {
   addToNoteOutbox,
   clearNoteDraft,
   getNoteOutbox,
+  holdsOnlyEntry,
   isRetryableSendFailure,
   type NoteOutboxEntry,
   type PhotoRef,
   readNoteDraft,
   removeFromNoteOutbox,
-  returnEntryToDraft,
+  settleDeliveredDraft,
   writeNoteDraft,
 } from './composer-store';
 import './composer-texts';
@@ -72,12 +73,22 @@ export function zvwChrome(): void {
   if (discard) discard.textContent = t('composerDiscard');
   field('newNoteTitle')?.setAttribute('placeholder', t('composerTitlePlaceholder'));
   field('newNoteBody')?.setAttribute('placeholder', t('composerBodyPlaceholder'));
+  field('newNoteTitle')?.setAttribute('aria-label', t('composerTitleLabel'));
+  field('newNoteBody')?.setAttribute('aria-label', t('composerBodyLabel'));
+  overlay.querySelector('.note-composer-tools')?.setAttribute('aria-label', t('composerToolsLabel'));
   const live = el('newNoteLiveTranscript');
   live?.setAttribute('aria-label', t('composerListening'));
   const liveLabel = el('newNoteLiveLabel');
   if (liveLabel) liveLabel.textContent = t('composerListening');
-  el('newNotePhotoBtn')?.setAttribute('aria-label', t('composerPhotoGallery'));
-  el('newNoteCameraBtn')?.setAttribute('aria-label', t('composerPhotoCamera'));
+  for (const [id, label, tip] of [
+    ['newNotePhotoBtn', 'composerPhotoGallery', 'composerGalleryTip'],
+    ['newNoteCameraBtn', 'composerPhotoCamera', 'composerCameraTip'],
+    ['newNoteVoiceBtn', '', 'composerVoiceTip'],
+  ] as const) {
+    const button = el(id);
+    if (label) button?.setAttribute('aria-label', t(label));
+    if (button) button.title = t(tip);
+  }
   const save = el('newNoteSaveBtn');
   if (save) save.textContent = t('composerSave');
   voice.updateRecordingUi();
@@ -359,12 +370,7 @@ export async function saveNewNote(): Promise<void> {
     await clearNoteComposerAudioDraft();
     toast(t('noteCreated'));
     await closeNewNoteModal(true);
-    const titleField = field('newNoteTitle');
-    const bodyField = field('newNoteBody');
-    if (titleField) titleField.value = '';
-    if (bodyField) bodyField.value = '';
-    state.newNotePendingPhotos = [];
-    renderNewNotePhotoPreviews();
+    emptyComposerFields();
     await entries.loadNotes();
     const id = typeof reply.id === 'string' ? reply.id : '';
     if (id) {
@@ -394,6 +400,15 @@ export async function saveNewNote(): Promise<void> {
     updateNoteComposerControls();
     setNoteComposerMediaStatus('');
   }
+}
+
+function emptyComposerFields(): void {
+  const title = field('newNoteTitle');
+  const body = field('newNoteBody');
+  if (title) title.value = '';
+  if (body) body.value = '';
+  state.newNotePendingPhotos = [];
+  renderNewNotePhotoPreviews();
 }
 
 /** Closes the composer; without force the content stays as the draft. */
@@ -447,26 +462,52 @@ function sendEntry(entry: NoteOutboxEntry): Promise<unknown> {
   });
 }
 
-/** Sends every queued note again; accepted ones leave the queue, refused ones go back to the draft. */
+/**
+ * A delivered entry's note is saved. An open composer that holds just that note closes as after its
+ * own Save; one changed since, and the stored draft, keep their content as a note of their own, so a
+ * later Save never reuses the delivered id.
+ */
+function settleDeliveredNote(entry: NoteOutboxEntry, owner: string): void {
+  if (isOpen() && composer.outboxId === entry.id && !composer.saving) {
+    composer.outboxId = '';
+    const held = {
+      title: field('newNoteTitle')?.value ?? '',
+      body: field('newNoteBody')?.value ?? '',
+      photos: photos(),
+    };
+    if (noteComposerClips().length === 0 && !state.newNoteRecording && holdsOnlyEntry(held, entry)) {
+      cancelDraftTimer();
+      clearNoteDraft(owner);
+      void closeNewNoteModal(true).then(emptyComposerFields);
+      return;
+    }
+  }
+  settleDeliveredDraft(entry, owner);
+}
+
+/** Refusals already told in this page's life: an entry refused again at the next return online is not told twice. */
+const toldRefusals = new Set<string>();
+
+/** Sends every queued note again; accepted ones leave the queue, refused ones stay in it and are told once. */
 export async function retryNoteOutbox(): Promise<void> {
   const owner = activeStorageUserId();
   if (!owner) return;
   const queue = getNoteOutbox(owner);
   if (queue.length === 0) return;
   let accepted = 0;
+  let refusal = '';
   for (const entry of queue) {
     if (activeStorageUserId() !== owner) break;
     try {
       await sendEntry(entry);
-      // The open composer keeps the id of a delivered entry: saving it again answers the same note.
       removeFromNoteOutbox(entry.id, owner);
       accepted += 1;
+      settleDeliveredNote(entry, owner);
     } catch (error) {
-      if (isRetryableSendFailure(error) || activeStorageUserId() !== owner) continue;
-      removeFromNoteOutbox(entry.id, owner);
-      returnEntryToDraft(entry, owner);
-      if (composer.outboxId === entry.id) composer.outboxId = '';
-      toast.warning(`${t('composerRefusedLead')}${failureText(error)}${t('composerRefusedSuffix')}`);
+      if (isRetryableSendFailure(error) || activeStorageUserId() !== owner || toldRefusals.has(entry.id)) continue;
+      // Refused as it stands: the entry stays queued whole (its title, its text, every photo), and the person is told.
+      toldRefusals.add(entry.id);
+      refusal ||= failureText(error);
     }
   }
   if (accepted > 0) {
@@ -475,6 +516,8 @@ export async function retryNoteOutbox(): Promise<void> {
     void entries.loadNotes();
     if (state.currentTab === 'inbox') entries.loadInbox();
   }
+  // Told last, so a recovered note's notice does not cover it.
+  if (refusal) toast.warning(`${t('composerRefusedLead')}${refusal}${t('composerRefusedSuffix')}`);
 }
 
 function pickedFiles(input: HTMLInputElement): void {

@@ -1,32 +1,40 @@
 // The entry points of the assistant chat and the memory dialog.
 // Declared here with their stand-ins; register.ts provides the real ones.
 import { answer, command, defineEntries, standBy } from '../core/registry';
-import {
-  activateConversationStandIn,
-  loadChatSafeStandIn,
-  renderChatMessagesStandIn,
-  resumeUnansweredStandIn,
-  sendSystemMessageStandIn,
-  setChatMessageSnapshotStandIn,
-} from './chat-stand-ins';
+import type { ChatControl } from './chat-control';
+import type { ResumeOptions } from './resume-turn';
+import type { SendChatOptions } from './send-turn';
+import type { SystemMessageOptions } from './stream-request';
 
 declare module '../core/registry' {
   interface EntryPoints {
     syncChatPlaceholderForViewport(): void;
     initChatVoiceCapability(): Promise<void>;
     cancelChatVoiceInput(): void;
+    stopChatVoiceInput(options?: { send?: boolean }): void;
+    setChatVoiceComposerState(state: string, durationSeconds?: number): void;
+    setChatMicVisual(recording: boolean): void;
+    updateChatVoiceTimer(seconds: number): void;
     clearChatVoiceRecoveries(): void;
     setChatVoiceStatus(message?: string, tone?: string): void;
     activateConversationForChat(conversation: Record<string, unknown>): void;
     loadChatSafe(force?: boolean): Promise<unknown>;
     loadChat(): void;
-    sendSystemMessage(message: string, options?: Record<string, unknown>): Promise<void> | void;
+    sendChatMessage(message: string, options?: SendChatOptions): Promise<void>;
+    currentChatControl(): ChatControl | null;
+    sendSystemMessage(message: string, options?: SystemMessageOptions): Promise<void> | void;
     resumeUnansweredConversation(
       conversation: Record<string, unknown>,
-      options?: { force?: boolean },
+      options?: ResumeOptions,
     ): Promise<boolean> | boolean;
     setChatMessageSnapshot(conversation: Record<string, unknown>): unknown[];
-    renderChatMessages(messages: Record<string, unknown>[]): void;
+    renderChatMessages(messages: Record<string, unknown>[], options?: { preserveScroll?: boolean }): void;
+    /** Redraws the starter prompts of the chat's empty state; nothing while the chat shows a conversation. */
+    renderChatStarters(): void;
+    scheduleAiActionRefresh(processing: boolean): void;
+    renderChatDocumentAttachment(document: Record<string, unknown>): string;
+    chatVoiceUiState(): string;
+    scheduleChatComposerResize(): void;
     updateContextBar(): void;
     resizeChatComposer(): void;
     syncChatSendButton(): void;
@@ -40,7 +48,10 @@ declare module '../core/registry' {
     removeSelectedNote(noteId: string): void;
     moreSelectorNotes(): Promise<void> | void;
     renderChatAttachPreviews(): void;
-    regenerateResponse(messageId: string): Promise<void> | void;
+    regenerateResponse(
+      messageId: string,
+      options?: { requestId?: string; retry?: boolean; autoRetryCount?: number },
+    ): Promise<void> | void;
     retryChatRequest(retryId: string): Promise<void> | void;
     editMessage(messageId: string, message: HTMLElement | null): void;
     saveEditMsg(messageId: string): Promise<void> | void;
@@ -49,15 +60,16 @@ declare module '../core/registry' {
     switchVersion(messageId: string, step: number): void;
     openMemoryModal(): Promise<void> | void;
     closeMemoryModal(): void;
-    saveMemory(options?: { closeAfter?: boolean }): Promise<void> | void;
+    saveMemory(): Promise<boolean | undefined> | undefined;
     addMemoryCardToDOM(
       container: HTMLElement,
-      name: string,
-      content: string,
+      subject: string,
+      information: string,
       item?: Record<string, unknown>,
     ): HTMLElement | undefined;
     updateMemoryCount(): void;
     resizeMemoryField(field: HTMLTextAreaElement): void;
+    setMemoryFormBusy(win: HTMLElement, busy: boolean): void;
     memoryExpiryDisplay(isoDate: string): string | undefined;
     mutateMemoryItem(kind: 'delete' | 'restore', itemId: string): Promise<void> | void;
     memoryUndoId(): string | null | undefined;
@@ -68,15 +80,25 @@ defineEntries('chat', {
   syncChatPlaceholderForViewport: standBy(),
   initChatVoiceCapability: command('initChatVoiceCapability', () => Promise.resolve()),
   cancelChatVoiceInput: standBy(),
+  stopChatVoiceInput: standBy(),
+  setChatVoiceComposerState: standBy(),
+  setChatMicVisual: standBy(),
+  updateChatVoiceTimer: standBy(),
   clearChatVoiceRecoveries: standBy(),
   setChatVoiceStatus: standBy(),
-  // The least of these that other rooms' hand-offs need, until the chat room provides its own.
-  activateConversationForChat: activateConversationStandIn,
-  loadChatSafe: loadChatSafeStandIn,
-  resumeUnansweredConversation: resumeUnansweredStandIn,
-  sendSystemMessage: sendSystemMessageStandIn,
-  setChatMessageSnapshot: setChatMessageSnapshotStandIn,
-  renderChatMessages: renderChatMessagesStandIn,
+  activateConversationForChat: command('activateConversationForChat'),
+  loadChatSafe: command('loadChatSafe', () => Promise.resolve(undefined)),
+  sendChatMessage: command('sendChatMessage', () => Promise.resolve()),
+  currentChatControl: answer(null),
+  resumeUnansweredConversation: command('resumeUnansweredConversation', () => false),
+  sendSystemMessage: command('sendSystemMessage'),
+  setChatMessageSnapshot: command('setChatMessageSnapshot', () => []),
+  renderChatMessages: standBy(),
+  renderChatStarters: standBy(),
+  scheduleAiActionRefresh: standBy(),
+  renderChatDocumentAttachment: answer(''),
+  chatVoiceUiState: answer('idle'),
+  scheduleChatComposerResize: standBy(),
   updateContextBar: standBy(),
   resizeChatComposer: standBy(),
   syncChatSendButton: standBy(),
@@ -104,6 +126,7 @@ defineEntries('chat', {
   addMemoryCardToDOM: command('addMemoryCardToDOM'),
   updateMemoryCount: command('updateMemoryCount'),
   resizeMemoryField: command('resizeMemoryField'),
+  setMemoryFormBusy: command('setMemoryFormBusy'),
   memoryExpiryDisplay: answer<string | undefined>(undefined),
   mutateMemoryItem: command('mutateMemoryItem'),
   memoryUndoId: answer<string | null | undefined>(undefined),

@@ -108,6 +108,12 @@ export function closeTopOverlay(overlay: HTMLElement): void {
     entries.closeDayDone();
     return;
   }
+  // The memory window refuses to close while a save waits for its answer; closing it raises its
+  // generation, so a late answer never rebuilds a hidden window.
+  if (overlay.id === 'memoryModal') {
+    entries.closeMemoryModal();
+    return;
+  }
   if (overlay.id === 'imageLightbox') {
     entries.closeLightbox();
     return;

@@ -210,8 +210,9 @@ export const API = {
   forgetToken(): void {
     dropToken();
   },
+  // Through the object, so a wrapper of forgetToken (the phone's sign-in signals) hears this too.
   clearToken(): void {
-    dropToken();
+    API.forgetToken();
   },
   language(): 'fa' | 'en' {
     return state?.lang === 'en' ? 'en' : 'fa';

@@ -215,9 +215,22 @@ export function zvApplyHue(): void {
   zvSyncHuePicker();
 }
 
+/** The presets' names in Persian; an English screen names them by their ids. */
+const HUE_NAMES_FA: Record<string, string> = {
+  peach: 'هلویی',
+  rose: 'صورتی',
+  berry: 'تمشکی',
+  violet: 'بنفش',
+  ocean: 'آبی دریایی',
+  teal: 'فیروزه‌ای',
+  leaf: 'سبز برگی',
+  amber: 'کهربایی',
+};
+
 function hueTexts() {
   const fa = isFa();
   return {
+    name: (id: string) => (fa ? (HUE_NAMES_FA[id] ?? id) : id),
     group: fa ? 'رنگ برنامه' : 'App colour',
     byDefault: fa ? 'رنگ پیش‌فرض' : 'Default colour',
     preset: fa ? 'رنگ ' : 'Colour ',
@@ -237,7 +250,7 @@ export function zvRenderHuePicker(): void {
       return `<button type="button" class="zv-hue is-default" data-action="zv-set-hue" data-hue="" aria-label="${escAttr(texts.byDefault)}" aria-pressed="false"></button>`;
     }
     const swatch = `--sw:${accentFor(hue, context).fill}`;
-    return `<button type="button" class="zv-hue" data-action="zv-set-hue" data-hue="${hue}" aria-label="${escAttr(texts.preset + id)}" aria-pressed="false" style="${escAttr(swatch)}"></button>`;
+    return `<button type="button" class="zv-hue" data-action="zv-set-hue" data-hue="${hue}" aria-label="${escAttr(texts.preset + texts.name(id))}" aria-pressed="false" style="${escAttr(swatch)}"></button>`;
   }).join('');
   const value = stored ?? String(RESTING_HUE);
   box.innerHTML = `<div class="zv-hues" role="group" aria-label="${escAttr(texts.group)}">${buttons}</div>

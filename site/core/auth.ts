@@ -3,6 +3,7 @@ import { returnFocus } from './dialogs';
 import { el } from './dom';
 import { isFa, t, toEnglishDigits, toPersianDigits } from './i18n';
 import { zvOfflineText } from './offline';
+import { settlePendingSignOut, signOutPending } from './pending-sign-out';
 import { entries } from './registry';
 import { getAuthUser, setAuthUser, type User } from './state';
 import { loadWorkspace } from './workspace-loader';
@@ -60,6 +61,12 @@ function pick(fa: string, en: string): string {
 /** A number as the interface language writes it: Persian digits in Persian. */
 function localDigits(value: number): string {
   return isFa() ? toPersianDigits(value) : String(value);
+}
+
+/** The number the code went to, in the interface language's digits; its bdi keeps it left to right. */
+function showPhoneTarget(): void {
+  const display = el('authPhoneDisplay');
+  if (display) display.textContent = isFa() ? toPersianDigits(authPhone) : authPhone;
 }
 
 function field(id: string): HTMLInputElement | HTMLTextAreaElement | null {
@@ -360,6 +367,7 @@ export function applyAuthCapabilities(): void {
     input.inputMode = authCapabilities.phone ? 'text' : 'email';
   }
   el('authGoogleOption')?.classList.toggle('hidden', !authCapabilities.google);
+  showPhoneTarget();
   const step = el('authStep1');
   // An answer that arrives while the person is already typing leaves what they typed in sight.
   if (input && input.value.trim() !== '') step?.classList.add('zv-email-open');
@@ -519,6 +527,19 @@ async function completeSignIn(reply: Record<string, unknown>, errorId: MessageBo
   await openWorkspace(errorId);
 }
 
+/**
+ * A new sign-in replaces this browser's session, so a sign-out still owed to the server is delivered first;
+ * false (with the offline text shown) while it cannot be.
+ */
+async function serverSignedOut(busyId: string): Promise<boolean> {
+  if (!signOutPending()) return true;
+  setBusy(busyId, true);
+  const settled = await settlePendingSignOut();
+  setBusy(busyId, false);
+  if (!settled) authShowError('authIdentifyError', zvOfflineText());
+  return settled;
+}
+
 /** Step 1: send a code to the phone number or e-mail address the person typed. */
 export async function authHandleIdentify(): Promise<void> {
   const input = field('authIdentifier');
@@ -527,6 +548,7 @@ export async function authHandleIdentify(): Promise<void> {
   authHideError('authIdentifyError');
   const detected = authDetectType(text);
   if (detected.type === 'unknown') return authShowError('authIdentifyError', authIdentifierMessage('invalid'));
+  if (!(await serverSignedOut('authIdentifyBtn'))) return;
   if (detected.type === 'phone') {
     if (!authCapabilities.phone) return authShowError('authIdentifyError', t('authPhoneUnavailable'));
     setBusy('authIdentifyBtn', true);
@@ -534,8 +556,7 @@ export async function authHandleIdentify(): Promise<void> {
       await API.post('/api/auth/send-otp', { phone: detected.value });
       authClearPendingEmailChallenge();
       authPhone = detected.value;
-      const display = el('authPhoneDisplay');
-      if (display) display.textContent = authPhone;
+      showPhoneTarget();
       authShowStep('authStep2Phone');
       focusSoon('authOtp');
     } catch (failure) {
@@ -666,6 +687,7 @@ export function resetGoogleButton(): void {
 export async function onAuthGoogleClick(): Promise<void> {
   const control = button('authGoogleBtn');
   if (!authCapabilities.google || !control || control.disabled) return;
+  if (!(await serverSignedOut('authGoogleBtn'))) return;
   control.disabled = true;
   googleLabel(t('authGoogleStarting'));
   authHideError('authIdentifyError');

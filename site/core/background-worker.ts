@@ -12,7 +12,8 @@ const SNOOZE_MINUTES = 10;
 const ICON = '/icons/app/app-192.png';
 const BADGE = '/icons/app/notification-badge.png';
 // Online-only addresses: they must neither replace the shell nor be answered from it.
-const ONLINE_ONLY = ['/api/', '/uploads/', '/admin/tiro-review', '/gemma-lab'];
+// The phone's bridge endpoints (inside the Android app) are never the shell's to answer either.
+const ONLINE_ONLY = ['/api/', '/uploads/', '/admin/tiro-review', '/gemma-lab', '/__native/'];
 const COPIED_KINDS = new Set(['style', 'script', 'font', 'image', 'manifest']);
 
 /** One push message's JSON body; every field is read defensively, since anything may arrive. */

@@ -74,6 +74,34 @@ export function returnFocus(target: Element | null | undefined, closing?: Elemen
   if (lost) focusQuietly(focusFallback());
 }
 
+/**
+ * Call before a list loses one of its items and is drawn again: the returned step, run after the
+ * redraw, puts focus that was on one of the list's `selector` controls back on the control now in
+ * that place (the next item's), else the one before it, else the first of `fallbacks` (element ids)
+ * that can hold it. Focus that was elsewhere is left alone. `from` names the control that holds the
+ * keyboard's place when focus itself is not on it (a control disabled while its request runs).
+ */
+export function keepFocusThroughRemoval(
+  list: Element | null,
+  selector: string,
+  fallbacks: readonly string[],
+  from: Element | null = document.activeElement,
+): () => void {
+  const active = from;
+  if (!list || !active || !list.contains(active)) return () => undefined;
+  const place = $$(selector, list).findIndex((node) => node === active || node.contains(active));
+  return () => {
+    if (canHoldFocus(document.activeElement)) return;
+    const left = $$(selector, list);
+    const candidates = [
+      left[Math.max(0, place)],
+      left[place - 1],
+      ...fallbacks.map((id) => document.getElementById(id)),
+    ];
+    focusQuietly(candidates.find((node) => canHoldFocus(node)));
+  };
+}
+
 function randomId(): string {
   return Math.random().toString(36).slice(2, 9);
 }

@@ -12,3 +12,9 @@ export function $$<E extends Element = HTMLElement>(selector: string, root: Pare
 export function el<E extends HTMLElement = HTMLElement>(id: string): E | null {
   return document.getElementById(String(id).replace('#', '')) as E | null;
 }
+
+/** Writes the text of the element with this id, leaving it alone when it already reads so. */
+export function setText(id: string, text: string): void {
+  const node = el(id);
+  if (node && node.textContent !== text) node.textContent = text;
+}

@@ -50,7 +50,7 @@ export const ZV_SOFT_PAL: { light: Palette; dark: Palette } = {
     ['--input-bg', '#2a2530'],
     ['--sidebar-bg', '#16131a'],
     ['--fg', '#f4ede7'],
-    ['--fg-secondary', '#b3a9b5'],
+    ['--fg-secondary', '#b8aeba'],
     ['--fg-muted', '#9d939f'],
     ['--border', '#383040'],
     ['--border-light', '#4b4254'],

@@ -62,7 +62,8 @@ export function isFa(): boolean {
   return state.lang === 'fa';
 }
 
-function readStoredSettingsText(): string | null {
+/** The stored settings record's text, or null when there is none or storage cannot be read. */
+export function readStoredSettingsText(): string | null {
   try {
     return localStorage.getItem(SETTINGS_KEY);
   } catch {
@@ -70,12 +71,14 @@ function readStoredSettingsText(): string | null {
   }
 }
 
-/** Stores the device settings record; a storage that refuses keeps the choice for this page only. */
-export function writeStoredSettings(settings: Settings): void {
+/** Stores the device settings record; false when storage refuses it, and the choice then holds for this page only. */
+export function writeStoredSettings(settings: Settings): boolean {
   try {
     localStorage.setItem(SETTINGS_KEY, JSON.stringify(settings));
+    return true;
   } catch {
     // Private windows and full storage refuse writes; the language still holds for this page.
+    return false;
   }
 }
 

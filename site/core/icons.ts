@@ -54,6 +54,20 @@ export const SHARED_ICON_NAMES = [
   'users',
   'image-add',
   'moon',
+  'user',
+  'user-circle',
+  'palette',
+  'language',
+  'brain',
+  'sunrise',
+  'alarm',
+  'lifebuoy',
+  'shield',
+  'volume',
+  'device-mobile',
+  'lock',
+  'eye',
+  'bell-ringing',
 ] as const;
 
 const SHARED = new Set<string>(SHARED_ICON_NAMES);

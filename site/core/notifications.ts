@@ -6,7 +6,7 @@ import { isSignedIn } from './auth';
 import { getTodayIso } from './date-picker';
 import { closeModal, openModal } from './dialogs';
 import { DisposerStore } from './disposers';
-import { el } from './dom';
+import { el, setText } from './dom';
 import { isFa, t, toPersianDigits, writeStoredSettings } from './i18n';
 import { registerPushSubscription, unregisterPushSubscription } from './push';
 import { entries, provideEntry, wrapEntry } from './registry';
@@ -225,11 +225,6 @@ export function notifyIfDue(): Promise<void> {
 }
 
 // ---- The permission sheet ----
-
-function setText(id: string, value: string): void {
-  const node = el(id);
-  if (node) node.textContent = value;
-}
 
 function localClock(now: Date): string {
   return `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;

@@ -8,8 +8,18 @@ export function zvQuietSwap(node: Element | null | undefined, markup: string): b
   if (!node) return false;
   const template = document.createElement('template');
   template.innerHTML = markup;
-  if (template.innerHTML === node.innerHTML) return false;
+  if (sameNodes(node.childNodes, template.content.childNodes)) return false;
   node.classList.toggle('zv-quiet', node.childElementCount > 0);
-  node.innerHTML = template.innerHTML;
+  // The parsed nodes move in as they are: parsing a long list a second time, and writing both forms out as
+  // text to compare them, cost more than everything else a redraw does.
+  node.replaceChildren(template.content);
+  return true;
+}
+
+function sameNodes(shown: NodeListOf<ChildNode>, fresh: NodeListOf<ChildNode>): boolean {
+  if (shown.length !== fresh.length) return false;
+  for (let i = 0; i < shown.length; i += 1) {
+    if (!shown[i]?.isEqualNode(fresh[i] ?? null)) return false;
+  }
   return true;
 }

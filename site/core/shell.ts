@@ -14,7 +14,7 @@ const TABS = new Set<string>(TAB_IDS);
 
 /** The header rows that pin on desktop, top to bottom, per view. */
 export const ZV_STICKY: Record<string, string[]> = {
-  'view-timeline': ['.timeline-header', '#taskListContent>.task-list-control-row'],
+  'view-timeline': ['.timeline-header', '#timelineCalendarControls', '#taskListContent>.task-list-control-row'],
   'view-notes': ['.zv-notes-head', '.library-tools', '.zv-notes-bar'],
   'view-plans': ['.zv-plans-head'],
 };
@@ -136,8 +136,6 @@ function changeTab(button: HTMLElement, from: 'side' | 'bar'): void {
   for (const node of $$('.nav-btn, .view')) node.classList.remove('active');
   if (from === 'bar') for (const node of $$('.tab-btn')) node.classList.remove('active');
   button.classList.add('active');
-  if (from === 'side' && tab === 'plans')
-    for (const node of $$('.nav-btn[data-tab="timeline"]')) node.classList.add('active');
   if (from === 'bar') $(`.nav-btn[data-tab="${tab}"]`)?.classList.add('active');
   el(`view-${tab}`)?.classList.add('active');
   state.currentTab = tab as TabId;

@@ -1,10 +1,12 @@
 import { afterNextPaint, nextTask } from './after-paint';
 import { API } from './api';
-import { checkSession, handleGoogleReturn } from './auth';
+import { authShowError, checkSession, handleGoogleReturn, type SessionCheck, showAuthScreen } from './auth';
 import { $$, el } from './dom';
 import { escHtml } from './escape';
 import { chooseLanguage, t } from './i18n';
 import { warmNotifPreviewDates } from './notifications';
+import { zvOfflineText } from './offline';
+import { settlePendingSignOut } from './pending-sign-out';
 import { entries, type StartupLinks } from './registry';
 import { activeStorageUserId, getAuthUser, state } from './state';
 import { toast } from './toast';
@@ -120,9 +122,19 @@ export function wireStartupListeners(): void {
   });
 }
 
-/** Runs the session check and what follows its answer; without a connection it tries again once back online. */
+function stayOutOffline(): SessionCheck {
+  showAuthScreen();
+  authShowError('authIdentifyError', zvOfflineText());
+  return 'offline';
+}
+
+/**
+ * Runs the session check and what follows its answer; without a connection it tries again once back online.
+ * A sign-out that has not reached the server yet goes first: checking the session before it would sign the
+ * person who left back in.
+ */
 export async function runSessionCheck(): Promise<void> {
-  const outcome = await checkSession();
+  const outcome = (await settlePendingSignOut()) ? await checkSession() : stayOutOffline();
   if (outcome === 'signed-in') {
     // Nothing may come between the screen's hiding and the workspace's start: a press in between would
     // meet a workspace that is about to be reset.

@@ -215,11 +215,12 @@ function field(label: string, control: string): string {
 function imageCard(action: AiAction, compact: boolean): string {
   const id = action.id;
   const edit = text(action.type) === 'edit_image';
-  const headingId = `aiCardHead-${id}`;
+  const heading = t(edit ? 'imageEditReadyTitle' : 'imageReadyTitle');
   const quality = edit
     ? ''
     : `<fieldset class="image-model-toggle"><legend class="ai-field-label">${escHtml(t('imageChooseModel'))}</legend><button type="button" class="image-model-btn active" data-action="select-image-model" data-model="z-image" aria-pressed="true">${escHtml(t('modelStandard'))}</button><button type="button" class="image-model-btn" data-action="select-image-model" data-model="gemini" aria-pressed="false">${escHtml(t('modelHQ'))}</button></fieldset>`;
-  return `<section class="${rootClasses(' image-card', compact)}" data-action-id="${escAttr(id)}" aria-labelledby="${escAttr(headingId)}">${kindLine(action)}<h3 class="ai-card-title" id="${escAttr(headingId)}">${escHtml(t(edit ? 'imageEditReadyTitle' : 'imageReadyTitle'))}</h3>${field(t('enhancedPrompt'), `<textarea class="image-prompt-input" rows="5" dir="auto">${escHtml(text(payloadOf(action).prompt))}</textarea>`)}<p class="ai-card-hint">${escHtml(t('imagePromptHelp'))}</p>${quality}${buttons(id, t(edit ? 'imageEditReadyTitle' : 'imageReadyTitle'), t('generateImage'), t('cancel'))}</section>`;
+  // Named by its heading's words rather than by an id: the same card stands in the chat and on Today at once.
+  return `<section class="${rootClasses(' image-card', compact)}" data-action-id="${escAttr(id)}" aria-label="${escAttr(heading)}">${kindLine(action)}<h3 class="ai-card-title">${escHtml(heading)}</h3>${field(t('enhancedPrompt'), `<textarea class="image-prompt-input" rows="5" dir="auto">${escHtml(text(payloadOf(action).prompt))}</textarea>`)}<p class="ai-card-hint">${escHtml(t('imagePromptHelp'))}</p>${quality}${buttons(id, heading, t('generateImage'), t('cancel'))}</section>`;
 }
 
 function dateControl(className: string, iso: unknown, label: string): string {
@@ -489,8 +490,12 @@ export async function applyAiAction(
   const saved = makeBusy(key, image);
   try {
     const answer = (await API.post(`/api/ai-actions/${encodeURIComponent(key)}/apply`, body)) as AiAction;
-    // Still running at the server: the copies stay busy until their own list is drawn again.
-    if (answer.status === 'processing') return;
+    // Still running at the server: the copies stay busy until their own list is drawn again, and the chat
+    // reloads the conversation until the action settles.
+    if (answer.status === 'processing') {
+      entries.scheduleAiActionRefresh(true);
+      return;
+    }
     const applied = { ...answer, id: key };
     const result = answer.result ?? {};
     const kind = text(answer.type || (actionsById().get(key) as AiAction | undefined)?.type);

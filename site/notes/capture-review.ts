@@ -154,20 +154,26 @@ export function showCaptureReview(note: Note | null | undefined, review?: Captur
   openModal('#captureReviewModal');
 }
 
-function removeAppliedBlockWhenEmpty(): void {
-  if (captureReviewAppliedActions.length === 0) el('captureAutoActionsSection')?.remove();
+/**
+ * Takes the rows of undone actions out of the review, wherever they stand (a proposal applied here sits among the
+ * proposals, not in the created-tasks block), with the created-tasks block when asked and any group left empty.
+ */
+function removeUndoneRows(ids: string[], createdBlock: boolean): void {
+  const body = el('captureReviewBody');
+  if (!body) return;
+  for (const row of Array.from(body.querySelectorAll<HTMLElement>('.capture-review-row'))) {
+    if (ids.includes(row.getAttribute('data-action-id') ?? '')) row.remove();
+  }
+  if (createdBlock) el('captureAutoActionsSection')?.remove();
+  for (const group of Array.from(body.querySelectorAll('.capture-review-group'))) {
+    if (!group.querySelector('.capture-review-row')) group.remove();
+  }
 }
 
 function reloadAfterUndo(): void {
   void entries.loadReminders();
   void entries.loadTimeline();
   entries.loadInbox();
-}
-
-function rowOf(id: string): HTMLElement | undefined {
-  return Array.from(el('captureReviewBody')?.querySelectorAll<HTMLElement>('.capture-review-row') ?? []).find(
-    (row) => row.getAttribute('data-action-id') === id,
-  );
 }
 
 const undoing = new Set<string>();
@@ -181,8 +187,7 @@ export async function undoCaptureAction(actionId: string): Promise<void> {
   try {
     await API.post(`/api/ai-actions/${encodeURIComponent(id)}/undo`);
     captureReviewAppliedActions = captureReviewAppliedActions.filter((item) => String(item.id) !== id);
-    rowOf(id)?.remove();
-    removeAppliedBlockWhenEmpty();
+    removeUndoneRows([id], captureReviewAppliedActions.length === 0);
     reloadAfterUndo();
     toast(t('actionCancelled'));
   } catch {
@@ -209,7 +214,7 @@ export async function undoCaptureActions(): Promise<void> {
       return;
     }
     captureReviewAppliedActions = captureReviewAppliedActions.filter((action) => !ids.includes(String(action.id)));
-    el('captureAutoActionsSection')?.remove();
+    removeUndoneRows(ids, true);
     const subtitle = el('captureReviewSubtitle');
     if (subtitle) subtitle.textContent = t('capSubUndone');
     reloadAfterUndo();

@@ -1,7 +1,8 @@
 // The entry points of the notes library, note page, capture review, AI action cards and the lightbox.
 // Declared here with their stand-ins; register.ts provides the real ones.
-import { answer, command, defineEntries, standBy } from '../core/registry';
+import { answer, command, defineEntries, hook, standBy } from '../core/registry';
 import type { ServerRecord } from '../core/state';
+import { saveFileByLink } from './save-file';
 
 declare module '../core/registry' {
   interface EntryPoints {
@@ -45,6 +46,8 @@ declare module '../core/registry' {
     applyIntelligenceFolder(noteId: string, folder: string): Promise<void> | void;
     chatAboutNote(noteId: string, question: string): Promise<void> | void;
     exportNote(noteId: string, format: string): Promise<void> | void;
+    /** Saves a generated file; settles once it is saved (inside the Android app, once the phone has it all). */
+    saveFile(file: Blob, name: string): Promise<void>;
     /** Saves the review's changed title; false when the save failed and the review must stay open. */
     saveCaptureReviewTitle(): Promise<boolean> | boolean | undefined;
     captureReviewNote(): ServerRecord | null | undefined;
@@ -124,6 +127,7 @@ defineEntries('notes', {
   applyIntelligenceFolder: command('applyIntelligenceFolder'),
   chatAboutNote: command('chatAboutNote'),
   exportNote: command('exportNote'),
+  saveFile: hook(saveFileByLink),
   saveCaptureReviewTitle: command('saveCaptureReviewTitle'),
   captureReviewNote: answer<ServerRecord | null | undefined>(undefined),
   undoCaptureAction: command('undoCaptureAction'),

@@ -186,10 +186,21 @@ export function folderManagerMarkup(counts: FolderCounts): string {
   return `<ul class="folder-manager-list">${general}${rows}</ul>${hint}${add}`;
 }
 
+/** Whether a folder name is refused here: "." and ".." would be path steps in the folder's address. */
+export function folderNameRefused(name: string): boolean {
+  const trimmed = name.trim();
+  return trimmed === '.' || trimmed === '..';
+}
+
 async function addFolder(): Promise<void> {
   const field = el<HTMLInputElement>('folderInput');
   const name = field?.value.trim() ?? '';
   if (!name) return;
+  if (folderNameRefused(name)) {
+    toast(t('folderNameDots'));
+    field?.focus();
+    return;
+  }
   try {
     await API.post('/api/folders', { name });
   } catch {

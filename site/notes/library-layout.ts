@@ -3,6 +3,7 @@ import { $, $$, el } from '../core/dom';
 import { t } from '../core/i18n';
 import { entries } from '../core/registry';
 import './texts';
+import { relearnWallSizes } from './wall-sizes';
 
 export const LAYOUT_KEY = 'zv_notes_layout';
 
@@ -43,6 +44,8 @@ export function switchNotesLayout(control: HTMLElement): void {
   const view = el('view-notes');
   if (!view) return;
   const list = !view.classList.contains('zv-list');
+  // Card sizes learned in one layout are wrong in the other; the cards are measured for the glide too.
+  relearnWallSizes();
   entries.zvFlip($$('#notesList .zv-wc'), () => {
     view.classList.toggle('zv-list', list);
   });

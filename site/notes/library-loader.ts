@@ -11,7 +11,8 @@ import { activeStorageUserId, state } from '../core/state';
 import { toast } from '../core/toast';
 import { type Note, noteHasActiveProcessing, noteId } from './note-record';
 import './texts';
-import { WALL_KINDS, type WallKindChoice, wallMarkup } from './wall-cards';
+import { WALL_KINDS, type WallKindChoice, wallCardMarkups, wallOfCards } from './wall-cards';
+import { forgetWallSizes, sizeWallCards } from './wall-sizes';
 
 /** What the wall shows: the rows loaded for one list (filter, folder, search, language). */
 export interface LibraryWindow {
@@ -143,6 +144,8 @@ const KIND_TEXT: Record<WallKindChoice, string> = {
   idea: 'wallKindIdea',
 };
 
+const kindSelectMarkup = new WeakMap<HTMLSelectElement, string>();
+
 /** Refills the kind select: "All" with the number of loaded rows, then the kinds. */
 export function renderNoteKindChips(rows: Note[]): void {
   const select = el<HTMLSelectElement>('noteKindSelect');
@@ -153,19 +156,28 @@ export function renderNoteKindChips(rows: Note[]): void {
     const label = kind === 'all' ? `${t(KIND_TEXT.all)} ${count}` : t(KIND_TEXT[kind]);
     return `<option value="${kind}"${kind === chosen ? ' selected' : ''}>${escHtml(label)}</option>`;
   }).join('');
-  if (select.innerHTML !== markup) select.innerHTML = markup;
+  // A poll that changes nothing writes nothing: every write here restyled and laid out the whole wall.
+  if (kindSelectMarkup.get(select) === markup && select.value === chosen) return;
+  select.innerHTML = markup;
   select.value = chosen;
   select.setAttribute('aria-label', t('wallKindLabel'));
   select.closest('.zv-kind-pick')?.classList.toggle('on', chosen !== 'all');
   const trigger = select.parentElement?.querySelector<HTMLButtonElement>('.custom-select-trigger');
   if (trigger) customSelectLabelledBy(select, trigger);
   syncCustomSelect(select);
+  // Until the select has its custom trigger, every call labels it afresh.
+  if (trigger) kindSelectMarkup.set(select, markup);
+  else kindSelectMarkup.delete(select);
+}
+
+function wallCards(rows: Note[]): string[] {
+  renderNoteKindChips(rows);
+  return wallCardMarkups(rows, kindChoice());
 }
 
 /** The wall for these rows (kind filter, starred first); also refills the kind select. */
 export function renderLibraryRows(rows: Note[], _query: string): string {
-  renderNoteKindChips(rows);
-  return wallMarkup(rows, kindChoice());
+  return wallOfCards(wallCards(rows));
 }
 
 function moreButton(window: LibraryWindow): string {
@@ -178,18 +190,20 @@ function moreButton(window: LibraryWindow): string {
 export function renderLibraryWindow(): void {
   const list = el('notesList');
   if (!list) return;
-  const markup = renderLibraryRows(libraryWindow.rows, libraryWindow.query) + moreButton(libraryWindow);
+  const cards = wallCards(libraryWindow.rows);
+  const markup = wallOfCards(cards) + moreButton(libraryWindow);
   if (markup === lastWallMarkup) return;
   entries.stopLibraryCardAudio();
   entries.closeLibraryContextMenu();
   // The first wall after the spinner or an empty state plays its entrance; later redraws stay quiet.
   if (lastWallMarkup === null) list.innerHTML = '';
   lastWallMarkup = markup;
-  zvQuietSwap(list, markup);
+  if (zvQuietSwap(list, markup)) sizeWallCards($$<HTMLElement>('#notesList > .zv-wall > .zv-wc'), cards);
 }
 
 function showEmptyState(list: HTMLElement, raw: string): void {
   lastWallMarkup = null;
+  sizeWallCards([], []);
   stopListPoll();
   if (entries.hasCaptureLibraryJobs()) list.innerHTML = '';
   else list.innerHTML = raw.trim() ? noResultMarkup() : emptyLibraryMarkup();
@@ -310,6 +324,7 @@ export function resetLibrary(): void {
   libraryWindow = emptyWindow();
   lastWallMarkup = null;
   spinnerShown = false;
+  forgetWallSizes();
   stopListPoll();
   if (searchTimer !== null) clearTimeout(searchTimer);
   searchTimer = null;

@@ -25,6 +25,7 @@ export const mediaTexts = defineTexts({
     manageFolders: 'Manage folders',
     folderDefault: 'Default',
     foldersHint: 'No other folders yet. Make one to group notes; anything without a folder stays in General.',
+    folderNameDots: 'A folder can’t be named “.” or “..”.',
   },
   fa: {
     playerPosition: 'موقعیت پخش',
@@ -50,5 +51,6 @@ export const mediaTexts = defineTexts({
     folderDefault: 'پیش‌فرض',
     foldersHint:
       'هنوز پوشهٔ دیگه‌ای نساختی. یکی بساز تا یادداشت‌ها رو دسته کنی؛ هر یادداشتی که پوشه نداره توی «عمومی» می‌مونه.',
+    folderNameDots: 'نام پوشه نمی‌تواند «.» یا «..» باشد.',
   },
 });

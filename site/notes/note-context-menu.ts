@@ -2,6 +2,7 @@
 // a compact sheet beside the lifted card; elsewhere a popup aligned with the card. The press that opens
 // the menu never chooses an item.
 import { API } from '../core/api';
+import { returnFocus } from '../core/dialogs';
 import { $$, el } from '../core/dom';
 import { escAttr, escHtml } from '../core/escape';
 import { t } from '../core/i18n';
@@ -25,6 +26,8 @@ let libraryContextCloseTimer: ReturnType<typeof setTimeout> | null = null;
 let zvMenuHeld = false;
 let zvMenuFresh = false;
 let zvPressDown = false;
+/** A pointer is down somewhere in the page (its release has not come yet). */
+let pressDown = false;
 const armedMenus = new WeakSet<Element>();
 let pageListenersBound = false;
 
@@ -231,6 +234,7 @@ function bindPageListeners(): void {
   if (pageListenersBound) return;
   pageListenersBound = true;
   const release = () => {
+    pressDown = false;
     if (zvMenuHeld) setTimeout(() => (zvMenuHeld = false), 0);
   };
   for (const type of ['pointerup', 'pointercancel', 'touchend', 'touchcancel']) {
@@ -239,6 +243,9 @@ function bindPageListeners(): void {
   document.addEventListener(
     'pointerdown',
     (event) => {
+      pressDown = true;
+      // A new press: the click that ends a former hold can no longer come, so no card waits to swallow it.
+      for (const card of $$('#notesList .zv-wc[data-zv-long]')) card.removeAttribute('data-zv-long');
       if (!menuOpen()) return;
       const target = event.target as Element | null;
       if (target?.closest('#libraryContextMenu, #libraryContextBackdrop, [data-action="open-library-menu"]')) return;
@@ -269,7 +276,9 @@ function menuOpen(): boolean {
 /** Starts the fresh-tap guard for this opening: the opening press's release never chooses an item. */
 export function zvMenuArm(menu: HTMLElement, backdrop: HTMLElement): void {
   zvMenuFresh = false;
-  zvMenuHeld = !!libraryContextTarget?.hasAttribute('data-zv-long') || zvPressDown;
+  // Held only while the opening press is really down: a hold's mark outlives its press (the release may bring no
+  // click to take it off), and a menu armed as held once that press is gone swallowed its first tap.
+  zvMenuHeld = zvPressDown || (pressDown && !!libraryContextTarget?.hasAttribute('data-zv-long'));
   for (const node of [menu, backdrop]) {
     if (armedMenus.has(node)) continue;
     armedMenus.add(node);
@@ -322,14 +331,17 @@ export function openLibraryContextMenu(id: string, anchor?: HTMLElement | null):
   if (!menu || !backdrop || !note) return;
   bindPageListeners();
   closeLibraryContextMenu({ immediate: true });
-  libraryContextReturnFocus = anchor ?? (document.activeElement as HTMLElement | null);
   let target = anchor?.closest<HTMLElement>('.zv-wc[data-id]') ?? null;
   if (!target && pageHidden()) {
     target =
       $$<HTMLElement>('#notesList .zv-wc[data-id]').find((card) => card.getAttribute('data-id') === String(id)) ?? null;
   }
   libraryContextTarget = target;
-  target?.classList.add('is-context-target');
+  // A hold or a right click opens through a stand-in control that is gone at once: the focus goes back to the card.
+  const probe = anchor?.classList.contains('zv-nm-probe') ?? false;
+  libraryContextReturnFocus = (probe ? target : anchor) ?? (document.activeElement as HTMLElement | null);
+  // Measured before the target mark scales the card, so the menu keeps its gap to the card as laid out.
+  const box = (target ?? anchor)?.getBoundingClientRect();
   menu.innerHTML = libraryMenuMarkup(note);
   menu.setAttribute('data-note-id', String(id));
   menu.setAttribute('aria-label', `${t('libraryCardMenu')}: ${titleOf(note)}`);
@@ -341,20 +353,23 @@ export function openLibraryContextMenu(id: string, anchor?: HTMLElement | null):
   }
   document.documentElement.classList.add('library-context-open');
   anchor?.setAttribute('aria-expanded', 'true');
-  const box = (target ?? anchor)?.getBoundingClientRect();
+  // The lifted card hides the sheet's head, so it comes first: the sheet is measured as it will stand.
+  if (compact) zvMenuLift(target);
+  target?.classList.add('is-context-target');
   const rect: Box = box
     ? { left: box.left, top: box.top, right: box.right, bottom: box.bottom }
     : { left: 0, top: 0, right: 0, bottom: 0 };
-  const size = menu.getBoundingClientRect();
+  // Its laid-out size: the box on screen is still scaled down by the opening motion.
+  const width = menu.offsetWidth;
+  const height = menu.offsetHeight;
   const view = viewportBox();
   const place = compact
-    ? placeCompactMenu(view, rect, size.width, size.height, safeBottomInset())
-    : placePopupMenu(view, rect, size.width, size.height, document.documentElement.dir === 'rtl');
+    ? placeCompactMenu(view, rect, width, height, safeBottomInset())
+    : placePopupMenu(view, rect, width, height, document.documentElement.dir === 'rtl');
   menu.style.setProperty('left', `${place.left}px`);
   menu.style.setProperty('top', `${place.top}px`);
   menu.style.setProperty('--menu-origin', place.origin);
   zvMenuArm(menu, backdrop);
-  if (compact) zvMenuLift(target);
   requestAnimationFrame(() => {
     if (menu.getAttribute('data-note-id') !== String(id)) return;
     backdrop.classList.add('is-open');
@@ -398,7 +413,8 @@ export function closeLibraryContextMenu(options: { restoreFocus?: boolean; immed
   };
   if (options.immediate || wasHidden || prefersReducedMotion()) finish();
   else libraryContextCloseTimer = setTimeout(finish, CLOSE_MS);
-  if (options.restoreFocus && focusBack?.isConnected) focusBack.focus({ preventScroll: true });
+  // A card redrawn meanwhile is gone: the focus then goes to the screen rather than to the page.
+  if (options.restoreFocus) returnFocus(focusBack, menu);
 }
 
 /** Puts an invisible control at the point and clicks it, so the dispatcher opens the menu there. */

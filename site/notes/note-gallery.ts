@@ -283,6 +283,8 @@ export function renderNoteGallery(): void {
   el('noteGalleryUndo')?.classList.toggle('hidden', !noteGalleryUndo);
   const thumbs = el('noteGalleryThumbnails');
   if (thumbs) {
+    // The row is drawn anew; a thumbnail that had the keyboard hands it on to the one of the photo shown.
+    const hadFocus = thumbs.contains(document.activeElement);
     thumbs.classList.toggle('hidden', photos.length < 2);
     thumbs.innerHTML =
       photos.length < 2
@@ -293,6 +295,7 @@ export function renderNoteGallery(): void {
                 `<button type="button" class="note-gallery-thumb" data-action="note-gallery-select" data-photo-index="${index}" aria-pressed="${index === noteGalleryIndex}" aria-label="${escAttr(fill('showPhoto', index + 1, false))}"><img src="${escAttr(photoAddress(name))}" alt="" loading="lazy" decoding="async"></button>`,
             )
             .join('');
+    if (hadFocus) thumbs.querySelector<HTMLElement>('[aria-pressed="true"]')?.focus({ preventScroll: true });
   }
 }
 

@@ -9,7 +9,8 @@ import { entries } from '../core/registry';
 import { state } from '../core/state';
 import { toast } from '../core/toast';
 import './ai-texts';
-import { type Note, noteId } from './note-record';
+import { folderNameRefused } from './folders';
+import { type Note, noteId, stripNoteSectionMarkers } from './note-record';
 
 /** One line of the reading, with the excerpt it rests on. */
 export interface IntelligenceItem {
@@ -101,9 +102,13 @@ export function renderIntelligenceEvidence(excerpt: unknown): string {
 /** The note's sources as the reading lists them, each with its text. */
 export function noteSources(note: Note): { key: 'text' | 'audio' | 'image'; title: string; text: string }[] {
   const voice = text(note.audio_path) !== '';
-  const photoText = text(note.image_text).trim();
-  const own = text(note.user_text).trim() || (!voice && !photoText ? text(note.transcription).trim() : '');
-  const spoken = text(note.audio_transcription).trim() || (voice ? text(note.transcription).trim() : '');
+  // Shown to the person, so without the section header lines a combined text carries.
+  const photoText = stripNoteSectionMarkers(note.image_text);
+  const own =
+    stripNoteSectionMarkers(note.user_text) ||
+    (!voice && !photoText ? stripNoteSectionMarkers(note.transcription) : '');
+  const spoken =
+    stripNoteSectionMarkers(note.audio_transcription) || (voice ? stripNoteSectionMarkers(note.transcription) : '');
   return [
     { key: 'text' as const, title: t('intelYourText'), text: own },
     { key: 'audio' as const, title: t('intelVoice'), text: spoken },
@@ -139,7 +144,14 @@ const SECTIONS = [
 export function offeredFolder(metadata: NoteIntelligenceMetadata | undefined): { name: string; reason: string } | null {
   const folder = metadata?.suggested_folder;
   const name = text(folder?.name).trim();
-  if (!name || typeof folder?.confidence !== 'number' || folder.confidence < FOLDER_CONFIDENCE) return null;
+  // A folder that cannot be made is not offered.
+  if (
+    !name ||
+    folderNameRefused(name) ||
+    typeof folder?.confidence !== 'number' ||
+    folder.confidence < FOLDER_CONFIDENCE
+  )
+    return null;
   return { name, reason: text(folder.reason).trim() };
 }
 

@@ -193,12 +193,13 @@ export function summaryPoints(summary: unknown): string[] {
   if (!text) return [];
   let points = text
     .split(/(?:\r\n|\r|\n)+/)
-    .map((line) => line.replace(/^\s*[-•*\d.)]+\s*/, '').trim())
+    .map((line) => line.replace(/^\s*[-•*\d۰-۹.)]+\s*/, '').trim())
     .filter(Boolean);
   if (points.length < 2) {
+    // The card draws its own bullet: a sentence's own list mark ("- ", "۱. ") would make a second one.
     points = text
       .split(/(?<=[.!؟?])\s+/)
-      .map((piece) => piece.trim())
+      .map((piece) => piece.replace(/^\s*(?:[-•*–—]|[\d۰-۹]+[.)])\s+/, '').trim())
       .filter(Boolean);
   }
   return points.slice(0, SUMMARY_POINTS);

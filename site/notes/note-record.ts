@@ -123,6 +123,13 @@ export function noteChannelStatus(raw: string | null | undefined, hasContent: bo
 export const NOTE_SECTION_MARKER_RE =
   /^\s*\[[^\]\n]{1,60}\/\s*(?:USER TEXT|IMAGE OCR|PHOTO DESCRIPTIONS|VOICE TRANSCRIPT)\s*\]\s*$/gim;
 
+const MARKER_LINE = new RegExp(NOTE_SECTION_MARKER_RE.source, 'i');
+
+/** Whether one line (without its line break) is one of the server's section header lines. */
+export function isNoteSectionMarkerLine(line: string): boolean {
+  return MARKER_LINE.test(line);
+}
+
 /** The text without the server's section header lines, with at most one blank line between paragraphs. */
 export function stripNoteSectionMarkers(text: unknown): string {
   const value = typeof text === 'string' ? text : '';

@@ -15,3 +15,9 @@ export function saveAsFile(source: Blob | string, name: string): void {
   link.remove();
   if (typeof source !== 'string') setTimeout(() => URL.revokeObjectURL(address), BLOB_ADDRESS_LIFETIME_MS);
 }
+
+/** The browser's way to save a generated file: a download link; the browser has it once the link is clicked. */
+export function saveFileByLink(file: Blob, name: string): Promise<void> {
+  saveAsFile(file, name);
+  return Promise.resolve();
+}

@@ -7,7 +7,7 @@ import { t } from '../core/i18n';
 import { entries } from '../core/registry';
 import { activeStorageUserId, state } from '../core/state';
 import { toast } from '../core/toast';
-import { type Note, noteId } from './note-record';
+import { isNoteSectionMarkerLine, type Note, noteId } from './note-record';
 import './texts';
 
 const SAVE_ATTEMPTS = 3;
@@ -58,18 +58,74 @@ export async function saveNoteSourceEdit(
   }
 }
 
-/**
- * The editor's starting text: the stored value of the field itself, not the text the page shows (which
- * folds spaces and drops header lines), so a one-word change leaves the rest exactly as it was.
- */
-export function readNoteEditorText(note: Note, field: string): string {
-  return fieldText(note, field).replace(/\r\n?/g, '\n');
+/** A section header line of a stored text, and the number of shown lines before it. */
+interface SectionHeader {
+  line: string;
+  at: number;
 }
 
-/** What a Save sends: the person's text, trimmed unless the stored text itself kept white space at its ends. */
+/**
+ * A stored text split into the lines the block shows and the server's section header lines it hides. The blank
+ * lines that only set a header apart from the text around it are not shown either.
+ */
+function splitSectionHeaders(stored: string): { shown: string[]; headers: SectionHeader[] } {
+  const shown: string[] = [];
+  const headers: SectionHeader[] = [];
+  for (const line of stored.replace(/\r\n?/g, '\n').split('\n')) {
+    if (isNoteSectionMarkerLine(line)) headers.push({ line, at: shown.length });
+    else shown.push(line);
+  }
+  if (!headers.length) return { shown, headers };
+  let lead = 0;
+  while (lead < shown.length && shown[lead]?.trim() === '') lead += 1;
+  let end = shown.length;
+  while (end > lead && shown[end - 1]?.trim() === '') end -= 1;
+  const kept = shown.slice(lead, end);
+  return {
+    shown: kept,
+    headers: headers.map((header) => ({ line: header.line, at: Math.min(Math.max(header.at - lead, 0), kept.length) })),
+  };
+}
+
+/**
+ * Puts the header lines back into an edited text: each before the line that followed it when that line is still
+ * there, else at its former place, so the hidden sections keep their order and nothing typed is lost.
+ */
+function restoreSectionHeaders(headers: SectionHeader[], shown: string[], typed: string): string {
+  const lines = typed.split('\n');
+  const out: string[] = [];
+  let from = 0;
+  for (const header of headers) {
+    // A header that opened the text still opens it, whatever was typed above its first line.
+    const follower = header.at > 0 ? shown[header.at] : undefined;
+    let at = follower?.trim() ? lines.indexOf(follower, from) : -1;
+    if (at < 0) at = Math.min(Math.max(header.at, from), lines.length);
+    out.push(...lines.slice(from, at), header.line);
+    from = at;
+  }
+  out.push(...lines.slice(from));
+  return out.join('\n');
+}
+
+/**
+ * The editor's starting text: the stored field as its block shows it, without the server's section header lines,
+ * but with its spaces as stored (the page folds them), so a one-word change leaves the rest exactly as it was.
+ */
+export function readNoteEditorText(note: Note, field: string): string {
+  return splitSectionHeaders(fieldText(note, field)).shown.join('\n');
+}
+
+/**
+ * What a Save sends for a field stored as `stored`: the person's text, trimmed unless the text shown kept white
+ * space at its ends, with the stored text's section header lines back in their places.
+ */
 export function editorTextToSave(stored: string, typed: string): string {
-  const text = typed.replace(/\r\n?/g, '\n');
-  return stored === stored.trim() ? text.trim() : text;
+  const { shown, headers } = splitSectionHeaders(stored);
+  const before = shown.join('\n');
+  const normalised = typed.replace(/\r\n?/g, '\n');
+  const text = before === before.trim() ? normalised.trim() : normalised;
+  // An emptied text is saved empty: headers over nothing would only hide that it is.
+  return headers.length && text.trim() ? restoreSectionHeaders(headers, shown, text) : text;
 }
 
 /** A refusal of the server reads as a plain failure; an error of the phone's offline store says its own words. */
@@ -152,11 +208,7 @@ function openEditor(note: Note, button: HTMLElement): void {
     save.disabled = true;
     status.textContent = '';
     try {
-      const saved = await saveNoteSourceEdit(
-        note,
-        field,
-        editorTextToSave(readNoteEditorText(note, field), area.value),
-      );
+      const saved = await saveNoteSourceEdit(note, field, editorTextToSave(fieldText(note, field), area.value));
       if (activeStorageUserId() !== owner) return;
       await afterSave(saved, status, save, owner);
     } catch (error) {

@@ -112,7 +112,19 @@ export function noteWhenLabel(note: Note | null | undefined, now = new Date()): 
   const today = getTodayIso(now);
   if (day === today) return `${t('wallToday')} ${digits(time)}`;
   if (day === dayBefore(today)) return t('wallYesterday');
-  return date.toLocaleDateString(isFa() ? 'fa-IR' : 'en-US', { weekday: 'long', timeZone: SERVICE_ZONE });
+  return weekdayFormat(isFa() ? 'fa-IR' : 'en-US').format(date);
+}
+
+const weekdayFormats = new Map<string, Intl.DateTimeFormat>();
+
+// One formatter per language: building one for every card cost a 1,000-card wall a tenth of a second.
+function weekdayFormat(locale: string): Intl.DateTimeFormat {
+  let format = weekdayFormats.get(locale);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, { weekday: 'long', timeZone: SERVICE_ZONE });
+    weekdayFormats.set(locale, format);
+  }
+  return format;
 }
 
 /** A one-line plain excerpt of the note's first text, without markers or markdown marks. */
@@ -257,8 +269,13 @@ function listBody(note: Note): string {
   ].join('');
 }
 
+/** An idea card shows its words, not its title: they are also what it is announced as. */
+function ideaWords(note: Note): string {
+  return noteCardExcerpt(note, 110) || titleOf(note);
+}
+
 function ideaBody(note: Note): string {
-  const excerpt = noteCardExcerpt(note, 110) || titleOf(note);
+  const excerpt = ideaWords(note);
   const when = noteWhenLabel(note);
   return [
     `<span class="zv-wc-spark">${themedIcon('sparkle', '', 'zv-wc-ic')}</span>`,
@@ -315,7 +332,7 @@ function cardMarkup(note: Note, index: number, extraClass: string, lead: string)
           : kind === 'photo'
             ? photoBody(note, sensitive)
             : textBody(note);
-  return `<article class="${classes}" data-action="show-note" data-id="${escAttr(noteId(note))}" tabindex="0" aria-label="${escAttr(titleOf(note))}">${lead}${body}</article>`;
+  return `<article class="${classes}" data-action="show-note" data-id="${escAttr(noteId(note))}" tabindex="0" aria-label="${escAttr(kind === 'idea' ? ideaWords(note) : titleOf(note))}">${lead}${body}</article>`;
 }
 
 /** One card by its kind. */
@@ -342,9 +359,30 @@ export function wallRowsOfKind(rows: Note[], kind: string): Note[] {
   return [...chosen.filter(noteIsStarred), ...chosen.filter((row) => !noteIsStarred(row))];
 }
 
+// A kind switch or a redraw after "More notes" draws rows already drawn: each row keeps its card for the position,
+// language and day it was drawn for. Rows are replaced when a note changes, never changed in place.
+const drawnCards = new WeakMap<Note, { key: string; markup: string }>();
+
+/** The cards of the rows of a kind, in the wall's order (starred first). */
+export function wallCardMarkups(rows: Note[], kind: string): string[] {
+  const drawnFor = `${isFa() ? 'fa' : 'en'}|${getTodayIso()}|`;
+  return wallRowsOfKind(rows, kind).map((row, index) => {
+    const key = drawnFor + Math.min(index, STAGGER_STEPS);
+    const drawn = drawnCards.get(row);
+    if (drawn?.key === key) return drawn.markup;
+    const markup = renderWallCard(row, index);
+    drawnCards.set(row, { key, markup });
+    return markup;
+  });
+}
+
+/** The wall around its cards: the columns, or the kind's empty line when there are none. */
+export function wallOfCards(cards: string[]): string {
+  if (cards.length === 0) return `<p class="zv-wall-empty">${escHtml(t('wallNoKind'))}</p>`;
+  return `<div class="zv-wall">${cards.join('')}</div>`;
+}
+
 /** The wall's markup for the rows of a kind: cards in columns, or the kind's empty line. */
 export function wallMarkup(rows: Note[], kind: string): string {
-  const shown = wallRowsOfKind(rows, kind);
-  if (shown.length === 0) return `<p class="zv-wall-empty">${escHtml(t('wallNoKind'))}</p>`;
-  return `<div class="zv-wall">${shown.map((row, index) => renderWallCard(row, index)).join('')}</div>`;
+  return wallOfCards(wallCardMarkups(rows, kind));
 }

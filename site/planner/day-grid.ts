@@ -12,6 +12,7 @@ import { entries } from '../core/registry';
 import { state } from '../core/state';
 import { toast } from '../core/toast';
 import { celebrateAt } from '../tasks/celebration';
+import { redrawKeepingFocus } from '../tasks/focus-keeper';
 import { reminderRepeatBadge } from '../tasks/repeat-labels';
 import { type Reminder, reminderDone, reminderLastDay } from '../tasks/task-record';
 import './day-grid-texts';
@@ -138,6 +139,11 @@ function hourMarkup(rh: number, today: boolean): string {
   return rows.join('');
 }
 
+/** The strip's button of the chosen day: where focus goes when a list of the day has no row left to take it. */
+export function chosenDayButton(): HTMLElement | null {
+  return el('weekSelector')?.querySelector<HTMLElement>('.week-day-btn.active') ?? null;
+}
+
 let focusedTaskId: string | null = null;
 
 function focusedCardId(): string | null {
@@ -208,9 +214,16 @@ export function renderTimeline(data: TimelineDay, date: string, noScroll = false
   }
   const allDayBox = el('timelineAllDay');
   if (allDayBox) {
-    allDayBox.innerHTML = allDay.length
+    const markup = allDay.length
       ? `<div class="timeline-unscheduled calendar-all-day"><h2 class="section-label">${escHtml(t('allDay'))}</h2><div class="timeline-unscheduled-items">${allDay.map(renderCalendarReminderRow).join('')}</div></div>`
       : '';
+    redrawKeepingFocus(
+      allDayBox,
+      () => {
+        allDayBox.innerHTML = markup;
+      },
+      chosenDayButton,
+    );
   }
   initTimelineGridDrag();
   for (const box of content.querySelectorAll<HTMLInputElement>('.tl-card-checkbox')) {

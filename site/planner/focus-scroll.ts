@@ -47,12 +47,28 @@ function isPage(scroller: Element): boolean {
   return scroller === document.scrollingElement || scroller === document.documentElement;
 }
 
-function viewTop(scroller: Element): number {
-  return isPage(scroller) ? 0 : scroller.getBoundingClientRect().top;
+/**
+ * How much of the window's top the page's pinned rows cover once they stick: the phone's top bar, the view's
+ * header rows and the calendar's date and strip. A card scrolled to the top must land below them.
+ */
+function pinnedCover(content: Element): number {
+  const bar = Number.parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--zv-top-bar-h'));
+  let cover = Number.isFinite(bar) ? bar : 0;
+  const view = content.closest('.view') ?? document;
+  for (const row of view.querySelectorAll<HTMLElement>('.zv-stick, .timeline-calendar-controls')) {
+    const style = getComputedStyle(row);
+    if (style.position !== 'sticky' || row.getClientRects().length === 0) continue;
+    cover = Math.max(cover, (Number.parseFloat(style.top) || 0) + row.getBoundingClientRect().height);
+  }
+  return cover;
 }
 
-function viewHeight(scroller: Element): number {
-  return isPage(scroller) ? window.innerHeight : scroller.clientHeight;
+function viewTop(scroller: Element, content: Element): number {
+  return isPage(scroller) ? pinnedCover(content) : scroller.getBoundingClientRect().top;
+}
+
+function viewHeight(scroller: Element, top: number): number {
+  return isPage(scroller) ? window.innerHeight - top : scroller.clientHeight;
 }
 
 function scrollOnTo(scroller: Element, top: number, behavior: ScrollBehavior): void {
@@ -106,16 +122,17 @@ export async function scrollTimelineToFocus(
   const ended = today && cards.some((entry) => entry.end <= now);
   const target = options.preferNow || ended ? (line ?? task?.card) : (task?.card ?? line);
   const scroller = findScrollContainer(content) ?? content;
-  const height = viewHeight(scroller);
+  const top = viewTop(scroller, content);
+  const height = viewHeight(scroller, top);
   let position: number;
   if (target) {
     const rect = target.getBoundingClientRect();
-    position = scroller.scrollTop + (rect.top - viewTop(scroller));
+    position = scroller.scrollTop + (rect.top - top);
     position -= target === line ? (height - rect.height) / 2 : Math.min(32, height * 0.08);
   } else {
     const gridRect = grid.getBoundingClientRect();
     const minutes = today || date < getTodayIso() ? now : 360;
-    position = scroller.scrollTop + (gridRect.top - viewTop(scroller)) + (minutes / 1440) * gridRect.height;
+    position = scroller.scrollTop + (gridRect.top - top) + (minutes / 1440) * gridRect.height;
     position -= height / 2;
   }
   stopTimelineFocusScroll();

@@ -1,7 +1,10 @@
 // The red line of the present moment on today's grid. It steps once a second (a clock needs no more) and
-// stops by itself once today's grid is gone. Each step runs at the start of a frame, where reading the line's
-// width costs no layout of its own (a step right after a drawing would lay the whole grid out twice).
+// stops by itself once today's grid is gone, or once today has become yesterday: the planner then moves on to
+// the new day. Each step runs at the start of a frame, where reading the line's width costs no layout of its
+// own (a step right after a drawing would lay the whole grid out twice).
+import { getTodayIso } from '../core/date-picker';
 import { $ } from '../core/dom';
+import { entries } from '../core/registry';
 import { state } from '../core/state';
 import { shownDigits } from './grid-geometry';
 
@@ -26,6 +29,16 @@ export function stopNowIndicator(): void {
   nowFrame = 0;
 }
 
+/**
+ * The grid was drawn for a day that has ended (Tehran's date moved on): its line leaves, and the planner that
+ * stood on that day, as today, is drawn on the new today, so the strip and the line follow the date.
+ */
+function followNewDay(line: Element, formerToday: string): void {
+  line.remove();
+  if ((state.timelineDate || formerToday) === formerToday) state.timelineDate = getTodayIso();
+  void entries.loadTimeline();
+}
+
 /** One step: the line to the present minute (and the share of it that has passed), its label once a minute. */
 export function _animateNow(): void {
   nowTimer = null;
@@ -34,6 +47,11 @@ export function _animateNow(): void {
   const grid = line?.closest<HTMLElement>('.timeline-grid');
   if (!line || !grid) return;
   const now = new Date();
+  const drawnFor = grid.dataset.date;
+  if (drawnFor && drawnFor !== getTodayIso(now)) {
+    followNewDay(line, drawnFor);
+    return;
+  }
   const passed = (now.getSeconds() + now.getMilliseconds() / 1000) / 60;
   const base = now.getHours() * 60 + now.getMinutes();
   line.style.top = `${((base + passed) / 1440) * grid.offsetHeight}px`;

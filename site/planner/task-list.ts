@@ -8,6 +8,7 @@ import { themedIcon } from '../core/icons';
 import { zvQuietSwap } from '../core/quiet-swap';
 import { entries } from '../core/registry';
 import { state } from '../core/state';
+import { redrawKeepingFocus } from '../tasks/focus-keeper';
 import type { Reminder } from '../tasks/task-record';
 import { isListData, type ListData } from './planner-records';
 import { foldAttributes, taskListRow } from './task-list-row';
@@ -79,7 +80,7 @@ function moreButton(group: string): string {
 }
 
 function emptyList(): string {
-  return `<div class="zv-empty-state"><div class="zv-orb lg zv-empty-orb" aria-hidden="true"><i></i><i></i><i></i><i></i><i></i></div>
+  return `<div class="zv-empty-state"><div class="zv-orb lg zv-empty-orb zv-orb-still" aria-hidden="true"><i></i><i></i><i></i><i></i><i></i></div>
 <h3 class="zv-empty-title">${escHtml(t('taskEmptyTitle'))}</h3><p class="zv-empty-hint">${escHtml(t('taskEmptyHint'))}</p>
 <button type="button" class="zv-empty-btn" data-action="open-new-reminder"><span class="zvi zvi-plus s" aria-hidden="true"></span>${escHtml(t('taskEmptyButton'))}</button></div>`;
 }
@@ -175,8 +176,16 @@ export function renderTaskList(data: Record<string, unknown> | ListData | null |
   const control = root.querySelector('.task-list-control-row');
   const boardNode = root.querySelector<HTMLElement>('.task-tabbed-board');
   if (control && boardNode) {
-    swapIfChanged(root.querySelector('.task-list-tabs'), tabs);
-    swapIfChanged(boardNode, boardMarkup);
+    // A row that leaves (a task completed from the keyboard, say) hands focus to its neighbour, and after
+    // the last one to the way to add a task or to the list's tab, rather than to the page.
+    redrawKeepingFocus(
+      root,
+      () => {
+        swapIfChanged(root.querySelector('.task-list-tabs'), tabs);
+        swapIfChanged(boardNode, boardMarkup);
+      },
+      () => boardNode.querySelector('.zv-empty-btn') ?? el(`taskTab_${tab}`),
+    );
     boardNode.setAttribute('aria-labelledby', `taskTab_${tab}`);
   } else {
     root.innerHTML = `<div class="task-list-control-row"><nav role="tablist" class="task-group-nav task-list-tabs" aria-label="${escAttr(t('taskGroupsNav'))}">${tabs}</nav>${renderTaskSearchDock()}</div>

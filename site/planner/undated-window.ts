@@ -5,7 +5,8 @@ import { escHtml } from '../core/escape';
 import { t } from '../core/i18n';
 import { state } from '../core/state';
 import { toast } from '../core/toast';
-import { renderCalendarReminderRow } from './day-grid';
+import { redrawKeepingFocus } from '../tasks/focus-keeper';
+import { chosenDayButton, renderCalendarReminderRow } from './day-grid';
 import { appendNewRows, latestTimelineLoad } from './planner-loader';
 import { isDayData, type TaskPage, type TimelineDay } from './planner-records';
 import './texts';
@@ -18,7 +19,13 @@ export function renderUndatedWindow(data: TimelineDay): void {
   const more = data.noDatePage?.next_cursor
     ? `<button type="button" class="planner-action-btn" data-action="more-undated-tasks">${escHtml(t('plannerMoreTasks'))}</button>`
     : '';
-  list.innerHTML = rows + more;
+  redrawKeepingFocus(
+    list,
+    () => {
+      list.innerHTML = rows + more;
+    },
+    chosenDayButton,
+  );
 }
 
 function moreButton(): HTMLButtonElement | null {

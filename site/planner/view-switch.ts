@@ -10,8 +10,9 @@ import { animateCalendarCards, monthCellOf } from './card-flight';
 import { findScrollContainer, scrollTimelineToFocus } from './focus-scroll';
 import { reducedMotion } from './grid-geometry';
 import { isCompactMonth } from './month-view';
-import { stopNowIndicator } from './now-line';
+import { startNowIndicator, stopNowIndicator } from './now-line';
 import { setPrevViewMode } from './planner-loader';
+import { updatePlannerModeUI, updateTimelineToggleView } from './planner-mode';
 
 type ViewMode = 'day' | 'month';
 
@@ -96,6 +97,14 @@ async function zoomAndFade(
   }
 }
 
+function returnToView(view: ViewMode): void {
+  state.timelineViewMode = view;
+  setPrevViewMode(view);
+  updatePlannerModeUI();
+  updateTimelineToggleView();
+  if (view === 'day') startNowIndicator();
+}
+
 /** Shows the day (of a date) or the month; from a month cell its cards fly to their places on the grid. */
 export async function switchTimelineView(
   mode: ViewMode,
@@ -143,6 +152,9 @@ export async function switchTimelineView(
     }
     if (!landed) await zoomAndFade(mode, fromMode, origin, selectedDate, openedFromCell, reduce);
   } finally {
+    // A destination that could not be loaded leaves the former view on screen: its button is pressed again,
+    // so what is pressed is what is shown and the next press tries the switch anew.
+    if (state.timelineViewMode === mode && !destinationDrawn(mode)) returnToView(fromMode);
     // The page is the day grid's scroller too, so only the month starts again from the top.
     if (mode === 'month' && content) {
       const scroller = findScrollContainer(content);

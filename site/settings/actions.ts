@@ -1,15 +1,13 @@
 // Rows of the settings screens, Trash, the support desk and the administrators' console.
+import './settings-texts';
 import { attr, registerActions } from '../core/action-dispatcher';
 import { askConfirm } from '../core/dialogs';
 import { el } from '../core/dom';
-import { isFa } from '../core/i18n';
+import { t } from '../core/i18n';
 import { entries } from '../core/registry';
-import { state } from '../core/state';
 
 /** The change handler saves the choice first; the overview is redrawn once it has. */
 const OVERVIEW_REDRAW_DELAY_MS = 150;
-/** Long enough for the sign-out button to take this press as the confirming one. */
-const LOGOUT_ARMED_MS = 4000;
 
 function toggleMorningSummary(): void {
   const box = el<HTMLInputElement>('settingDigestEnabled');
@@ -19,12 +17,15 @@ function toggleMorningSummary(): void {
   setTimeout(() => entries.renderSettingsOverview(), OVERVIEW_REDRAW_DELAY_MS);
 }
 
-/** The dialog is this press's confirmation, so the sign-out button's own second press is not asked for. */
+/** The question is the confirmation: Confirm presses the hidden sign-out control, which signs out at once. */
 async function confirmSignOut(): Promise<void> {
-  const yes = await askConfirm(isFa() ? 'از حسابت خارج می‌شی؟' : 'Sign out of your account?');
-  if (!yes) return;
-  state.logoutArmedUntil = Date.now() + LOGOUT_ARMED_MS;
-  el('logoutBtn')?.click();
+  if (await askConfirm(t('setSignOutAsk'))) el('logoutBtn')?.click();
+}
+
+/** The import row opens the hidden file chooser; the chooser's change starts the import. */
+function openAccountImport(): void {
+  if (el<HTMLButtonElement>('accountImportBtn')?.disabled) return;
+  el('accountImportFile')?.click();
 }
 
 function supportBack(): void {
@@ -48,6 +49,8 @@ export function registerSettingsActions(): void {
     ['settings-back', () => void entries.switchToTab('inbox')],
     ['settings-digest', () => toggleMorningSummary()],
     ['settings-logout', () => confirmSignOut()],
+    ['account-export', () => void entries.onAccountExportClick()],
+    ['account-import', () => openAccountImport()],
     ['show-trash', () => void entries.showTrash()],
     ['trash-back', () => void entries.closeTrash()],
     ['empty-trash', () => void entries.emptyTrash()],

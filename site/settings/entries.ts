@@ -6,12 +6,22 @@ declare module '../core/registry' {
   interface EntryPoints {
     renderCalendarSettings(status?: unknown): void;
     syncAuthenticatedPreferences(): Promise<void>;
-    loadCalendarSettings(): void;
+    /** Reads the calendar connection and draws it; resolves with the status, or nothing when unread. */
+    loadCalendarSettings(): Promise<unknown>;
     openSettingsView(panel?: string): void;
     calendarCallbackMessage(result: string): string;
     onLogoutClick(): Promise<void>;
     showSettingsPanel(panel: string): void;
     renderSettingsOverview(): void;
+    /** Fills the settings screen: the general panel, About you and the calendar card. */
+    loadSettings(): void;
+    zvRenderAccount(): void;
+    zvRenderEngineSetting(): void;
+    /** Draws the reminder-alarm panel and asks the phone for its settings. */
+    renderAlarmSettings(): void;
+    /** Sets the texts of the account page's export and import rows. */
+    zvDataLabels(): void;
+    onAccountExportClick(): Promise<void> | void;
     showTrash(): Promise<void> | void;
     closeTrash(): void;
     emptyTrash(): Promise<void> | void;
@@ -38,12 +48,19 @@ declare module '../core/registry' {
 defineEntries('settings', {
   renderCalendarSettings: standBy(),
   syncAuthenticatedPreferences: command('syncAuthenticatedPreferences', () => Promise.resolve()),
-  loadCalendarSettings: command('loadCalendarSettings'),
+  loadCalendarSettings: command('loadCalendarSettings', () => Promise.resolve(undefined)),
   openSettingsView: command('openSettingsView'),
   calendarCallbackMessage: answer(''),
   onLogoutClick: command('onLogoutClick', () => Promise.resolve()),
   showSettingsPanel: command('showSettingsPanel'),
   renderSettingsOverview: command('renderSettingsOverview'),
+  loadSettings: command('loadSettings'),
+  zvRenderAccount: standBy(),
+  zvRenderEngineSetting: standBy(),
+  renderAlarmSettings: standBy(),
+  // The export and import rows are drawn by their own part of the account page, once it is there.
+  zvDataLabels: standBy(),
+  onAccountExportClick: command('onAccountExportClick'),
   showTrash: command('showTrash'),
   closeTrash: command('closeTrash'),
   emptyTrash: command('emptyTrash'),

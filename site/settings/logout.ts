@@ -1,63 +1,63 @@
+import './settings-texts';
 import { API } from '../core/api';
 import { returnFocus } from '../core/dialogs';
 import { el } from '../core/dom';
-import { isFa, t } from '../core/i18n';
+import { t } from '../core/i18n';
+import { endServerSession, markSignOutPending } from '../core/pending-sign-out';
 import { entries } from '../core/registry';
 import { setAuthUser, state } from '../core/state';
+import { toast } from '../core/toast';
 
-const ARMED_MS = 4000;
-const LABEL_BACK_MS = 4100;
-let labelTimer: ReturnType<typeof setTimeout> | undefined;
+/** How long sign-out waits for the push subscription to end; a stuck platform must not keep the person in. */
+const PUSH_WAIT_MS = 3000;
 
-function label(text: string): void {
-  const control = el('logoutBtn');
-  const holder = control?.querySelector('.logout-label') ?? control;
-  if (holder) holder.textContent = text;
+let signingOut = false;
+
+/** Waits for `work`, but no longer than `ms`; never rejects. */
+export function settleWithin(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    work.then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+    );
+  });
 }
 
-/** Says the armed state aloud: a changed label alone is not announced on a focused button. */
-function announce(text: string): void {
-  const status = el('logoutArmedStatus');
-  if (status) status.textContent = text;
-}
-
-/** Sign-out needs two presses: the first only arms the button, so a stray tap never ends the session. */
+/**
+ * Signs out at once: the account page's question was the confirmation. The recorder and the composer's
+ * voice stop without making a note, Web Push ends, the server ends the session (or is told later, when it
+ * cannot be reached now), and the sign-in screen shows.
+ */
 export async function onLogoutClick(): Promise<void> {
-  const now = Date.now();
-  if (now >= (Number(state.logoutArmedUntil) || 0)) {
-    state.logoutArmedUntil = now + ARMED_MS;
-    const armed = isFa() ? 'برای خروج دوباره بزن' : 'Tap again to sign out';
-    label(armed);
-    announce(armed);
-    clearTimeout(labelTimer);
-    labelTimer = setTimeout(() => {
-      label(t('logout'));
-      announce('');
-    }, LABEL_BACK_MS);
-    return;
-  }
-  state.logoutArmedUntil = 0;
-  clearTimeout(labelTimer);
-  label(t('logout'));
-  announce('');
-  entries.stopWebRecorder();
-  state.recording = false;
-  state.paused = false;
-  entries.resetNoteComposerVoice();
-  await entries.unregisterPushSubscription();
+  if (signingOut) return;
+  signingOut = true;
   try {
-    await API.post('/api/auth/logout', {});
-  } catch {
-    // The session is dropped on this device either way.
+    entries.stopWebRecorder();
+    state.recording = false;
+    state.paused = false;
+    entries.resetNoteComposerVoice();
+    await settleWithin(entries.unregisterPushSubscription(), PUSH_WAIT_MS);
+    const reached = await endServerSession();
+    if (!reached) markSignOutPending();
+    API.clearToken();
+    setAuthUser(null);
+    entries.showAuthScreen();
+    // The button went away with the app; focus moves to the sign-in screen instead of the page's body.
+    returnFocus(el('logoutBtn'));
+    if (!reached) toast.info(t('setSignOutPending'));
+  } finally {
+    signingOut = false;
   }
-  API.clearToken();
-  setAuthUser(null);
-  entries.showAuthScreen();
-  // The button went away with the app; focus moves to the sign-in screen instead of the page's body.
-  returnFocus(el('logoutBtn'));
 }
 
-/** Wires the sign-out button of the settings screen. */
+/** Wires the hidden sign-out control; the Sign out row presses it once the person has confirmed. */
 export function wireLogout(): void {
   el('logoutBtn')?.addEventListener('click', () => void entries.onLogoutClick());
 }

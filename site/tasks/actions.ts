@@ -4,6 +4,7 @@ import { closeModal } from '../core/dialogs';
 import { $$, el } from '../core/dom';
 import { entries } from '../core/registry';
 import { type ServerRecord, state } from '../core/state';
+import { onNewTaskTitleInput } from './new-task-sheet';
 
 type PlanRecord = Record<string, unknown>;
 
@@ -79,7 +80,11 @@ async function planStepReminderDetails(planId: string, control: HTMLElement): Pr
   // Steps keep their stored position through the normalisation, so an empty stored step shifts nothing.
   const step = steps.find((candidate) => (candidate as { position?: unknown })?.position === index);
   const title = el<HTMLInputElement>('newReminderTitle');
-  if (title) title.value = stepText(step);
+  if (!title) return;
+  title.value = stepText(step);
+  // The sheet highlights a date, time or repeat in the step's text and saves the title without it, so the
+  // fields take what the text says, as if it had been typed; a step without such a phrase changes none.
+  onNewTaskTitleInput();
 }
 
 function editShownPlan(): void {

@@ -13,6 +13,7 @@ import { entries } from '../core/registry';
 import { activeStorageUserId, type ServerRecord, state } from '../core/state';
 import { toast } from '../core/toast';
 import { celebrateAt, celebratePlanComplete } from './celebration';
+import { redrawKeepingFocus } from './focus-keeper';
 import {
   isStepTask,
   normalizePlanData,
@@ -140,7 +141,7 @@ export function approvedPlanDetail(plan: PlanRecord, body: PlanData, tasks: Serv
   </section>
   ${datesMarkup}
   ${block(t('planWhy'), body.why)}${block(t('planAbout'), body.context)}${block(t('planResources'), joined(body.milestones))}${block(t('planObstacles'), joined(body.risks))}
-  <section class="plan-steps" data-plan-steps-host="${escAttr(planId)}">
+  <section class="plan-detail-steps" data-plan-steps-host="${escAttr(planId)}">
     <div class="plan-steps-head"><h3 class="plan-steps-title">${escHtml(t('planSteps'))}</h3><button type="button" class="secondary-btn plan-add-step" data-action="add-plan-step" ${id}>${themedIcon('add', '', '', '16px')}<span>${escHtml(t('planNewStep'))}</span></button></div>
     ${rows}
   </section>
@@ -178,7 +179,15 @@ export function renderPlanModal(
   modal.classList.add('approved-plan-detail');
   const title = el('planModalTitle');
   if (title) title.textContent = data.title || t('untitled');
-  bodyEl.innerHTML = plan ? approvedPlanDetail(plan, data, own) : '';
+  // Drawn again after every change made in it: a ticked step keeps the keyboard on its check, a removed one
+  // hands it to the step after it.
+  redrawKeepingFocus(
+    bodyEl,
+    () => {
+      bodyEl.innerHTML = plan ? approvedPlanDetail(plan, data, own) : '';
+    },
+    () => $('.plan-add-step', bodyEl),
+  );
   const ring = $('.plan-ring', bodyEl);
   ring?.style.setProperty('--plan-pct', `${Number(ring.dataset.percent) || 0}%`);
   if (!modalOpen()) openModal(MODAL);
@@ -215,7 +224,7 @@ export function openPlanStepEditor(planId: string, position: number | null, curr
   if (!body) return;
   const host =
     position === null
-      ? ($('.plan-steps', body) ?? body)
+      ? ($('.plan-detail-steps', body) ?? body)
       : ($(`.plan-step-edit[data-index="${position}"]`, body)?.closest('.plan-step-row') ?? null);
   if (!host) return;
   const form = document.createElement('form');
@@ -392,7 +401,11 @@ export async function toggleStep(planId: string, position: number): Promise<void
       // The toggle request is the one completion path: it also moves a repeating task on.
       await API.post(`/api/reminders/${encodeURIComponent(String(task.id))}/toggle`, { completed: nowDone });
     }
-    if (entries.noteModalShownFor() === planId) entries.showTabContent(updated, 'actions');
+    if (entries.noteModalShownFor() === planId) {
+      redrawKeepingFocus(anchor?.closest('[role="dialog"]') ?? document.body, () =>
+        entries.showTabContent(updated, 'actions'),
+      );
+    }
     if (modalOpen()) void showPlan(planId);
     void entries.loadReminders();
     void entries.loadPlans();

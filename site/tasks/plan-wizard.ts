@@ -80,6 +80,8 @@ export function openManualPlan(): void {
     [],
     'create',
   );
+  // The pressed choice is gone with the choice screen; the keyboard's place is the wizard's first stage.
+  $<HTMLElement>('#planModal .plan-wizard-panel[data-stage="0"] .plan-wizard-heading')?.focus({ preventScroll: true });
 }
 
 function textField(name: string, label: string, value: string, extra = ''): string {
@@ -108,7 +110,7 @@ export function planWizardMarkup(data: PlanData): string {
   const lang = state.lang;
   const progress = STAGES.map(
     (key, index) =>
-      `<li class="plan-wizard-stage${index === 0 ? ' is-current' : ''}"${index === 0 ? ' aria-current="step"' : ''}><span class="plan-wizard-stage-num">${escHtml(shownDigits(index + 1))}</span><span>${escHtml(t(key))}</span></li>`,
+      `<li class="plan-wizard-stage${index === 0 ? ' is-current' : ''}"${index === 0 ? ' aria-current="step"' : ''}><span class="plan-wizard-stage-num">${escHtml(shownDigits(index + 1))}</span><span class="plan-wizard-stage-name">${escHtml(t(key))}</span></li>`,
   ).join('');
   const steps = data.steps.length
     ? data.steps.map((step, index) => rowMarkup(index + 1, step.position, step.text, false)).join('')

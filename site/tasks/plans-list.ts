@@ -9,7 +9,15 @@ import { themedIcon } from '../core/icons';
 import { zvQuietSwap } from '../core/quiet-swap';
 import { type ServerRecord, state } from '../core/state';
 import { toast } from '../core/toast';
-import { daysUntil, percentDone, plansByEndDate, stepPath, storedPlanBody } from './plan-body';
+import {
+  daysUntil,
+  normalizePlanData,
+  type PlanStep,
+  percentDone,
+  plansByEndDate,
+  stepPath,
+  storedPlanBody,
+} from './plan-body';
 import './plans-texts';
 
 export interface PlanListItem extends ServerRecord {
@@ -102,7 +110,7 @@ export function renderPlanCard(plan: PlanListItem, first: boolean, today = getTo
 export function plansListMarkup(rows: PlanListItem[], hasNext: boolean, today = getTodayIso()): string {
   if (!rows.length) {
     return `<div class="zv-plans-empty">
-  <span class="zv-plans-orb" aria-hidden="true"></span>
+  <div class="zv-orb lg zv-empty-orb zv-orb-still" aria-hidden="true"><i></i><i></i><i></i><i></i><i></i></div>
   <h2 class="zv-plans-empty-title">${escHtml(t('plansEmptyTitle'))}</h2>
   <p class="zv-plans-empty-line">${escHtml(t('plansEmptyLine'))}</p>
   <button type="button" class="primary-btn" data-action="zv-new-plan">${escHtml(t('plansEmptyButton'))}</button>
@@ -126,25 +134,12 @@ export function renderPlansWindow(): void {
   if (rows.length) void fillPlanSteps();
 }
 
-function stepTitle(step: unknown): string {
-  if (typeof step === 'string') return step;
-  if (step && typeof step === 'object') {
-    const { title, text } = step as Record<string, unknown>;
-    return String(title || text || '');
-  }
-  return '';
-}
-
-function stepIsDone(step: unknown): boolean {
-  return !!step && typeof step === 'object' && !!(step as Record<string, unknown>).done;
-}
-
-function stepBoxMarkup(steps: unknown[], next: number): string {
+function stepBoxMarkup(steps: PlanStep[], next: number): string {
   const rows = steps
     .slice(0, 4)
     .map((step, index) => {
-      const done = stepIsDone(step);
-      const due = step && typeof step === 'object' ? String((step as Record<string, unknown>).due_date || '') : '';
+      const done = step.done;
+      const due = String(step.due_date || '');
       let line = '';
       if (index === next) {
         line = `<span class="zv-plan-step-when">${escHtml(t('plansNextStep') + (due ? ` – ${fmtCleanDate(due)}` : ''))}</span>`;
@@ -153,7 +148,7 @@ function stepBoxMarkup(steps: unknown[], next: number): string {
       }
       const check = done ? themedIcon('check', '', 'zv-plan-step-check', '14px') : '';
       const mark = done ? ' done' : index === next ? ' current' : '';
-      return `<span class="zv-plan-step${mark}"><span class="zv-plan-step-dot" aria-hidden="true">${check}</span><span class="zv-plan-step-text" dir="auto">${escHtml(stepTitle(step))}</span>${line}</span>`;
+      return `<span class="zv-plan-step${mark}"><span class="zv-plan-step-dot" aria-hidden="true">${check}</span><span class="zv-plan-step-text" dir="auto">${escHtml(step.text)}</span>${line}</span>`;
     })
     .join('');
   return `${rows}<span class="zv-plan-step-hint">${themedIcon('sparkle', '', '', '14px')}${escHtml(t('plansDateHint'))}</span>`;
@@ -171,15 +166,15 @@ export async function fillPlanSteps(): Promise<void> {
       continue;
     }
     if (!meta.isConnected) return;
-    let steps: unknown[] = [];
+    let steps: PlanStep[] = [];
     try {
-      const body = storedPlanBody(note, true).steps;
-      steps = Array.isArray(body) ? body : [];
+      // Read as every reader reads a plan: aliases resolved and empty stored steps left out.
+      steps = normalizePlanData(storedPlanBody(note, true), note).steps;
     } catch {
       steps = [];
     }
-    const next = steps.findIndex((step) => !stepIsDone(step));
-    if (next >= 0) meta.textContent = t('plansNextStepPrefix') + stepTitle(steps[next]);
+    const next = steps.findIndex((step) => !step.done);
+    if (next >= 0) meta.textContent = t('plansNextStepPrefix') + steps[next]?.text;
     const box = $$('[data-plan-steps]', meta.parentElement ?? document).find(
       (node) => node.getAttribute('data-plan-steps') === planId,
     );

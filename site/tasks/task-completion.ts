@@ -12,6 +12,7 @@ import { toast } from '../core/toast';
 import { celebrateAt, showPlanProgress } from './celebration';
 import './completion-texts';
 import { maybeShowDayComplete } from './day-complete';
+import { holdFocusPlace } from './focus-keeper';
 import { redrawHeadKeepingEdits } from './task-details-head';
 import { setSheetRevision, sheetShown, sheetTaskId, shownRecord } from './task-details-sheet';
 import { type Reminder, reminderDone } from './task-record';
@@ -203,6 +204,7 @@ export async function toggleReminder(reminderId: string): Promise<void> {
   const completing = wantsCompletion(controls, record);
   const snapshots = controls.map(snapshotControl);
   const hadFocus = focusedControl(controls);
+  const releasePlace = hadFocus ? holdFocusPlace(document.activeElement) : () => undefined;
   pendingReminderToggles.add(id);
   const started = performance.now();
   try {
@@ -245,6 +247,7 @@ export async function toggleReminder(reminderId: string): Promise<void> {
       const again = reminderControls(id)[0];
       again?.focus({ preventScroll: true });
     }
+    releasePlace();
     entries.updateHomeAgendaClock();
   }
 }

@@ -268,10 +268,13 @@ export function timePickerFrame(): HTMLElement | null {
   return node;
 }
 
-/** Opens the time picker for a field: `el` when given, else `targetInputId` as an element or an id. */
+/**
+ * Opens the time picker for a field: the one `targetInputId` names (an element or an id), else `input`, the
+ * pressed control; a button that names the field it sets opens the picker on that field, not on itself.
+ */
 export function openTimePicker(targetInputId?: string | HTMLElement | null, input?: HTMLElement | null): void {
-  const field =
-    input ?? (targetInputId instanceof HTMLElement ? targetInputId : targetInputId ? el(targetInputId) : null);
+  const named = targetInputId instanceof HTMLElement ? targetInputId : targetInputId ? el(targetInputId) : null;
+  const field = named ?? input;
   const node = timePickerFrame();
   if (!field || !node) return;
   let start: [number, number] = [12, 0];

@@ -19,9 +19,11 @@ async function placeControls(page: Page, lang: 'fa' | 'en'): Promise<void> {
       </article>
       <button type="button" id="fx-later" data-action="switch-conversation" data-id="conv-7">${fa ? 'گفتگو' : 'Conversation'}</button>`;
     document.body.append(box);
-    const holder = window as unknown as { __shown: string[] };
+    const holder = window as unknown as { __shown: string[]; __opened: string[] };
     holder.__shown = [];
+    holder.__opened = [];
     window.zavelin?.provideEntry('showNote', (id) => void holder.__shown.push(id));
+    window.zavelin?.provideEntry('switchConversation', (id) => void holder.__opened.push(id));
   }, lang === 'fa');
 }
 
@@ -44,9 +46,13 @@ for (const lang of ['fa', 'en'] as const) {
     await page.locator('#fx-title').click();
     expect(await page.evaluate(() => (window as unknown as { __shown: string[] }).__shown)).toEqual(['note-7']);
 
-    // An operation whose room is not on the page yet says so once, however often it is pressed.
+    // Another room's row reaches the operation as that room last provided it, once a press, with its id;
+    // every row is at a real operation now, so nothing says it is not available.
     await page.locator('#fx-later').click();
     await page.locator('#fx-later').click();
-    await expect.poll(() => warnings).toEqual(['[actions] switchConversation is not available yet']);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))
+      .toEqual(['conv-7', 'conv-7']);
+    expect(warnings).toEqual([]);
   });
 }

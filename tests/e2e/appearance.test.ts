@@ -1,43 +1,17 @@
 import type { Page } from '@playwright/test';
 import { axeViolations, expect, test } from './fixtures';
-import { workspaceInstalled } from './sign-in-helpers';
+import { openSignedIn, workspaceInstalled } from './sign-in-helpers';
 
-/** The settings' appearance controls and the hue picker container; a click listener stands in for the dispatcher. */
-async function buildFixture(page: Page): Promise<void> {
-  // The rooms' language step draws the picker again as they install; the fixture comes after it.
+/** The settings' appearance panel: the colour-mode and style buttons and the hue picker, through the dispatcher. */
+async function openAppearance(page: Page): Promise<void> {
+  // The rooms' language step draws the picker again as they install; the panel opens after it.
   await workspaceInstalled(page);
-  await page.evaluate(() => {
-    const box = document.createElement('section');
-    box.id = 'fx';
-    box.setAttribute('aria-label', 'Appearance');
-    box.style.cssText =
-      'position:fixed;inset:0;z-index:1500;overflow:auto;background:var(--bg);color:var(--fg);padding:24px;display:grid;gap:12px;align-content:start';
-    box.innerHTML = `<div>${['light', 'dark', 'system']
-      .map(
-        (v) =>
-          `<button type="button" class="secondary-btn" data-action="approved-color-mode" data-value="${v}">${v}</button>`,
-      )
-      .join('')}</div>
-      <div>${['default', 'pro']
-        .map(
-          (v) =>
-            `<button type="button" class="secondary-btn" data-action="approved-theme-style" data-value="${v}">${v}</button>`,
-        )
-        .join('')}</div>
-      <div id="zvHuePicker"></div>`;
-    document.body.append(box);
-    document.addEventListener('click', (event) => {
-      const control = (event.target as Element).closest<HTMLElement>('[data-action]');
-      const doors = window.zavelin;
-      if (!control || !doors) return;
-      const value = control.dataset.value ?? '';
-      if (control.dataset.action === 'approved-color-mode') doors.setTheme(value as 'light' | 'dark' | 'system');
-      if (control.dataset.action === 'approved-theme-style') doors.setThemeStyle(value as 'default' | 'pro');
-      if (control.dataset.action === 'zv-set-hue') doors.zvSetHue(control.dataset.hue);
-    });
-    window.zavelin?.syncApprovedAppearance();
-    window.zavelin?.zvRenderHuePicker();
-  });
+  await page.evaluate(() => window.zavelin?.entries.openSettingsView('appearance'));
+  await appearance(page).locator('#zvHuePicker .zv-hue').first().waitFor();
+}
+
+function appearance(page: Page) {
+  return page.locator('[data-settings-panel="appearance"]');
 }
 
 async function look(page: Page) {
@@ -59,7 +33,7 @@ async function look(page: Page) {
 for (const lang of ['fa', 'en'] as const) {
   test.describe(`appearance (${lang})`, () => {
     test('colour mode, style and hue change the root and survive a reload', async ({ page }) => {
-      await page.goto(`/?lang=${lang}`);
+      await openSignedIn(page, lang);
       expect(await look(page)).toMatchObject({
         light: false,
         theme: null,
@@ -67,23 +41,23 @@ for (const lang of ['fa', 'en'] as const) {
         acc: '#ff4d1a',
         inlineAcc: '',
       });
-      await buildFixture(page);
-      await expect(page.locator('[data-value="dark"]')).toHaveAttribute('aria-pressed', 'true');
+      await openAppearance(page);
+      await expect(appearance(page).locator('[data-value="dark"]')).toHaveAttribute('aria-pressed', 'true');
       await expect(page.locator('.zv-hue.is-default')).toHaveAttribute('aria-pressed', 'true');
       await expect(page.locator('#zvHueRange')).toHaveValue('18');
       await expect(page.getByRole('group', { name: lang === 'fa' ? 'رنگ برنامه' : 'App colour' })).toBeVisible();
       expect(await axeViolations(page)).toEqual([]);
 
-      await page.locator('[data-value="light"]').click();
+      await appearance(page).locator('[data-value="light"]').click();
       expect(await look(page)).toMatchObject({ light: true, bg: '#f3f2ee', acc: '#d73d0a', chrome: '#f3f2ee' });
-      await expect(page.locator('[data-value="light"]')).toHaveAttribute('aria-pressed', 'true');
+      await expect(appearance(page).locator('[data-value="light"]')).toHaveAttribute('aria-pressed', 'true');
 
-      await page.getByRole('button', { name: lang === 'fa' ? 'رنگ peach' : 'Colour peach' }).click();
+      await page.getByRole('button', { name: lang === 'fa' ? 'رنگ هلویی' : 'Colour peach' }).click();
       expect(await look(page)).toMatchObject({ inlineAcc: '#bc3e08', acc: '#bc3e08', accent: '' });
       await expect(page.locator('.zv-hue[data-hue="18"]')).toHaveAttribute('aria-pressed', 'true');
 
-      await page.locator('[data-value="pro"]').click();
-      await page.getByRole('button', { name: lang === 'fa' ? 'رنگ ocean' : 'Colour ocean' }).click();
+      await appearance(page).locator('[data-value="pro"]').click();
+      await page.getByRole('button', { name: lang === 'fa' ? 'رنگ آبی دریایی' : 'Colour ocean' }).click();
       // The turned palette wins over the style sheets' own Soft paper.
       const soft = await look(page);
       expect(soft).toMatchObject({ light: true, theme: 'pro', bg: '#e8ebf6', chrome: '#e8ebf6' });
@@ -95,12 +69,12 @@ for (const lang of ['fa', 'en'] as const) {
 
       await page.reload();
       expect(await look(page)).toEqual(soft);
-      await buildFixture(page);
+      await openAppearance(page);
       await expect(page.locator('.zv-hue[data-hue="212"]')).toHaveAttribute('aria-pressed', 'true');
-      await expect(page.locator('[data-value="pro"]')).toHaveAttribute('aria-pressed', 'true');
+      await expect(appearance(page).locator('[data-value="pro"]')).toHaveAttribute('aria-pressed', 'true');
 
-      await page.locator('[data-value="default"]').click();
-      await page.locator('[data-value="dark"]').click();
+      await appearance(page).locator('[data-value="default"]').click();
+      await appearance(page).locator('[data-value="dark"]').click();
       const minimal = await look(page);
       expect(minimal).toMatchObject({ light: false, theme: '', bg: '#0c0c0c', accent: '' });
       expect(minimal.inlineAcc).toMatch(/^#[0-9a-f]{6}$/);
@@ -109,8 +83,8 @@ for (const lang of ['fa', 'en'] as const) {
     });
 
     test('the slider recolours as it moves, from the keyboard, without being redrawn', async ({ page }) => {
-      await page.goto(`/?lang=${lang}`);
-      await buildFixture(page);
+      await openSignedIn(page, lang);
+      await openAppearance(page);
       const slider = page.getByRole('slider', { name: lang === 'fa' ? 'رنگ دلخواه' : 'Custom hue' });
       await slider.evaluate((node) => {
         (window as unknown as { __slider: Element }).__slider = node;
@@ -131,13 +105,13 @@ for (const lang of ['fa', 'en'] as const) {
 
 test('follows the system colour scheme while the choice is System', async ({ page }) => {
   await page.emulateMedia({ colorScheme: 'light' });
-  await page.goto('/');
-  await buildFixture(page);
-  await page.locator('[data-value="system"]').click();
+  await openSignedIn(page, 'fa');
+  await openAppearance(page);
+  await appearance(page).locator('[data-value="system"]').click();
   expect((await look(page)).light).toBe(true);
   await page.emulateMedia({ colorScheme: 'dark' });
   await expect.poll(async () => (await look(page)).light).toBe(false);
-  await expect(page.locator('[data-value="system"]')).toHaveAttribute('aria-pressed', 'true');
+  await expect(appearance(page).locator('[data-value="system"]')).toHaveAttribute('aria-pressed', 'true');
   await page.reload();
   expect((await look(page)).light).toBe(false);
   await page.emulateMedia({ colorScheme: 'light' });
@@ -145,8 +119,8 @@ test('follows the system colour scheme while the choice is System', async ({ pag
 });
 
 test('honours reduced motion on the hue dots', async ({ page }) => {
-  await page.goto('/');
-  await buildFixture(page);
+  await openSignedIn(page, 'fa');
+  await openAppearance(page);
   const duration = () =>
     page
       .locator('.zv-hue')

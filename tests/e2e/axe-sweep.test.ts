@@ -1,28 +1,10 @@
 import type { Page } from '@playwright/test';
 import { axeViolations, expect, test } from './fixtures';
+import { asciiDigitsInPersian } from './language-helpers';
 import { freshEmail, freshPhone, latestCode, openEmailField } from './sign-in-helpers';
 import { openWithTasks, TODAY } from './task-helpers';
 
 const TABS = ['inbox', 'record', 'timeline', 'notes', 'chat', 'plans'] as const;
-
-/**
- * Visible Persian text that writes a number in ASCII digits. Text written left to right on purpose
- * (addresses, numbers typed into a field, the English language switch) is left out.
- */
-function asciiDigitsInPersian(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const found: string[] = [];
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const text = node.textContent ?? '';
-      const owner = node.parentElement;
-      if (!owner || !/[0-9]/.test(text) || !/[\u0600-\u06ff]/.test(text)) continue;
-      if (owner.closest('[dir="ltr"], [lang="en"], script, style') || !owner.checkVisibility()) continue;
-      found.push(text.trim());
-    }
-    return found;
-  });
-}
 
 /** Runs axe (and, in Persian, the digit check) on what is on screen now. */
 async function sweep(page: Page, lang: 'fa' | 'en', screen: string): Promise<string[]> {

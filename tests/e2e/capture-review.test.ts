@@ -107,6 +107,30 @@ for (const lang of ['fa', 'en'] as const) {
       expect(await tasks(page)).toEqual([]);
     });
 
+    test('Undo all takes back a proposal applied in the review too, and leaves no row that reads as done', async ({
+      page,
+    }) => {
+      await openSignedIn(page, lang);
+      const [id = ''] = await makeNotes(page, [{ title: 'Mixed', user_text: `${words.clear} ${words.proposals}` }]);
+      await openNote(page, id);
+      await process(page, id);
+      await page.locator('#captureProcessingStatus').getByRole('button', { name: words.view }).click();
+      const review = page.locator('#captureReviewModal');
+      await expect(review.locator('#captureAutoActionsSection .capture-review-row')).toHaveCount(3);
+      const proposal = review.locator('.capture-review-row.is-proposal').first();
+      const proposalId = await proposal.getAttribute('data-action-id');
+      await proposal.getByRole('button', { name: new RegExp(`^${words.apply}:`) }).click();
+      const applied = review.locator(`.capture-review-row[data-action-id="${proposalId}"]`);
+      await expect(applied).toContainText(words.created);
+      await expect.poll(async () => (await tasks(page)).length).toBe(4);
+      await review.getByRole('button', { name: words.undoAll }).click();
+      await expect(page.locator('#captureReviewSubtitle')).toHaveText(words.undone);
+      await expect(applied).toHaveCount(0);
+      await expect(review.locator('.capture-review-row')).toHaveCount(1);
+      await expect(review.locator('#captureReviewBody')).not.toContainText(words.created);
+      expect(await tasks(page)).toEqual([]);
+    });
+
     test('a failed run offers Retry, and a changed text asks for a fresh analysis', async ({ page }) => {
       await openSignedIn(page, lang);
       const [id = ''] = await makeNotes(page, [{ title: 'Flaky', user_text: words.proposals }]);

@@ -103,3 +103,23 @@ for (const lang of ['fa', 'en'] as const) {
     expect(String(items[0]?.audio_path)).toMatch(/\.wav$/);
   });
 }
+
+test('removing a clip leaves the focus on the next clip, and on the voice button after the last', async ({ page }) => {
+  test.setTimeout(60_000);
+  await openSignedIn(page, 'en');
+  await openComposer(page);
+  for (const index of [0, 1]) {
+    await page.locator('#newNoteVoiceBtn').click();
+    await expect(page.locator('#newNoteVoiceTimer')).toHaveText('00:01', { timeout: 10_000 });
+    await page.locator('#newNoteVoiceStop').click();
+    const section = page.locator('.note-composer-clip').nth(index);
+    await expect(section.locator('.note-clip-transcript, .note-clip-retry')).toBeVisible({ timeout: 15_000 });
+  }
+  await page.locator('.note-composer-clip').first().locator('.note-clip-remove').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.note-composer-clip')).toHaveCount(1);
+  await expect(page.locator('.note-composer-clip .note-clip-remove')).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.note-composer-clip')).toHaveCount(0);
+  await expect(page.locator('#newNoteVoiceBtn')).toBeFocused();
+});

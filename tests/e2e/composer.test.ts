@@ -1,3 +1,4 @@
+import type { BrowserContext, Page } from '@playwright/test';
 import { libraryItems, openComposer, outbox, photoFiles } from './composer-helpers';
 import { axeViolations, expect, test } from './fixtures';
 import { openLibrary } from './notes-helpers';
@@ -19,6 +20,18 @@ const TEXTS = {
     recovered: 'Recovered a note that didn’t finish saving',
   },
 } as const;
+
+/** A signed-in composer whose note is saved while offline: queued once, with Save ready again. */
+async function saveOffline(page: Page, context: BrowserContext, lang: 'fa' | 'en', title: string, body = '') {
+  await openSignedIn(page, lang);
+  await openComposer(page);
+  await page.locator('#newNoteTitle').fill(title);
+  if (body) await page.locator('#newNoteBody').fill(body);
+  await context.setOffline(true);
+  await page.locator('#newNoteSaveBtn').click();
+  await expect.poll(() => outbox(page)).toHaveLength(1);
+  await expect(page.locator('#newNoteSaveBtn')).toBeEnabled();
+}
 
 for (const lang of ['fa', 'en'] as const) {
   const text = TEXTS[lang];
@@ -76,14 +89,7 @@ for (const lang of ['fa', 'en'] as const) {
   });
 
   test(`queues an offline save once and delivers it once back online (${lang})`, async ({ page, context }) => {
-    await openSignedIn(page, lang);
-    await openComposer(page);
-    await page.locator('#newNoteTitle').fill('Offline thought');
-    await page.locator('#newNoteBody').fill('Written on the train');
-    await context.setOffline(true);
-    await page.locator('#newNoteSaveBtn').click();
-    await expect.poll(() => outbox(page)).toHaveLength(1);
-    await expect(page.locator('#newNoteSaveBtn')).toBeEnabled();
+    await saveOffline(page, context, lang, 'Offline thought', 'Written on the train');
     // A second Save of the same note while still offline reuses its entry.
     await page.locator('#newNoteSaveBtn').click();
     await expect(page.locator('#newNoteSaveBtn')).toBeEnabled();
@@ -94,8 +100,65 @@ for (const lang of ['fa', 'en'] as const) {
     await expect.poll(() => outbox(page)).toEqual([]);
     const items = await libraryItems(page);
     expect(items.map((item) => item.title)).toEqual(['Offline thought']);
+    // The delivered note is saved: its draft does not come back as that copy.
+    await openComposer(page);
+    await expect(page.locator('#newNoteTitle')).toHaveValue('');
+    await expect(page.locator('#newNoteBody')).toHaveValue('');
+    await expect(page.locator('#zvwState')).toHaveText('');
+  });
+
+  test(`a line added after an offline save is kept, and its Save makes a note of its own (${lang})`, async ({
+    page,
+    context,
+  }) => {
+    await saveOffline(page, context, lang, 'Train thought', 'First line');
+    await page.locator('#newNoteBody').fill('First line\nSecond line');
+    await page.locator('#newNoteModal [data-action="close-new-note-modal"]').click();
+    await context.setOffline(false);
+    await expect(page.locator('#toast')).toContainText(text.recovered);
+    await expect.poll(() => outbox(page)).toEqual([]);
+
+    await openComposer(page);
+    await expect(page.locator('#newNoteBody')).toHaveValue('First line\nSecond line');
+    await expect(page.locator('#zvwState')).toHaveText(text.draftBack);
+    await page.locator('#newNoteSaveBtn').click();
+    await expect(page.locator('#newNoteModal')).toBeHidden();
+    await expect(page.locator('#noteModal')).toBeVisible();
+    const bodies = (await libraryItems(page)).map((item) => String(item.user_text));
+    expect(bodies.sort()).toEqual(['First line', 'First line\nSecond line']);
   });
 }
+
+test('a note delivered while its composer still shows it closes the composer, as its own Save would', async ({
+  page,
+  context,
+}) => {
+  await saveOffline(page, context, 'en', 'Delivered behind the sheet');
+  await context.setOffline(false);
+  await expect(page.locator('#newNoteModal')).toBeHidden();
+  await expect.poll(() => outbox(page)).toEqual([]);
+  await openComposer(page);
+  await expect(page.locator('#newNoteTitle')).toHaveValue('');
+  await page.locator('#newNoteModal [data-action="close-new-note-modal"]').click();
+  expect((await libraryItems(page)).map((item) => item.title)).toEqual(['Delivered behind the sheet']);
+});
+
+test('removing a photo leaves the focus on the next photo, and on the gallery button after the last', async ({
+  page,
+}) => {
+  await openSignedIn(page, 'en');
+  await openComposer(page);
+  await page.locator('#newNotePhotoInput').setInputFiles(photoFiles(2));
+  const removes = page.locator('#newNotePhotoPreviewRow .zvw-photo-remove');
+  await expect(removes).toHaveCount(2);
+  await removes.first().focus();
+  await page.keyboard.press('Enter');
+  await expect(removes).toHaveCount(1);
+  await expect(removes.first()).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(removes).toHaveCount(0);
+  await expect(page.locator('#newNotePhotoBtn')).toBeFocused();
+});
 
 test('a double Save while the network flaps still makes one note', async ({ page, context }) => {
   await openSignedIn(page, 'en');

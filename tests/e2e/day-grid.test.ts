@@ -160,6 +160,30 @@ async function newTaskSheetDouble(page: Page): Promise<number[]> {
 }
 
 for (const lang of ['fa', 'en'] as const) {
+  test(`on a phone, choosing a day keeps the date and the strip in view, the first card below them (${lang})`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openDay(page, lang, [{ title: 'Dentist', due_date: day(1), due_time: '15:00', duration: 30 }]);
+    await page.locator(`#weekSelector [data-date="${day(1)}"]`).click();
+    await expect(page.locator('.timeline-grid')).toHaveAttribute('data-date', day(1));
+    const dentist = page.locator('.timeline-card-abs', { hasText: 'Dentist' });
+    // The day scrolled to its first card.
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(300);
+    await frames(page);
+    const box = async (selector: string) => (await page.locator(selector).boundingBox()) ?? { y: -1, height: 0 };
+    const bar = await box('.mobile-top-bar');
+    const label = await box('#timelineDatePicker');
+    const strip = await box('#weekSelector');
+    expect(label.y).toBeGreaterThanOrEqual(bar.y + bar.height - 1);
+    expect(strip.y).toBeGreaterThan(label.y);
+    const card = (await dentist.boundingBox()) ?? { y: -1 };
+    expect(card.y).toBeGreaterThanOrEqual(strip.y + strip.height);
+    expect(card.y).toBeLessThan(844 / 2);
+  });
+}
+
+for (const lang of ['fa', 'en'] as const) {
   const text = T[lang];
 
   test.describe(`day grid (${lang})`, () => {
@@ -200,6 +224,45 @@ for (const lang of ['fa', 'en'] as const) {
       await expect(page.locator('.timeline-grid')).toHaveAttribute('data-date', day(1));
       await expect(page.locator('.timeline-now-indicator')).toHaveCount(0);
       await expect(page.locator('.timeline-empty')).toBeVisible();
+    });
+
+    test('a completed task’s check is drawn as a check, not mirrored into a chevron', async ({ page }) => {
+      await openDay(page, lang, [{ title: 'Standup', due_date: day(0), due_time: '09:00', completed: true }]);
+      const strokes = await page.locator('.tl-card-checkbox:checked').evaluate((box) => {
+        const mark = getComputedStyle(box, '::after');
+        return [mark.borderLeftStyle, mark.borderBottomStyle, mark.borderRightStyle, mark.transform];
+      });
+      // The short stroke on the left and the long one at the foot, turned 45° anticlockwise: ✓ in both languages.
+      expect(strokes.slice(0, 3)).toEqual(['solid', 'solid', 'none']);
+      expect(strokes[3]).toMatch(/^matrix\(0\.707/);
+    });
+
+    test('completing an undated task from the keyboard hands focus to the next one, then to the chosen day', async ({
+      page,
+    }) => {
+      await openDay(page, lang, [{ title: 'Book' }, { title: 'Paint' }]);
+      const rows = page.locator('#timelineNoDateList .timeline-unscheduled-item');
+      await rows.filter({ hasText: 'Book' }).locator('.reminder-check').focus();
+      await page.keyboard.press('Space');
+      await expect(rows).toHaveText([/Paint/]);
+      await expect(rows.locator('.reminder-check')).toBeFocused();
+      await page.keyboard.press('Space');
+      await expect(rows).toHaveCount(0);
+      await expect(page.locator(`#weekSelector [data-date="${day(0)}"]`)).toBeFocused();
+    });
+
+    test('left open past midnight, the grid and the strip move on to the new day', async ({ page }) => {
+      await openDay(page, lang, [{ title: 'Breakfast', due_date: day(1), due_time: '08:00', duration: 30 }]);
+      await expect(page.locator('.timeline-now-time')).toHaveText(text.time('10:30'));
+      await page.clock.setFixedTime(new Date('2025-01-16T00:00:20+03:30'));
+      await expect(page.locator('.timeline-grid')).toHaveAttribute('data-date', day(1));
+      await expect(page.locator('.timeline-now-time')).toHaveText(text.time('00:00'));
+      await expect(page.locator('.timeline-card-abs', { hasText: 'Breakfast' })).toBeVisible();
+      const tomorrow = page.locator(`#weekSelector [data-date="${day(1)}"]`);
+      await expect(tomorrow).toHaveClass(/\btoday\b/);
+      await expect(tomorrow).toHaveAttribute('aria-pressed', 'true');
+      await expect(page.locator(`#weekSelector [data-date="${day(0)}"]`)).not.toHaveClass(/\btoday\b/);
+      await expect(page.locator('.timeline-now-indicator')).toHaveCount(1);
     });
 
     test('a mouse drag moves a task to a new time and to the neighbouring day, one PUT each', async ({ page }) => {

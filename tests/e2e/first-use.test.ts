@@ -43,15 +43,12 @@ for (const lang of ['fa', 'en'] as const) {
       });
     });
 
-    test('sign-out: the first press is announced, the second leaves focus in the sign-in screen', async ({ page }) => {
+    test('sign-out: once confirmed on the account page, focus lands in the sign-in screen', async ({ page }) => {
       await openSignedIn(page, lang);
       await page.locator('#mobileSettingsToggle, #settingsToggle').filter({ visible: true }).first().click();
-      const button = page.locator('#logoutBtn');
-      await button.click();
-      const armed = lang === 'fa' ? 'برای خروج دوباره بزن' : 'Tap again to sign out';
-      await expect(button).toHaveText(armed);
-      await expect(page.getByRole('status').filter({ hasText: armed })).toHaveCount(1);
-      await button.click();
+      await page.locator('#zvSettingsOverview [data-panel="account"]').click();
+      await page.locator('[data-action="settings-logout"]').click();
+      await page.locator('.confirm-overlay [data-confirm="yes"]').click();
       await expect(page.locator('#authScreen')).toBeVisible();
       await expect
         .poll(() =>

@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { axeViolations, expect, test } from './fixtures';
 import { makeNotes, openLibrary, seedNotes } from './notes-helpers';
 import { openSignedIn } from './sign-in-helpers';
@@ -171,6 +172,74 @@ for (const lang of ['fa', 'en'] as const) {
       await expect(page.locator('#view-notes')).toHaveClass(/active/);
       await expect(page).toHaveURL(new RegExp(`note=${id}`));
       expect(await axeViolations(page)).toEqual([]);
+    });
+  });
+}
+
+/** Every card's box, relative to the wall, in the wall's order, once no hover or entrance moves one. */
+async function cardBoxes(page: Page): Promise<string[]> {
+  await page.mouse.move(0, 0);
+  await expect
+    .poll(() => page.evaluate(() => document.getAnimations().filter((motion) => motion.playState === 'running').length))
+    .toBe(0);
+  return page.locator('#notesList .zv-wc').evaluateAll((cards) => {
+    const wall = cards[0]?.parentElement?.getBoundingClientRect();
+    return cards.map((card) => {
+      const box = card.getBoundingClientRect();
+      return `${card.getAttribute('data-id')} ${box.left - (wall?.left ?? 0)} ${box.top - (wall?.top ?? 0)} ${box.width} ${box.height}`;
+    });
+  });
+}
+
+async function chooseKind(page: Page, kind: string): Promise<void> {
+  await page.evaluate((value) => {
+    const select = document.getElementById('noteKindSelect') as HTMLSelectElement;
+    select.value = value;
+    select.dispatchEvent(new Event('change'));
+  }, kind);
+}
+
+for (const viewport of [
+  { width: 1280, height: 800 },
+  { width: 390, height: 844 },
+]) {
+  test.describe(`a long wall at ${viewport.width} px`, () => {
+    test.use({ viewport });
+
+    test('a redrawn wall skips its off-screen cards, each at the very place a full layout gives it', async ({
+      page,
+    }) => {
+      await openSignedIn(page, 'fa');
+      await seedNotes(page, 160, 'mixed');
+      await openLibrary(page);
+      const cards = page.locator('#notesList .zv-wc');
+      for (let shown = 80; shown <= 160; shown += 40) {
+        await page.getByRole('button', { name: TEXT.fa.more }).click();
+        await expect(cards).toHaveCount(shown);
+      }
+      // Laid out in full once (a wall drawn from cards never seen), then drawn again from the same rows.
+      await page.evaluate(() => window.zavelin?.entries.stopLibraryCardAudio());
+      const full = await cardBoxes(page);
+      await chooseKind(page, 'voice');
+      await expect(cards).not.toHaveCount(160);
+      await chooseKind(page, 'all');
+      await expect(cards).toHaveCount(160);
+      const standIns = page.locator('#notesList .zv-wc[style*="content-visibility"]');
+      await expect.poll(() => standIns.count()).toBeGreaterThan(100);
+      expect(await cardBoxes(page)).toEqual(full);
+      // A card far below is skipped until it is scrolled into view, and is then drawn in full where it stood.
+      await page.evaluate(() => window.scrollTo(0, 0));
+      const farIndex = await cards.evaluateAll((nodes) =>
+        nodes.findIndex((node) => node.getBoundingClientRect().top > 3 * window.innerHeight),
+      );
+      const far = cards.nth(farIndex);
+      // A skipped card keeps its own box; what it holds is what goes undrawn.
+      const drawn = () =>
+        far.evaluate((card) => !!card.firstElementChild?.checkVisibility({ contentVisibilityAuto: true }));
+      expect(await drawn()).toBe(false);
+      await far.scrollIntoViewIfNeeded();
+      await expect.poll(drawn).toBe(true);
+      expect(await cardBoxes(page)).toEqual(full);
     });
   });
 }

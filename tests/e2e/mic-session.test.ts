@@ -1,7 +1,8 @@
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { fakeMicrophoneLaunch } from './fake-microphone';
 import { axeViolations, expect, test } from './fixtures';
 import { storedSlices } from './recorder-helpers';
+import { secondDevice } from './sign-in-helpers';
 
 test.use({ launchOptions: fakeMicrophoneLaunch(6) });
 
@@ -69,26 +70,6 @@ async function revealEntryButtons(page: Page): Promise<void> {
     const row = document.getElementById('micButtonsRow');
     if (row) row.style.display = 'flex';
   });
-}
-
-/** A second person on their own device: a context of their own, its page errors collected. */
-async function secondDevice(browser: Browser, baseURL: string | undefined) {
-  const context: BrowserContext = await browser.newContext({
-    baseURL,
-    locale: 'fa-IR',
-    timezoneId: 'Asia/Tehran',
-    permissions: ['notifications'],
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  page.on('console', (message) => {
-    const text = message.text();
-    const browserOwn =
-      text.startsWith('Failed to load resource') || text.startsWith('Chrome currently does not support the Push API');
-    if (message.type() === 'error' && !browserOwn) errors.push(text);
-  });
-  return { context, page, errors };
 }
 
 async function hostOpensSession(page: Page, lang: Lang): Promise<string> {
@@ -187,9 +168,9 @@ for (const [hostLang, guestLang] of [
     await expect(hostRows.nth(1).locator('.mic-row-state')).toHaveText(TEXTS[hostLang].recording);
     // A guest's key presses start nothing of its own.
     await guest.page.keyboard.press('r');
-    await page.locator('#pauseBtn').click();
+    await page.locator('#recordBtn').click();
     await expect(guestStage).toHaveAttribute('data-state', 'paused');
-    await page.locator('#pauseBtn').click();
+    await page.locator('#recordBtn').click();
     await expect(guestStage).toHaveAttribute('data-state', 'recording');
     await expect
       .poll(() => guest.page.evaluate(() => window.zavelin?.micState.audioChunks.length ?? 0), { timeout: 10_000 })

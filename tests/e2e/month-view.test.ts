@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { axeViolations, expect, test } from './fixtures';
-import { day, digits, type Lang, openWithTasks, recordRequests, type Task } from './task-helpers';
+import { day, digits, type Lang, openWithTasks, recordRequests, type Task, useStyle } from './task-helpers';
 
 // The background worker sends the page's own requests when it controls the page, out of reach of page.route.
 test.use({ serviceWorkers: 'block' });
@@ -171,6 +171,41 @@ for (const lang of ['fa', 'en'] as const) {
       await expect(page.locator('#timelinePrevDay')).toHaveAttribute('aria-label', text.nextMonth);
     });
 
+    test('in light mode a neighbouring month’s days read quieter and still pass the contrast check', async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width: 1280, height: 900 });
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await useStyle(page, 'default', 'light');
+      await openMonth(page, lang, SIX);
+      const outside = page.locator('#timelineContent .month-day-cell.other-month').first();
+      const colour = (cellLocator: typeof outside) =>
+        cellLocator.locator('.month-day-num').evaluate((node) => getComputedStyle(node).color);
+      expect(await colour(outside)).not.toBe(await colour(cell(page, day(1))));
+      expect(await axeViolations(page)).toEqual([]);
+      await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'pro'));
+      expect(await axeViolations(page)).toEqual([]);
+    });
+
+    test('the spine leads from timed cards down to all-day ones, and a lone all-day card has none', async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width: 1280, height: 900 });
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await openMonth(page, lang, [
+        { title: 'Water plants', due_date: day(-2), recurrence_rule: 'daily' },
+        { title: 'Standup', due_date: day(0), due_time: '09:00' },
+      ]);
+      const spine = (date: string) =>
+        cell(page, date)
+          .locator('.month-day-cards')
+          .evaluate((node) => getComputedStyle(node, '::before').content);
+      await expect(cell(page, day(1)).locator('.month-card')).toHaveText(['Water plants']);
+      expect(await spine(day(1))).toBe('none');
+      await expect(cell(page, day(0)).locator('.month-card')).toHaveText(['Standup', 'Water plants']);
+      expect(await spine(day(0))).not.toBe('none');
+    });
+
     test('opens a day with the cards flying into place, and comes back the same way', async ({ page }) => {
       await page.setViewportSize({ width: 1280, height: 900 });
       await openWithTasks(page, lang, SIX, '/?tab=timeline&calendar_perf=1');
@@ -242,6 +277,14 @@ for (const lang of ['fa', 'en'] as const) {
       const seen = await motionSeen(page);
       expect(seen.layers).toBe(1);
       expect(seen.notices).toEqual([text.failed]);
+      // The day stays on screen, so its button is the pressed one and its strip stays; Month can be asked again.
+      await expect(page.locator('#tlViewDay')).toHaveAttribute('aria-pressed', 'true');
+      await expect(page.locator('#tlViewMonth')).toHaveAttribute('aria-pressed', 'false');
+      await expect(page.locator('#weekSelector')).toBeVisible();
+      await page.unroute('**/api/timeline/month?*');
+      await page.locator('#tlViewMonth').click();
+      await expect(cell(page, day(0)).locator('.month-card')).toHaveCount(4);
+      await expect(page.locator('#tlViewMonth')).toHaveAttribute('aria-pressed', 'true');
     });
 
     test('1000 to 700 px wide redraws the month as the overview without a request', async ({ page }) => {

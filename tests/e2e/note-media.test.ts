@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
 import { axeViolations, expect, test } from './fixtures';
 import { makeNotes, openLibrary, storedNote } from './notes-helpers';
 import { openSignedIn } from './sign-in-helpers';
@@ -15,6 +15,7 @@ const TEXT = {
     general: 'عمومی',
     confirm: 'تأیید',
     reviewed: 'نسخهٔ تازه را دیدم؛ ویرایشم را ادامه می‌دهم',
+    dots: 'نام پوشه نمی‌تواند «.» یا «..» باشد.',
   },
   en: {
     photoLimit: 'A note can contain up to 20 photos',
@@ -27,6 +28,7 @@ const TEXT = {
     general: 'General',
     confirm: 'Confirm',
     reviewed: 'I reviewed this version; continue my edit',
+    dots: 'A folder can’t be named “.” or “..”.',
   },
 };
 
@@ -205,6 +207,14 @@ for (const lang of ['fa', 'en'] as const) {
       await expect(caption).toHaveText(words.photo3);
       await page.keyboard.press(back);
       await expect(caption).toHaveText(words.photo2);
+      // A photo chosen by its thumbnail keeps the keyboard in the row, so the arrows go on from there.
+      const thumbs = page.locator('#noteGalleryThumbnails .note-gallery-thumb');
+      await thumbs.nth(0).click();
+      await expect(caption).toHaveText(words.photo1);
+      await expect(thumbs.nth(0)).toBeFocused();
+      await page.keyboard.press(next);
+      await expect(caption).toHaveText(words.photo2);
+      await expect(thumbs.nth(1)).toBeFocused();
       // Remove photo 2, then Undo puts it back in its place.
       const removed = JSON.parse(String((await storedNote(page, id)).image_paths))[1];
       await page.locator('#noteGalleryDelete').click();
@@ -286,6 +296,21 @@ for (const lang of ['fa', 'en'] as const) {
       await expect(page.locator('#view-notes')).toHaveClass(/active/);
     });
 
+    test('the popup stands on its card’s start edge, 6 px below it, once its opening motion is over', async ({
+      page,
+    }) => {
+      await openSignedIn(page, lang);
+      const [id = ''] = await makeNotes(page, [{ title: 'Placed', user_text: 'words' }]);
+      await openLibrary(page);
+      const card = page.locator(`#notesList .zv-wc[data-id="${id}"]`);
+      const cardBox = await laidOutBox(card);
+      await card.click({ button: 'right', position: { x: 20, y: 20 } });
+      const menuBox = await settledMenuBox(page);
+      if (lang === 'fa') expect(Math.abs(menuBox.right - cardBox.right)).toBeLessThan(1.5);
+      else expect(Math.abs(menuBox.left - cardBox.left)).toBeLessThan(1.5);
+      expect(Math.abs(menuBox.top - (cardBox.bottom + 6))).toBeLessThan(1.5);
+    });
+
     test('stars from the note page twice: on, then off again', async ({ page }) => {
       await openSignedIn(page, lang);
       const [id = ''] = await makeNotes(page, [{ title: 'Star me', user_text: 'x' }]);
@@ -311,6 +336,19 @@ for (const lang of ['fa', 'en'] as const) {
       await rail.getByRole('button', { name: words.manage }).click();
       const dialog = page.locator('#folderModal');
       await expect(dialog).toBeVisible();
+      // A folder named "." or ".." could never be deleted: its address would be another one.
+      const asked: string[] = [];
+      page.on('request', (request) => {
+        if (request.method() === 'POST' && request.url().endsWith('/api/folders')) asked.push(request.url());
+      });
+      for (const name of ['..', ' . ']) {
+        await page.locator('#folderInput').fill(name);
+        await page.locator('#folderInput').press('Enter');
+        await expect(page.locator('#toast')).toHaveText(words.dots);
+        await expect(page.locator('#folderInput')).toHaveValue(name);
+      }
+      expect(asked).toEqual([]);
+      await expect(dialog.locator('.folder-manager-row')).toHaveCount(1);
       await page.locator('#folderInput').fill('Projects');
       await page.locator('#folderInput').press('Enter');
       await expect(dialog.locator('.folder-manager-row')).toHaveCount(2);
@@ -339,8 +377,103 @@ for (const lang of ['fa', 'en'] as const) {
   });
 }
 
+interface Edges {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+/** A box once no entrance or opening motion moves it. */
+async function laidOutBox(target: Locator): Promise<Edges> {
+  await expect
+    .poll(() =>
+      target.evaluate((node) => node.getAnimations().filter((motion) => motion.playState === 'running').length),
+    )
+    .toBe(0);
+  const box = await target.boundingBox();
+  if (!box) throw new Error('not shown');
+  return { left: box.x, right: box.x + box.width, top: box.y, bottom: box.y + box.height };
+}
+
+/** The note menu's box once it stands still. */
+async function settledMenuBox(page: Page): Promise<Edges> {
+  const menu = page.locator('#libraryContextMenu');
+  await expect(menu).toHaveClass(/is-open/);
+  await expect.poll(() => menu.evaluate((node) => getComputedStyle(node).transform)).toBe('none');
+  return laidOutBox(menu);
+}
+
+async function holdCard(page: Page, card: Locator): Promise<() => Promise<void>> {
+  const box = await laidOutBox(card);
+  const cdp = await page.context().newCDPSession(page);
+  const point = { x: (box.left + box.right) / 2, y: box.top + 20 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await expect(page.locator('#libraryContextMenu')).toBeVisible();
+  return async () => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  };
+}
+
 test.describe('touch hold', () => {
   test.use({ hasTouch: true, viewport: { width: 390, height: 844 } });
+
+  test('after a hold, the next tap on the card opens it, and a menu opened again takes its first tap', async ({
+    page,
+  }) => {
+    await openSignedIn(page, 'en');
+    const [id = ''] = await makeNotes(page, [{ title: 'Hold me', user_text: 'words' }]);
+    await openLibrary(page);
+    const card = page.locator(`#notesList .zv-wc[data-id="${id}"]`);
+    const menu = page.locator('#libraryContextMenu');
+    const backdrop = page.locator('#libraryContextBackdrop');
+    await (await holdCard(page, card))();
+    await backdrop.tap({ position: { x: 5, y: 5 } });
+    await expect(menu).toBeHidden();
+    await card.locator('.zv-wc-title').tap();
+    await expect(page.locator('#noteModal')).toBeVisible();
+    await page.locator('#modalClose').tap();
+    await expect(page.locator('#noteModal')).toBeHidden();
+    // Held, let go and closed again; then opened from the keyboard: the first tap on an item chooses it.
+    await (await holdCard(page, card))();
+    await backdrop.tap({ position: { x: 5, y: 5 } });
+    await expect(menu).toBeHidden();
+    await card.focus();
+    await page.keyboard.press('Shift+F10');
+    await expect(menu).toHaveClass(/is-open/);
+    await menu.getByRole('menuitemcheckbox', { name: 'Pin note' }).tap();
+    await expect(menu).toBeHidden();
+    await expect.poll(async () => (await storedNote(page, id)).starred).toBe(1);
+  });
+
+  test('the sheet stands 10 px from its card, above a card low on the screen and below one high up', async ({
+    page,
+  }) => {
+    await openSignedIn(page, 'fa');
+    await makeNotes(
+      page,
+      Array.from({ length: 16 }, (_, i) => ({ title: `Note ${i + 1}`, user_text: 'a few words to show' })),
+    );
+    await openLibrary(page);
+    const cards = page.locator('#notesList .zv-wc');
+    const high = cards.first();
+    const release = await holdCard(page, high);
+    const below = await settledMenuBox(page);
+    expect(Math.abs(below.top - ((await laidOutBox(high)).bottom + 10))).toBeLessThan(1.5);
+    await release();
+    await page.locator('#libraryContextBackdrop').tap({ position: { x: 5, y: 5 } });
+    await expect(page.locator('#libraryContextMenu')).toBeHidden();
+    // A card whose bottom stands 150 px above the screen's: the sheet goes above it.
+    const low = cards.nth(5);
+    await low.evaluate((node) => window.scrollBy(0, node.getBoundingClientRect().bottom - (window.innerHeight - 150)));
+    const lowBox = await laidOutBox(low);
+    expect(lowBox.bottom).toBeGreaterThan(600);
+    const letGo = await holdCard(page, low);
+    const above = await settledMenuBox(page);
+    expect(Math.abs(lowBox.top - 10 - above.bottom)).toBeLessThan(1.5);
+    await letGo();
+  });
 
   test('a held touch opens the compact menu with the card lifted; the release chooses nothing', async ({ page }) => {
     await openSignedIn(page, 'en');
@@ -364,6 +497,8 @@ test.describe('touch hold', () => {
     await page.locator('#libraryContextBackdrop').click({ position: { x: 5, y: 5 } });
     await expect(menu).toBeHidden();
     await expect(page.locator('.zv-nm-lift')).toHaveCount(0);
+    // The keyboard's place is back on the card the hold opened the menu for.
+    await expect(card).toBeFocused();
   });
 });
 

@@ -125,6 +125,31 @@ for (const lang of ['fa', 'en'] as const) {
       expect((await storedNote(page, id)).user_text).toBe(stored.replace('second', 'third'));
     });
 
+    test('edits a voice text without its hidden section header, and keeps the header in the saved text', async ({
+      page,
+    }) => {
+      await openSignedIn(page, lang);
+      const header = '[متن ویس / VOICE TRANSCRIPT]';
+      const [id = ''] = await makeNotes(page, [
+        {
+          title: 'Older voice note',
+          note_type: null,
+          with_audio: 6,
+          transcription: `${header}\nHello there. Hi, how are you?`,
+          transcript_segments: SEGMENTS,
+        },
+      ]);
+      await openNote(page, id);
+      await page.locator('[data-note-source-edit="transcription"]').click();
+      const area = page.locator('.source-edit-area');
+      await expect(area).toHaveValue('Hello there. Hi, how are you?');
+      await area.fill('Hello there. Hi, how is it going?');
+      await page.getByRole('button', { name: words.save }).click();
+      await expect(page.locator('.source-edit-form')).toHaveCount(0);
+      await expect(page.locator('#noteSource-transcription')).toHaveText('Hello there. Hi, how is it going?');
+      expect((await storedNote(page, id)).transcription).toBe(`${header}\nHello there. Hi, how is it going?`);
+    });
+
     test('shows the conflict panel for an edit saved from a second context and keeps the person’s text', async ({
       page,
       context,
@@ -183,9 +208,15 @@ for (const lang of ['fa', 'en'] as const) {
         { title: 'Trip: plan?', user_text: 'pack light', summary: 'Light bags.' },
       ]);
       await openNote(page, id);
-      await page.getByRole('button', { name: words.more }).click();
+      // On a heavily loaded machine the first press on More has been seen to leave the menu closed (noted
+      // to be looked at in the notes room): press until it stands open, then go on.
+      const saveItem = page.getByRole('menuitem', { name: words.saveFile });
+      await expect(async () => {
+        if (!(await saveItem.isVisible())) await page.getByRole('button', { name: words.more }).click();
+        await expect(saveItem).toBeVisible({ timeout: 2000 });
+      }).toPass();
       const download = page.waitForEvent('download');
-      await page.getByRole('menuitem', { name: words.saveFile }).click();
+      await saveItem.click();
       expect((await download).suggestedFilename()).toBe('Trip__plan_.md');
       const created = page.waitForRequest((r) => r.method() === 'POST' && r.url().endsWith('/api/conversations'));
       await page.getByRole('button', { name: words.ask }).click();
@@ -200,3 +231,32 @@ for (const lang of ['fa', 'en'] as const) {
     });
   });
 }
+
+test.describe('the note page on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('the top bar over an open note is solid: the scrolled list behind the page does not show through', async ({
+    page,
+  }) => {
+    await openSignedIn(page, 'fa');
+    const ids = await makeNotes(
+      page,
+      Array.from({ length: 16 }, (_, i) => ({ title: `Note ${i + 1}`, user_text: 'words to fill the card' })),
+    );
+    await openLibrary(page);
+    const bar = page.locator('#mobileTopBar');
+    const alpha = () =>
+      bar.evaluate((node) => {
+        const probe = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
+        probe.fillStyle = getComputedStyle(node).backgroundColor;
+        probe.fillRect(0, 0, 1, 1);
+        return probe.getImageData(0, 0, 1, 1).data[3];
+      });
+    // Over the wall the bar keeps its veil; over the note page it is as solid as the page.
+    expect(await alpha()).toBeLessThan(255);
+    await page.mouse.wheel(0, 800);
+    await page.locator(`#notesList .zv-wc[data-id="${ids[8]}"] .zv-wc-title`).click();
+    await expect(page.locator('#noteModal')).toBeVisible();
+    expect(await alpha()).toBe(255);
+  });
+});

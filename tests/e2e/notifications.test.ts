@@ -101,7 +101,8 @@ test('with permission granted, start-up subscribes quietly: one console line, no
   expect(lines.map((line) => [line.type(), line.text().split(' ').slice(0, 3).join(' ')])).toEqual([
     ['warning', '[Push] Setup failed'],
   ]);
-  expect(asked).toEqual(['GET /api/push/vapid-public-key']);
+  // The preference sync reads the push preference first; the subscription follows it, once.
+  expect(asked).toEqual(['GET /api/push/settings', 'GET /api/push/vapid-public-key']);
   await expect(page.locator('#toast')).toBeHidden();
   await expect(page.locator('#notifPermModal')).toBeHidden();
 });

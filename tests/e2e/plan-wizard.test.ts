@@ -84,12 +84,45 @@ for (const lang of ['fa', 'en'] as const) {
   const t = T[lang];
 
   test.describe(`plan wizard (${lang})`, () => {
+    test('on a phone the stages and the footer keep to one line each', async ({ page }) => {
+      await page.setViewportSize({ width: 390, height: 844 });
+      await openPlans(page, lang);
+      await page.getByRole('button', { name: t.firstGoal }).click();
+      const modal = page.locator('#planModal');
+      await modal.getByRole('button', { name: t.manual }).click();
+      await modal.getByLabel(t.title).fill('Read');
+      const oneLine = async () => {
+        const stages = await modal
+          .locator('.plan-wizard-stage')
+          .evaluateAll((nodes) => nodes.map((node) => node.getBoundingClientRect().height));
+        // A stage is its 24 px number and the rule under it; a wrapped name would make it taller.
+        for (const height of stages) expect(height).toBeLessThan(40);
+        const tops = await modal
+          .locator('.plan-wizard-footer > button:visible')
+          .evaluateAll((nodes) => nodes.map((node) => Math.round(node.getBoundingClientRect().top)));
+        expect(new Set(tops).size).toBe(1);
+      };
+      await oneLine();
+      await modal.getByRole('button', { name: t.next }).click();
+      await oneLine();
+      await modal.getByRole('button', { name: t.next }).click();
+      await expect(modal.getByRole('button', { name: t.save })).toBeVisible();
+      await oneLine();
+      // Every stage keeps its name for a screen reader.
+      await expect(modal.locator('.plan-wizard-progress li').nth(1)).toContainText(
+        lang === 'fa' ? 'زمان و جزئیات' : 'Time and details',
+      );
+      expect(await axeViolations(page)).toEqual([]);
+    });
+
     test('a plan made in the wizard, opened, and every step ticked', async ({ page }) => {
       await openPlans(page, lang);
       await page.getByRole('button', { name: t.firstGoal }).click();
       const modal = page.locator('#planModal');
       await modal.getByRole('button', { name: t.manual }).click();
       await expect(modal).toHaveClass(/approved-plan-wizard/);
+      // The chosen button is gone; the keyboard is on the first stage's heading, not left on the page.
+      await expect(modal.locator('.plan-wizard-panel[data-stage="0"] .plan-wizard-heading')).toBeFocused();
 
       // Stage 0 refuses a title of spaces and keeps the focus on it.
       await modal.getByLabel(t.title).fill('   ');
@@ -241,7 +274,8 @@ for (const lang of ['fa', 'en'] as const) {
       const first = await (await created).json();
       expect(first.reused).toBe(false);
       await expect(page.locator('#view-chat')).toBeVisible();
-      await expect(page.locator('#chatMessages .chat-message.user')).toHaveCount(1);
+      // The hand-off's prompt shows as its context chip.
+      await expect(page.locator('#chatMessages .chat-context-chip')).toHaveCount(1);
       await expect.poll(() => turns.length).toBe(1);
 
       await page.goto(`/?plan=${id}&lang=${lang}`);
@@ -252,7 +286,7 @@ for (const lang of ['fa', 'en'] as const) {
       await modal.getByRole('button', { name: t.discuss }).click();
       const second = await (await again).json();
       expect(second).toMatchObject({ id: first.id, reused: true });
-      await expect(page.locator('#chatMessages .chat-message.user')).toHaveCount(1);
+      await expect(page.locator('#chatMessages .chat-context-chip')).toHaveCount(1);
       expect(turns).toHaveLength(1);
     });
   });

@@ -115,6 +115,13 @@ for (const lang of ['fa', 'en'] as const) {
         lang === 'fa' ? 'strings، a quiet room' : 'strings, a quiet room',
       );
       expect(await axeViolations(page)).toEqual([]);
+      // Once the opening has settled, the steps line up with the rest of the detail, edge to edge.
+      const [summary, step] = [
+        await modal.locator('.plan-summary').boundingBox(),
+        await modal.locator('.plan-step-row').first().boundingBox(),
+      ];
+      expect(Math.abs((summary?.x ?? 0) - (step?.x ?? 1))).toBeLessThan(1);
+      expect(Math.abs((summary?.width ?? 0) - (step?.width ?? 1))).toBeLessThan(1);
 
       // A new step through the inline editor; Escape inside it closes only the editor.
       await modal.getByRole('button', { name: t.newStep }).click();
@@ -163,6 +170,42 @@ for (const lang of ['fa', 'en'] as const) {
       await expect(modal.locator('.plan-ring-value')).toHaveText(lang === 'fa' ? '۱۰۰٪' : '100%');
     });
 
+    test('More options on a step that says when gives the new task that date', async ({ page }) => {
+      const text = lang === 'fa' ? 'خرید کتاب فردا' : 'buy a book tomorrow';
+      const [planId] = await openPlans(page, lang, [{ title: 'Books', plan_data: { title: 'Books', steps: [text] } }]);
+      await page.locator('#plansList .zv-plan').click();
+      const row = page.locator('#planModal .plan-step-row[data-step-index="0"]');
+      await row.locator('.plan-step-reminder-toggle').click();
+      await row.locator('[data-action="plan-step-reminder-details"]').click();
+      await expect(page.locator('#newReminderModal')).toBeVisible();
+      await expect(page.locator('#newReminderTitle')).toHaveValue(text);
+      await expect(page.locator('#zvNtMirror mark.zv-tok').first()).toHaveText(lang === 'fa' ? 'فردا' : 'tomorrow');
+      await expect(page.locator('#newReminderDate')).toHaveValue(lang === 'fa' ? fa('1403/10/27') : '2025-01-16');
+      const created = page.waitForRequest(
+        (r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/reminders',
+      );
+      await page.locator('#newReminderSaveBtn').click();
+      expect((await created).postDataJSON()).toMatchObject({
+        title: lang === 'fa' ? 'خرید کتاب' : 'buy a book',
+        due_date: '2025-01-16',
+        plan_id: planId,
+        step_index: 0,
+      });
+    });
+
+    test('ticking a step from the keyboard keeps the focus on its check', async ({ page }) => {
+      await openPlans(page, lang, [{ title: 'Keys', plan_data: { title: 'Keys', steps: ['One', 'Two'] } }]);
+      await page.locator('#plansList .zv-plan').click();
+      const row = page.locator('#planModal .plan-step-row[data-step-index="0"]');
+      await row.locator('.plan-step-check').focus();
+      await page.keyboard.press('Space');
+      await expect(row).toHaveClass(/is-complete/);
+      await expect(row.locator('.plan-step-check')).toBeFocused();
+      await page.keyboard.press('Space');
+      await expect(row).not.toHaveClass(/is-complete/);
+      await expect(row.locator('.plan-step-check')).toBeFocused();
+    });
+
     test('deleting a plan with and without its tasks', async ({ page }) => {
       const t = T[lang];
       const [keepId, dropId] = await openPlans(page, lang, [
@@ -192,6 +235,11 @@ for (const lang of ['fa', 'en'] as const) {
       await confirm(page, t.deletePlan, true);
       await confirm(page, t.withTasks, true);
       await expect(page.locator('.zv-plans-empty')).toContainText(t.empty);
+      // The empty plans show the app's own quiet orb, not a bare disc.
+      const art = page.locator('.zv-plans-empty .zv-orb');
+      await expect(art.locator('i')).toHaveCount(5);
+      await expect(art).not.toHaveCSS('background-color', 'rgba(0, 0, 0, 0)');
+      await expect(art).toHaveCSS('box-shadow', 'none');
       expect((await page.request.get(`/api/reminders/${tasks[1]}`)).status()).toBe(404);
       expect(await axeViolations(page)).toEqual([]);
     });
@@ -209,4 +257,49 @@ test('an empty stored step keeps the positions of the others when one is ticked'
   const steps = await storedSteps(page, id as string);
   expect(steps[0]).toEqual({ text: '' });
   expect(steps[1]).toMatchObject({ text: 'B', done: true });
+});
+
+test('a ticked step’s check reads on its green, and the green on the page, in every style and mode', async ({
+  page,
+}) => {
+  await openPlans(page, 'en', [
+    { title: 'Ticks', plan_data: { steps: [{ text: 'Done one', done: true }, 'Open one'] } },
+  ]);
+  await page.locator('#plansList .zv-plan').click();
+  const check = page.locator('#planModal .plan-step-row.is-complete .plan-step-check');
+  await expect(check.locator('.theme-icon')).toBeVisible();
+  for (const [light, soft] of [
+    [false, false],
+    [true, false],
+    [false, true],
+    [true, true],
+  ] as const) {
+    const [mark, paper] = await check.evaluate(
+      (button, look) => {
+        const root = document.documentElement;
+        root.classList.toggle('light', look.light);
+        if (look.soft) root.setAttribute('data-theme', 'pro');
+        else root.setAttribute('data-theme', 'default');
+        const rgb = (text: string) => (text.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+        const lum = (text: string) => {
+          const [r = 0, g = 0, b = 0] = rgb(text).map((v) => {
+            const c = v / 255;
+            return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+          });
+          return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+        };
+        const ratio = (a: string, b: string) => {
+          const [x, y] = [lum(a), lum(b)].sort((p, q) => q - p);
+          return ((x ?? 0) + 0.05) / ((y ?? 0) + 0.05);
+        };
+        const green = getComputedStyle(button).backgroundColor;
+        const icon = getComputedStyle(button.querySelector('.theme-icon') as Element).backgroundColor;
+        const modal = getComputedStyle(button.closest('.modal') as Element).backgroundColor;
+        return [ratio(icon, green), ratio(green, modal)];
+      },
+      { light, soft },
+    );
+    expect(mark, `the check on its green (light ${light}, soft ${soft})`).toBeGreaterThanOrEqual(4.5);
+    expect(paper, `the green on the dialog (light ${light}, soft ${soft})`).toBeGreaterThanOrEqual(3);
+  }
 });

@@ -41,7 +41,10 @@ export async function watchForms(page: Page): Promise<void> {
     window.fetch = (input, init) => {
       const path = typeof input === 'string' ? input : input instanceof URL ? input.pathname : input.url;
       const body = init?.body;
-      if (body instanceof FormData && /\/api\/(upload-chunk|upload-audio|notes\/compose)$/.test(path)) {
+      if (
+        body instanceof FormData &&
+        /\/api\/(upload-chunk|upload-audio|notes\/compose|chat\/transcribe)$/.test(path)
+      ) {
         holder.__forms.push(
           (async () => {
             const fields: Record<string, string> = {};
@@ -66,7 +69,7 @@ export async function watchForms(page: Page): Promise<void> {
 /** The forms sent so far to one endpoint, in order. */
 export async function sentForms(
   page: Page,
-  path: '/api/upload-chunk' | '/api/upload-audio' | '/api/notes/compose',
+  path: '/api/upload-chunk' | '/api/upload-audio' | '/api/notes/compose' | '/api/chat/transcribe',
 ): Promise<SentForm[]> {
   const forms = await page.evaluate(() =>
     Promise.all((window as unknown as { __forms: Promise<unknown>[] }).__forms ?? []),

@@ -15,6 +15,7 @@ const TEXTS = {
     start: 'شروع ضبط',
     pause: 'توقف موقت ضبط',
     resume: 'ادامهٔ ضبط',
+    write: 'بنویس',
   },
   en: {
     idle: 'Tap the microphone to start.',
@@ -25,6 +26,7 @@ const TEXTS = {
     start: 'Start recording',
     pause: 'Pause recording',
     resume: 'Resume recording',
+    write: 'Write',
   },
 } as const;
 
@@ -55,9 +57,12 @@ for (const lang of ['fa', 'en'] as const) {
     expect(first?.fields).toMatchObject({ chunkIndex: '0', startOffset: '0' });
     expect(first?.file).toMatchObject({ field: 'chunk', name: 'chunk_0.webm' });
 
-    await page.locator('#pauseBtn').click();
+    // The microphone is the one pause control: the recording screen names no second one.
+    await expect(page.getByRole('button', { name: text.pause })).toHaveCount(1);
+    await page.locator('#recordBtn').click();
     await expect(page.locator('.capture-stage')).toHaveAttribute('data-state', 'paused');
-    await expect(page.locator('#pauseBtn')).toHaveAttribute('aria-label', text.resume);
+    await expect(page.locator('#recordBtn')).toHaveAttribute('aria-label', text.resume);
+    await expect(page.getByRole('button', { name: text.resume })).toHaveCount(1);
     await page.clock.fastForward(5000);
     await expect(page.locator('#timer')).toHaveText(text.timer[0]);
     // A tap on the microphone itself resumes; only the stop button ends the recording.
@@ -122,7 +127,7 @@ for (const lang of ['fa', 'en'] as const) {
     await page.locator('#recordBtn').click();
     await expect(page.locator('.capture-stage')).toHaveAttribute('data-state', 'recording');
     expect(await axeViolations(page)).toEqual([]);
-    await page.locator('#pauseBtn').click();
+    await page.locator('#recordBtn').click();
     await expect(page.locator('.capture-stage')).toHaveAttribute('data-state', 'paused');
     expect(await axeViolations(page)).toEqual([]);
     let answerUpload: () => void = () => undefined;
@@ -137,6 +142,24 @@ for (const lang of ['fa', 'en'] as const) {
     answerUpload();
     await expect(page.locator('.capture-library-job.is-saved')).toBeVisible();
     expect(await axeViolations(page)).toEqual([]);
+  });
+
+  test(`the Capture screen offers Write beside the microphone, and recording puts it away (${lang})`, async ({
+    page,
+  }) => {
+    await openCapture(page, lang);
+    const write = page.locator('#micButtonsRow [data-action="today-create-note"]');
+    await expect(write).toBeVisible();
+    await expect(write).toHaveText(TEXTS[lang].write);
+    await page.locator('#recordBtn').click();
+    await expect(page.locator('.capture-stage')).toHaveAttribute('data-state', 'recording');
+    await expect(write).toBeHidden();
+    await page.locator('#stopBtn').click();
+    await expect(page.locator('#view-notes')).toHaveClass(/active/);
+    await page.locator('#sidebar .sidebar-nav .nav-btn[data-tab="record"]').click();
+    await write.click();
+    await expect(page.locator('#newNoteModal')).toBeVisible();
+    await expect(page.locator('#newNoteTitle')).toBeFocused();
   });
 }
 

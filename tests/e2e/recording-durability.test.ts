@@ -110,7 +110,8 @@ test('a failed upload keeps the recording, and Retry sends the same one', async 
   await expect(card).toHaveClass(/is-failed/);
   await expect(card.locator('p')).toHaveText('Audio could not be saved. Your recording is kept here for retry.');
   await expect(page.locator('#toast')).toHaveText('That didn’t work. Please try again.');
-  expect(await storedSlices(page)).toEqual({ [id]: 2 });
+  // The last slice is stored as the recorder hands it over, which a loaded machine may finish after the card.
+  await expect.poll(() => storedSlices(page)).toEqual({ [id]: 2 });
   await card.getByRole('button', { name: 'Retry' }).click();
   await expect(card).toHaveClass(/is-saved/);
   const [failed, retried] = await sentForms(page, '/api/upload-audio');

@@ -29,8 +29,12 @@ for (const lang of ['fa', 'en'] as const) {
         await expect(page.locator('.view.active')).toHaveCount(1);
         expect(await currentTab(page)).toBe(tab);
       }
+      // The side list has a Plans item of its own: it alone is lit on the plans screen.
       await page.locator('#sidebar .nav-btn[data-tab="plans"]').click();
-      await expect(page.locator('#sidebar .nav-btn[data-tab="timeline"]')).toHaveClass(/active/);
+      await expect(page.locator('#sidebar .nav-btn[data-tab="plans"]')).toHaveClass(/active/);
+      await expect(page.locator('#sidebar .nav-btn[data-tab="timeline"]')).not.toHaveClass(/active/);
+      await page.evaluate(() => window.zavelin?.entries.switchToTab('plans'));
+      await expect(page.locator('#sidebar .nav-btn.active')).toHaveCount(1);
     });
 
     test('the phone tab bar switches tabs and keeps Plans under Tasks', async ({ page }) => {
@@ -143,6 +147,44 @@ test.describe('the colour-mode buttons of the frame', () => {
     expect(await root.evaluate((node) => node.classList.contains('light'))).toBe(wasLight);
   });
 });
+
+test("a sideways swipe on the phone's task list never reaches the browser's Back gesture", async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openSignedIn(page, 'fa', '/?tab=timeline');
+  await expect(page.locator('#view-timeline')).toBeVisible();
+  // Headless Chromium has no overscroll navigation to trigger: what stops it is the viewport's own setting.
+  const sideways = await page.evaluate(() => [
+    getComputedStyle(document.documentElement).overscrollBehaviorX,
+    getComputedStyle(document.body).overscrollBehaviorX,
+  ]);
+  expect(sideways).toEqual(['none', 'none']);
+});
+
+for (const lang of ['fa', 'en'] as const) {
+  test(`an Undo notice on a phone leaves the header's buttons free (${lang})`, async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openSignedIn(page, lang, '/?tab=timeline');
+    await page.evaluate(() =>
+      window.zavelin?.toast.undo('A long enough line to fill the whole width of the notice', () => undefined),
+    );
+    const notice = page.locator('#toast.visible');
+    await expect(notice).toBeVisible();
+    await notice.evaluate((node) => Promise.all(node.getAnimations().map((motion) => motion.finished)));
+    const box = await notice.boundingBox();
+    for (const id of ['mobileHeaderThemeToggle', 'mobileSettingsToggle']) {
+      const button = await page.locator(`#${id}`).boundingBox();
+      if (!box || !button) throw new Error(`${id} or the notice is not laid out`);
+      const apart =
+        box.x >= button.x + button.width ||
+        button.x >= box.x + box.width ||
+        box.y >= button.y + button.height ||
+        button.y >= box.y + box.height;
+      expect(apart, `${id} is clear of the notice`).toBe(true);
+    }
+    await page.locator('#mobileSettingsToggle').click();
+    await expect(page.locator('#view-settings')).toBeVisible();
+  });
+}
 
 test.describe('the side list as a drawer', () => {
   test('opens from the menu at 800 px and closes on resize; no drawer at 700 px', async ({ page }) => {

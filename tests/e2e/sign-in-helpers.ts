@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 
 const mailDir = join(process.env.ZV_E2E_DATA ?? '', 'mail');
 
@@ -105,4 +105,33 @@ export async function openSignedIn(
 /** Waits until the workspace's rooms are installed in the page: they publish their doors as they install. */
 export async function workspaceInstalled(page: Page): Promise<void> {
   await page.waitForFunction(() => Boolean(window.zavelin?.composer));
+}
+
+/** A second device (another person, or the same one elsewhere): a context of their own, its page errors collected. */
+export async function secondDevice(browser: Browser, baseURL: string | undefined) {
+  const context: BrowserContext = await browser.newContext({
+    baseURL,
+    locale: 'fa-IR',
+    timezoneId: 'Asia/Tehran',
+    permissions: ['notifications'],
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  page.on('console', (message) => {
+    const text = message.text();
+    const browserOwn =
+      text.startsWith('Failed to load resource') || text.startsWith('Chrome currently does not support the Push API');
+    if (message.type() === 'error' && !browserOwn) errors.push(text);
+  });
+  return { context, page, errors };
+}
+
+/** Signs in through the stand-in's Google consent page as the account of an e-mail address. */
+export async function signInByGoogle(page: Page, email: string, lang: 'fa' | 'en'): Promise<void> {
+  await page.locator('#authGoogleBtn').click();
+  await page.waitForURL(/\/api\/auth\/google\/consent/);
+  await page.getByRole('textbox').fill(email);
+  await page.getByRole('button', { name: lang === 'fa' ? 'ادامه' : 'Continue' }).click();
+  await page.locator('#authScreen').waitFor({ state: 'hidden' });
 }

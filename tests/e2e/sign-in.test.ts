@@ -72,7 +72,14 @@ for (const lang of ['fa', 'en'] as const) {
       await page.locator('#authIdentifier').fill(spaced);
       await page.locator('#authIdentifier').press('Enter');
       await expect(page.locator('#authStep2Phone')).toBeVisible();
-      await expect(page.locator('#authPhoneDisplay')).toHaveText(phone);
+      // The number the code went to reads in the screen's digits, kept left to right, and follows a language switch.
+      const persian = phone.replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
+      await expect(page.locator('#authPhoneDisplay')).toHaveText(lang === 'fa' ? persian : phone);
+      await expect(page.locator('#authPhoneDisplay')).toHaveAttribute('dir', 'ltr');
+      await page.locator('#authLanguageToggle').click();
+      await expect(page.locator('#authPhoneDisplay')).toHaveText(lang === 'fa' ? phone : persian);
+      await page.locator('#authLanguageToggle').click();
+      await expect(page.locator('#authPhoneDisplay')).toHaveText(lang === 'fa' ? persian : phone);
       const code = await latestCode(phone);
       await page.locator('#authOtp').fill('1');
       await page.locator('#authVerifyOtp').click();

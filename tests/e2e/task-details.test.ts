@@ -361,10 +361,9 @@ for (const lang of ['fa', 'en'] as const) {
       await card.getByRole('button', { name: `${text.details}: ${text.bank}` }).click();
       await card.getByRole('button', { name: `${text.chat}: ${text.bank}` }).click();
       await expect(page.locator('#view-chat')).toBeVisible();
-      const bubbles = page.locator('#chatMessages .chat-bubble');
-      await expect(bubbles).toHaveCount(2);
-      await expect(bubbles.first().locator('.chat-context-chip')).toHaveText(text.label);
-      await expect(bubbles.first().locator('.bubble-content')).toHaveText(text.opening);
+      // The person's turn shows as its context chip in place of the prompt; the reply is the one bubble.
+      await expect(page.locator('#chatMessages .chat-context-chip')).toHaveText(text.label);
+      await expect(page.locator('#chatMessages .chat-bubble')).toHaveCount(1);
       expect(made[0]?.postDataJSON()).toEqual({
         title: text.title,
         source_key: `reminder:${id}`,
@@ -395,7 +394,8 @@ for (const lang of ['fa', 'en'] as const) {
       // The card's details stay open from the first time.
       await card.getByRole('button', { name: `${text.chat}: ${text.bank}` }).click();
       await expect(page.locator('#view-chat')).toBeVisible();
-      await expect(bubbles).toHaveCount(2);
+      await expect(page.locator('#chatMessages .chat-context-chip')).toHaveText(text.label);
+      await expect(page.locator('#chatMessages .chat-bubble')).toHaveCount(1);
       expect(made).toHaveLength(2);
       expect(turns).toHaveLength(1);
     });

@@ -128,7 +128,36 @@ for (const lang of ['fa', 'en'] as const) {
       await expect(page.locator('#taskBoard > section')).toHaveCount(1);
       await expect(page.locator('.zv-empty-state h3')).toHaveText(text.empty);
       await expect(page.locator('.zv-empty-btn')).toBeVisible();
+      // The orb is a picture, not a second button: a quiet tint, without the ring and lift of the app's buttons.
+      const orb = page.locator('.zv-empty-state .zv-empty-orb');
+      await expect(orb).toHaveAttribute('aria-hidden', 'true');
+      await expect(orb).toHaveCSS('box-shadow', 'none');
+      await expect(orb).toHaveCSS('background-image', 'none');
+      await expect(orb).toHaveCSS('pointer-events', 'none');
       expect(await axeViolations(page)).toEqual([]);
+    });
+
+    test('completing from the keyboard hands focus to the next row, then the one before, then the way to add', async ({
+      page,
+    }) => {
+      // One task today (so finishing it does not close the day) and two after it.
+      await openTaskList(page, lang, [
+        { title: 'First', due_date: day(0), due_time: '18:00' },
+        { title: 'Second', due_date: day(1), due_time: '09:00' },
+        { title: 'Third', due_date: day(2), due_time: '09:00' },
+      ]);
+      const rows = page.locator('#taskBoard .task-card');
+      const check = (title: string) => rows.filter({ hasText: title }).locator('.task-card-check');
+      await check('Second').focus();
+      await page.keyboard.press('Space');
+      await expect(rows).toHaveText([/First/, /Third/]);
+      await expect(check('Third')).toBeFocused();
+      await page.keyboard.press('Space');
+      await expect(rows).toHaveText([/First/]);
+      await expect(check('First')).toBeFocused();
+      await page.keyboard.press('Space');
+      await expect(rows).toHaveCount(0);
+      await expect(page.locator('.zv-empty-btn')).toBeFocused();
     });
 
     test('search waits for a pause, keeps the caret, and Escape brings the whole List back', async ({ page }) => {

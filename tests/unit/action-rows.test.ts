@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerActionRows } from '../../site/action-rows';
-import { MEMORY_CONTENT_FIELD, MEMORY_TITLE_FIELD } from '../../site/chat/actions';
+import { addMemoryCardToDOM, MEMORY_CONTENT_FIELD, MEMORY_TITLE_FIELD } from '../../site/chat/memory-cards';
+import { memoryExpiryDisplay } from '../../site/chat/memory-expiry';
 import { onActionClick, registeredActions } from '../../site/core/action-dispatcher';
 import { API } from '../../site/core/api';
 import { getTodayIso } from '../../site/core/date-picker';
@@ -159,16 +160,21 @@ const memoryCard = (attrs = '', cls = '') =>
    <button class="edit" data-action="edit-memory-card"></button><button class="cancel" data-action="cancel-memory-edit"></button>
    <button class="delete" data-action="delete-memory-card"></button></div>`;
 const memoryDialog = (cards: string, loaded = 'true', busy = 'false') =>
-  `<div id="memoryModal" data-loaded="${loaded}" data-busy="${busy}"><input id="newMemoryCardName" value="  Diet  ">
-   <button data-action="add-memory-card"></button><div id="memoryCards">${cards}</div></div>`;
-const newCard = (_container: HTMLElement, name: string) => {
-  const card = document.createElement('div');
-  card.className = 'memory-card memory-editor';
-  card.id = 'fresh';
-  card.innerHTML = `<textarea class="memory-card-category">${name}</textarea><textarea class="memory-card-content"></textarea>`;
-  _container.append(card);
-  return card;
-};
+  `<div id="memoryModal" data-loaded="${loaded}" data-busy="${busy}">
+   <button id="memoryAddBtn" data-action="add-memory-card"></button><div id="memoryCards">${cards}</div></div>`;
+/** A saved card as the window builds it, then edited on its editor face. */
+function editedSavedCard(): void {
+  const list = document.getElementById('memoryCards') as HTMLElement;
+  const card = addMemoryCardToDOM(list, 'Diet', 'No sugar', { id: 'm1', expires_at: '2025-09-01' });
+  card.classList.add('memory-editor');
+  for (const [selector, value] of [
+    [MEMORY_TITLE_FIELD, 'Edited'],
+    [MEMORY_CONTENT_FIELD, 'Edited too'],
+    ['.memory-card-expiry', '2030-01-01'],
+  ]) {
+    (card.querySelector(selector as string) as HTMLInputElement).value = value as string;
+  }
+}
 
 /** Every row of the action tables, in their order. */
 const ROWS: RowCase[] = [
@@ -754,32 +760,24 @@ const ROWS: RowCase[] = [
   bare('open-memory-modal', 'openMemoryModal'),
   { action: 'reload-memory', waits: 'openMemoryModal', calls: [['openMemoryModal']] },
   bare('close-memory-modal', 'closeMemoryModal'),
-  bare('save-memory', 'saveMemory'),
-  { action: 'save-memory-card', waits: 'saveMemory', calls: [['saveMemory', { closeAfter: false }]] },
+  { action: 'save-memory-card', waits: 'saveMemory', calls: [['saveMemory']] },
   {
     action: 'add-memory-card',
     html: memoryDialog(memoryCard('data-memory-id="m1"')),
-    impl: { addMemoryCardToDOM: newCard },
-    calls: [
-      ['addMemoryCardToDOM', at('#memoryCards'), 'Diet', ''],
-      ['updateMemoryCount'],
-      ['resizeMemoryField', expect.any(HTMLTextAreaElement)],
-      ['resizeMemoryField', expect.any(HTMLTextAreaElement)],
-    ],
+    calls: [],
     check: () => {
-      expect(document.querySelector('#memoryCards')?.firstElementChild?.id).toBe('fresh');
-      expect(document.querySelector<HTMLInputElement>('#newMemoryCardName')?.value).toBe('');
-      // With a name given, the person goes on with the content.
-      expect(document.activeElement).toBe(document.querySelector(`#fresh ${MEMORY_CONTENT_FIELD}`));
+      const fresh = document.querySelector<HTMLElement>('#memoryCards')?.firstElementChild as HTMLElement;
+      expect(fresh.dataset.memoryId).toBeUndefined();
+      expect(fresh.classList.contains('memory-editor')).toBe(true);
+      expect(document.activeElement).toBe(fresh.querySelector(MEMORY_TITLE_FIELD));
+      // While a card is on its editor face the add row steps aside.
+      expect(document.getElementById('memoryAddBtn')?.classList.contains('hidden')).toBe(true);
     },
   },
   {
     action: 'edit-memory-card',
     html: memoryDialog(memoryCard('data-memory-id="m1"')),
-    calls: [
-      ['resizeMemoryField', expect.any(HTMLTextAreaElement)],
-      ['resizeMemoryField', expect.any(HTMLTextAreaElement)],
-    ],
+    calls: [],
     check: () => {
       expect(document.querySelector('.memory-card')?.classList.contains('memory-editor')).toBe(true);
       expect(document.activeElement).toBe(document.querySelector(MEMORY_TITLE_FIELD));
@@ -787,20 +785,22 @@ const ROWS: RowCase[] = [
   },
   {
     action: 'cancel-memory-edit',
-    html: memoryDialog(
-      memoryCard(
-        `data-memory-id="m1" data-original='{"category":"Diet","content":"No sugar","expires":"2025-09-01"}'`,
-        'memory-editor',
-      ),
-    ),
-    impl: { memoryExpiryDisplay: (iso: string) => `until ${iso}` },
-    calls: [['memoryExpiryDisplay', '2025-09-01']],
+    html: memoryDialog(''),
+    setup: () => {
+      editedSavedCard();
+      // The pressed control is the card's own Cancel.
+      const control = document.querySelector('body > [data-action="cancel-memory-edit"]') as HTMLElement;
+      document.querySelector('.memory-card-actions')?.append(control);
+    },
+    calls: [['updateMemoryCount']],
     check: () => {
       const card = document.querySelector('.memory-card');
       expect(card?.classList.contains('memory-editor')).toBe(false);
       expect(card?.querySelector<HTMLTextAreaElement>(MEMORY_TITLE_FIELD)?.value).toBe('Diet');
       expect(card?.querySelector<HTMLTextAreaElement>(MEMORY_CONTENT_FIELD)?.value).toBe('No sugar');
-      expect(card?.querySelector<HTMLInputElement>('.memory-card-expiry')?.value).toBe('until 2025-09-01');
+      expect(card?.querySelector<HTMLInputElement>('.memory-card-expiry')?.value).toBe(
+        memoryExpiryDisplay('2025-09-01'),
+      );
     },
   },
   {
@@ -824,6 +824,21 @@ const ROWS: RowCase[] = [
     check: () => {
       expect(document.querySelector<HTMLInputElement>('.memory-card-expiry')?.value).toBe('');
       expect(document.querySelector('.memory-expiry-summary')?.textContent).toBe('');
+    },
+  },
+  {
+    action: 'stop-memory-scope',
+    html: `<details id="memoryScopes"><ul><li class="memory-scope-row"><button data-action="stop-memory-scope" data-id="s 1">Stop</button></li></ul></details>`,
+    setup: () => {
+      vi.spyOn(API, 'del').mockImplementation(async (path) => {
+        log.push(['del', path]);
+        return {};
+      });
+    },
+    calls: [['del', '/api/memory/scopes/s%201']],
+    check: () => {
+      expect(document.querySelector('.memory-scope-row')).toBeNull();
+      expect(document.getElementById('memoryScopes')?.classList.contains('hidden')).toBe(true);
     },
   },
   // Today and the digest.
@@ -890,14 +905,17 @@ const ROWS: RowCase[] = [
     setup: () => {
       state.lang = 'en';
       answers.confirm = true;
-      document.getElementById('logoutBtn')?.addEventListener('click', () => log.push(['seen', state.logoutArmedUntil]));
     },
     calls: [
       ['askConfirm', 'Sign out of your account?'],
-      ['seen', expect.any(Number)],
       ['click', 'logoutBtn'],
     ],
-    check: () => expect(Number(state.logoutArmedUntil)).toBeGreaterThan(Date.now() + 3000),
+  },
+  bare('account-export', 'onAccountExportClick'),
+  {
+    action: 'account-import',
+    html: '<button id="accountImportBtn" data-action="account-import"></button><input type="file" id="accountImportFile" hidden>',
+    calls: [['click', 'accountImportFile']],
   },
   bare('show-trash', 'showTrash'),
   bare('trash-back', 'closeTrash'),
@@ -1162,22 +1180,6 @@ const EDGES: (RowCase & { name: string })[] = [
     attrs: { 'data-id': 'p1' },
     calls: [],
   },
-  {
-    name: 'add-memory-card without a name starts in the title',
-    action: 'add-memory-card',
-    html: memoryDialog(''),
-    setup: () => {
-      (document.getElementById('newMemoryCardName') as HTMLInputElement).value = '   ';
-    },
-    impl: { addMemoryCardToDOM: newCard },
-    calls: [
-      ['addMemoryCardToDOM', at('#memoryCards'), '', ''],
-      ['updateMemoryCount'],
-      ['resizeMemoryField', expect.any(HTMLTextAreaElement)],
-      ['resizeMemoryField', expect.any(HTMLTextAreaElement)],
-    ],
-    check: () => expect(document.activeElement).toBe(document.querySelector(`#fresh ${MEMORY_TITLE_FIELD}`)),
-  },
   ...(
     [
       ['while another card is being edited', memoryDialog(memoryCard('data-memory-id="m1"', 'memory-editor'))],
@@ -1188,9 +1190,8 @@ const EDGES: (RowCase & { name: string })[] = [
     name: `add-memory-card ${why}`,
     action: 'add-memory-card',
     html,
-    impl: { addMemoryCardToDOM: newCard },
     calls: [],
-    check: () => expect(document.querySelector<HTMLInputElement>('#newMemoryCardName')?.value).toBe('  Diet  '),
+    check: () => expect(document.querySelector('#memoryCards .memory-card:not([data-memory-id])')).toBeNull(),
   })),
   {
     name: 'edit-memory-card while another card is being edited',
@@ -1256,11 +1257,9 @@ const EDGES: (RowCase & { name: string })[] = [
     html: '<button id="logoutBtn">Sign out</button>',
     setup: () => {
       state.lang = 'fa';
-      state.logoutArmedUntil = 0;
       answers.confirm = false;
     },
     calls: [['askConfirm', 'از حسابت خارج می‌شی؟']],
-    state: { logoutArmedUntil: 0 },
   },
   ...['new', 'detail'].map((place) => ({
     name: `support-back from ${place} returns to the ticket list`,
@@ -1485,7 +1484,6 @@ describe('edge situations across several presses', () => {
     const signedOut = vi.fn();
     provideEntry('showAuthScreen', signedOut);
     state.lang = 'en';
-    state.logoutArmedUntil = 0;
     const { handled } = press({
       action: 'settings-logout',
       html: '<button id="logoutBtn"><span class="logout-label">Sign out</span></button>',

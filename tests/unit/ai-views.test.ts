@@ -123,6 +123,19 @@ describe('action cards', () => {
     expect(imageActionAspect({ id: 'a', type: 'generate_image', payload: size ? { size } : {} })).toBe(aspect);
   });
 
+  it('the same image card drawn twice (the chat and Today) repeats no id and is named by its heading', () => {
+    const action = { id: 'img1', type: 'generate_image', payload: { prompt: 'a lake at dawn' } };
+    document.body.innerHTML = `<div>${renderAiActionCard(action)}</div><div>${renderAiActionCard(action, true)}</div>`;
+    const ids = Array.from(document.querySelectorAll('[id]'), (node) => node.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const card of document.querySelectorAll('.image-card')) {
+      const named = card.getAttribute('aria-labelledby');
+      expect(named ? document.getElementById(named)?.textContent : card.getAttribute('aria-label')).toBe(
+        card.querySelector('.ai-card-title')?.textContent,
+      );
+    }
+  });
+
   it('server text in a card stays text', () => {
     const html = renderAiActionCard({
       id: 'a"b',
@@ -164,6 +177,7 @@ describe('the reading', () => {
     [{ name: 'Work', confidence: 0.65 }, 'Work'],
     [{ name: 'Work', confidence: 0.64 }, null],
     [{ name: '', confidence: 0.9 }, null],
+    [{ name: '..', confidence: 0.9 }, null],
   ])('suggested folder %j is offered as %j', (folder, name) => {
     expect(offeredFolder({ suggested_folder: folder })?.name ?? null).toBe(name);
   });
@@ -186,6 +200,11 @@ describe('the reading', () => {
     expect(noteSources({ id: 'n', transcription: 'typed' }).map((s) => [s.key, s.text])).toEqual([['text', 'typed']]);
     const long = 'x'.repeat(151);
     expect(noteSources({ id: 'n', user_text: long })[0]?.text).toHaveLength(151);
+  });
+
+  it('shows a combined voice text without its section header line', () => {
+    const note = { id: 'n', audio_path: 'a.webm', transcription: '[متن ویس / VOICE TRANSCRIPT]\nspoken words' };
+    expect(noteSources(note).map((s) => [s.key, s.text])).toEqual([['audio', 'spoken words']]);
   });
 
   it('an older call’s answer is dropped, and a series stops after 120 s', async () => {

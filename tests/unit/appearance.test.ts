@@ -289,7 +289,7 @@ describe('the hue picker', () => {
     const dots = Array.from(document.querySelectorAll<HTMLElement>('.zv-hue'));
     expect(dots.map((b) => b.dataset.hue)).toEqual(['', '18', '345', '300', '262', '212', '178', '135', '42']);
     expect(dots[0]?.getAttribute('aria-label')).toBe('رنگ پیش‌فرض');
-    expect(dots[5]?.getAttribute('aria-label')).toBe('رنگ ocean');
+    expect(dots[5]?.getAttribute('aria-label')).toBe('رنگ آبی دریایی');
     expect(dots.every((b) => b.dataset.action === 'zv-set-hue')).toBe(true);
     expect(pressedHues()).toEqual(['']);
     expect((document.getElementById('zvHueRange') as HTMLInputElement).value).toBe('18');

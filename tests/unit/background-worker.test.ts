@@ -574,6 +574,7 @@ describe('the shell cache', () => {
     ['the API', `${ORIGIN}/api/inbox`, 'cors', 'GET'],
     ['uploads', `${ORIGIN}/uploads/photo.jpg`, 'no-cors', 'GET'],
     ['an administrative page', `${ORIGIN}/admin/tiro-review`, 'navigate', 'GET'],
+    ['the phone’s call stream', `${ORIGIN}/__native/events?k=0`, 'cors', 'GET'],
     ['another origin', 'https://cdn.test/x.js', 'no-cors', 'GET'],
   ] as const)('leaves %s to the network untouched', (_case, url, mode, method) => {
     const world = fakeWorld(() => page());

@@ -5,8 +5,8 @@ import {
   isRetryableSendFailure,
   readNoteDraft,
   removeFromNoteOutbox,
-  returnEntryToDraft,
   scopedNoteStorageKey,
+  settleDeliveredDraft,
   writeNoteDraft,
 } from '../../site/capture/composer-store';
 import { setAuthUser } from '../../site/core/state';
@@ -43,10 +43,11 @@ describe('outbox', () => {
     const again = addToNoteOutbox({ ...entry, body: 'B, edited' }, first);
     expect(again).toBe(first);
     expect(getNoteOutbox()).toEqual([{ ...entry, body: 'B, edited', id: first, createdAt }]);
-    // An entry the queue no longer holds (it was delivered) is queued again under the same id.
+    // An entry the queue no longer holds was delivered: a later Save is a note of its own, under a fresh id.
     removeFromNoteOutbox(first);
-    expect(addToNoteOutbox(entry, first)).toBe(first);
-    expect(getNoteOutbox()).toHaveLength(1);
+    const later = addToNoteOutbox({ ...entry, body: 'B, and a line more' }, first);
+    expect(later).not.toBe(first);
+    expect(getNoteOutbox().map((item) => item.id)).toEqual([later]);
   });
 
   it('reads unparsable text as an empty queue and stores nothing without a signed-in person', () => {
@@ -75,44 +76,60 @@ describe('outbox', () => {
   });
 });
 
-describe('a refused entry going back to the draft', () => {
-  it('becomes the draft when there is none', () => {
-    returnEntryToDraft({ ...entry, id: 'x', createdAt: 1 });
-    expect(readNoteDraft()).toMatchObject({ title: 'T', body: 'B', photos: entry.photos, hasAudio: false });
+describe('the draft of a delivered entry', () => {
+  const delivered = { ...entry, id: 'x', createdAt: 1 };
+
+  it('is removed when it holds just that note, blanks around its text aside', () => {
+    writeNoteDraft({ title: ' T', body: 'B\n', photos: entry.photos, hasAudio: false, savedAt: 1, outboxId: 'x' });
+    settleDeliveredDraft(delivered);
+    expect(readNoteDraft()).toBeNull();
   });
 
-  it('joins a draft that holds something else, keeping its title', () => {
-    writeNoteDraft({ title: 'Mine', body: 'new text', photos: [], hasAudio: true, savedAt: 1 });
-    returnEntryToDraft({ ...entry, id: 'x', createdAt: 1 });
-    expect(readNoteDraft()).toMatchObject({
-      title: 'Mine',
-      body: 'new text\n\nB',
+  it.each([
+    ['a line added since', { body: 'B\nand a line more' }],
+    ['a photo added since', { photos: [...entry.photos, { url: '/uploads/img_b.png' }] }],
+    ['a clip added since', { hasAudio: true }],
+  ])('keeps %s as a note of its own, no longer tied to the delivered entry', (_case, change) => {
+    writeNoteDraft({
+      title: 'T',
+      body: 'B',
       photos: entry.photos,
-      hasAudio: true,
+      hasAudio: false,
+      savedAt: 1,
+      outboxId: 'x',
+      ...change,
     });
+    settleDeliveredDraft(delivered);
+    const draft = readNoteDraft();
+    expect(draft).toMatchObject({ title: 'T', ...change });
+    expect(draft?.outboxId).toBeUndefined();
   });
 
-  it('leaves the draft of that same note as it is, only forgetting the entry', () => {
-    writeNoteDraft({ title: 'T', body: 'B', photos: [], hasAudio: false, savedAt: 1, outboxId: 'x' });
-    returnEntryToDraft({ ...entry, id: 'x', createdAt: 1 });
-    const draft = readNoteDraft();
-    expect(draft).toMatchObject({ title: 'T', body: 'B', photos: [] });
-    expect(draft?.outboxId).toBeUndefined();
+  it('leaves the draft of another note as it is', () => {
+    const other = { title: 'T', body: 'B', photos: entry.photos, hasAudio: false, savedAt: 1, outboxId: 'y' };
+    writeNoteDraft(other);
+    settleDeliveredDraft(delivered);
+    expect(readNoteDraft()).toEqual(other);
   });
 });
 
 describe('retryNoteOutbox', () => {
-  it('delivers what it can, keeps what may succeed later and hands back what is refused for good', async () => {
+  it('delivers what it can and keeps both what may succeed later and what is refused, telling a refusal once', async () => {
     const { API } = await import('../../site/core/api');
     const { retryNoteOutbox } = await import('../../site/capture/composer');
     const { provideEntry } = await import('../../site/core/registry');
+    const { toast } = await import('../../site/core/toast');
+    const warnings = vi.spyOn(toast, 'warning').mockImplementation(() => undefined);
     let reloads = 0;
     provideEntry('loadNotes', () => {
       reloads += 1;
     });
+    provideEntry('loadInbox', () => undefined);
     const accepted = addToNoteOutbox({ ...entry, title: 'accepted' });
     const later = addToNoteOutbox({ ...entry, title: 'later' });
-    const refused = addToNoteOutbox({ ...entry, title: 'refused', photos: [] });
+    const photos = Array.from({ length: 20 }, (_, index) => ({ url: `/uploads/img_${index}.png` }));
+    const refused = addToNoteOutbox({ ...entry, title: 'refused', photos });
+    writeNoteDraft({ title: 'Mine', body: 'being typed', photos: [], hasAudio: false, savedAt: 1 });
     const sent: unknown[] = [];
     vi.spyOn(API, 'post').mockImplementation(async (_path, body) => {
       sent.push(body);
@@ -135,9 +152,16 @@ describe('retryNoteOutbox', () => {
       captured_at: entry.capturedAt,
       image_urls: ['/uploads/img_a.png'],
     });
-    expect(sent[2]).not.toHaveProperty('image_urls');
-    expect(getNoteOutbox().map((item) => item.id)).toEqual([later]);
-    expect(readNoteDraft()?.title).toBe('refused');
+    // The refused note stays queued whole, every photo with it, and the draft being typed is left alone.
+    expect(getNoteOutbox().map((item) => item.id)).toEqual([later, refused]);
+    expect(getNoteOutbox()[1]).toMatchObject({ title: 'refused', photos });
+    expect(readNoteDraft()).toMatchObject({ title: 'Mine', body: 'being typed', photos: [] });
+    expect(warnings).toHaveBeenCalledTimes(1);
+    expect(String(warnings.mock.calls[0]?.[0])).toContain('Not valid.');
     expect(reloads).toBe(1);
+    // Sent again at the next return online, and still kept; the person was told already.
+    await retryNoteOutbox();
+    expect(getNoteOutbox().map((item) => item.id)).toEqual([later, refused]);
+    expect(warnings).toHaveBeenCalledTimes(1);
   });
 });

@@ -49,9 +49,19 @@ describe('text on the accent reads at 4.5 : 1 or better', () => {
       ['--bg', '--fg-secondary'],
       ['--bg', '--fg-muted'],
       ['--surface', '--fg-muted'],
+      ['--success', '--on-success'],
     ] as const;
     for (const [fill, text] of pairs) {
       expect(contrastRatio(look[fill] ?? '', look[text] ?? ''), `${text} on ${fill}`).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+
+  it.each(LOOKS)('%s, the done green stands out from the paper at 3 : 1 or better', (_name, light, soft) => {
+    const look = palette(light, soft);
+    for (const paper of ['--bg', '--surface', '--surface-raised'] as const) {
+      expect(contrastRatio(look[paper] ?? '', look['--success'] ?? ''), `--success on ${paper}`).toBeGreaterThanOrEqual(
+        3,
+      );
     }
   });
 
@@ -65,5 +75,16 @@ describe('text on the accent reads at 4.5 : 1 or better', () => {
       if (contrastRatio(accent.fill, accent.text) < 4.5 || contrastRatio(accent.ink, bg) < 4.5) short.push(String(hue));
     }
     expect(short).toEqual([]);
+  });
+});
+
+describe('a wall card’s secondary text reads on every card colour', () => {
+  // Soft's card colours: each note card is filled with one, and its lists and meta lines use --fg-secondary.
+  it.each(LOOKS.filter(([, , soft]) => soft))('%s', (_name, light, soft) => {
+    const colours = palette(light, soft);
+    for (const card of ['--zv-c1', '--zv-c2', '--zv-c3', '--zv-c4', '--zv-c5']) {
+      const ratio = contrastRatio(colours['--fg-secondary'] ?? '', colours[card] ?? '');
+      expect(ratio, `${card} ${colours[card]}`).toBeGreaterThanOrEqual(4.5);
+    }
   });
 });

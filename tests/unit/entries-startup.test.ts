@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { CHAT_ENTRIES_BUILT } from '../../site/chat/register';
 import { registeredActions } from '../../site/core/action-dispatcher';
 import { backButtonManager } from '../../site/core/address-mirror';
 import { entriesAtStandIn, roomEntries, wrapperOrder } from '../../site/core/registry';
@@ -46,8 +47,52 @@ describe('start-up check of the entry points', () => {
       expect(capture, name).not.toContain(name);
     }
     const settings = entriesAtStandIn().get('settings') ?? [];
-    expect(settings).not.toContain('openSettingsView');
-    expect(settings).not.toContain('onLogoutClick');
+    for (const name of [
+      'openSettingsView',
+      'onLogoutClick',
+      'showSettingsPanel',
+      'renderSettingsOverview',
+      'loadSettings',
+      'zvRenderAccount',
+      'zvRenderEngineSetting',
+      'syncAuthenticatedPreferences',
+      'loadCalendarSettings',
+      'renderCalendarSettings',
+      'calendarCallbackMessage',
+      'renderAlarmSettings',
+      'zvDataLabels',
+      'onAccountExportClick',
+      'showTrash',
+      'closeTrash',
+      'restoreNote',
+      'permanentDeleteNote',
+      'emptyTrash',
+    ]) {
+      expect(settings, name).not.toContain(name);
+    }
+  });
+
+  it('provides the support desk and the admin console', () => {
+    const settings = entriesAtStandIn().get('settings') ?? [];
+    for (const name of [
+      'showSupport',
+      'openSupportTicket',
+      'setSupportTicketStatus',
+      'showAdmin',
+      'closeAdmin',
+      'refreshAdmin',
+      'adminGo',
+      'loadAdminUsers',
+      'deleteUser',
+      'toggleSuspendUser',
+      'changeAdminRole',
+      'loadAdminAsrMetrics',
+      'openAdminTicket',
+      'saveAdminTicket',
+      'replyAdminTicket',
+    ]) {
+      expect(settings, name).not.toContain(name);
+    }
   });
 
   it('provides the recorder, its upload and progress cards, the recent list and the voice check', () => {
@@ -194,6 +239,11 @@ describe('start-up check of the entry points', () => {
     }
   });
 
+  it('provides the transcript of the chat room', () => {
+    const chat = entriesAtStandIn().get('chat') ?? [];
+    for (const name of CHAT_ENTRIES_BUILT) expect(chat, name).not.toContain(name);
+  });
+
   it('wraps in one visible order', () => {
     expect(wrapperOrder()).toEqual([
       'stopSignedInWork by live events',
@@ -210,9 +260,24 @@ describe('start-up check of the entry points', () => {
       'resetAccountState by entry sheets',
       'resetAccountState by task details',
       'stopSignedInWork by task details',
+      'resetAccountState by chat turns',
+      'stopSignedInWork by chat turns',
+      'resetAccountState by chat transcript',
+      'stopSignedInWork by chat transcript',
+      'resetAccountState by chat composer',
+      'stopSignedInWork by chat composer',
+      'resetAccountState by memory window',
+      'stopSignedInWork by memory window',
       'resetAccountState by today',
       'stopSignedInWork by today',
       'applyLang by today',
+      'openSettingsView by engine group',
+      'applyLang by settings',
+      'stopSignedInWork by settings',
+      'stopSignedInWork by support desk',
+      'resetAccountState by support desk',
+      'stopSignedInWork by admin console',
+      'resetAccountState by admin console',
       'switchToTab by address mirror',
       'openSettingsView by address mirror',
     ]);

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API } from '../../site/core/api';
+import { enhanceCustomSelect } from '../../site/core/custom-select';
 import { provideEntry, resetEntries } from '../../site/core/registry';
 import { setAuthUser, state } from '../../site/core/state';
 import {
@@ -126,5 +127,21 @@ describe('loadNotes', () => {
     (document.getElementById('searchInput') as HTMLInputElement).value = 'zz';
     await loadNotes();
     expect(document.querySelector('#notesList [data-action="approved-reset-library"]')).not.toBeNull();
+  });
+
+  it('a reload that finds the same notes writes nothing into the page, the kind select included', async () => {
+    serve({ [FIRST]: { items: notes(0, 12), next_cursor: null } });
+    enhanceCustomSelect(document.getElementById('noteKindSelect') as HTMLSelectElement);
+    await loadNotes();
+    const writes: string[] = [];
+    const watcher = new MutationObserver((records) => {
+      for (const record of records)
+        writes.push(`${record.type} ${(record.target as Element).id || record.target.nodeName}`);
+    });
+    watcher.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    await loadNotes();
+    await Promise.resolve();
+    watcher.disconnect();
+    expect(writes).toEqual([]);
   });
 });

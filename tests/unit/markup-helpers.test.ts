@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { SHARED_ICON_SOURCES } from '../../scripts/icon-map';
 import { $, $$, el } from '../../site/core/dom';
 import { SHARED_ICON_NAMES, themedIcon } from '../../site/core/icons';
 import { zvQuietSwap } from '../../site/core/quiet-swap';
@@ -54,8 +55,9 @@ describe('themedIcon', () => {
     expect(host.querySelector('[onclick]')).toBeNull();
   });
 
-  it('knows the 51 shared names', () => {
-    expect(new Set(SHARED_ICON_NAMES).size).toBe(51);
+  it('knows each shared name once, and the build has an icon for every one', () => {
+    expect(new Set(SHARED_ICON_NAMES).size).toBe(SHARED_ICON_NAMES.length);
+    expect(SHARED_ICON_NAMES.filter((name) => !SHARED_ICON_SOURCES[name])).toEqual([]);
   });
 });
 

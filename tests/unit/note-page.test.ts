@@ -113,6 +113,10 @@ describe('summary card', () => {
     ['One. Two! Three?', ['One.', 'Two!', 'Three?']],
     ['- a\n- b\n- c\n- d\n- e\n- f', ['a', 'b', 'c', 'd']],
     ['[x / USER TEXT]\n**1. Bold** point\n2) second', ['Bold point', 'second']],
+    ['- The one point of this summary.', ['The one point of this summary.']],
+    ['- First. Second.', ['First.', 'Second.']],
+    ['۱. اول\n۲. دوم', ['اول', 'دوم']],
+    ['10 people came. Then they left.', ['10 people came.', 'Then they left.']],
   ])('%j gives %j', (summary, points) => {
     expect(summaryPoints(summary)).toEqual(points);
   });

@@ -3,7 +3,13 @@ import { API } from '../../site/core/api';
 import { state } from '../../site/core/state';
 import { daysUntil, normalizePlanData, plansByEndDate, stepPath } from '../../site/tasks/plan-body';
 import { deletePlan } from '../../site/tasks/plan-detail';
-import { deadlineLine, type PlanListItem, plansListMarkup, renderPlanCard } from '../../site/tasks/plans-list';
+import {
+  deadlineLine,
+  fillPlanSteps,
+  type PlanListItem,
+  plansListMarkup,
+  renderPlanCard,
+} from '../../site/tasks/plans-list';
 
 afterEach(() => {
   state.lang = 'fa';
@@ -139,6 +145,34 @@ describe('the list markup', () => {
     ]);
     expect(box.querySelector('.planner-action-btn[data-action="more-plans"]')).not.toBeNull();
     expect(box.querySelector('.zv-plan-new')).not.toBeNull();
+  });
+});
+
+describe('the next step of a card', () => {
+  it('is read from the normalised body: an empty or bare stored step neither blanks it nor hides it', async () => {
+    state.lang = 'en';
+    document.body.innerHTML = `<div id="plansList">${plansListMarkup(
+      [item({ id: 'a', end_date: '2025-01-20' }), item({ id: 'b', goal: 'Run' })],
+      false,
+      '2025-01-15',
+    )}</div>`;
+    const bodies: Record<string, unknown> = {
+      a: { steps: [{ text: '', done: false }, { title: 'Buy strings', done: true }, 'Practise'] },
+      b: { steps: [{ text: '' }, { text: 'Shoes' }] },
+    };
+    vi.spyOn(API, 'get').mockImplementation(
+      async (path: string) => ({ plan_data: JSON.stringify(bodies[path.split('/').pop() ?? '']) }) as never,
+    );
+    await fillPlanSteps();
+    const next = (id: string) => document.querySelector(`[data-plan-next="${id}"]`)?.textContent;
+    expect(next('a')).toBe('Next step: Practise');
+    expect(next('b')).toBe('Next step: Shoes');
+    const shown = [...document.querySelectorAll('[data-plan-steps="a"] .zv-plan-step')];
+    expect(shown.map((step) => step.querySelector('.zv-plan-step-text')?.textContent)).toEqual([
+      'Buy strings',
+      'Practise',
+    ]);
+    expect(shown.map((step) => step.className)).toEqual(['zv-plan-step done', 'zv-plan-step current']);
   });
 });
 

@@ -1,19 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ReadCache } from '../../site/core/read-cache';
+import { deferred } from './deferred';
 
 function clock(start = 1_000) {
   let now = start;
   return { now: () => now, advance: (ms: number) => (now += ms) };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 describe('ReadCache', () => {

@@ -90,16 +90,32 @@ describe('saveNoteSourceEdit', () => {
 });
 
 describe('the editor text', () => {
-  it('starts from the stored field, markers and repeated spaces included', () => {
-    const note: Note = { id: 1, transcription: '[x / USER TEXT]\r\nfirst  line\r\nsecond' };
-    expect(readNoteEditorText(note, 'transcription')).toBe('[x / USER TEXT]\nfirst  line\nsecond');
-    expect(readNoteEditorText(note, 'user_text')).toBe('');
+  it.each([
+    ['[x / USER TEXT]\r\nfirst  line\r\nsecond', 'first  line\nsecond'],
+    ['[متن ویس / VOICE TRANSCRIPT]\n\nspoken words\n', 'spoken words'],
+    ['[u / USER TEXT]\nmine\n\n[v / VOICE TRANSCRIPT]\nsaid', 'mine\n\nsaid'],
+    ['no header  here\n', 'no header  here\n'],
+  ])('of the stored %j is %j: the header lines hidden, the spaces as stored', (stored, shown) => {
+    expect(readNoteEditorText({ id: 1, transcription: stored }, 'transcription')).toBe(shown);
   });
 
+  it('is empty for a field the note does not have', () => {
+    expect(readNoteEditorText({ id: 1, transcription: 'x' }, 'user_text')).toBe('');
+  });
+
+  const voice = '[متن ویس / VOICE TRANSCRIPT]\nspoken words';
+  const both = '[u / USER TEXT]\nmine\n\n[v / VOICE TRANSCRIPT]\nsaid';
   it.each([
     ['a b c', ' a b d \n', 'a b d'],
     ['a b c\n', 'a b d\n', 'a b d\n'],
     ['x', 'y\r\nz', 'y\nz'],
+    [voice, 'spoken word ', '[متن ویس / VOICE TRANSCRIPT]\nspoken word'],
+    [voice, 'a new first line\nspoken words', '[متن ویس / VOICE TRANSCRIPT]\na new first line\nspoken words'],
+    [both, 'mine, edited\n\nsaid', '[u / USER TEXT]\nmine, edited\n\n[v / VOICE TRANSCRIPT]\nsaid'],
+    [both, 'mine!\n\nsaid!', '[u / USER TEXT]\nmine!\n\n[v / VOICE TRANSCRIPT]\nsaid!'],
+    [both, 'mine\nmore of mine\n\nsaid', '[u / USER TEXT]\nmine\nmore of mine\n\n[v / VOICE TRANSCRIPT]\nsaid'],
+    [both, 'mine', '[u / USER TEXT]\nmine\n[v / VOICE TRANSCRIPT]'],
+    [voice, '  \n ', ''],
   ])('stored %j and typed %j save %j', (stored, typed, saved) => {
     expect(editorTextToSave(stored, typed)).toBe(saved);
   });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SpeechResult, SpeechStreamProtocol } from '../../site/capture/speech-stream';
+import { deferred } from './deferred';
 
 // The health record lives for the page, so every test loads a fresh page's worth of modules.
 type Adapter = typeof import('../../site/capture/speech-adapter');
@@ -21,16 +22,6 @@ beforeEach(async () => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('the health check', () => {
   it('asks once for concurrent callers and keeps the answer for the page', async () => {

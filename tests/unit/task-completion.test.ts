@@ -9,6 +9,7 @@ import {
   reminderControls,
   toggleReminder,
 } from '../../site/tasks/task-completion';
+import { deferred } from './deferred';
 
 // Three copies of one task's check: a task-list card, the details sheet's check and a Today row whose
 // control draws its own box.
@@ -18,22 +19,6 @@ const COPIES = `
 <div class="zv-row" data-id="r1"><button type="button" class="zv-row-check" data-action="toggle-reminder" data-id="r1"><span class="check-box"></span></button></div>
 <article class="task-card" data-id="r2"><button type="button" class="task-card-check" data-action="toggle-reminder" data-id="r2" aria-pressed="false"></button></article>
 <div id="zvDayDone" class="zv-daydone hidden" hidden></div>`;
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 function look(control: HTMLElement) {
   const row = control.closest('.zv-row, .task-card');

@@ -167,4 +167,19 @@ describe('cards', () => {
     expect(wallRowsOfKind(rows, 'voice').map((row) => row.id)).toEqual(['d', 'c']);
     expect(host(wallMarkup(rows, 'photo')).textContent).toBe('این نوع یادداشتی هنوز نداری.');
   });
+
+  it('draws a row again from its card, but anew for another language or position', () => {
+    const first: Note = { id: 'a', title: '', audio_path: 'a.webm', duration: 65 };
+    const rows: Note[] = [first, { id: 'b', title: 'Second' }];
+    const persian = wallMarkup(rows, 'all');
+    expect(wallMarkup(rows, 'all')).toBe(persian);
+    state.lang = 'en';
+    const english = host(wallMarkup(rows, 'all'));
+    expect(english.querySelector('.zv-wc-title')?.textContent).toBe('Untitled');
+    expect(english.querySelector('.zv-wc-len')?.textContent).toBe('1:05');
+    // Starring moves the second row first: each card is drawn for its new position.
+    const moved = host(wallMarkup([first, { id: 'b', title: 'Second', starred: 1 }], 'all'));
+    expect(moved.querySelector('.zv-wc')?.className).toContain('zv-n0');
+    expect(moved.querySelectorAll('.zv-wc')[1]?.className).toContain('zv-n1');
+  });
 });

@@ -3,16 +3,7 @@ import { API } from '../../site/core/api';
 import { checkSession } from '../../site/core/auth';
 import { state } from '../../site/core/state';
 import { loadWorkspace, setWorkspaceLoader } from '../../site/core/workspace-loader';
-
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<void>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from './deferred';
 
 afterEach(() => {
   vi.restoreAllMocks();

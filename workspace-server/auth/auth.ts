@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import {
   type Account,
+  applyOwnerSetting,
   createAccount,
   findAccountByEmail,
   findAccountById,
@@ -12,10 +13,13 @@ import { type ErrorCode, fail } from '../core/errors';
 import { bodyObject, hasUnsafeText, requestLanguage } from '../core/input';
 import { originKey, RateLimiter } from '../core/rate-limit';
 import {
+  bearerToken,
   clearSessionCookie,
   endSession,
   requestTokens,
   requireAccount,
+  SESSION_COOKIE,
+  sessionAccount,
   setSessionCookie,
   startSession,
 } from '../core/sessions';
@@ -68,6 +72,9 @@ export function isEmailAddress(email: string): boolean {
 }
 const NAME_MAX_LENGTH = 120;
 const ABOUT_MAX_LENGTH = 5000;
+const ADDRESS_MAX_LENGTH = 30;
+/** How TIRO addresses the person; empty until they choose. */
+const ADDRESS_STYLES = new Set(['neutral', 'feminine', 'masculine']);
 
 const HOUR_MS = 60 * 60 * 1000;
 /**
@@ -129,11 +136,14 @@ const ISSUE_FAILURES: Record<CodeChannel, Record<'cooldown' | 'rate', ErrorCode>
   email: { cooldown: 'EMAIL_CODE_COOLDOWN', rate: 'EMAIL_VERIFICATION_RATE_LIMIT' },
 };
 
-/** Starts a session for the account and answers the way both code checks do. */
-function signedIn(db: Db, reply: FastifyReply, account: Account, isNew: boolean) {
+/**
+ * Starts a session for the account and answers the way both code checks do. The owner is the owner from
+ * this answer on, so the page that signs in knows it without asking again.
+ */
+function signedIn(db: Db, reply: FastifyReply, account: Account, isNew: boolean, ownerEmail: string) {
   const token = startSession(db, account.id);
   setSessionCookie(reply, token);
-  return { token, user: userRecord(db, account), isNew };
+  return { token, user: userRecord(db, applyOwnerSetting(db, account, ownerEmail)), isNew };
 }
 
 const MESSAGES = {
@@ -213,7 +223,7 @@ export const auth: FastifyPluginAsync = async (app) => {
     const phone = readPhone(body);
     checkOrFail(request, 'sms', phone, readCode(body));
     const found = findAccountByPhone(db, phone);
-    return signedIn(db, reply, found ?? createAccount(db, { phone }), !found);
+    return signedIn(db, reply, found ?? createAccount(db, { phone }), !found, app.config.adminEmail);
   });
 
   const sendEmailCode = async (request: FastifyRequest) => {
@@ -240,10 +250,25 @@ export const auth: FastifyPluginAsync = async (app) => {
     const email = readEmail(body);
     checkOrFail(request, 'email', email, readCode(body));
     const found = findAccountByEmail(db, email);
-    return signedIn(db, reply, found ?? createAccount(db, { email }), !found);
+    return signedIn(db, reply, found ?? createAccount(db, { email }), !found, app.config.adminEmail);
   });
 
-  app.get('/api/auth/me', async (request) => userRecord(db, requireAccount(request)));
+  app.get('/api/auth/me', async (request, reply) => {
+    const account = requireAccount(request);
+    // A token the phone carried over is sent as a bearer until this check, then forgotten by the page:
+    // its session becomes the page's lasting sign-in, the cookie, unless one of this account is there.
+    const bearer = bearerToken(request);
+    const cookie = request.cookies?.[SESSION_COOKIE] ?? '';
+    if (
+      bearer !== '' &&
+      bearer !== cookie &&
+      sessionAccount(db, bearer)?.id === account.id &&
+      sessionAccount(db, cookie)?.id !== account.id
+    ) {
+      setSessionCookie(reply, bearer);
+    }
+    return userRecord(db, account);
+  });
 
   app.put('/api/auth/me', async (request) => {
     const account = requireAccount(request);
@@ -259,6 +284,13 @@ export const auth: FastifyPluginAsync = async (app) => {
     const name = text('name', NAME_MAX_LENGTH, account.name, true);
     const lastname = text('lastname', NAME_MAX_LENGTH, account.last_name, true);
     const aboutMe = text('about_me', ABOUT_MAX_LENGTH, account.about_me);
+    const current = userRecord(db, account);
+    const preferredAddress = text('preferred_address', ADDRESS_MAX_LENGTH, current.preferred_address, true);
+    const style = body.address_style;
+    if (style !== undefined && (typeof style !== 'string' || !ADDRESS_STYLES.has(style))) {
+      fail('INVALID_INPUT', { field: 'address_style' });
+    }
+    const addressStyle = typeof style === 'string' ? style : current.address_style;
     let completed = account.profile_completed;
     if (body.complete_profile === true) {
       // Saying "complete" without both names would be answered ok yet leave the profile step due.
@@ -266,14 +298,13 @@ export const auth: FastifyPluginAsync = async (app) => {
       if (lastname === '') fail('INVALID_INPUT', { field: 'lastname' });
       completed = true;
     }
-    db.prepare('UPDATE accounts SET name = ?, last_name = ?, about_me = ?, profile_completed = ? WHERE id = ?').run(
-      name,
-      lastname,
-      aboutMe,
-      completed ? 1 : 0,
-      account.id,
-    );
-    return { ok: true, user: userRecord(db, findAccountById(db, account.id) ?? fail('UNAUTHORIZED')) };
+    db.prepare(
+      `UPDATE accounts SET name = ?, last_name = ?, about_me = ?, profile_completed = ?, preferred_address = ?,
+         address_style = ? WHERE id = ?`,
+    ).run(name, lastname, aboutMe, completed ? 1 : 0, preferredAddress, addressStyle, account.id);
+    const user = userRecord(db, findAccountById(db, account.id) ?? fail('UNAUTHORIZED'));
+    // The updated user itself, and under `user` as the sign-in profile step has always read it.
+    return { ...user, ok: true, user };
   });
 
   app.post('/api/auth/logout', async (request, reply) => {

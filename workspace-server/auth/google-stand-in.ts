@@ -26,6 +26,8 @@ defineSchema(
 
 const STATE_COOKIE = 'zv_google_state';
 const STATE_PATH = '/api/auth/google';
+/** The style sheet of the stand-in's consent pages (Google sign-in's and the calendar's). */
+export const CONSENT_STYLES_PATH = `${STATE_PATH}/consent.css`;
 const STATE_SECONDS = 10 * 60;
 const STATE_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 const FORM_LIMIT_BYTES = 8 * 1024;
@@ -84,9 +86,13 @@ button { min-block-size: 44px; min-inline-size: 96px; padding: 8px 20px; font: i
 button.primary { background: var(--accent); border-color: var(--accent); color: var(--accent-text); }
 :focus-visible { outline: 2px solid var(--accent); outline-offset: 2px; }
 .note { margin: 24px 0 0; font-size: 0.8125rem; color: var(--muted); }
+.choice { display: flex; gap: 12px; align-items: flex-start; padding: 12px; border: 1px solid var(--border);
+  border-radius: 12px; font-weight: 400; cursor: pointer; }
+.choice input { inline-size: 20px; block-size: 20px; min-block-size: 0; margin: 4px 0 0; flex: none; accent-color: var(--accent); }
 `;
 
-function escapeHtml(value: string): string {
+/** Text for the stand-in's own HTML pages. */
+export function escapeHtml(value: string): string {
   return value.replace(
     /[&<>"']/g,
     (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch] ?? ch,
@@ -97,10 +103,28 @@ function stateHash(state: string): string {
   return createHash('sha256').update(state).digest('hex');
 }
 
-function consentPage(lang: Lang, state: string, email = '', invalid = false): string {
-  const w = WORDS[lang];
+interface ConsentWords {
+  title: string;
+  badge: string;
+  lead: string;
+  label: string;
+  invalid: string;
+  continue: string;
+  cancel: string;
+  note: string;
+}
+
+/**
+ * A consent page of the stand-in's own (Google sign-in's, the calendar's): the account's e-mail field, any
+ * extra fields, and Continue or Cancel, posted as a plain form to `action`.
+ */
+export function consentDocument(
+  lang: Lang,
+  w: ConsentWords,
+  form: { action: string; state: string; email: string; invalid: boolean; extra?: string; autofocus?: boolean },
+): string {
   const errorId = 'email-error';
-  const invalidAttrs = invalid ? ` aria-invalid="true" aria-describedby="${errorId}"` : '';
+  const invalidAttrs = form.invalid ? ` aria-invalid="true" aria-describedby="${errorId}"` : '';
   return `<!doctype html>
 <html lang="${lang}" dir="${lang === 'fa' ? 'rtl' : 'ltr'}">
 <head>
@@ -108,18 +132,18 @@ function consentPage(lang: Lang, state: string, email = '', invalid = false): st
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(w.title)}</title>
 <link rel="icon" href="/favicon.svg">
-<link rel="stylesheet" href="${STATE_PATH}/consent.css">
+<link rel="stylesheet" href="${CONSENT_STYLES_PATH}">
 </head>
 <body>
 <main>
 <p class="badge">${escapeHtml(w.badge)}</p>
 <h1>${escapeHtml(w.title)}</h1>
 <p class="lead">${escapeHtml(w.lead)}</p>
-<form method="post" action="${STATE_PATH}/consent">
-<input type="hidden" name="state" value="${escapeHtml(state)}">
+<form method="post" action="${form.action}">
+<input type="hidden" name="state" value="${escapeHtml(form.state)}">
 <label for="email">${escapeHtml(w.label)}</label>
-<input id="email" name="email" type="email" dir="ltr" autocomplete="email" required autofocus value="${escapeHtml(email)}"${invalidAttrs}>
-${invalid ? `<p id="${errorId}" class="error" role="alert">${escapeHtml(w.invalid)}</p>` : ''}
+<input id="email" name="email" type="email" dir="ltr" autocomplete="email" required${form.autofocus ? ' autofocus' : ''} value="${escapeHtml(form.email)}"${invalidAttrs}>
+${form.invalid ? `<p id="${errorId}" class="error" role="alert">${escapeHtml(w.invalid)}</p>` : ''}${form.extra ?? ''}
 <div class="actions">
 <button type="submit" name="decision" value="continue" class="primary">${escapeHtml(w.continue)}</button>
 <button type="submit" name="decision" value="cancel" formnovalidate>${escapeHtml(w.cancel)}</button>
@@ -130,6 +154,16 @@ ${invalid ? `<p id="${errorId}" class="error" role="alert">${escapeHtml(w.invali
 </body>
 </html>
 `;
+}
+
+function consentPage(lang: Lang, state: string, email = '', invalid = false): string {
+  return consentDocument(lang, WORDS[lang], {
+    action: `${STATE_PATH}/consent`,
+    state,
+    email,
+    invalid,
+    autofocus: true,
+  });
 }
 
 /**
@@ -190,9 +224,7 @@ export const googleStandIn: FastifyPluginAsync = async (app) => {
     return { url: `${STATE_PATH}/consent?state=${state}` };
   });
 
-  app.get(`${STATE_PATH}/consent.css`, open, async (_request, reply) =>
-    reply.type('text/css; charset=utf-8').send(STYLES),
-  );
+  app.get(CONSENT_STYLES_PATH, open, async (_request, reply) => reply.type('text/css; charset=utf-8').send(STYLES));
 
   app.get(`${STATE_PATH}/consent`, open, async (request, reply) => {
     requireOn();

@@ -9,7 +9,7 @@ import { readForm } from '../core/multipart';
 import { originKey, RateLimiter } from '../core/rate-limit';
 import { newId } from '../core/records';
 import { requireAccount } from '../core/sessions';
-import { saveMediaFile } from '../notes/note-files';
+import { removeMediaFile, saveMediaFile } from '../notes/note-files';
 import { createNote, findNote, updateNote } from '../notes/notes';
 
 defineSchema(
@@ -44,6 +44,16 @@ defineSchema(
     UNIQUE (session_id, account_id)
   );`,
 );
+// When the session ended (a late retry is timed from it), and the accounts its host removed, who may not rejoin.
+defineSchema(
+  'mic_sessions_ended_and_removed',
+  `ALTER TABLE mic_sessions ADD COLUMN ended_at TEXT;
+  CREATE TABLE mic_removed (
+    session_id TEXT NOT NULL REFERENCES mic_sessions(id) ON DELETE CASCADE,
+    account_id TEXT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    PRIMARY KEY (session_id, account_id)
+  );`,
+);
 
 /** How long a join code works; the host's device asks for a new one when it runs out. */
 export const CODE_LIFETIME_MS = 5 * 60_000;
@@ -54,6 +64,8 @@ export const DISCONNECTED_AFTER_MS = 60_000;
 export const CODE_MISSES_PER_ACCOUNT = 10;
 export const CODE_MISSES_PER_ORIGIN = 40;
 export const CODE_MISS_WINDOW_MS = 15 * 60_000;
+/** How long after the session ends a device may still send the take it could not send before. */
+export const LATE_UPLOAD_MS = 10 * 60_000;
 
 const CODE = /^\d{6}$/;
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -80,6 +92,7 @@ interface SessionRow {
   note_lang: 'fa' | 'en';
   created_at: string;
   updated_at: string;
+  ended_at: string | null;
 }
 
 interface ParticipantRow {
@@ -237,6 +250,7 @@ export const micSessions: FastifyPluginAsync = async (app) => {
   const participantById = db.prepare('SELECT * FROM mic_participants WHERE id = ? AND session_id = ?');
   const participantOf = db.prepare('SELECT * FROM mic_participants WHERE session_id = ? AND account_id = ?');
   const setStatus = db.prepare('UPDATE mic_sessions SET status = ?, is_paused = 0, updated_at = ? WHERE id = ?');
+  const removedFrom = db.prepare('SELECT 1 FROM mic_removed WHERE session_id = ? AND account_id = ?');
 
   /** The session of a member (host or participant); anyone else learns nothing of it. */
   function memberSession(request: FastifyRequest<{ Params: { id: string } }>) {
@@ -276,7 +290,19 @@ export const micSessions: FastifyPluginAsync = async (app) => {
       // An unknown code and an expired one answer alike, so neither tells a guesser anything.
       fail('MIC_SESSION_NOT_FOUND');
     }
+    if (removedFrom.get(session.id, account.id)) fail('MIC_SESSION_REMOVED');
     return session;
+  }
+
+  /**
+   * One recording per participant, taken while the session records or collects. Once it has ended, only
+   * a device that has not sent its take yet may, for a short while, so a guest cannot keep filling the host's storage.
+   */
+  function checkUploadAllowed(session: SessionRow, participant: ParticipantRow): void {
+    if (session.status === 'waiting') fail('MIC_SESSION_WRONG_STATE');
+    if (!['processing', 'completed', 'failed'].includes(session.status)) return;
+    const lateUntil = session.ended_at ? Date.parse(session.ended_at) + LATE_UPLOAD_MS : 0;
+    if (participant.status === 'uploaded' || Date.now() > lateUntil) fail('MIC_SESSION_WRONG_STATE');
   }
 
   function touch(participant: ParticipantRow | undefined): void {
@@ -306,6 +332,7 @@ export const micSessions: FastifyPluginAsync = async (app) => {
         "UPDATE mic_sessions SET status = 'completed', note_id = ?, note_lang = ?, updated_at = ? WHERE id = ?",
       ).run(note.id, lang, now, session.id);
     }
+    db.prepare('UPDATE mic_sessions SET ended_at = COALESCE(ended_at, ?) WHERE id = ?').run(now, session.id);
     return sessionById.get(session.id) as SessionRow;
   }
 
@@ -410,8 +437,16 @@ export const micSessions: FastifyPluginAsync = async (app) => {
     const target = participantById.get(request.params.pid, session.id) as ParticipantRow | undefined;
     if (!target) fail('NOT_FOUND');
     if (target.account_id === account.id) fail('INVALID_INPUT', { field: 'pid' });
-    if (['processing', 'completed'].includes(session.status)) fail('MIC_SESSION_WRONG_STATE');
-    db.prepare('DELETE FROM mic_participants WHERE id = ?').run(target.id);
+    // In every state, and for good: the account may not join again, and its recording goes with it.
+    db.transaction(() => {
+      db.prepare('DELETE FROM mic_participants WHERE id = ?').run(target.id);
+      db.prepare('INSERT OR IGNORE INTO mic_removed (session_id, account_id) VALUES (?, ?)').run(
+        session.id,
+        target.account_id,
+      );
+      if (session.note_id) joinRecordings(session, session.note_lang);
+    })();
+    if (target.audio_name) removeMediaFile(app, session.account_id, 'audio', target.audio_name);
     return { ok: true };
   });
 
@@ -432,27 +467,36 @@ export const micSessions: FastifyPluginAsync = async (app) => {
   );
 
   app.post<{ Params: { id: string } }>('/api/mic-sessions/:id/upload', async (request) => {
-    const { account, session } = memberSession(request);
+    const { account, session: before, participant } = memberSession(request);
+    // Refused before the bytes are read where it can be; checked again below on what holds once they are in.
+    if (participant) checkUploadAllowed(before, participant);
     const form = await readForm(request, 'audio', MAX_AUDIO_BYTES);
     const { participant_id: participantId = '', duration = '', start_offset: startOffset = '' } = form.fields;
-    const target = ID.test(participantId)
-      ? (participantById.get(participantId, session.id) as ParticipantRow | undefined)
-      : undefined;
+    const session = sessionById.get(before.id) as SessionRow | undefined;
+    const target =
+      session && ID.test(participantId)
+        ? (participantById.get(participantId, session.id) as ParticipantRow | undefined)
+        : undefined;
     // Only a joined participant, and only for its own place in the session.
-    if (!target || target.account_id !== account.id) fail('FORBIDDEN');
-    if (session.status === 'waiting') fail('MIC_SESSION_WRONG_STATE');
+    if (!session || !target || target.account_id !== account.id) fail('FORBIDDEN');
+    checkUploadAllowed(session, target);
     if (!WHOLE.test(duration)) fail('INVALID_INPUT', { field: 'duration' });
     if (!WHOLE.test(startOffset)) fail('INVALID_INPUT', { field: 'start_offset' });
     if (!form.file || form.file.bytes.length === 0) fail('INVALID_INPUT', { field: 'audio' });
-    // The recordings join into the host's note, so they are kept with the host's files.
-    const name = saveMediaFile(app, session.account_id, { kind: 'audio', bytes: form.file.bytes, extension: 'webm' });
-    db.prepare(
-      `UPDATE mic_participants SET status = 'uploaded', audio_name = ?, audio_size = ?, duration = ?, start_offset = ?,
-         last_seen_at = ? WHERE id = ?`,
-    ).run(name, form.file.bytes.length, Number(duration), Number(startOffset), nowIso(), target.id);
-    // A recording that arrives after the note was made (a retry from the device) joins it too.
-    if (session.status === 'completed') joinRecordings(session, requestLanguage(request));
-    return { ok: true, participant_id: target.id, audio_size: form.file.bytes.length };
+    const bytes = form.file.bytes;
+    db.transaction(() => {
+      // The recordings join into the host's note, so they are kept with the host's files.
+      const name = saveMediaFile(app, session.account_id, { kind: 'audio', bytes, extension: 'webm' });
+      db.prepare(
+        `UPDATE mic_participants SET status = 'uploaded', audio_name = ?, audio_size = ?, duration = ?, start_offset = ?,
+           last_seen_at = ? WHERE id = ?`,
+      ).run(name, bytes.length, Number(duration), Number(startOffset), nowIso(), target.id);
+      // A recording that arrives after the note was made (a retry from the device) joins it too.
+      if (session.status === 'completed') joinRecordings(session, requestLanguage(request));
+    })();
+    // A new take replaces the one sent before: one recording per participant.
+    if (target.audio_name) removeMediaFile(app, session.account_id, 'audio', target.audio_name);
+    return { ok: true, participant_id: target.id, audio_size: bytes.length };
   });
 
   app.post<{ Params: { id: string } }>('/api/mic-sessions/:id/complete', async (request) => {

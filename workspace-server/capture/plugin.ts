@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { micSessions } from './mic-sessions';
 import { recordings } from './recordings';
 import { speechRelay } from './speech-relay';
+import { transcriptFuse } from './transcript-fuse';
 import { transcription } from './transcription';
 import { voice } from './voice';
 
@@ -12,4 +13,5 @@ export const capturePlugin: FastifyPluginAsync = async (app) => {
   await app.register(micSessions);
   await app.register(voice);
   await app.register(transcription);
+  await app.register(transcriptFuse);
 };

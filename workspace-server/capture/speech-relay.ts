@@ -188,7 +188,22 @@ export const speechRelay: FastifyPluginAsync = async (app) => {
   // Sockets whose session has ended, waiting for the client's metrics before they close.
   const closing = new Map<WebSocket, ReturnType<typeof setTimeout>>();
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_SLICE_BYTES + 4 } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: MAX_SLICE_BYTES + 4 },
+    errorHandler: (error, socket, request) => {
+      // A frame past the limit or broken framing is the peer's mistake: the socket library has already
+      // sent the close code that says so, and it is no failure of ours.
+      if (String((error as { code?: unknown }).code).startsWith('WS_ERR_')) {
+        request.log.info(
+          { path: request.url.split('?', 1)[0], code: (error as { code?: unknown }).code },
+          'WebSocket closed for a bad frame',
+        );
+        return;
+      }
+      request.log.error({ err: error, path: request.url.split('?', 1)[0] }, 'WebSocket failure');
+      socket.terminate();
+    },
+  });
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 8, fieldSize: 1024, parts: 10 },
   });

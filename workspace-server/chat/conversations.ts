@@ -4,8 +4,9 @@ import { fail } from '../core/errors';
 import { publishLiveEvent } from '../core/events';
 import { bodyObject } from '../core/input';
 import { newId, ownedRecord } from '../core/records';
-import './research';
 import { requireAccount } from '../core/sessions';
+import { latestMessage, type MessageRow, messageCount, messagePage } from './messages';
+import { latestRunOf, messageAnswered } from './runs';
 
 // Hand-offs from other screens: a conversation bound to given items, found again by its source key.
 defineSchema(
@@ -17,7 +18,7 @@ defineSchema(
   CREATE UNIQUE INDEX conversations_by_source ON conversations (account_id, source_key) WHERE source_key IS NOT NULL`,
 );
 
-interface ConversationRow {
+export interface ConversationRow {
   id: string;
   account_id: string;
   title: string;
@@ -67,7 +68,8 @@ export function showConversation(row: ConversationRow) {
   };
 }
 
-function readRefs(value: unknown): ContextRef[] {
+/** A body's `context_refs`: a short list of known kinds with plain ids; absent is none. */
+export function readRefs(value: unknown): ContextRef[] {
   if (value === undefined) return [];
   if (!Array.isArray(value) || value.length > REFS_MAX) fail('INVALID_INPUT', { field: 'context_refs' });
   return value.map((item) => {
@@ -92,9 +94,98 @@ function bySourceKey(db: Db, accountId: string, key: string): ConversationRow | 
     | undefined;
 }
 
-/** `POST /api/conversations`: a new conversation, or the one already made for the same `source_key` (`reused`). */
+/** What a new conversation is made with; a chat turn without a conversation gives only its title. */
+export interface NewConversation {
+  title: string;
+  origin?: string;
+  sourceKey?: string | null;
+  refs?: ContextRef[];
+  retrievalMode?: string;
+  actionPolicy?: string;
+}
+
+/** Makes a conversation of the account and answers it as stored. */
+export function createConversation(db: Db, accountId: string, fields: NewConversation): ConversationRow {
+  const id = newId('c_');
+  const now = new Date().toISOString();
+  db.prepare(
+    `INSERT INTO conversations
+       (id, account_id, title, origin, source_key, context_refs, retrieval_mode, action_policy, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    id,
+    accountId,
+    fields.title.trim(),
+    fields.origin ?? 'chat',
+    fields.sourceKey ?? null,
+    JSON.stringify(fields.refs ?? []),
+    fields.retrievalMode ?? 'workspace',
+    fields.actionPolicy ?? 'confirm',
+    now,
+    now,
+  );
+  publishLiveEvent(accountId, { type: 'conversation_created', conversation_id: id });
+  return ownedRecord<ConversationRow>(db, 'conversations', accountId, id);
+}
+
+/** The account's conversation, or `CONVERSATION_NOT_FOUND` (another account's answers the same). */
+export function conversationOf(db: Db, accountId: string, id: string): ConversationRow {
+  const row = db.prepare('SELECT * FROM conversations WHERE id = ? AND account_id = ?').get(id, accountId) as
+    | ConversationRow
+    | undefined;
+  if (!row) fail('CONVERSATION_NOT_FOUND');
+  return row;
+}
+
+/** The person's message the conversation still owes an answer, or nothing. */
+export function unansweredMessage(db: Db, accountId: string, conversationId: string): MessageRow | undefined {
+  const last = latestMessage(db, accountId, conversationId);
+  return last?.role === 'user' && !messageAnswered(db, accountId, last.id) ? last : undefined;
+}
+
+/** A conversation as its read answers it: a page of its messages, the turn it owes and its newest run. */
+export function conversationDetail(db: Db, accountId: string, row: ConversationRow, before?: number) {
+  const unanswered = unansweredMessage(db, accountId, row.id);
+  const run = latestRunOf(db, accountId, row.id);
+  return {
+    ...showConversation(row),
+    ...messagePage(db, accountId, row.id, before),
+    needs_response: unanswered !== undefined,
+    unanswered_message_id: unanswered?.id ?? null,
+    ...(run ? { response_run: { request_id: run.request_id, status: run.status } } : {}),
+  };
+}
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,128}$' } },
+} as const;
+const pageQuery = { type: 'object', properties: { before: { type: 'string', pattern: '^[0-9]{1,15}$' } } } as const;
+
+/**
+ * `GET /api/conversations` (newest first), `GET /api/conversations/{id}` with a page of messages, `POST
+ * /api/conversations`: a new conversation, or the one already made for the same `source_key` (`reused`),
+ * `PUT /api/conversations/{id}` (a new title) and `DELETE /api/conversations/{id}`.
+ */
 export const conversations: FastifyPluginAsync = async (app) => {
   const db = app.db;
+
+  app.get('/api/conversations', async (request) => {
+    const accountId = requireAccount(request).id;
+    const rows = db
+      .prepare('SELECT * FROM conversations WHERE account_id = ? ORDER BY updated_at DESC, id DESC')
+      .all(accountId) as ConversationRow[];
+    return rows.map((row) => ({ ...showConversation(row), message_count: messageCount(db, accountId, row.id) }));
+  });
+
+  app.get('/api/conversations/:id', { schema: { params: idParams, querystring: pageQuery } }, async (request) => {
+    const accountId = requireAccount(request).id;
+    const { id } = request.params as { id: string };
+    const { before } = request.query as { before?: string };
+    const row = ownedRecord<ConversationRow>(db, 'conversations', accountId, id);
+    return conversationDetail(db, accountId, row, before === undefined ? undefined : Number(before));
+  });
 
   app.post('/api/conversations', async (request, reply) => {
     const accountId = requireAccount(request).id;
@@ -115,15 +206,42 @@ export const conversations: FastifyPluginAsync = async (app) => {
       const known = bySourceKey(db, accountId, sourceKey);
       if (known) return { ...showConversation(known), reused: true };
     }
-    const id = newId('c_');
-    const now = new Date().toISOString();
-    db.prepare(
-      `INSERT INTO conversations
-         (id, account_id, title, origin, source_key, context_refs, retrieval_mode, action_policy, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(id, accountId, title.trim(), origin, sourceKey, JSON.stringify(refs), retrievalMode, actionPolicy, now, now);
-    publishLiveEvent(accountId, { type: 'conversation_created', conversation_id: id });
-    const row = ownedRecord<ConversationRow>(db, 'conversations', accountId, id);
+    const row = createConversation(db, accountId, {
+      title,
+      origin,
+      sourceKey,
+      refs,
+      retrievalMode,
+      actionPolicy,
+    });
     return reply.code(201).send({ ...showConversation(row), reused: false });
+  });
+
+  app.put('/api/conversations/:id', { schema: { params: idParams } }, async (request) => {
+    const accountId = requireAccount(request).id;
+    const { id } = request.params as { id: string };
+    const body = bodyObject(request.body);
+    const title = body.title;
+    if (typeof title !== 'string' || !title.trim() || title.length > TITLE_MAX) {
+      fail('INVALID_INPUT', { field: 'title' });
+    }
+    conversationOf(db, accountId, id);
+    db.prepare('UPDATE conversations SET title = ?, updated_at = ? WHERE id = ? AND account_id = ?').run(
+      title.trim(),
+      new Date().toISOString(),
+      id,
+      accountId,
+    );
+    return showConversation(conversationOf(db, accountId, id));
+  });
+
+  app.delete('/api/conversations/:id', { schema: { params: idParams } }, async (request) => {
+    const accountId = requireAccount(request).id;
+    const { id } = request.params as { id: string };
+    conversationOf(db, accountId, id);
+    // Its messages and runs go with it (their rows cascade); its proposals stay, as the actions they became.
+    db.prepare('DELETE FROM conversations WHERE id = ? AND account_id = ?').run(id, accountId);
+    publishLiveEvent(accountId, { type: 'conversation_deleted', conversation_id: id });
+    return { ok: true };
   });
 };

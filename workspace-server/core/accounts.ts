@@ -18,6 +18,9 @@ defineSchema(
   )`,
 );
 
+// A suspended account keeps its data but can neither sign in nor use a session it already had.
+defineSchema('accounts_suspension', 'ALTER TABLE accounts ADD COLUMN suspended INTEGER NOT NULL DEFAULT 0');
+
 export interface Account {
   id: string;
   email: string | null;
@@ -28,19 +31,26 @@ export interface Account {
   profile_completed: boolean;
   is_admin: boolean;
   role: string;
+  suspended: boolean;
   created_at: string;
 }
 
-export type NewAccount = Partial<Omit<Account, 'id' | 'created_at'>>;
+export type NewAccount = Partial<Omit<Account, 'id' | 'created_at' | 'suspended'>>;
 
-interface AccountRow extends Omit<Account, 'profile_completed' | 'is_admin'> {
+interface AccountRow extends Omit<Account, 'profile_completed' | 'is_admin' | 'suspended'> {
   profile_completed: number;
   is_admin: number;
+  suspended: number;
 }
 
 function toAccount(row: AccountRow | undefined): Account | null {
   if (!row) return null;
-  return { ...row, profile_completed: row.profile_completed === 1, is_admin: row.is_admin === 1 };
+  return {
+    ...row,
+    profile_completed: row.profile_completed === 1,
+    is_admin: row.is_admin === 1,
+    suspended: row.suspended === 1,
+  };
 }
 
 /** Addresses are compared without regard to case or surrounding blanks, so one person cannot hold two accounts by retyping. */
@@ -88,4 +98,17 @@ export function findAccountByEmail(db: Db, email: string): Account | null {
 export function findAccountByPhone(db: Db, phone: string): Account | null {
   const row = db.prepare('SELECT * FROM accounts WHERE phone = ?').get(normalizePhone(phone));
   return toAccount(row as AccountRow | undefined);
+}
+
+/**
+ * Makes the account with the owner's e-mail (the ZV_ADMIN_EMAIL setting) the one owner: an administrator
+ * whose role nobody can change. A former owner stays an administrator. Answers the account as it is now.
+ */
+export function applyOwnerSetting(db: Db, account: Account, ownerEmail: string): Account {
+  if (!ownerEmail || account.email !== ownerEmail || (account.role === 'owner' && account.is_admin)) return account;
+  db.transaction(() => {
+    db.prepare("UPDATE accounts SET role = 'admin' WHERE role = 'owner' AND id <> ?").run(account.id);
+    db.prepare("UPDATE accounts SET role = 'owner', is_admin = 1 WHERE id = ?").run(account.id);
+  })();
+  return findAccountById(db, account.id) ?? account;
 }

@@ -15,6 +15,8 @@ import {
   sendError,
   toServiceError,
 } from './errors';
+import { installIdempotency } from './idempotency';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from './input';
 import { installOriginCheck } from './origin-check';
 import { installSessionGuard } from './sessions';
 import { applySecurityHeaders, assertBuildExists, registerStaticSite, SECURITY_HEADERS } from './static-site';
@@ -119,8 +121,15 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     app.removeAllContentTypeParsers();
     app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
       const text = typeof body === 'string' ? body : body.toString('utf8');
-      if (text === '') done(null, undefined);
-      else parseJson(request, text, done);
+      if (text === '') {
+        done(null, undefined);
+        return;
+      }
+      parseJson(request, text, (error, value) => {
+        // Every JSON body passes here, so no route meets a value too deep to store or send back.
+        if (!error && nestsDeeperThan(value, MAX_JSON_DEPTH)) done(new ServiceError('INVALID_INPUT'), undefined);
+        else done(error, value);
+      });
     });
 
     installErrorHandler(app);
@@ -133,6 +142,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     installOriginCheck(app);
     await app.register(fastifyCookie);
     installSessionGuard(app, db);
+    installIdempotency(app, db);
 
     const serveSite = await registerStaticSite(app, config.distDir);
     app.setNotFoundHandler(async (request, reply) => {

@@ -14,6 +14,10 @@ export interface Config {
   testHooks: boolean;
   /** The stand-in's own Google consent page stands in for Google sign-in (ZV_GOOGLE_SIGNIN=1). */
   googleSignIn: boolean;
+  /** The stand-in's own consent page and outside calendar stand in for Google Calendar (ZV_GOOGLE_CALENDAR=1). */
+  googleCalendar: boolean;
+  /** The e-mail address of the owner, the first administrator (ZV_ADMIN_EMAIL); empty names nobody. */
+  adminEmail: string;
   /**
    * Page origins besides the server's own whose writes are accepted (ZV_TRUSTED_ORIGINS, comma-separated),
    * such as the Android app's local page. Empty by default.
@@ -78,6 +82,16 @@ function given(value: string | undefined): string | undefined {
  * command-line path; `overrides` (from code and tests) win over both. The mail folder follows the
  * data folder unless it is set itself.
  */
+/** The owner's address as accounts store it; anything that is not one address stops the start. */
+function readAdminEmail(text: string): string {
+  const email = text.trim().toLowerCase();
+  if (email === '') return '';
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) || email.length > 254) {
+    throw new Error(`ZV_ADMIN_EMAIL must be one e-mail address, not "${text}"`);
+  }
+  return email;
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const port = overrides.port ?? readPort(env.PORT);
   const host = overrides.host ?? given(env.HOST) ?? '127.0.0.1';
@@ -98,9 +112,23 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const distDir = distSetting === undefined ? resolve(repoRoot, 'dist') : resolve(distSetting);
   const testHooks = overrides.testHooks ?? env.ZV_TEST_HOOKS === '1';
   const googleSignIn = overrides.googleSignIn ?? env.ZV_GOOGLE_SIGNIN === '1';
+  const googleCalendar = overrides.googleCalendar ?? env.ZV_GOOGLE_CALENDAR === '1';
+  const adminEmail = readAdminEmail(overrides.adminEmail ?? given(env.ZV_ADMIN_EMAIL) ?? '');
   const trustedOrigins =
     overrides.trustedOrigins?.map((origin) => readOrigin(origin, 'trustedOrigins')) ??
     readOrigins(given(env.ZV_TRUSTED_ORIGINS));
   const allowLocalPush = overrides.allowLocalPush ?? env.ZV_ALLOW_LOCAL_PUSH === '1';
-  return { port, host, dataDir, mailDir, distDir, testHooks, googleSignIn, trustedOrigins, allowLocalPush };
+  return {
+    port,
+    host,
+    dataDir,
+    mailDir,
+    distDir,
+    testHooks,
+    googleSignIn,
+    googleCalendar,
+    adminEmail,
+    trustedOrigins,
+    allowLocalPush,
+  };
 }

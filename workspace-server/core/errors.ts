@@ -133,6 +133,11 @@ export const ERRORS = {
     message: 'This session has no room for another microphone.',
     fa: 'این جلسه جای میکروفون دیگه‌ای نداره.',
   },
+  MIC_SESSION_REMOVED: {
+    status: 403,
+    message: 'The host removed you from this session.',
+    fa: 'میزبان تو رو از این جلسه بیرون کرده.',
+  },
   MIC_SESSION_WRONG_STATE: {
     status: 409,
     message: 'The session is not at that step.',
@@ -144,6 +149,119 @@ export const ERRORS = {
     fa: 'الان کد آزادی برای جلسه نیست؛ یه کم بعد دوباره امتحان کن.',
   },
   PUSH_ENDPOINT_REFUSED: { status: 400, message: 'This push service address is not accepted.' },
+  CONVERSATION_NOT_FOUND: {
+    status: 404,
+    message: 'This conversation does not exist.',
+    fa: 'این گفتگو دیگه وجود نداره.',
+  },
+  CHAT_REQUEST_IN_PROGRESS: {
+    status: 409,
+    message: 'An answer in this conversation is still being written.',
+    fa: 'پاسخ دیگه‌ای توی این گفتگو هنوز در حال نوشته شدنه.',
+  },
+  CHAT_NO_UNANSWERED_TURN: {
+    status: 409,
+    message: 'Nothing in this conversation waits for an answer.',
+    fa: 'چیزی توی این گفتگو منتظر جواب نیست.',
+  },
+  CHAT_SUPERSEDED: {
+    status: 409,
+    message: 'A newer request replaced this one.',
+    fa: 'درخواست تازه‌تری جای این یکی رو گرفت.',
+  },
+  MEMORY_EDIT_CONFLICT: {
+    status: 409,
+    message: 'Your memory changed elsewhere since this list was read.',
+    fa: 'حافظه‌ات از وقتی این فهرست خونده شد جای دیگه‌ای تغییر کرده.',
+  },
+  CHAT_CANCELLED: { status: 409, message: 'This answer was stopped.', fa: 'این پاسخ متوقف شد.' },
+  // The refusals a real assistant service gives; the stand-in answers them only when a test asks for one.
+  CHAT_DAILY_LIMIT_REACHED: { status: 429, message: 'Today’s chat limit is reached.', fa: 'سقف گفتگوی امروز پر شده.' },
+  CHAT_FAIR_USE_LIMIT_REACHED: {
+    status: 429,
+    message: 'This month’s fair-use allowance is reached.',
+    fa: 'سقف مصرف منصفانهٔ این ماه پر شده.',
+  },
+  CHAT_LIMIT_REACHED: { status: 429, message: 'The chat limit is reached.', fa: 'سقف گفتگو پر شده.' },
+  CHAT_MONTHLY_LIMIT_REACHED: {
+    status: 429,
+    message: 'This month’s chat limit is reached.',
+    fa: 'سقف گفتگوی این ماه پر شده.',
+  },
+  SESSION_EXPIRED: { status: 401, message: 'The session has expired.', fa: 'نشست تموم شده.' },
+  AI_PROVIDER_QUOTA_EXHAUSTED: {
+    status: 503,
+    message: 'The assistant service has no quota left.',
+    fa: 'سهمیهٔ سرویس دستیار تموم شده.',
+  },
+  CHAT_STORAGE_BUSY: { status: 503, message: 'Chat storage is busy.', fa: 'ذخیره‌سازی گفتگو درگیره.' },
+  CHAT_RECOVERY_PENDING: {
+    status: 503,
+    message: 'An earlier answer is still being recovered.',
+    fa: 'پاسخ قبلی هنوز در حال بازیابیه.',
+  },
+  AI_PROVIDER_AUTH_FAILED: {
+    status: 503,
+    message: 'The assistant service refused our key.',
+    fa: 'سرویس دستیار کلید ما رو نپذیرفت.',
+  },
+  AI_NOT_CONFIGURED: {
+    status: 503,
+    message: 'The assistant service is not set up.',
+    fa: 'سرویس دستیار راه‌اندازی نشده.',
+  },
+  AI_RATE_LIMITED: { status: 429, message: 'The assistant service is busy.', fa: 'سرویس دستیار شلوغه.' },
+  AI_UPSTREAM_UNAVAILABLE: {
+    status: 502,
+    message: 'The assistant service cannot be reached.',
+    fa: 'به سرویس دستیار دسترسی نیست.',
+  },
+  NO_FILE: { status: 400, message: 'No file was sent.', fa: 'فایلی فرستاده نشد.' },
+  BAD_ZIP: {
+    status: 400,
+    message: 'This file is not a readable ZAVELIN package.',
+    fa: 'این فایل بستهٔ سالمی از زاولین نیست.',
+  },
+  NOT_EXPORT: {
+    status: 400,
+    message: 'This isn’t a ZAVELIN export.',
+    fa: 'این فایل خروجی زاولین نیست.',
+  },
+  CALENDAR_NOT_CONFIGURED: {
+    status: 503,
+    message: 'Google connection needs server setup',
+    fa: 'اتصال گوگل باید روی سرور فعال بشه',
+  },
+  CALENDAR_NOT_CONNECTED: {
+    status: 409,
+    message: 'Google Calendar is not connected.',
+    fa: 'تقویم گوگل وصل نیست.',
+  },
+  CALENDAR_RECONNECT_REQUIRED: {
+    status: 409,
+    message: 'Google access has expired or been revoked. Reconnect to resume syncing.',
+    fa: 'دسترسی گوگل منقضی یا لغو شده. برای ادامهٔ همگام‌سازی دوباره وصل شو.',
+  },
+  CALENDAR_CONFLICT_CHANGED: {
+    status: 409,
+    message: 'Review the versions again; they may have changed.',
+    fa: 'نسخه‌ها دوباره بررسی شوند؛ ممکن است تغییر کرده باشند.',
+  },
+  ACCOUNT_SUSPENDED: {
+    status: 403,
+    message: 'This account is suspended. Contact support.',
+    fa: 'این حساب معلق شده؛ با پشتیبانی تماس بگیر.',
+  },
+  TOO_MANY_OPEN_TICKETS: {
+    status: 429,
+    message: 'Please resolve an existing ticket before opening a new one.',
+    fa: 'اول یکی از تیکت‌های بازت رو ببند، بعد تیکت تازه بفرست.',
+  },
+  TICKET_CLOSED: {
+    status: 409,
+    message: 'This ticket is closed. Reopen it to write again.',
+    fa: 'این تیکت بسته شده؛ برای نوشتن دوباره بازش کن.',
+  },
 } as const satisfies Record<string, ErrorEntry>;
 
 export type ErrorCode = keyof typeof ERRORS;
@@ -181,17 +299,21 @@ export function errorMessage(code: ErrorCode, lang: 'fa' | 'en'): string {
   return lang === 'fa' && entry.fa ? entry.fa : entry.message;
 }
 
-/** Sends a refusal as `{error, code, ...extra}`; a `retryAfter` extra also becomes the header. */
+/** Sends a refusal as `{error, code, ...extra}`, never cached; a `retryAfter` extra also becomes the header. */
 export function sendError(reply: FastifyReply, failure: ServiceError): FastifyReply {
   const retryAfter = failure.extra.retryAfter;
   if (typeof retryAfter === 'number' && Number.isFinite(retryAfter) && retryAfter > 0) {
     // The header only takes whole seconds; rounding up never invites a retry too early.
     reply.header('Retry-After', String(Math.ceil(retryAfter)));
   }
-  return reply
-    .code(failure.status)
-    .type('application/json; charset=utf-8')
-    .send({ error: errorMessage(failure.code, requestLanguage(reply.request)), code: failure.code, ...failure.extra });
+  return (
+    reply
+      .code(failure.status)
+      // A refusal answers this request only: no cache may hand it out again, pages and framework errors included.
+      .header('Cache-Control', 'no-store')
+      .type('application/json; charset=utf-8')
+      .send({ error: errorMessage(failure.code, requestLanguage(reply.request)), code: failure.code, ...failure.extra })
+  );
 }
 
 /** Turns what the framework throws for bad input into our codes; anything it does not recognise is ours to fix. */

@@ -21,14 +21,53 @@ export const liveEventTiming = { heartbeatMs: 25_000 };
 
 const EVENT_TYPE = /^[a-z][a-z0-9_]{0,63}$/;
 
+// Events published inside `holdLiveEvents`, not sent until its work has finished.
+let held: [string, LiveEvent][] | null = null;
+
+/**
+ * Runs `work` and sends the events it published only once it returns: work that throws (a
+ * transaction rolled back) announces nothing that never came to be.
+ */
+export function holdLiveEvents<T>(work: () => T): T {
+  const outer = held;
+  const events: [string, LiveEvent][] = [];
+  held = events;
+  let result: T;
+  try {
+    result = work();
+  } finally {
+    held = outer;
+  }
+  // Inside another hold they join its list; otherwise they go out now.
+  for (const [accountId, event] of events) publishLiveEvent(accountId, event);
+  return result;
+}
+
 /** Sends the event to every open stream of that account (and no other); answers how many streams got it. */
 export function publishLiveEvent(accountId: string, event: LiveEvent): number {
+  if (held) {
+    held.push([accountId, event]);
+    return 0;
+  }
   const streams = hub.get(accountId);
   if (!streams?.size) return 0;
   // JSON text never holds a raw line end, so one `data:` line carries the whole event.
   const frame = `data: ${JSON.stringify(event)}\n\n`;
   for (const send of [...streams]) send(frame);
   return streams.size;
+}
+
+/** Takes the reply over as a stream of server-sent events, with the security headers, and answers its writer. */
+export function startEventStream(reply: FastifyReply): FastifyReply['raw'] {
+  reply.hijack();
+  const raw = reply.raw;
+  raw.writeHead(200, {
+    ...SECURITY_HEADERS,
+    'Content-Type': 'text/event-stream; charset=utf-8',
+    'Cache-Control': 'no-store',
+  });
+  raw.flushHeaders();
+  return raw;
 }
 
 function subscribe(accountId: string, send: Subscriber): () => void {
@@ -65,13 +104,7 @@ export const liveEvents: FastifyPluginAsync = async (app) => {
     const keys = requestTokens(request)
       .filter((token) => sessionAccount(app.db, token)?.id === account.id)
       .map(sessionKey);
-    reply.hijack();
-    const raw = reply.raw;
-    raw.writeHead(200, {
-      ...SECURITY_HEADERS,
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-store',
-    });
+    const raw = startEventStream(reply);
     raw.write(`data: ${JSON.stringify({ type: 'hello' })}\n\n`);
 
     let closed = false;

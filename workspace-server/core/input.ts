@@ -11,6 +11,22 @@ export function bodyObject(body: unknown): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
+/** Nesting no record of ours comes near; past it, writing the value back out would run out of stack. */
+export const MAX_JSON_DEPTH = 64;
+
+/** True when arrays and objects inside `value` nest deeper than `max` (a bare value has depth 0). */
+export function nestsDeeperThan(value: unknown, max: number): boolean {
+  // A walk with a list of its own, so the check itself never recurses.
+  const pending: [unknown, number][] = [[value, 0]];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [item, depth] = next;
+    if (item === null || typeof item !== 'object') continue;
+    if (depth + 1 > max) return true;
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
 /** The interface language the client asked for: English only when it says so, as the client does. */
 export function requestLanguage(request: FastifyRequest): 'fa' | 'en' {
   return request.headers['x-app-language'] === 'en' ? 'en' : 'fa';

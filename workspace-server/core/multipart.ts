@@ -10,6 +10,8 @@ import { fail, ServiceError, toServiceError } from './errors';
 export interface FormFile {
   field: string;
   type: string;
+  /** The name the sender gave the file; only a hint, never a path. */
+  name: string;
   size: number;
   /** The file's bytes; empty when the caller asked only for its size. */
   bytes: Buffer;
@@ -74,7 +76,7 @@ export async function readForm(
         const bytes = keepBytes ? await part.toBuffer() : Buffer.alloc(0);
         const size = keepBytes ? bytes.length : await countBytes(part.file);
         if (part.file.truncated) fail('PAYLOAD_TOO_LARGE');
-        form.file = { field: part.fieldname, type: part.mimetype, size, bytes };
+        form.file = { field: part.fieldname, type: part.mimetype, name: part.filename ?? '', size, bytes };
       } else {
         if (part.fieldnameTruncated || part.valueTruncated) {
           fail('INVALID_INPUT', { field: part.fieldname.slice(0, FIELD_NAME_SHOWN) });

@@ -1,4 +1,5 @@
-import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 /**
  * The data folder holds sign-in codes, session digests, keys and recordings: only the account that
@@ -22,4 +23,18 @@ export function writePrivateFile(path: string, data: string | Buffer, options: {
 /** Narrows a file of ours that an older version made readable to everyone. */
 export function keepPrivate(path: string): void {
   if (existsSync(path)) chmodSync(path, PRIVATE_FILE_MODE);
+}
+
+/**
+ * Narrows a folder of ours, and everything in it, that an older version made readable to everyone.
+ * Links are left alone: chmod would follow one to whatever it names.
+ */
+export function keepPrivateTree(dir: string): void {
+  if (!existsSync(dir) || !lstatSync(dir).isDirectory()) return;
+  chmodSync(dir, PRIVATE_DIR_MODE);
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) keepPrivateTree(path);
+    else if (entry.isFile()) chmodSync(path, PRIVATE_FILE_MODE);
+  }
 }

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type Account, findAccountById } from './accounts';
+import { type Account, applyOwnerSetting, findAccountById } from './accounts';
 import type { Db } from './db';
 import { defineSchema } from './db';
 import { fail } from './errors';
@@ -39,7 +39,9 @@ function digest(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+/** A new session for the account; a suspended account is refused every way of signing in. */
 export function startSession(db: Db, accountId: string): string {
+  if (findAccountById(db, accountId)?.suspended) fail('ACCOUNT_SUSPENDED');
   const token = randomBytes(32).toString('base64url');
   const now = new Date().toISOString();
   db.prepare('INSERT INTO sessions (token_hash, account_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)').run(
@@ -100,15 +102,39 @@ export function sessionAccount(db: Db, token: string): Account | null {
     | { account_id: string }
     | undefined;
   if (!row) return null;
-  db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?').run(new Date().toISOString(), hash);
-  return findAccountById(db, row.account_id);
+  const account = findAccountById(db, row.account_id);
+  // Suspension ends the account's sessions too; this refuses any that were in flight meanwhile.
+  if (!account || account.suspended) return null;
+  markSeen(db, hash);
+  return account;
+}
+
+/**
+ * Notes when the session was last used, unless another process holds the database for writing (a
+ * seed run, say): the mark is only a note, so the request neither waits for the lock nor fails.
+ */
+function markSeen(db: Db, hash: string): void {
+  const wait = db.pragma('busy_timeout', { simple: true }) as number;
+  db.pragma('busy_timeout = 0');
+  try {
+    db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?').run(new Date().toISOString(), hash);
+  } catch (error) {
+    if (!String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY')) throw error;
+  } finally {
+    db.pragma(`busy_timeout = ${Number(wait)}`);
+  }
+}
+
+/** The token of the request's bearer header (the phone's carried-over sign-in), or empty. */
+export function bearerToken(request: FastifyRequest): string {
+  const header = request.headers.authorization;
+  return (typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header)?.[1] : undefined) ?? '';
 }
 
 /** The tokens a request offers: the bearer header (the phone's carried-over token) and the cookie. */
 export function requestTokens(request: FastifyRequest): string[] {
   const tokens: string[] = [];
-  const header = request.headers.authorization;
-  const bearer = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header)?.[1] : undefined;
+  const bearer = bearerToken(request);
   if (bearer) tokens.push(bearer);
   const cookie = request.cookies?.[SESSION_COOKIE];
   if (cookie) tokens.push(cookie);
@@ -150,7 +176,8 @@ export function installSessionGuard(app: FastifyInstance, db: Db): void {
   app.decorateRequest('account', null);
   app.addHook('onRequest', async (request) => {
     if (request.is404) return;
-    request.account = requestAccount(db, request);
+    const account = requestAccount(db, request);
+    request.account = account ? applyOwnerSetting(db, account, app.config.adminEmail) : null;
     if (!request.account && request.routeOptions.config.public !== true) fail('UNAUTHORIZED');
   });
 }

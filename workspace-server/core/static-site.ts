@@ -7,10 +7,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ServiceError, sendError } from './errors';
 
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  // Images come only from this origin and from what the page makes itself (blob: previews of photos,
+  // data: addresses); every avatar is drawn as a letter. form-action has no default to fall back on.
   'Content-Security-Policy':
     "default-src 'self'; script-src 'self'; style-src-elem 'self'; style-src-attr 'unsafe-inline'; " +
-    "img-src 'self' https: data: blob:; media-src 'self' blob:; connect-src 'self'; font-src 'self'; " +
-    "object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
+    "img-src 'self' data: blob:; media-src 'self' blob:; connect-src 'self'; font-src 'self'; " +
+    "object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'",
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'same-origin',
 };

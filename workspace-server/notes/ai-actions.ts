@@ -3,7 +3,7 @@ import '../core/accounts';
 import { accountClock } from '../core/clock';
 import { type Db, defineSchema } from '../core/db';
 import { fail } from '../core/errors';
-import { publishLiveEvent } from '../core/events';
+import { holdLiveEvents, publishLiveEvent } from '../core/events';
 import { bodyObject, requestLanguage } from '../core/input';
 import { newId } from '../core/records';
 import { requireAccount } from '../core/sessions';
@@ -176,6 +176,22 @@ function insertAction(db: Db, accountId: string, action: NewAction): ActionRow {
      VALUES (@id, @account_id, @note_id, @conversation_id, @type, @status, @payload, @result, @undo_data, @created_at, @updated_at)`,
   ).run(row);
   return row;
+}
+
+/** Keeps an action another domain proposes (the chat's reply, for one) and answers it as the client reads it. */
+export function proposeAction(
+  db: Db,
+  accountId: string,
+  action: { type: string; payload: Record<string, unknown>; conversationId: string },
+): ReturnType<typeof showAction> {
+  if (!KINDS.has(action.type)) throw new Error(`Unknown action kind ${action.type}`);
+  const row = insertAction(db, accountId, {
+    type: action.type,
+    payload: action.payload,
+    conversationId: action.conversationId,
+  });
+  publishLiveEvent(accountId, { type: 'ai_action_pending', action_id: row.id, conversation_id: action.conversationId });
+  return showAction(row);
 }
 
 function setAction(
@@ -634,6 +650,12 @@ export const aiActions: FastifyPluginAsync = async (app) => {
     if (body.model !== undefined && body.model !== 'z-image' && body.model !== 'gemini')
       fail('INVALID_INPUT', { field: 'model' });
     const payload = editedPayload(row, body.payload);
+    // One transaction: a failure on the way leaves no task, no moved note and the proposal still pending.
+    return holdLiveEvents(() => db.transaction(() => applyAction(row, payload, body))());
+  });
+
+  function applyAction(row: ActionRow, payload: Record<string, unknown>, body: Record<string, unknown>) {
+    const accountId = row.account_id;
     let result: Record<string, unknown> = {};
     let undo: Record<string, unknown> | null = null;
     switch (row.type) {
@@ -688,9 +710,9 @@ export const aiActions: FastifyPluginAsync = async (app) => {
       undo_data: undo ? JSON.stringify(undo) : null,
     });
     db.prepare('UPDATE ai_actions SET payload = ? WHERE id = ?').run(JSON.stringify(payload), row.id);
-    publishLiveEvent(accountId, { type: 'ai_action_updated', action_id: id, status: 'applied' });
+    publishLiveEvent(accountId, { type: 'ai_action_updated', action_id: row.id, status: 'applied' });
     return showAction({ ...next, payload: JSON.stringify(payload) });
-  });
+  }
 
   app.post('/api/ai-actions/:id/cancel', { schema: { params: idParams } }, async (request) => {
     const accountId = requireAccount(request).id;

@@ -7,7 +7,7 @@ import { requestLanguage } from '../core/input';
 import { readForm } from '../core/multipart';
 import { requireAccount } from '../core/sessions';
 import { IMAGE_NAME, ownsMediaFile, saveMediaFile } from './note-files';
-import { createNote, findNoteByCaptureId, GENERAL_FOLDER, NOTE_LIMITS, type NoteFields } from './notes';
+import { createNote, findNoteByCaptureId, folderName, GENERAL_FOLDER, NOTE_LIMITS, type NoteFields } from './notes';
 
 /** A joined recording may reach 50 MiB; a little room is left for the form around it. */
 export const MAX_COMPOSE_AUDIO_BYTES = 52_428_800;
@@ -41,11 +41,12 @@ export function capturedAtOf(value: unknown): string | null {
   return new Date(value).toISOString();
 }
 
+/** The folder a new note is filed under: General when none is named, else a folder name that passes its checks. */
 export function folderOf(value: unknown): string {
-  const name = typeof value === 'string' ? value.trim() : '';
-  if (value === undefined || name === '') return GENERAL_FOLDER;
-  if (name.length > NOTE_LIMITS.folder) fail('INVALID_INPUT', { field: 'folder' });
-  return name;
+  if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) {
+    return GENERAL_FOLDER;
+  }
+  return folderName(value);
 }
 
 /** The stored photo names behind the upload addresses; only the account's own photos can be attached. */
@@ -128,6 +129,8 @@ export const noteCompose: FastifyPluginAsync = async (app) => {
     const seconds = Number(form.fields.duration ?? '0');
     const language =
       form.fields.language === 'en' || form.fields.language === 'fa' ? form.fields.language : requestLanguage(request);
-    return { text: standInTranscript(language, Number.isFinite(seconds) ? seconds : 0) };
+    const whole = Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
+    const text = standInTranscript(language, whole);
+    return { text, segments: [{ start: 0, end: whole, text }] };
   });
 };

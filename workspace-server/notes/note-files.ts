@@ -1,5 +1,6 @@
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import '../core/accounts';
@@ -7,6 +8,7 @@ import { MEMORY } from '../core/config';
 import { type Db, defineSchema } from '../core/db';
 import { fail } from '../core/errors';
 import { readForm } from '../core/multipart';
+import { keepPrivateTree, makePrivateDir, writePrivateFile } from '../core/private-files';
 import { newId } from '../core/records';
 import { requireAccount } from '../core/sessions';
 
@@ -104,8 +106,8 @@ export function saveMediaFile(host: MediaHost, accountId: string, file: NewMedia
     memoryFiles.set(host.db, files);
     files.set(`${folder}/${leaf}`, file.bytes);
   } else {
-    mkdirSync(join(root, folder), { recursive: true });
-    writeFileSync(join(root, folder, leaf), file.bytes);
+    makePrivateDir(join(root, folder));
+    writePrivateFile(join(root, folder, leaf), file.bytes);
   }
   host.db
     .prepare(
@@ -114,6 +116,16 @@ export function saveMediaFile(host: MediaHost, accountId: string, file: NewMedia
     )
     .run(id, accountId, name, file.kind, contentType, file.bytes.length, new Date().toISOString());
   return name;
+}
+
+/** Deletes one stored file of the account (its bytes and its row); a name it does not own changes nothing. */
+export function removeMediaFile(host: MediaHost, accountId: string, kind: MediaKind, name: string): void {
+  if (!ownsMediaFile(host.db, accountId, kind, name)) return;
+  const [folder, leaf] = fileKey(accountId, name, kind);
+  host.db.prepare('DELETE FROM media_files WHERE account_id = ? AND kind = ? AND name = ?').run(accountId, kind, name);
+  const root = mediaRoot(host);
+  if (root === null) memoryFiles.get(host.db)?.delete(`${folder}/${leaf}`);
+  else rmSync(join(root, folder, leaf), { force: true });
 }
 
 /** Whether the account owns a stored file of that kind and name. */
@@ -134,6 +146,29 @@ export function removeAccountMedia(host: MediaHost, accountId: string): void {
     return;
   }
   rmSync(join(root, accountId), { recursive: true, force: true });
+}
+
+/** The account's stored files, oldest first: what the account package carries under media/. */
+export function accountMediaFiles(db: Db, accountId: string): { name: string; kind: MediaKind; bytes: number }[] {
+  return db
+    .prepare('SELECT name, kind, bytes FROM media_files WHERE account_id = ? ORDER BY created_at, id')
+    .all(accountId) as { name: string; kind: MediaKind; bytes: number }[];
+}
+
+/** The bytes of one of the account's files as a stream (read from disk as it is sent), or null when gone. */
+export function openMediaFile(host: MediaHost, accountId: string, kind: MediaKind, name: string): Readable | null {
+  const row = host.db
+    .prepare('SELECT * FROM media_files WHERE account_id = ? AND kind = ? AND name = ?')
+    .get(accountId, kind, name) as MediaRow | undefined;
+  if (!row) return null;
+  const [folder, leaf] = fileKey(row.account_id, row.name, row.kind);
+  const root = mediaRoot(host);
+  if (root === null) {
+    const bytes = memoryFiles.get(host.db)?.get(`${folder}/${leaf}`);
+    return bytes ? Readable.from([bytes]) : null;
+  }
+  const path = join(root, folder, leaf);
+  return existsSync(path) ? createReadStream(path) : null;
 }
 
 function readBytes(host: MediaHost, row: MediaRow): Buffer | null {
@@ -160,7 +195,10 @@ function findOwned(db: Db, accountId: string, kind: MediaKind, name: string): Me
 /** The byte range a `Range` header asks for, `null` for the whole file, or 'bad' when it cannot be met. */
 export function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | 'bad' {
   if (!header) return null;
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  // A range in a unit other than bytes is not ours to refuse: HTTP says to ignore it and send the whole file.
+  const unit = /^\s*([^=\s]*)\s*=/.exec(header)?.[1] ?? '';
+  if (unit.toLowerCase() !== 'bytes') return null;
+  const match = /^bytes=(\d*)-(\d*)$/i.exec(header.trim());
   // Several ranges at once are legal but nothing here asks for them; serving the whole file is allowed.
   if (!match) return header.includes(',') ? null : 'bad';
   const [, from = '', to = ''] = match;
@@ -215,6 +253,9 @@ export function sniffImage(bytes: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null
  * the account's own files only. `POST /api/notes/upload-image` stores one photo under a new name.
  */
 export const noteFiles: FastifyPluginAsync = async (app) => {
+  // Photos and voices an older version saved with the default modes become the owner's alone.
+  const root = mediaRoot(app);
+  if (root !== null) keepPrivateTree(root);
   await app.register(fastifyMultipart, {
     limits: { fileSize: IMAGE_UPLOAD_BYTES, files: 1, fields: 4, fieldSize: 1024, parts: 6 },
   });

@@ -116,7 +116,8 @@ const PICTURES: Paint[] = [
   },
 ];
 
-function wav(seconds: number, seed: number): Buffer {
+/** A recording of `seconds` at 8 kHz that sounds like speech, its voice chosen by `seed`. */
+export function wav(seconds: number, seed: number): Buffer {
   const rate = 8000;
   const samples = Math.round(seconds * rate);
   const data = Buffer.alloc(samples * 2);
@@ -347,23 +348,43 @@ export interface SeedOptions {
   now?: Date;
 }
 
-/** Fills the account with `count` varied notes (voice, photo, idea, list, text); answers their ids, newest first. */
-export function seedNotes(host: MediaHost, accountId: string, options: SeedOptions): string[] {
+/** Notes written per transaction by `seedBatches`: a few dozen milliseconds of holding the database. */
+export const SEED_BATCH = 500;
+
+/**
+ * Fills the account with `count` varied notes (voice, photo, idea, list, text), `batch` to a
+ * transaction, and yields each batch's ids (newest first) once it is written, so the caller may
+ * let other writers in between: a seed run against a live data folder never holds it for long.
+ */
+export function* seedBatches(
+  host: MediaHost,
+  accountId: string,
+  options: SeedOptions,
+  batch = SEED_BATCH,
+): Generator<string[]> {
   const random = randomSource(options.seed ?? 7);
   const lang = options.lang ?? 'mixed';
   const media = storeSeedMedia(host, accountId);
   let time = (options.now ?? new Date()).getTime();
-  const ids: string[] = [];
-  host.db.transaction(() => {
-    for (let i = 0; i < options.count; i += 1) {
-      const noteLang: Lang = lang === 'mixed' ? (random() < 0.6 ? 'fa' : 'en') : lang;
-      const fields = seedNote(random, noteLang, media, i);
-      fields.created_at = new Date(time).toISOString();
-      ids.push(createNote(host.db, accountId, fields, { quiet: true }).id);
-      time -= (1 + random() * 7) * 3_600_000;
-    }
-  })();
-  return ids;
+  for (let first = 0; first < options.count; first += batch) {
+    const size = Math.min(batch, options.count - first);
+    yield host.db.transaction(() => {
+      const ids: string[] = [];
+      for (let i = first; i < first + size; i += 1) {
+        const noteLang: Lang = lang === 'mixed' ? (random() < 0.6 ? 'fa' : 'en') : lang;
+        const fields = seedNote(random, noteLang, media, i);
+        fields.created_at = new Date(time).toISOString();
+        ids.push(createNote(host.db, accountId, fields, { quiet: true }).id);
+        time -= (1 + random() * 7) * 3_600_000;
+      }
+      return ids;
+    })();
+  }
+}
+
+/** Fills the account with `count` varied notes at once; answers their ids, newest first. */
+export function seedNotes(host: MediaHost, accountId: string, options: SeedOptions): string[] {
+  return [...seedBatches(host, accountId, options)].flat();
 }
 
 const SEED_MAX = 2000;

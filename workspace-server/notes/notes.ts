@@ -3,10 +3,10 @@ import '../core/accounts';
 import { type Db, defineSchema } from '../core/db';
 import { fail } from '../core/errors';
 import { publishLiveEvent } from '../core/events';
-import { bodyObject } from '../core/input';
+import { bodyObject, hasUnsafeText } from '../core/input';
 import { checkRevision, newId } from '../core/records';
 import { requireAccount } from '../core/sessions';
-import { plansPage } from '../plans/plans';
+import { checkPlanDates, plansPage } from '../plans/plans';
 import { IMAGE_NAME, ownsMediaFile } from './note-files';
 
 defineSchema(
@@ -250,9 +250,12 @@ function text(value: unknown, field: string, max: number = NOTE_LIMITS.text): st
   return value;
 }
 
-function folderName(value: unknown): string {
+/** A folder name as given, trimmed: text of 1 to 120 characters, without control or bidirectional-control characters. */
+export function folderName(value: unknown): string {
   const name = typeof value === 'string' ? value.trim() : '';
-  if (name === '' || name.length > NOTE_LIMITS.folder) fail('INVALID_INPUT', { field: 'folder' });
+  // "." and ".." would be path steps in the folder's address, so such a folder could never be deleted.
+  if (name === '' || name === '.' || name === '..' || name.length > NOTE_LIMITS.folder || hasUnsafeText(name))
+    fail('INVALID_INPUT', { field: 'folder' });
   return name;
 }
 
@@ -659,7 +662,8 @@ export function readLibraryQuery(query: Record<string, unknown>): LibraryQuery {
   const folder = folderText === undefined || folderText === '' || folderText === 'all' ? null : folderText;
   if (folder !== null && folder.length > NOTE_LIMITS.folder) fail('INVALID_INPUT', { field: 'folder' });
   const q = (single('q') ?? '').trim();
-  if (q.length > NOTE_LIMITS.search) fail('INVALID_INPUT', { field: 'q' });
+  // SQLite's LIKE reads a pattern only up to a NUL, so one would match every note.
+  if (q.length > NOTE_LIMITS.search || q.includes('\0')) fail('INVALID_INPUT', { field: 'q' });
   const cursor = single('cursor') ?? null;
   if (cursor !== null && cursor.length > 1000) fail('INVALID_INPUT', { field: 'cursor' });
   return { filter, limit, folder, q, cursor: cursor || null };
@@ -825,6 +829,7 @@ function personPatch(db: Db, accountId: string, current: Note, body: Record<stri
       }
       case 'plan_data':
         if (!value || typeof value !== 'object' || Array.isArray(value)) fail('INVALID_INPUT', { field: key });
+        checkPlanDates(value as Record<string, unknown>, parsedRecord(current.plan_data));
         patch.plan_data = value as Record<string, unknown>;
         break;
       default:

@@ -4,7 +4,7 @@ import { fail } from '../core/errors';
 import { publishLiveEvent } from '../core/events';
 import { bodyObject } from '../core/input';
 import { requireAccount } from '../core/sessions';
-import { createNote, getNote, type Note, trashNote, updateNote } from '../notes/notes';
+import { createNote, findNote, getNote, type Note, trashNote, updateNote } from '../notes/notes';
 import { revokeDeliveries } from '../push/push';
 
 const ID_SHAPE = /^[A-Za-z0-9_-]{1,128}$/;
@@ -71,6 +71,18 @@ export function planListItem(note: Pick<Note, 'id' | 'title' | 'plan_data'>) {
   };
 }
 
+/**
+ * Refuses a plan body whose start lies after its end, as the wizard does. A pair already stored may
+ * come back unchanged (a step edit sends the whole body), so only a new or changed pair is judged.
+ */
+export function checkPlanDates(next: Body, stored: Body = {}): void {
+  const dates = (body: Body) => [firstText(body, 'start', 'start_date'), firstText(body, 'end', 'end_date')];
+  const [start = '', end = ''] = dates(next);
+  if (!ISO_DATE.test(start) || !ISO_DATE.test(end) || start <= end) return;
+  const [storedStart, storedEnd] = dates(stored);
+  if (start !== storedStart || end !== storedEnd) fail('INVALID_INPUT', { field: 'end_date' });
+}
+
 function encodeCursor(createdAt: string, id: string): string {
   return Buffer.from(JSON.stringify([createdAt, id])).toString('base64url');
 }
@@ -109,6 +121,11 @@ export function plansPage(db: Db, accountId: string, query: Record<string, unkno
   const page = more ? rows.slice(0, PAGE_SIZE) : rows;
   const last = page.at(-1);
   return { items: page.map(planListItem), next_cursor: more && last ? encodeCursor(last.created_at, last.id) : null };
+}
+
+/** Whether the account has a plan of this id outside the trash: the only kind a task may be linked to. */
+export function isLivePlan(db: Db, accountId: string, id: string): boolean {
+  return findNote(db, accountId, id)?.note_type === 'plan';
 }
 
 function planOf(db: Db, accountId: string, id: string): Note {
@@ -200,6 +217,7 @@ export const plans: FastifyPluginAsync = async (app) => {
       risks: textList(body, 'risks'),
       steps: newSteps(body.steps),
     };
+    checkPlanDates(planData);
     return reply.code(201).send(createNote(db, accountId, { title, note_type: 'plan', plan_data: planData }));
   });
 

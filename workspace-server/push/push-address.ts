@@ -8,7 +8,7 @@ import { BlockList, isIP } from 'node:net';
  * and again for the connection itself when a push is sent (a name may resolve elsewhere by then).
  */
 
-const INTERNAL = new BlockList();
+const INTERNAL_V4 = new BlockList();
 for (const [network, prefix] of [
   ['0.0.0.0', 8], // "this network"
   ['10.0.0.0', 8], // private
@@ -26,30 +26,64 @@ for (const [network, prefix] of [
   ['224.0.0.0', 4], // multicast
   ['240.0.0.0', 4], // reserved, broadcast
 ] as const) {
-  INTERNAL.addSubnet(network, prefix, 'ipv4');
+  INTERNAL_V4.addSubnet(network, prefix, 'ipv4');
 }
+// Only global unicast (2000::/3) is public at all; these are the parts of it that are not.
+const INTERNAL_V6 = new BlockList();
 for (const [network, prefix] of [
-  ['::', 127], // unspecified and loopback
-  ['64:ff9b::', 96], // NAT64 (the IPv4 inside it could be anything)
-  ['64:ff9b:1::', 48], // local NAT64
-  ['100::', 64], // discard
   ['2001::', 23], // protocol assignments (Teredo among them)
   ['2001:db8::', 32], // documentation
-  ['2002::', 16], // 6to4 (wraps an IPv4 address)
-  ['fc00::', 7], // unique local
-  ['fe80::', 10], // link-local
-  ['fec0::', 10], // old site-local
-  ['ff00::', 8], // multicast
+  ['3fff::', 20], // documentation
 ] as const) {
-  INTERNAL.addSubnet(network, prefix, 'ipv6');
+  INTERNAL_V6.addSubnet(network, prefix, 'ipv6');
 }
 
-/** True for loopback, private, link-local and other addresses that are not on the public internet. */
+/** The eight 16-bit groups of a valid IPv6 address (a trailing dotted quad is two of them). */
+function ipv6Groups(address: string): number[] {
+  const groups = (part: string): number[] =>
+    part === ''
+      ? []
+      : part.split(':').flatMap((group) => {
+          if (!group.includes('.')) return [Number.parseInt(group, 16)];
+          const [a = 0, b = 0, c = 0, d = 0] = group.split('.').map(Number);
+          return [(a << 8) | b, (c << 8) | d];
+        });
+  const [head = '', tail] = address.split('::');
+  const left = groups(head);
+  const right = tail === undefined ? [] : groups(tail);
+  return [...left, ...new Array<number>(8 - left.length - right.length).fill(0), ...right];
+}
+
+/**
+ * The IPv4 address an IPv6 one stands for, when it is one of the forms that carry it: mapped
+ * (::ffff:a.b.c.d), compatible (::a.b.c.d), translated (::ffff:0:a.b.c.d), 6to4 (2002:AABB:CCDD::)
+ * and the NAT64 well-known prefix (64:ff9b::a.b.c.d), which a NAT64 gateway connects on to that address.
+ */
+function embeddedIpv4(groups: number[]): string | null {
+  const [g0, g1, g2, g3, g4, g5, g6 = 0, g7 = 0] = groups;
+  const quad = (high: number, low: number) => [high >> 8, high & 0xff, low >> 8, low & 0xff].join('.');
+  if (g0 === 0x2002) return quad(g1 ?? 0, g2 ?? 0);
+  const zeroUpTo4 = g0 === 0 && g1 === 0 && g2 === 0 && g3 === 0;
+  if (zeroUpTo4 && g4 === 0 && (g5 === 0xffff || g5 === 0)) return quad(g6, g7);
+  if (zeroUpTo4 && g4 === 0xffff && g5 === 0) return quad(g6, g7);
+  if (g0 === 0x64 && g1 === 0xff9b && g2 === 0 && g3 === 0 && g4 === 0 && g5 === 0) return quad(g6, g7);
+  return null;
+}
+
+/**
+ * True for loopback, private, link-local and other addresses that are not on the public internet:
+ * every IPv6 address outside global unicast, and one that carries an IPv4 address by what that is.
+ */
 export function isInternalAddress(address: string): boolean {
-  const family = isIP(address);
-  if (family === 0) return true;
-  // BlockList also matches IPv4-mapped IPv6 (::ffff:a.b.c.d) against the IPv4 ranges.
-  return INTERNAL.check(address, family === 4 ? 'ipv4' : 'ipv6');
+  const bare = address.replace(/%.*$/, '');
+  const family = isIP(bare);
+  if (family === 4) return INTERNAL_V4.check(bare, 'ipv4');
+  if (family !== 6) return true;
+  const groups = ipv6Groups(bare.toLowerCase());
+  const ipv4 = embeddedIpv4(groups);
+  if (ipv4 !== null) return INTERNAL_V4.check(ipv4, 'ipv4');
+  if (((groups[0] ?? 0) & 0xe000) !== 0x2000) return true;
+  return INTERNAL_V6.check(bare, 'ipv6');
 }
 
 export type Resolver = (hostname: string) => Promise<LookupAddress[]>;

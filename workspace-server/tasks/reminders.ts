@@ -8,6 +8,7 @@ import { publishLiveEvent } from '../core/events';
 import { bodyObject, requestLanguage } from '../core/input';
 import { bumpRevision, checkRevision, newId, ownedRecord, type RevisionedRow } from '../core/records';
 import { requireAccount } from '../core/sessions';
+import { isLivePlan } from '../plans/plans';
 import { revokeDeliveries, sendPush } from '../push/push';
 import { agendaChange } from './agenda-topics';
 import {
@@ -423,12 +424,64 @@ function newTaskColumns(body: Record<string, unknown>): Columns {
   return columns;
 }
 
+/**
+ * A task links only to a plan of its own account that is not in the trash. One it is linked to
+ * already may stay named (its plan may have gone to the trash with the task kept).
+ */
+function checkPlanLink(db: Db, accountId: string, planId: string | undefined, current = ''): void {
+  if (planId && planId !== current && !isLivePlan(db, accountId, planId)) fail('INVALID_INPUT', { field: 'plan_id' });
+}
+
 /** Makes a task for the account from request-shaped fields, as POST /api/reminders does, and announces it. */
-export function createTaskFor(db: Db, accountId: string, body: Record<string, unknown>, sourceNoteId?: string) {
-  const columns = newTaskColumns(body);
+export function createTaskFor(
+  db: Db,
+  accountId: string,
+  body: Record<string, unknown>,
+  sourceNoteId?: string,
+  marks: CalendarMarks = {},
+) {
+  const columns = { ...newTaskColumns(body), ...marks };
+  checkPlanLink(db, accountId, columns.plan_id);
   if (sourceNoteId) columns.source_note_id = sourceNoteId;
   const id = db.transaction(() => insertTask(db, accountId, columns))();
   publishLiveEvent(accountId, { type: 'reminder_created', reminder_id: id });
+  return showReminder(reminderOf(db, accountId, id));
+}
+
+/** The marks a connected calendar leaves on the tasks it brought in; the API never writes them. */
+export type CalendarMarks = Pick<
+  Columns,
+  | 'calendar_connection_id'
+  | 'calendar_id'
+  | 'created_by'
+  | 'calendar_imported_at'
+  | 'calendar_is_series'
+  | 'calendar_metadata'
+>;
+
+/**
+ * Changes the account's task from request-shaped fields as a sync would, without the checks that stand for
+ * the person (revision, past days), and announces it; `marks` are the calendar's own columns.
+ */
+export function updateTaskFor(
+  db: Db,
+  accountId: string,
+  id: string,
+  body: Record<string, unknown>,
+  marks: CalendarMarks = {},
+) {
+  const row = reminderOf(db, accountId, id);
+  const change = writableFields(body);
+  const after = settle(row, change);
+  const written: Columns = { ...change, ...marks };
+  for (const field of ['end_date', 'has_time', 'recurrence_anchor_date'] as const) {
+    if (after[field] !== row[field]) (written as Record<string, unknown>)[field] = after[field];
+  }
+  db.transaction(() => {
+    updateColumns(db, accountId, id, written, new Date().toISOString());
+    bumpRevision(db, 'reminders', accountId, id);
+  })();
+  publishLiveEvent(accountId, { type: 'reminder_updated', reminder_id: id });
   return showReminder(reminderOf(db, accountId, id));
 }
 
@@ -479,10 +532,7 @@ export const reminders: FastifyPluginAsync = async (app) => {
 
   app.post('/api/reminders', async (request, reply) => {
     const accountId = requireAccount(request).id;
-    const columns = newTaskColumns(bodyObject(request.body));
-    const id = db.transaction(() => insertTask(db, accountId, columns))();
-    publishLiveEvent(accountId, { type: 'reminder_created', reminder_id: id });
-    return reply.code(201).send(showReminder(reminderOf(db, accountId, id)));
+    return reply.code(201).send(createTaskFor(db, accountId, bodyObject(request.body)));
   });
 
   app.put('/api/reminders/:id', { schema: { params: idParams } }, async (request) => {
@@ -492,6 +542,7 @@ export const reminders: FastifyPluginAsync = async (app) => {
     const row = reminderOf(db, accountId, id);
     checkRevision(row, body, showReminder);
     const change = writableFields(body);
+    checkPlanLink(db, accountId, change.plan_id, row.plan_id);
     if (change.due_date && change.due_date !== row.due_date && change.due_date < accountClock(accountId).date) {
       fail('PAST_DUE');
     }

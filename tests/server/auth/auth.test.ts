@@ -325,6 +325,25 @@ describe('e-mail codes', () => {
 });
 
 describe('profile and session', () => {
+  it('makes a carried-over bearer token the lasting cookie at the sign-in check, and only then', async () => {
+    const ana = signIn(app, { email: 'ana.carry@example.com', name: 'Ana' });
+    const ben = signIn(app, { email: 'ben.carry@example.com', name: 'Ben' });
+    const cookieOf = (reply: Response) => reply.cookies.find((cookie) => cookie.name === 'zv_session')?.value ?? null;
+    const carried = await app.inject({ method: 'GET', url: '/api/auth/me', headers: ana.bearer });
+    expect(carried.json().id).toBe(ana.account.id);
+    expect(cookieOf(carried)).toBe(ana.token);
+    // The page forgets the token next: the cookie alone keeps it signed in.
+    expect((await app.inject({ method: 'GET', url: '/api/auth/me', cookies: ana.cookie })).statusCode).toBe(200);
+    const both = await app.inject({ method: 'GET', url: '/api/auth/me', headers: ana.bearer, cookies: ana.cookie });
+    expect(cookieOf(both)).toBeNull();
+    // Another account's cookie is replaced by the bearer's session only when the bearer's account answers.
+    const over = await app.inject({ method: 'GET', url: '/api/auth/me', headers: ana.bearer, cookies: ben.cookie });
+    expect(over.json().id).toBe(ana.account.id);
+    expect(cookieOf(over)).toBe(ana.token);
+    const other = await app.inject({ method: 'PUT', url: '/api/auth/me', headers: ana.bearer, payload: { name: 'A' } });
+    expect(cookieOf(other)).toBeNull();
+  });
+
   it('answers the User record of the session’s own account only', async () => {
     const ana = signIn(app, { email: 'ana.me@example.com', name: 'Ana' });
     const ben = signIn(app, { phone: '09120000099', is_admin: true, role: 'support' });

@@ -1,7 +1,11 @@
 // @vitest-environment node
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CODE_MISSES_PER_ACCOUNT, DISCONNECTED_AFTER_MS } from '../../../workspace-server/capture/mic-sessions';
+import {
+  CODE_MISSES_PER_ACCOUNT,
+  DISCONNECTED_AFTER_MS,
+  LATE_UPLOAD_MS,
+} from '../../../workspace-server/capture/mic-sessions';
 import { type Person, signIn, testApp } from '../harness';
 
 let app: FastifyInstance;
@@ -188,6 +192,95 @@ describe('who may do what', () => {
     expect((await call(guest, 'GET', `/api/mic-sessions/${id}/status`)).body.code).toBe('MIC_SESSION_NOT_FOUND');
     await call(host, 'POST', `/api/mic-sessions/${id}/start`);
     expect((await upload(guest, id, recording(guestPid, 0))).status).toBe(404);
+  });
+
+  it('bars a removed guest from joining again with the same live code', async () => {
+    const { id, code, guestPid } = await openSession();
+    await call(host, 'DELETE', `/api/mic-sessions/${id}/participants/${guestPid}`);
+    for (const [method, tail] of [
+      ['GET', 'lookup'],
+      ['POST', 'join'],
+    ] as const) {
+      const refused = await call(
+        guest,
+        method,
+        `/api/mic-sessions/${code}/${tail}`,
+        method === 'POST' ? {} : undefined,
+      );
+      expect([tail, refused.status, refused.body.code]).toEqual([tail, 403, 'MIC_SESSION_REMOVED']);
+    }
+    const status = await call(host, 'GET', `/api/mic-sessions/${id}/status`);
+    expect((status.body.participants as Json[]).map((p) => p.user_id)).toEqual([host.account.id]);
+    // Someone else may still join with that code.
+    expect((await call(stranger, 'POST', `/api/mic-sessions/${code}/join`, {})).status).toBe(200);
+  });
+});
+
+describe('the host’s storage', () => {
+  /** The recordings stored with the host's files. */
+  function hostRecordings(): string[] {
+    return (
+      app.db.prepare("SELECT name FROM media_files WHERE account_id = ? AND kind = 'audio'").all(host.account.id) as {
+        name: string;
+      }[]
+    ).map((row) => row.name);
+  }
+
+  async function ended(withGuestTake: boolean) {
+    const session = await openSession();
+    await call(host, 'POST', `/api/mic-sessions/${session.id}/start`);
+    await call(host, 'POST', `/api/mic-sessions/${session.id}/stop`);
+    await upload(host, session.id, recording(session.hostPid, 0));
+    if (withGuestTake) await upload(guest, session.id, recording(session.guestPid, 50));
+    else
+      await call(guest, 'POST', `/api/mic-sessions/${session.id}/participants/${session.guestPid}/status`, {
+        status: 'failed',
+      });
+    const done = await call(host, 'POST', `/api/mic-sessions/${session.id}/complete`);
+    return { ...session, noteId: String(done.body.note_id) };
+  }
+
+  it('keeps one recording per participant: a new take replaces the old file', async () => {
+    const { id, guestPid } = await openSession();
+    await call(host, 'POST', `/api/mic-sessions/${id}/start`);
+    await call(host, 'POST', `/api/mic-sessions/${id}/stop`);
+    for (let take = 1; take <= 3; take += 1) {
+      expect((await upload(guest, id, recording(guestPid, 0, 4, 100 * take))).status).toBe(200);
+    }
+    const [kept, ...others] = hostRecordings();
+    expect(others).toEqual([]);
+    const served = await app.inject({ url: `/api/audio/${kept}`, headers: host.bearer });
+    expect(served.rawPayload.length).toBe(300);
+  });
+
+  it('takes no new take once the session has ended', async () => {
+    const { id, guestPid } = await ended(true);
+    const before = hostRecordings();
+    const late = await upload(guest, id, recording(guestPid, 0));
+    expect(late).toMatchObject({ status: 409, body: { code: 'MIC_SESSION_WRONG_STATE' } });
+    expect(hostRecordings()).toEqual(before);
+  });
+
+  it('takes a device’s unsent take after the end only within a short while', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const first = await ended(false);
+    vi.setSystemTime(Date.now() + LATE_UPLOAD_MS - 1000);
+    expect((await upload(guest, first.id, recording(first.guestPid, 0))).status).toBe(200);
+    const second = await ended(false);
+    vi.setSystemTime(Date.now() + LATE_UPLOAD_MS + 1000);
+    expect((await upload(guest, second.id, recording(second.guestPid, 0))).status).toBe(409);
+  });
+
+  it('lets the host remove a guest after the end, and the guest’s recording leaves the note and the storage', async () => {
+    const { id, guestPid, noteId } = await ended(true);
+    const guestFile = (
+      app.db.prepare('SELECT audio_name FROM mic_participants WHERE id = ?').get(guestPid) as { audio_name: string }
+    ).audio_name;
+    expect((await call(host, 'DELETE', `/api/mic-sessions/${id}/participants/${guestPid}`)).status).toBe(200);
+    expect(hostRecordings()).not.toContain(guestFile);
+    const note = await call(host, 'GET', `/api/notes/${noteId}`);
+    expect(String(note.body.user_text).split('\n')).toEqual(['1. Sara Ahmadi — starts at 0:00, 4 s']);
+    expect(await upload(guest, id, recording(guestPid, 0))).toMatchObject({ status: 404 });
   });
 });
 

@@ -400,6 +400,26 @@ describe('the WebSocket stream', () => {
     expect(poll.json()).toMatchObject({ state: 'listening' });
   });
 
+  it('closes on a frame past the limit with 1009, logging no failure of its own', async () => {
+    const lines: string[] = [];
+    const own = await testApp([], { logStream: { write: (line) => lines.push(line) } });
+    try {
+      const ownOrigin = await listenOnLoopback(own);
+      const person = signIn(own);
+      const socket = new WebSocket(`${ownOrigin.replace('http', 'ws')}${BASE}/stream`, {
+        headers: { origin: ownOrigin, cookie: cookieOf(person) },
+      });
+      socket.on('error', () => undefined);
+      await new Promise<void>((resolve) => socket.once('open', () => resolve()));
+      const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+      socket.send(Buffer.alloc(2 * 1024 * 1024, 1));
+      expect(await closed).toBe(1009);
+      expect(lines.filter((line) => JSON.parse(line).level >= 50)).toEqual([]);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('refuses a start without consent', async () => {
     const peer = new Peer(ana);
     await peer.opened();

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount } from '../../../workspace-server/core/accounts';
 import { defineSchema } from '../../../workspace-server/core/db';
 import { fail } from '../../../workspace-server/core/errors';
-import { bodyObject, requestLanguage, requestTimeZone } from '../../../workspace-server/core/input';
+import { bodyObject, MAX_JSON_DEPTH, requestLanguage, requestTimeZone } from '../../../workspace-server/core/input';
 import { bumpRevision, checkRevision, newId, ownedRecord } from '../../../workspace-server/core/records';
 import {
   clearSessionCookie,
@@ -143,6 +143,23 @@ describe('error replies', () => {
     });
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toMatchObject({ code, error: expect.any(String) });
+  });
+
+  it('refuses a body nested past any record of ours with 400, and takes one at the limit', async () => {
+    const { id } = await createItem(ana);
+    const nested = (depth: number) => `${'{"a":'.repeat(depth - 1)}{"title":"deep"}${'}'.repeat(depth - 1)}`;
+    const put = (payload: string) =>
+      app.inject({
+        method: 'PUT',
+        url: `/api/items/${id}`,
+        headers: { 'content-type': 'application/json', ...ana.bearer },
+        payload,
+      });
+    const deep = await put(nested(20_000));
+    expect(deep.statusCode).toBe(400);
+    expect(deep.json()).toMatchObject({ code: 'INVALID_INPUT' });
+    expect((await put(nested(MAX_JSON_DEPTH))).statusCode).toBe(200);
+    expect((await put(nested(MAX_JSON_DEPTH + 1))).statusCode).toBe(400);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { liveEventTiming, publishLiveEvent } from '../../../workspace-server/core/events';
+import { holdLiveEvents, liveEventTiming, publishLiveEvent } from '../../../workspace-server/core/events';
 import { startSession } from '../../../workspace-server/core/sessions';
 import { listenOnLoopback, type Person, signIn, testApp } from '../harness';
 
@@ -101,6 +101,24 @@ describe('GET /api/events', () => {
     expect(leaving.ended()).toBe(true);
     publishLiveEvent(carol.account.id, { type: 'note_created' });
     expect(await staying.waitFor('note_created')).toBe(true);
+  });
+
+  it('sends what held work published once it returns, and nothing of work that threw', async () => {
+    const stream = await openStream(ana.bearer);
+    await stream.waitFor('"hello"');
+    expect(() =>
+      holdLiveEvents(() => {
+        publishLiveEvent(ana.account.id, { type: 'reminder_created', reminder_id: 'r_rolled_back' });
+        throw new Error('rolled back');
+      }),
+    ).toThrow('rolled back');
+    const answer = holdLiveEvents(() => {
+      holdLiveEvents(() => publishLiveEvent(ana.account.id, { type: 'reminder_created', reminder_id: 'r_kept' }));
+      return 'done';
+    });
+    expect(answer).toBe('done');
+    expect(await stream.waitFor('r_kept')).toBe(true);
+    expect(stream.text()).not.toContain('r_rolled_back');
   });
 
   it('sends a comment heartbeat on the interval', async () => {

@@ -8,10 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../../workspace-server/core/app';
 import { APP_JS, INDEX_HTML, listenOnLoopback, makeDist, testApp } from '../harness';
 
+// No image from any other site, and no form sent anywhere else (form-action has no default to fall back on).
 const CSP =
   "default-src 'self'; script-src 'self'; style-src-elem 'self'; style-src-attr 'unsafe-inline'; " +
-  "img-src 'self' https: data: blob:; media-src 'self' blob:; connect-src 'self'; font-src 'self'; " +
-  "object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
+  "img-src 'self' data: blob:; media-src 'self' blob:; connect-src 'self'; font-src 'self'; " +
+  "object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
 
 // Files beside the build and hidden inside it: none of them may ever be served.
 const distDir = makeDist();
@@ -56,6 +57,8 @@ describe('every reply carries the security headers', () => {
     expect(reply.headers['content-security-policy']).toBe(CSP);
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
     expect(reply.headers['referrer-policy']).toBe('same-origin');
+    // A refusal is never kept by a cache, whatever path and whatever part of the server answered it.
+    if (status >= 400) expect(reply.headers['cache-control']).toBe('no-store');
   });
 });
 

@@ -2,6 +2,7 @@
 import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { catchMessage } from '../../../workspace-server/auth/mail-catcher';
 import {
@@ -203,6 +204,25 @@ describe('the database', () => {
     expect(reply.json()).toEqual({ id: person.account.id });
     await second.close();
   });
+
+  it('answers a signed-in read while another process holds the database for writing', async () => {
+    const dataDir = tempDir();
+    const distDir = makeDist();
+    scratch.push(distDir);
+    const app = await testApp([], { dataDir, distDir });
+    const person = signIn(app);
+    // As `npm run seed` against the same data folder holds it.
+    const other = new Database(join(dataDir, 'workspace.db'));
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const reply = await app.inject({ method: 'GET', url: '/api/folders', headers: person.bearer });
+      expect(reply.statusCode).toBe(200);
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+      await app.close();
+    }
+  }, 15_000);
 
   it('removes the scratch mail folder of an in-memory app when it closes', async () => {
     const app = await testApp();

@@ -94,6 +94,56 @@ describe('capture processing and actions', () => {
     expect((await call(ben, 'GET', '/api/ai-actions?status=active')).json()).toEqual([]);
   });
 
+  it('refuses a payload or a plan body nested 20,000 deep with 400, and changes nothing', async () => {
+    const [proposal] = (
+      await call(ana, 'POST', '/api/__test/ai-actions', {
+        actions: [{ type: 'create_task', payload: { title: 'Deep' } }],
+      })
+    ).json().actions as { id: string }[];
+    const plan = createNote(app.db, ana.account.id, { title: 'Deep plan', note_type: 'plan' }, { quiet: true });
+    const deep = `${'{"a":'.repeat(20_000)}1${'}'.repeat(20_000)}`;
+    for (const [method, url, body] of [
+      ['POST', `/api/ai-actions/${proposal?.id}/apply`, `{"payload":${deep}}`],
+      ['PUT', `/api/notes/${plan.id}`, `{"plan_data":${deep}}`],
+    ] as const) {
+      const reply = await app.inject({
+        method,
+        url,
+        headers: { ...ana.bearer, 'content-type': 'application/json' },
+        payload: body,
+      });
+      expect([url, reply.statusCode, reply.json().code]).toEqual([url, 400, 'INVALID_INPUT']);
+    }
+    expect((await call(ana, 'POST', `/api/ai-actions/${proposal?.id}/apply`, {})).json().status).toBe('applied');
+    expect((await call(ana, 'GET', `/api/notes/${plan.id}`)).json().revision).toBe(plan.revision);
+  });
+
+  it('applies as one whole: a failure on the way leaves no task and the proposal still waiting', async () => {
+    const [proposal] = (
+      await call(ben, 'POST', '/api/__test/ai-actions', {
+        actions: [{ type: 'create_task', payload: { title: 'Renew the passport' } }],
+      })
+    ).json().actions as { id: string }[];
+    const tasks = async () =>
+      ((await call(ben, 'GET', '/api/reminders')).json() as { title: string }[]).filter(
+        (task) => task.title === 'Renew the passport',
+      );
+    // The apply's last write fails, as a full disk or a broken database would make it.
+    app.db.exec(
+      `CREATE TEMP TRIGGER fail_apply BEFORE UPDATE OF payload ON ai_actions
+       BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
+    try {
+      expect((await call(ben, 'POST', `/api/ai-actions/${proposal?.id}/apply`, {})).statusCode).toBe(500);
+    } finally {
+      app.db.exec('DROP TRIGGER fail_apply');
+    }
+    expect(await tasks()).toEqual([]);
+    const retried = await call(ben, 'POST', `/api/ai-actions/${proposal?.id}/apply`, {});
+    expect(retried.json()).toMatchObject({ status: 'applied', result: { duplicate: false } });
+    expect(await tasks()).toHaveLength(1);
+  });
+
   it('can be told to fail, and reports a changed text as stale', async () => {
     const note = createNote(app.db, ana.account.id, { user_text: 'Plain words.' }, { quiet: true });
     await call(ana, 'POST', `/api/__test/notes/${note.id}/jobs`, { processing: 'fail' });

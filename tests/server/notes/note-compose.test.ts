@@ -148,6 +148,9 @@ describe('clip transcript', () => {
     form.append('language', 'en');
     const reply = await post(ana, '/api/chat/transcribe', form);
     expect(reply.statusCode).toBe(200);
-    expect(reply.json().text).toBe('Stand-in transcript of a 3-second voice note.');
+    expect(reply.json()).toEqual({
+      text: 'Stand-in transcript of a 3-second voice note.',
+      segments: [{ start: 0, end: 3, text: 'Stand-in transcript of a 3-second voice note.' }],
+    });
   });
 });

@@ -52,8 +52,24 @@ describe('POST /api/notes, a line typed in the add sheet', () => {
     [{ ...LINE, client_capture_id: 'quick-3', transcription: 5 }, 400],
     [{ ...LINE, client_capture_id: 'quick-4', captured_at: 'yesterday' }, 400],
     [{ ...LINE, client_capture_id: 'bad id with spaces' }, 400],
+    [{ ...LINE, client_capture_id: 'quick-5', folder: 7 }, 400],
+    [{ ...LINE, client_capture_id: 'quick-6', folder: ['Work'] }, 400],
+    [{ ...LINE, client_capture_id: 'quick-7', folder: { name: 'Work' } }, 400],
+    [{ ...LINE, client_capture_id: 'quick-8', folder: 'Work\0' }, 400],
+    [{ ...LINE, client_capture_id: 'quick-9', folder: 'kroW\u202E' }, 400],
   ])('refuses %j', async (payload, status) => {
     expect((await post(ana, payload)).statusCode).toBe(status);
+  });
+
+  it('files a note without a folder, or with an empty one, under General', async () => {
+    for (const [key, folder] of [
+      ['quick-10', undefined],
+      ['quick-11', null],
+      ['quick-12', '  '],
+    ] as const) {
+      const made = await post(ana, { ...LINE, client_capture_id: key, folder });
+      expect([key, made.statusCode, made.json().folder]).toEqual([key, 201, 'General']);
+    }
   });
 
   it('needs a session', async () => {

@@ -1,4 +1,7 @@
 // @vitest-environment node
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saveMediaFile } from '../../../workspace-server/notes/note-files';
@@ -97,6 +100,30 @@ describe('photo upload', () => {
   });
 });
 
+describe('file modes', () => {
+  const mode = (path: string) => statSync(path).mode & 0o777;
+
+  it('keeps saved photos and voices for the owner only, and narrows those an older version left open', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'zv-media-'));
+    const older = join(dataDir, 'media', 'u_older');
+    mkdirSync(older, { recursive: true, mode: 0o755 });
+    writeFileSync(join(older, 'aud_old.webm'), 'old voice', { mode: 0o644 });
+    chmodSync(join(dataDir, 'media'), 0o755);
+    const disk = await testApp([], { dataDir });
+    try {
+      expect([join(dataDir, 'media'), older].map(mode)).toEqual([0o700, 0o700]);
+      expect(mode(join(older, 'aud_old.webm'))).toBe(0o600);
+      const cara = signIn(disk);
+      const photo = saveMediaFile(disk, cara.account.id, { kind: 'image', bytes: PNG, extension: 'png' });
+      expect(mode(join(dataDir, 'media', cara.account.id))).toBe(0o700);
+      expect(mode(join(dataDir, 'media', cara.account.id, photo))).toBe(0o600);
+    } finally {
+      await disk.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('ranged photo reads and HEAD', () => {
   it('serves a range of a photo and answers HEAD like GET without a body', async () => {
     const photo = saveMediaFile(app, ana.account.id, { kind: 'image', bytes: PNG, extension: 'png' });
@@ -139,6 +166,25 @@ describe('folders', () => {
     expect(after.revision).toBe(moved.json().revision + 1);
     expect((await json(cara, 'GET', '/api/folders')).json()).toEqual(['General']);
     expect((await json(cara, 'DELETE', '/api/folders/General')).statusCode).toBe(403);
+  });
+
+  it.each([
+    ['a NUL', 'Work\0'],
+    ['a right-to-left override', 'kroW\u202E'],
+    ['a line break', 'Work\nPlay'],
+    ['only a dot', '.'],
+    ['only two dots', ' .. '],
+  ])('refuses a folder name holding %s, made or given to a note', async (_case, name) => {
+    const erin = signIn(app);
+    const note = createNote(app.db, erin.account.id, { title: 'Filed' });
+    for (const [method, url, body] of [
+      ['POST', '/api/folders', { name }],
+      ['PUT', `/api/notes/${note.id}`, { folder: name }],
+    ] as const) {
+      const reply = await json(erin, method, url, body);
+      expect([url, reply.statusCode, reply.json().field]).toEqual([url, 400, 'folder']);
+    }
+    expect((await json(erin, 'GET', '/api/folders')).json()).toEqual(['General']);
   });
 
   it('takes a folder name with a slash as one encoded segment', async () => {

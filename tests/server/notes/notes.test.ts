@@ -195,6 +195,9 @@ describe('GET /api/library', () => {
     [{ limit: '0' }, 'limit'],
     [{ limit: '101' }, 'limit'],
     [{ cursor: 'not-a-cursor' }, 'cursor'],
+    // SQLite's LIKE stops at a NUL, which would make the search match every note.
+    [{ q: '\0' }, 'q'],
+    [{ q: 'pepper\0' }, 'q'],
   ])('refuses %j', async (query, field) => {
     const reply = await library(person, query);
     expect(reply.statusCode).toBe(400);
@@ -230,6 +233,10 @@ describe('media', () => {
     ['bytes=10-99', 206, 'abcdefghij', 'bytes 10-19/20'],
     ['bytes=20-', 416, '', 'bytes */20'],
     ['bytes=5-2', 416, '', 'bytes */20'],
+    ['Bytes=0-1', 206, '01', 'bytes 0-1/20'],
+    // A range in a unit the server does not know is ignored: the whole file.
+    ['items=0-1', 200, '0123456789abcdefghij', undefined],
+    ['items=99-', 200, '0123456789abcdefghij', undefined],
   ])('serves the recording for Range %s', async (range, status, body, contentRange) => {
     const reply = await app.inject({ url: `/api/audio/${audio}`, headers: { ...ana.bearer, range } });
     expect(reply.statusCode).toBe(status);

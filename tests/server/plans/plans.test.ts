@@ -1,6 +1,7 @@
 // @vitest-environment node
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { updateNote } from '../../../workspace-server/notes/notes';
 import { type Person, sendAs, signIn, testApp } from '../harness';
 
 let app: FastifyInstance;
@@ -75,8 +76,31 @@ describe('plans', () => {
     [{ title: 'x', end_date: '1 Jan' }],
     [{ title: 'x', steps: [{ text: '' }] }],
     [{ title: 'x', risks: 'rain' }],
+    [{ title: 'x', start_date: '2025-02-01', end_date: '2025-01-31' }],
   ])('refuses a new plan %j', async (body) => {
     expect((await call(ana, 'POST', '/api/plans', body)).statusCode).toBe(400);
+  });
+
+  it('takes a plan that starts and ends on one day, and refuses an edit that ends it before its start', async () => {
+    const made = await call(ana, 'POST', '/api/plans', {
+      title: 'One day',
+      start_date: '2025-03-01',
+      end_date: '2025-03-01',
+    });
+    expect(made.statusCode).toBe(201);
+    const id = made.json().id;
+    const body = JSON.parse(made.json().plan_data);
+    const moved = await call(ana, 'PUT', `/api/notes/${id}`, { plan_data: { ...body, end: '2025-02-28' } });
+    expect(moved.statusCode).toBe(400);
+    expect(moved.json()).toMatchObject({ code: 'INVALID_INPUT', field: 'end_date' });
+    // A body an older client stored out of order may still come back unchanged with a step edit.
+    const older = await makePlan(ana, { steps: [] });
+    updateNote(app.db, ana.account.id, older, {
+      plan_data: { start_date: '2025-05-01', end_date: '2025-04-01', steps: [] },
+    });
+    const stored = JSON.parse((await call(ana, 'GET', `/api/notes/${older}`)).json().plan_data);
+    const kept = await call(ana, 'PUT', `/api/notes/${older}`, { plan_data: { ...stored, steps: ['a'] } });
+    expect(kept.statusCode).toBe(200);
   });
 
   it('lists only the account plans with their counts, paged', async () => {
@@ -153,6 +177,24 @@ describe('plans', () => {
     expect((await call(ana, 'DELETE', `/api/plans/${id}?delete_reminders=${flag}`)).statusCode).toBe(200);
     expect((await call(ana, 'GET', `/api/notes/${id}`)).statusCode).toBe(404);
     expect((await call(ana, 'GET', `/api/reminders/${linked}`)).statusCode).toBe(status);
+  });
+
+  it('links a task only to a plan of its own account outside the trash', async () => {
+    const own = await makePlan(ana, { steps: ['a'] });
+    const bens = await makePlan(ben, { steps: ['b'] });
+    const trashed = await makePlan(ana, { steps: ['c'] });
+    await call(ana, 'DELETE', `/api/notes/${trashed}`);
+    for (const planId of ['plan_none', bens, trashed]) {
+      const refused = await call(ana, 'POST', '/api/reminders', { title: 't', plan_id: planId, step_index: 0 });
+      expect([planId, refused.statusCode, refused.json().field]).toEqual([planId, 400, 'plan_id']);
+    }
+    const linked = await task(ana, own, 0);
+    const moved = await call(ana, 'PUT', `/api/reminders/${linked}`, { plan_id: bens });
+    expect(moved.json()).toMatchObject({ code: 'INVALID_INPUT', field: 'plan_id' });
+    // A task kept when its plan went to the trash may be saved with the plan it names.
+    expect((await call(ana, 'DELETE', `/api/plans/${own}?delete_reminders=0`)).statusCode).toBe(200);
+    const saved = await call(ana, 'PUT', `/api/reminders/${linked}`, { title: 'kept', plan_id: own, step_index: 0 });
+    expect(saved.statusCode).toBe(200);
   });
 
   it('refuses an unknown delete_reminders value', async () => {

@@ -1,0 +1,246 @@
+// @vitest-environment node
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { documentTiming } from '../../../workspace-server/chat/documents';
+import { chatRunTiming } from '../../../workspace-server/chat/runs';
+import { createNote } from '../../../workspace-server/notes/notes';
+import { callAs, type Json, type Person, signIn, testApp } from '../harness';
+
+const QUICK = { tokenMs: 0, stageMs: 0, thinkingMs: 0, heartbeatMs: 10_000, holdMs: 20 };
+const usual = { ...chatRunTiming };
+const usualReading = { ...documentTiming };
+const ORIGIN = { origin: 'http://localhost' };
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYPj/HwADAgH/3Ux3qgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+let app: FastifyInstance;
+
+beforeAll(async () => {
+  Object.assign(chatRunTiming, QUICK);
+  documentTiming.readMs = 0;
+  app = await testApp([], { testHooks: true });
+});
+
+afterAll(async () => {
+  await app.close();
+  Object.assign(chatRunTiming, usual);
+  Object.assign(documentTiming, usualReading);
+});
+
+function events(body: string): Json[] {
+  return body
+    .split('\n\n')
+    .filter((frame) => frame.startsWith('data: '))
+    .map((frame) => JSON.parse(frame.slice(6)) as Json);
+}
+
+async function turn(who: Person, body: Json, requestId: string) {
+  const reply = await app.inject({
+    method: 'POST',
+    url: '/api/chat/stream',
+    headers: { ...who.bearer, 'x-request-id': requestId, 'x-app-language': 'en' },
+    payload: body,
+  });
+  return { status: reply.statusCode, events: reply.statusCode === 200 ? events(reply.body) : [] };
+}
+
+type Message = Json & { role: string; alt_group: string | null; is_primary: boolean; content: string };
+
+async function messagesOf(who: Person, conversationId: unknown): Promise<Message[]> {
+  return (await callAs(app, who, 'GET', `/api/conversations/${String(conversationId)}`)).body.messages as Message[];
+}
+
+/** A conversation with one answered question; answers its id and messages. */
+async function answered(who: Person, tag: string): Promise<{ id: string; messages: Message[] }> {
+  const first = await turn(who, { message: `What is on for ${tag}?` }, `req-${tag}`);
+  const done = first.events.find((event) => event.type === 'done') as Json;
+  const id = String(done.conversation_id);
+  return { id, messages: await messagesOf(who, id) };
+}
+
+function upload(who: Person, url: string, field: string, bytes: Buffer, name: string, type: string) {
+  const form = new FormData();
+  form.append(field, new Blob([new Uint8Array(bytes)], { type }), name);
+  return app.inject({ method: 'POST', url, headers: { ...who.bearer, ...ORIGIN }, payload: form as never });
+}
+
+describe('managing conversations', () => {
+  it('renames and deletes a conversation with its messages, and refuses an empty title', async () => {
+    const ana = signIn(app);
+    const { id } = await answered(ana, 'rename');
+    expect((await callAs(app, ana, 'PUT', `/api/conversations/${id}`, { title: '  ' })).status).toBe(400);
+    const renamed = await callAs(app, ana, 'PUT', `/api/conversations/${id}`, { title: '  Trip plans ' });
+    expect(renamed.body.title).toBe('Trip plans');
+    const list = (await callAs(app, ana, 'GET', '/api/conversations')).body as unknown as Json[];
+    expect(list.find((row) => row.id === id)).toMatchObject({ title: 'Trip plans', message_count: 2 });
+    expect((await callAs(app, ana, 'DELETE', `/api/conversations/${id}`)).status).toBe(200);
+    expect((await callAs(app, ana, 'GET', `/api/conversations/${id}`)).status).toBe(404);
+    const left = app.db.prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE conversation_id = ?').get(id) as Json;
+    expect(left.n).toBe(0);
+  });
+
+  it('a regenerate adds an alternate in the same group, the switch keeps exactly one primary', async () => {
+    const ana = signIn(app);
+    const { id, messages } = await answered(ana, 'regen');
+    const reply = messages[1] as Message;
+    for (const tag of ['r2', 'r3']) {
+      const again = await turn(ana, { conversation_id: id, regenerate_msg_id: String(reply.id) }, `req-${tag}`);
+      expect(again.events.at(-1)?.type).toBe('done');
+    }
+    const after = await messagesOf(ana, id);
+    const replies = after.filter((message) => message.role === 'assistant');
+    expect(replies).toHaveLength(3);
+    expect(new Set(replies.map((message) => message.alt_group)).size).toBe(1);
+    expect(replies.map((message) => message.is_primary)).toEqual([false, false, true]);
+    expect(replies.map((message) => /Take (\d)/.exec(message.content)?.[1])).toEqual([undefined, '2', '3']);
+    const switched = await callAs(app, ana, 'PUT', '/api/chat/switch-version', {
+      conversation_id: id,
+      target_msg_id: String(replies[1]?.id),
+    });
+    const primaries = (switched.body.messages as Message[]).filter((message) => message.is_primary);
+    expect(primaries.map((message) => message.id)).toEqual([after[0]?.id, replies[1]?.id]);
+  });
+
+  it('an edit keeps the new text, and the re-sent last message is answered where it stands', async () => {
+    const ana = signIn(app);
+    const opened = await callAs(app, ana, 'POST', '/api/conversations', { title: 'Edits' });
+    const id = String(opened.body.id);
+    await app.inject({
+      method: 'POST',
+      url: '/api/__test/chat/controls',
+      headers: ana.bearer,
+      payload: { leave_unanswered: true },
+    });
+    await turn(ana, { conversation_id: id, message: 'Frist draft' }, 'req-edit-1');
+    const [question] = await messagesOf(ana, id);
+    const edited = await callAs(app, ana, 'PUT', `/api/chat/messages/${question?.id}`, { content: 'First draft' });
+    expect(edited.body).toMatchObject({ conversation_id: id });
+    expect((edited.body.messages as Message[])[0]?.content).toBe('First draft');
+    const rerun = await turn(ana, { conversation_id: id, message: 'First draft' }, 'req-edit-2');
+    expect(rerun.events.at(-1)?.type).toBe('done');
+    const after = await messagesOf(ana, id);
+    expect(after.map((message) => message.role)).toEqual(['user', 'assistant']);
+  });
+});
+
+describe('photos and documents of a message', () => {
+  it('takes a photo by its bytes, not its name or declared type', async () => {
+    const ana = signIn(app);
+    const good = await upload(ana, '/api/chat/upload-image', 'image', PNG, 'a.txt', 'text/plain');
+    expect(good.statusCode).toBe(201);
+    expect(good.json().url).toMatch(/^\/uploads\/img_[A-Za-z0-9_-]+\.png$/);
+    const fake = await upload(ana, '/api/chat/upload-image', 'image', Buffer.from('<svg/>'), 'a.png', 'image/png');
+    expect(fake.statusCode).toBe(400);
+  });
+
+  it.each([
+    ['notes.TXT', 'text/plain', Buffer.from('Bread, milk and eggs.'), 'ready'],
+    ['latin1.txt', 'text/plain', Buffer.from([0x63, 0x61, 0x66, 0xe9]), 'failed'],
+    ['report.pdf', 'application/pdf', Buffer.from('%PDF-1.4 small'), 'ready'],
+    ['sheet.xlsx', 'application/octet-stream', Buffer.from('not a zip'), 'failed'],
+  ])('reads %s to %s', async (name, type, bytes, status) => {
+    const ana = signIn(app);
+    const made = await upload(ana, '/api/documents', 'document', bytes, name, type);
+    expect(made.statusCode).toBe(201);
+    const read = await callAs(app, ana, 'GET', `/api/documents/${made.json().id}`);
+    expect(read.body).toMatchObject({ title: name, status });
+    if (status === 'failed') expect(String(read.body.error)).not.toBe('');
+  });
+
+  it('refuses other kinds and keeps the reading status moving from processing', async () => {
+    const ana = signIn(app);
+    const refused = await upload(ana, '/api/documents', 'document', Buffer.from('x'), 'old.doc', 'application/msword');
+    expect(refused.statusCode).toBe(400);
+    documentTiming.readMs = 60_000;
+    try {
+      const made = await upload(ana, '/api/documents', 'document', Buffer.from('slow'), 'slow.txt', 'text/plain');
+      expect(['queued', 'processing']).toContain(made.json().status);
+    } finally {
+      documentTiming.readMs = 0;
+    }
+  });
+
+  it('serves a document as a download to its owner only', async () => {
+    const ana = signIn(app);
+    const made = await upload(ana, '/api/documents', 'document', Buffer.from('list'), 'list.txt', 'text/plain');
+    const id = made.json().id;
+    const file = await app.inject({ method: 'GET', url: `/api/documents/${id}/file`, headers: ana.bearer });
+    expect(file.statusCode).toBe(200);
+    expect(file.headers['content-disposition']).toMatch(/^attachment;/);
+    expect(file.body).toBe('list');
+  });
+});
+
+describe('another account', () => {
+  it('reads, changes and deletes none of these conversations, messages or documents', async () => {
+    const ana = signIn(app);
+    const bob = signIn(app);
+    const { id, messages } = await answered(ana, 'private');
+    const [question, reply] = messages as [Message, Message];
+    await turn(ana, { conversation_id: id, regenerate_msg_id: String(reply.id) }, 'req-private-2');
+    const doc = (await upload(ana, '/api/documents', 'document', Buffer.from('mine'), 'mine.txt', 'text/plain')).json();
+    const attempts: [string, string, Json | undefined][] = [
+      ['GET', `/api/conversations/${id}`, undefined],
+      ['PUT', `/api/conversations/${id}`, { title: 'Taken' }],
+      ['DELETE', `/api/conversations/${id}`, undefined],
+      ['PUT', `/api/chat/messages/${question.id}`, { content: 'Changed' }],
+      ['PUT', '/api/chat/switch-version', { conversation_id: id, target_msg_id: String(reply.id) }],
+      ['GET', `/api/documents/${doc.id}`, undefined],
+      ['GET', `/api/documents/${doc.id}/file`, undefined],
+    ];
+    for (const [method, url, body] of attempts) {
+      const answer = await callAs(app, bob, method as 'GET', url, body);
+      expect([403, 404], `${method} ${url}`).toContain(answer.status);
+    }
+    const stolen = await turn(bob, { conversation_id: id, regenerate_msg_id: String(reply.id) }, 'req-bob');
+    expect(stolen.status).toBe(404);
+    expect((await callAs(app, bob, 'GET', '/api/conversations')).body).toEqual([]);
+    const kept = await messagesOf(ana, id);
+    expect(kept[0]?.content).toBe(question.content);
+    expect(kept.filter((message) => message.is_primary).map((message) => message.role)).toEqual(['user', 'assistant']);
+    expect((await callAs(app, ana, 'GET', `/api/conversations/${id}`)).body.title).not.toBe('Taken');
+  });
+});
+
+describe('the account package', () => {
+  it('carries conversations with their messages and alternates, and brings them back once', async () => {
+    const ana = signIn(app);
+    const note = createNote(app.db, ana.account.id, { title: 'Garden', user_text: 'Plant the roses.' });
+    const opened = await callAs(app, ana, 'POST', '/api/conversations', {
+      title: 'About the garden',
+      source_key: `note:${note.id}`,
+      context_refs: [{ type: 'note', id: note.id }],
+      retrieval_mode: 'exact',
+    });
+    const id = String(opened.body.id);
+    await turn(ana, { conversation_id: id, message: 'When do roses go in?' }, 'req-pkg-1');
+    const reply = (await messagesOf(ana, id))[1] as Message;
+    await turn(ana, { conversation_id: id, regenerate_msg_id: String(reply.id) }, 'req-pkg-2');
+    const exported = await app.inject({ method: 'GET', url: '/api/account/package?lang=en', headers: ana.bearer });
+    expect(JSON.parse(String(exported.headers['x-zavelin-counts']))).toMatchObject({ chats: 1 });
+
+    const bea = signIn(app);
+    for (const round of [1, 2]) {
+      const imported = await app.inject({
+        method: 'POST',
+        url: '/api/account/import',
+        headers: { ...bea.bearer, ...ORIGIN, 'content-type': 'application/zip' },
+        payload: exported.rawPayload,
+      });
+      expect(imported.statusCode, `import ${round}`).toBe(200);
+    }
+    const list = (await callAs(app, bea, 'GET', '/api/conversations')).body as unknown as Json[];
+    expect(list).toHaveLength(1);
+    expect(list[0]).toMatchObject({ title: 'About the garden', retrieval_mode: 'exact', message_count: 3 });
+    const refs = list[0]?.context_refs as Json[];
+    expect(refs[0]?.id).not.toBe(note.id);
+    const messages = await messagesOf(bea, list[0]?.id);
+    expect(messages.map((message) => [message.role, message.is_primary])).toEqual([
+      ['user', true],
+      ['assistant', false],
+      ['assistant', true],
+    ]);
+  });
+});

@@ -1,0 +1,90 @@
+import type { Readable } from 'node:stream';
+import type { Db } from './db';
+import { MAX_JSON_DEPTH, nestsDeeperThan } from './input';
+
+/**
+ * The account package (one ZIP of everything an account holds) is assembled from parts that each domain
+ * defines beside its own records, so the package's builder never reads another domain's tables.
+ */
+
+/** The kinds an import reports, in the order the page lists them. */
+export const IMPORT_KINDS = ['notes', 'plans', 'tasks', 'chats', 'memory', 'folders', 'files'] as const;
+export type ImportKind = (typeof IMPORT_KINDS)[number];
+
+/** What a part needs of the app: the database and where the data lives (for files). */
+export interface PackageHost {
+  db: Db;
+  config: { dataDir: string };
+}
+
+export interface Tally {
+  added: number;
+  existing: number;
+}
+
+export const ADDED: Tally = { added: 1, existing: 0 };
+export const EXISTING: Tally = { added: 0, existing: 1 };
+
+export interface ExportEntry {
+  /** The entry's name inside the part's folder: letters, digits, "_", "-", and one extension. */
+  name: string;
+  /** Read only when the entry is written, so the package is built one entry at a time. */
+  open(): Buffer | Readable;
+}
+
+export interface ImportContext {
+  host: PackageHost;
+  accountId: string;
+  /** The id the imported package's account had, so a second import of it is recognised. */
+  sourceAccount: string;
+  /** The local id an earlier import (or this one) gave the package's `kind`/`sourceId`, or null. */
+  localId(kind: string, sourceId: string): string | null;
+  remember(kind: string, sourceId: string, localId: string): void;
+}
+
+export interface PackagePart {
+  kind: ImportKind | 'settings';
+  /** The part's folder in the package, which is also what its entry names are checked against. */
+  folder: string;
+  /** Whether the part reads an entry of this name: anything else in its folder makes the package refused. */
+  accepts(name: string): boolean;
+  /** The largest entry the part takes, in bytes. */
+  entryLimit: number;
+  /** Lower runs first on import, so records that others point at exist by then. */
+  order: number;
+  /** How many records the part holds for the account (the counts sent beside the package). */
+  count(host: PackageHost, accountId: string): number;
+  entries(host: PackageHost, accountId: string): ExportEntry[];
+  /** Adds one entry's records unless the account has them already, and says how many of each. */
+  importEntry(context: ImportContext, name: string, bytes: Buffer): Tally;
+}
+
+const parts: PackagePart[] = [];
+
+/** Adds a part to the account package; each domain defines its own at module load. */
+export function definePackagePart(part: PackagePart): void {
+  if (parts.some((known) => known.folder === part.folder)) throw new Error(`package folder ${part.folder} twice`);
+  parts.push(part);
+}
+
+/** Every part, in import order. */
+export function packageParts(): readonly PackagePart[] {
+  return [...parts].sort((a, b) => a.order - b.order);
+}
+
+/** The JSON entry of one record, named by its id. */
+export function jsonEntry(id: string, read: () => unknown): ExportEntry {
+  return { name: `${id}.json`, open: () => Buffer.from(JSON.stringify(read(), null, 2)) };
+}
+
+/** Parses an entry's JSON as an object, or null when it is not one (or nests past any record of ours). */
+export function jsonRecord(bytes: Buffer): Record<string, unknown> | null {
+  try {
+    const value = JSON.parse(bytes.toString('utf8'));
+    if (!value || typeof value !== 'object' || Array.isArray(value) || nestsDeeperThan(value, MAX_JSON_DEPTH))
+      return null;
+    return value as Record<string, unknown>;
+  } catch {
+    return null;
+  }
+}
