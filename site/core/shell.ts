@@ -3,7 +3,7 @@ import { flipColorMode } from './appearance';
 import { isSignedIn } from './auth';
 import { getTodayIso } from './date-picker';
 import { closeModal, keepTabInside, modalFocusable } from './dialogs';
-import { $, $$, el } from './dom';
+import { $, $$, el, setRootLength } from './dom';
 import { t } from './i18n';
 import { entries } from './registry';
 import { state, type TabId } from './state';
@@ -398,6 +398,6 @@ export function watchTopBarHeight(): void {
   if (!bar || typeof ResizeObserver !== 'function') return;
   new ResizeObserver(([entry]) => {
     const height = entry?.borderBoxSize?.[0]?.blockSize ?? entry?.contentRect.height ?? 0;
-    document.documentElement.style.setProperty('--zv-top-bar-h', `${Math.ceil(height)}px`);
+    setRootLength('--zv-top-bar-h', Math.ceil(height));
   }).observe(bar);
 }

@@ -1,7 +1,7 @@
 import { afterNextPaint, nextTask } from './after-paint';
 import { API } from './api';
 import { authShowError, checkSession, handleGoogleReturn, type SessionCheck, showAuthScreen } from './auth';
-import { $$, el } from './dom';
+import { $$, el, setRootLength } from './dom';
 import { escHtml } from './escape';
 import { chooseLanguage, t } from './i18n';
 import { warmNotifPreviewDates } from './notifications';
@@ -81,7 +81,7 @@ export function setupKeyboardHandling(): void {
     if (!typing && viewport.height > fullHeight - 60) fullHeight = Math.max(viewport.height, window.innerHeight);
     document.body.classList.toggle('keyboard-open', typing && viewport.height < fullHeight - 150);
     const covered = Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
-    document.documentElement.style.setProperty('--zv-kb', `${covered}px`);
+    setRootLength('--zv-kb', covered);
   };
   viewport.addEventListener('resize', () => {
     const focused = document.activeElement;
