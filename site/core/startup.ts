@@ -1,4 +1,4 @@
-import { afterNextPaint, nextTask } from './after-paint';
+import { afterNextPaint } from './after-paint';
 import { API } from './api';
 import { authShowError, checkSession, handleGoogleReturn, type SessionCheck, showAuthScreen } from './auth';
 import { $$, el, setRootLength } from './dom';
@@ -234,15 +234,12 @@ export function loadApp(preferencesReady?: Promise<void>): void {
   entries.updateTimer();
   drawChatGreeting();
   const stillOwner = () => activeStorageUserId() === owner && owner !== '';
-  // The offer waits for the workspace's first frame, and its preview's first date format gets a task of its own:
+  // The offer waits for the workspace's first frame, and its preview's first date format gets tasks of its own:
   // loading the engine's locale data is too long a wait to add to the drawing of Today or to the sheet's opening.
   const offered = () => stillOwner() && state.settings.notifications !== false;
   void ready
     .then(afterNextPaint)
-    .then(() => {
-      if (offered()) warmNotifPreviewDates();
-    })
-    .then(nextTask)
+    .then(() => (offered() ? warmNotifPreviewDates() : undefined))
     .then(() => {
       if (offered()) entries.showNotifPermModal(true);
     });
