@@ -16,12 +16,14 @@ const UNDRAWN_PAGE_WAIT_MS = 200;
 initAppearance();
 registerCoreRoom();
 publishShellInterface({ speech: speechDoors });
-// Evaluating the module, installing the rooms and what waits for them (the workspace's first drawing)
-// each get a task of their own: together they would be one long task.
+// Evaluating the module, installing the rooms, drawing their texts and what waits for them (the workspace's
+// first drawing) each get a task of their own: together they would be one long task.
 setWorkspaceLoader(async () => {
   const rooms = await import('./workspace-rooms');
   await nextTask();
   rooms.installWorkspace();
+  await nextTask();
+  rooms.drawWorkspaceTexts();
   await nextTask();
 });
 // One task less long: the browser may draw and answer input between installing core and start-up.

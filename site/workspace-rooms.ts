@@ -27,12 +27,15 @@ export function registerWorkspaceRooms(): void {
 
 /**
  * Installs the rooms into the running page: their entry points and rows, their doors for the Android shell,
- * the Back behaviour (it wraps the rooms' openers, so it comes after them), and their texts and menus,
- * which the page's first language step could not draw without them.
+ * and the Back behaviour (it wraps the rooms' openers, so it comes after them).
  */
 export function installWorkspace(): void {
   registerWorkspaceRooms();
   publishRoomDoors(captureDoors);
   backButtonManager();
+}
+
+/** Draws the rooms' texts and menus, which the page's first language step could not draw without them. */
+export function drawWorkspaceTexts(): void {
   entries.applyLang();
 }
