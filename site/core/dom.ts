@@ -20,8 +20,8 @@ export function setText(id: string, text: string): void {
 }
 
 /**
- * Sets a length on the root's style only when it changes: a change there restyles the whole page. Every use of
- * these lengths falls back to 0px, so an unset one already reads as 0.
+ * Sets a length variable on the root's style only when it changes, since a change there restyles the whole
+ * page. For variables whose every use falls back to 0px: an unset one already reads as 0.
  */
 export function setRootLength(name: string, px: number): void {
   const style = document.documentElement.style;
