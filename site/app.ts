@@ -28,7 +28,7 @@ setWorkspaceLoader(async () => {
 });
 // One task less long: the browser may draw and answer input between installing core and start-up.
 await nextTask();
-init();
+void init();
 offlineIndicator();
 // A failure here is met again, and shown, by whatever next needs the rooms.
 void afterPaintOrTimeout(UNDRAWN_PAGE_WAIT_MS)

@@ -1,4 +1,4 @@
-import { afterNextPaint } from './after-paint';
+import { afterNextPaint, nextTask } from './after-paint';
 import { API } from './api';
 import { authShowError, checkSession, handleGoogleReturn, type SessionCheck, showAuthScreen } from './auth';
 import { $$, el, setRootLength } from './dom';
@@ -149,15 +149,21 @@ export async function runSessionCheck(): Promise<void> {
   if (outcome === 'offline') window.addEventListener('online', () => void runSessionCheck(), { once: true });
 }
 
-/** Brings the page up once: language, address, worker messages, texts, selects, keyboard, then the session check. */
-export function init(): void {
+/**
+ * Brings the page up once: language, address, worker messages, texts, selects, keyboard, then the session
+ * check. The selects and what follows them get a task of their own, since with the texts they would be one
+ * long task; the returned promise settles once the session check has started.
+ */
+export function init(): Promise<void> {
   chooseLanguage();
   startupParams = readStartupParams();
   entries.subscribeWorkerMessages();
   entries.applyLang();
-  entries.initCustomSelects();
-  setupKeyboardHandling();
-  void runSessionCheck();
+  return nextTask().then(() => {
+    entries.initCustomSelects();
+    setupKeyboardHandling();
+    void runSessionCheck();
+  });
 }
 
 function showOnlyToday(): void {
