@@ -169,22 +169,35 @@ function holdsOverlay(node: Node): boolean {
  * leaves the count as it was, so it is not asked.
  */
 export function touchesOverlays(records: readonly MutationRecord[]): boolean {
-  let around: Set<Node> | null = null;
   for (const record of records) {
     if (record.type === 'childList') {
-      for (const node of record.addedNodes) if (holdsOverlay(node)) return true;
-      for (const node of record.removedNodes) if (holdsOverlay(node)) return true;
+      for (const node of record.addedNodes) if (holdsOverlay(node)) return moved();
+      for (const node of record.removedNodes) if (holdsOverlay(node)) return moved();
       continue;
     }
-    if (!around) {
-      around = new Set();
-      for (const overlay of $$(OVERLAY_CANDIDATES)) {
-        for (let node: Node | null = overlay; node && !around.has(node); node = node.parentNode) around.add(node);
-      }
-    }
-    if (around.has(record.target)) return true;
+    if (overlaysAndAround().has(record.target)) return true;
   }
   return false;
+}
+
+// The overlays and every element around them, kept between batches: they change only when an overlay, or a
+// block holding one, comes or goes, which the batch itself shows.
+let around: { overlays: HTMLElement[]; nodes: Set<Node> } | null = null;
+
+function overlaysAndAround(): Set<Node> {
+  if (around?.overlays.every((overlay) => overlay.isConnected)) return around.nodes;
+  const overlays = $$(OVERLAY_CANDIDATES);
+  const nodes = new Set<Node>();
+  for (const overlay of overlays) {
+    for (let node: Node | null = overlay; node && !nodes.has(node); node = node.parentNode) nodes.add(node);
+  }
+  around = { overlays, nodes };
+  return nodes;
+}
+
+function moved(): true {
+  around = null;
+  return true;
 }
 
 // A window resize can show or hide an overlay through the style sheets alone: the next batch counts again.
@@ -196,6 +209,7 @@ function synchronise(records: readonly MutationRecord[]): void {
     return;
   }
   recountDue = false;
+  around = null;
   const open = openOverlays().length;
   if (open > manager.count) {
     if (manager.count === 0) {
