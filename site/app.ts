@@ -23,7 +23,7 @@ setWorkspaceLoader(async () => {
   await nextTask();
   rooms.installWorkspace();
   await nextTask();
-  rooms.drawWorkspaceTexts();
+  rooms.finishWorkspace();
   await nextTask();
 });
 // One task less long: the browser may draw and answer input between installing core and start-up.
