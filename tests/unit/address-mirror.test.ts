@@ -72,6 +72,8 @@ describe('the Back manager with an overlay open', () => {
   afterAll(() => {
     HTMLElement.prototype.checkVisibility = original;
     setAuthUser(null);
+    // The manager watches this body for the page's life; a fresh one keeps the test page's closing unseen.
+    document.documentElement.replaceChild(document.createElement('body'), document.body);
   });
 
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
