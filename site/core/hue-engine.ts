@@ -163,7 +163,7 @@ const ACCENT_TONES = {
 } as const;
 
 // The accents worked out so far, by hue and paper: the picker asks for the same nine at every drawing, and
-// start-up draws it three times.
+// each language step draws it again (start-up runs two).
 const accents = new Map<string, Accent>();
 const ACCENTS_KEPT = 512;
 
