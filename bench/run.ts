@@ -96,7 +96,7 @@ async function benchFirstPaint(browser: Browser, address: string): Promise<void>
   let firstScreen = 0;
   let afterPaint = 0;
   for (const [path, served] of [...assets].sort(([a], [b]) => a.localeCompare(b))) {
-    if (path.startsWith('/chunks/workspace-rooms-')) afterPaint += served.sent;
+    if (path.startsWith('/chunks/workspace-rooms-') || path === '/app.css') afterPaint += served.sent;
     else firstScreen += served.sent;
     console.log(
       `  ${path.padEnd(40)} ${(served.sent / 1024).toFixed(1).padStart(7)} KiB ${served.encoding.padEnd(8)}  (${(served.raw / 1024).toFixed(1)} KiB raw)`,

@@ -6,6 +6,7 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Metafile } from 'esbuild';
 import { WEB_FONT_FACES } from '../site/core/font-faces';
+import { assetVersion } from '../workspace-server/core/static-site';
 import { writeAppIcons } from './app-icons';
 import {
   assetVersions,
@@ -48,6 +49,9 @@ function copyIcon(from: string, to: string): void {
   // A finer stroke reads calmer at the small sizes the app draws icons at.
   writeFileSync(to, svg.replace('stroke-width="2"', 'stroke-width="1.75"').replace(/\s*class="[^"]*"/, ''));
 }
+
+/** The rooms' style sheet: the page's script links it with the rooms, after the first screen has painted. */
+const ROOM_STYLES = '/app.css';
 
 /** The page's script tag, which the build gives its chunks' preloads. */
 const APP_SCRIPT = '<script type="module" src="/app.js"></script>';
@@ -95,9 +99,20 @@ export async function buildSite(): Promise<void> {
   if (existsSync(join(site, 'public'))) cpSync(join(site, 'public'), dist, { recursive: true });
   writeAppIcons(dist);
   const fileVersions = assetVersions(dist);
-  const scriptVersions = Object.fromEntries(
-    [...fileVersions].filter(([address]) => address.startsWith('/icons/') || address.startsWith('/fonts/')),
-  );
+  // The style sheets before the script: the rooms' sheet is linked by the script, which carries its version.
+  await build({
+    entryPoints: { first: join(site, 'first-screen.css'), app: join(site, 'styles.css') },
+    outdir: dist,
+    bundle: true,
+    minify: production,
+    external: ['/fonts/*', '/icons/*'],
+    logLevel: 'warning',
+  });
+  for (const sheet of ['first.css', 'app.css']) versionFile(join(dist, sheet), fileVersions);
+  const scriptVersions = Object.fromEntries([
+    ...[...fileVersions].filter(([address]) => address.startsWith('/icons/') || address.startsWith('/fonts/')),
+    [ROOM_STYLES, assetVersion(readFileSync(join(dist, ROOM_STYLES)))],
+  ]);
   const scripts = await build({
     entryPoints: { app: join(site, 'app.ts') },
     outdir: dist,
@@ -134,15 +149,6 @@ export async function buildSite(): Promise<void> {
       ),
     },
   });
-  await build({
-    entryPoints: { first: join(site, 'first-screen.css'), app: join(site, 'styles.css') },
-    outdir: dist,
-    bundle: true,
-    minify: production,
-    external: ['/fonts/*', '/icons/*'],
-    logLevel: 'warning',
-  });
-  for (const sheet of ['first.css', 'app.css']) versionFile(join(dist, sheet), fileVersions);
   await buildPlatformScripts(root, dist, production);
   const versions = assetVersions(dist);
   writePlatformHead(dist, versions);

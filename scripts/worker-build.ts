@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
+import { assetVersion } from '../workspace-server/core/static-site';
 import { builtChunks } from './asset-versions';
 
 function decodeAttribute(value: string): string {
@@ -14,11 +15,13 @@ function decodeAttribute(value: string): string {
 export function precacheList(dist: string): string[] {
   const page = readFileSync(join(dist, 'index.html'), 'utf8');
   // Every style sheet of the build: the first screen's and the rest.
-  const css = readdirSync(dist)
-    .filter((name) => name.endsWith('.css'))
-    .map((name) => readFileSync(join(dist, name), 'utf8'))
-    .join('\n');
-  const found = new Set<string>(['/']);
+  const sheets = readdirSync(dist).filter((name) => name.endsWith('.css'));
+  const css = sheets.map((name) => readFileSync(join(dist, name), 'utf8')).join('\n');
+  // The page links its first sheet; its script links the rooms' one, under its content version.
+  const found = new Set<string>([
+    '/',
+    ...sheets.map((name) => `/${name}?v=${assetVersion(readFileSync(join(dist, name)))}`),
+  ]);
   for (const match of page.matchAll(/\s(?:href|src)="(\/[^"#]*)"/g)) found.add(decodeAttribute(match[1] ?? ''));
   for (const match of `${page}\n${css}`.matchAll(/url\(\s*(['"]?)(\/[^'")\s]+)\1\s*\)/g)) {
     found.add(decodeAttribute(match[2] ?? ''));

@@ -4,9 +4,11 @@
 import { speechDoors } from './capture/speech-adapter';
 import { afterPaintOrTimeout, nextTask } from './core/after-paint';
 import { initAppearance } from './core/appearance';
+import { assetUrl } from './core/asset-url';
 import { offlineIndicator } from './core/offline-status';
 import { publishShellInterface } from './core/shell-interface';
 import { init } from './core/startup';
+import { linkStyleSheet } from './core/style-sheet';
 import { loadWorkspace, setWorkspaceLoader } from './core/workspace-loader';
 import { registerCoreRoom } from './rooms';
 
@@ -16,17 +18,21 @@ const UNDRAWN_PAGE_WAIT_MS = 200;
 initAppearance();
 registerCoreRoom();
 publishShellInterface({ speech: speechDoors });
-// Evaluating the module, installing the rooms and what waits for them (the workspace's first drawing)
-// each get a task of their own: together they would be one long task.
+// Evaluating the module, installing the rooms, drawing their texts and what waits for them (the workspace's
+// first drawing) each get a task of their own: together they would be one long task.
 setWorkspaceLoader(async () => {
-  const rooms = await import('./workspace-rooms');
+  // The rooms' styles come with the rooms: the first screen is drawn with its own sheet, and no byte of the
+  // rest competes with it.
+  const [rooms] = await Promise.all([import('./workspace-rooms'), linkStyleSheet(assetUrl('/app.css'))]);
   await nextTask();
   rooms.installWorkspace();
+  await nextTask();
+  rooms.finishWorkspace();
   await nextTask();
 });
 // One task less long: the browser may draw and answer input between installing core and start-up.
 await nextTask();
-init();
+void init();
 offlineIndicator();
 // A failure here is met again, and shown, by whatever next needs the rooms.
 void afterPaintOrTimeout(UNDRAWN_PAGE_WAIT_MS)

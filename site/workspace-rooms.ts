@@ -27,13 +27,19 @@ export function registerWorkspaceRooms(): void {
 }
 
 /**
- * Installs the rooms into the running page: their entry points and rows, their doors for the Android shell,
- * the Back behaviour (it wraps the rooms' openers, so it comes after them), and their texts and menus,
- * which the page's first language step could not draw without them.
+ * Installs the rooms into the running page: their entry points and rows, and the Back behaviour (it wraps the
+ * rooms' openers, so it comes after them).
  */
 export function installWorkspace(): void {
   registerWorkspaceRooms();
-  publishRoomDoors({ ...captureDoors, ...chatDoors });
   backButtonManager();
+}
+
+/**
+ * Draws the rooms' texts and menus, which the page's first language step could not draw without them, then
+ * publishes the rooms' doors for the Android shell: a door found means the workspace is ready.
+ */
+export function finishWorkspace(): void {
   entries.applyLang();
+  publishRoomDoors({ ...captureDoors, ...chatDoors });
 }

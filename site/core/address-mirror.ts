@@ -80,6 +80,10 @@ function laidOut(node: HTMLElement): boolean {
   return style.visibility !== 'hidden' && style.display !== 'none';
 }
 
+/** Every element that can be one of the overlays Back closes, open or not. */
+const OVERLAY_CANDIDATES =
+  '.modal-overlay, #todayCreateSheet, #zvDigest, #zvDayDone, #imageLightbox, #libraryContextMenu';
+
 /** The overlays Back closes, bottom to top. */
 export function openOverlays(): HTMLElement[] {
   const list = $$('.modal-overlay').filter((overlay) => !overlay.classList.contains('hidden') && laidOut(overlay));
@@ -152,7 +156,60 @@ function marker(): Marker | undefined {
   return current && typeof current === 'object' ? current.zv : undefined;
 }
 
-function synchronise(): void {
+function holdsOverlay(node: Node): boolean {
+  return (
+    node instanceof Element && (node.matches(OVERLAY_CANDIDATES) || node.querySelector(OVERLAY_CANDIDATES) !== null)
+  );
+}
+
+/**
+ * Whether a batch of page changes can have opened or closed an overlay: one came or went, or an overlay or
+ * an element around one changed its class or `hidden`. Counting asks the styles whether each overlay is laid
+ * out, which lays the page's styles out at once; a batch that touched none (a list drawn, a clock's marks)
+ * leaves the count as it was, so it is not asked.
+ */
+export function touchesOverlays(records: readonly MutationRecord[]): boolean {
+  for (const record of records) {
+    if (record.type === 'childList') {
+      for (const node of record.addedNodes) if (holdsOverlay(node)) return moved();
+      for (const node of record.removedNodes) if (holdsOverlay(node)) return moved();
+      continue;
+    }
+    if (overlaysAndAround().has(record.target)) return true;
+  }
+  return false;
+}
+
+// The overlays and every element around them, kept between batches: they change only when an overlay, or a
+// block holding one, comes or goes, which the batch itself shows.
+let around: { overlays: HTMLElement[]; nodes: Set<Node> } | null = null;
+
+function overlaysAndAround(): Set<Node> {
+  if (around?.overlays.every((overlay) => overlay.isConnected)) return around.nodes;
+  const overlays = $$(OVERLAY_CANDIDATES);
+  const nodes = new Set<Node>();
+  for (const overlay of overlays) {
+    for (let node: Node | null = overlay; node && !nodes.has(node); node = node.parentNode) nodes.add(node);
+  }
+  around = { overlays, nodes };
+  return nodes;
+}
+
+function moved(): true {
+  around = null;
+  return true;
+}
+
+// A window resize can show or hide an overlay through the style sheets alone: the next batch counts again.
+let recountDue = true;
+
+function synchronise(records: readonly MutationRecord[]): void {
+  if (!recountDue && !touchesOverlays(records)) {
+    zvSyncUrl();
+    return;
+  }
+  recountDue = false;
+  around = null;
   const open = openOverlays().length;
   if (open > manager.count) {
     if (manager.count === 0) {
@@ -222,15 +279,20 @@ export function backButtonManager(): void {
     nativeReplace(merged, unused, url);
   };
   history.replaceState({ zv: 'base' }, '', location.href);
-  let scheduled = false;
-  new MutationObserver(() => {
-    if (scheduled) return;
-    scheduled = true;
+  let batch: MutationRecord[] = [];
+  new MutationObserver((records) => {
+    const first = batch.length === 0;
+    batch.push(...records);
+    if (!first) return;
     queueMicrotask(() => {
-      scheduled = false;
-      synchronise();
+      const records = batch;
+      batch = [];
+      synchronise(records);
     });
   }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class', 'hidden'] });
+  window.addEventListener('resize', () => {
+    recountDue = true;
+  });
   window.addEventListener('popstate', onHistoryStep);
   window.addEventListener('popstate', onBack);
   wrapEntry(

@@ -195,6 +195,11 @@ export function zvHueStyleText(): string {
 
 /** Applies the stored hue: the turned Soft palette first, then the accent measured on that paper. */
 export function zvApplyHue(): void {
+  applyHueStyles();
+  zvSyncHuePicker();
+}
+
+function applyHueStyles(): void {
   const text = storedHueText();
   const hue = text === null ? null : Number(text);
   writeHueStyle(hue === null ? null : zvSoftHueCss(hue));
@@ -212,7 +217,6 @@ export function zvApplyHue(): void {
       style.setProperty('--on-accent', accent.text);
     }
   }
-  zvSyncHuePicker();
 }
 
 /** The presets' names in Persian; an English screen names them by their ids. */
@@ -372,9 +376,17 @@ export function initAppearance(): void {
   }
   if (readKey(STYLE_KEY) === 'pro') root().setAttribute('data-theme', 'pro');
   syncApprovedAppearance();
-  zvApplyHue();
-  // After the hue: a turned Soft paper is what the browser chrome should match.
-  updateThemeChrome();
+  if (storedHueText() !== null || typeof requestAnimationFrame !== 'function') {
+    zvApplyHue();
+    // After the hue: a turned Soft paper is what the browser chrome should match.
+    updateThemeChrome();
+    return;
+  }
+  // Without a hue nothing here needs the page's styles worked out, and asking for them now would work them
+  // out at once, before the first frame does so anyway: the browser chrome takes the paper's colour at that
+  // frame, and the hidden picker is drawn by start-up's first language step.
+  applyHueStyles();
+  requestAnimationFrame(() => updateThemeChrome());
 }
 
 provideEntry('zvRenderHuePicker', zvRenderHuePicker);

@@ -194,6 +194,11 @@ export function syncCustomSelects(root: ParentNode = document): void {
   for (const select of selects) syncCustomSelect(select);
 }
 
+/** Refreshes every enhanced select under the root (their options' texts after a change of language). */
+export function refreshCustomSelects(root: ParentNode = document): void {
+  for (const select of selectsUnder(root)) syncCustomSelect(select);
+}
+
 /** Closes the open list when its select lies inside the root (a dialog that closes). */
 export function closeCustomSelectWithin(root: Element | null | undefined): void {
   if (openSelect && root?.contains(openSelect)) closeCustomSelect(false);
@@ -492,5 +497,6 @@ export function initCustomSelects(): void {
 
 provideEntry('initCustomSelects', initCustomSelects);
 provideEntry('syncCustomSelects', syncCustomSelects);
+provideEntry('refreshCustomSelects', refreshCustomSelects);
 provideEntry('enhanceCustomSelects', syncCustomSelects);
 provideEntry('closeCustomSelectWithin', closeCustomSelectWithin);

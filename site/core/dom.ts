@@ -18,3 +18,15 @@ export function setText(id: string, text: string): void {
   const node = el(id);
   if (node && node.textContent !== text) node.textContent = text;
 }
+
+/**
+ * Sets a length variable on the root's style only when it changes, since a change there restyles the whole
+ * page. For variables whose every use falls back to 0px: an unset one already reads as 0.
+ */
+export function setRootLength(name: string, px: number): void {
+  const style = document.documentElement.style;
+  const current = style.getPropertyValue(name);
+  const value = `${px}px`;
+  if (current === value || (current === '' && px === 0)) return;
+  style.setProperty(name, value);
+}

@@ -162,8 +162,24 @@ const ACCENT_TONES = {
   softDark: { saturation: 88, base: 72 },
 } as const;
 
+// The accents worked out so far, by hue and paper: the picker asks for the same nine at every drawing, and
+// each language step draws it again (start-up runs two).
+const accents = new Map<string, Accent>();
+const ACCENTS_KEPT = 512;
+
 /** The accent of a hue on a paper: the ink is searched until it reads at 4.6 : 1 (40 steps at most). */
-export function accentFor(h: number, { bg, light, soft }: AccentContext): Accent {
+export function accentFor(h: number, context: AccentContext): Accent {
+  const key = `${h}|${context.bg}|${context.light}|${context.soft}`;
+  let accent = accents.get(key);
+  if (!accent) {
+    accent = searchAccent(h, context);
+    if (accents.size >= ACCENTS_KEPT) accents.clear();
+    accents.set(key, accent);
+  }
+  return { ...accent };
+}
+
+function searchAccent(h: number, { bg, light, soft }: AccentContext): Accent {
   const paper = rgbOf(bg) ? bg : light ? '#f6f0e8' : DARK_INK;
   const tone = soft
     ? light

@@ -220,7 +220,9 @@ export function applyLangCore(): void {
   applyLegalLinks();
   entries.syncDateInputsForLang();
   normaliseDigestTime();
-  entries.syncCustomSelects();
+  // The enhanced selects take their options' new texts; start-up enhances the page's selects right after its
+  // first language step, and the page's watch every select that comes later.
+  entries.refreshCustomSelects();
   entries.renderCalendarSettings();
   entries.updateMultiMicEntryUI();
 }

@@ -1,6 +1,7 @@
 // The page's side of notifications: the permission sheet, the background worker's registration and
 // messages, the test push and the overdue-task badges. The page never raises a reminder itself:
 // delivery belongs to the server's Web Push alone, so no local timer races a push.
+import { nextTask } from './after-paint';
 import { API } from './api';
 import { isSignedIn } from './auth';
 import { getTodayIso } from './date-picker';
@@ -266,11 +267,26 @@ function longDate(iso: string): string {
 }
 
 /**
- * Where the sheet is to be offered, formats one date the way its preview will, so the engine loads its locale data
- * (a first date format costs a phone about 25 ms) in a task of its own rather than in the one that opens the sheet.
+ * Where the sheet is to be offered, formats one date the way its preview will, so the engine loads its locale
+ * data before the task that opens the sheet. A page's first date format costs a phone about 25 ms in one
+ * piece: the engine's start, the locale's numbers and the date format each take a task of their own here.
  */
-export function warmNotifPreviewDates(): void {
-  if (notificationApi()?.permission === 'default') longDate('2025-01-01');
+export async function warmNotifPreviewDates(): Promise<void> {
+  if (notificationApi()?.permission !== 'default') return;
+  const locale = isFa() ? 'fa-IR' : 'en-US';
+  const steps = [
+    () => new Intl.Locale(locale).maximize(),
+    () => new Intl.NumberFormat(locale).format(1),
+    () => longDate('2025-01-01'),
+  ];
+  for (const step of steps) {
+    try {
+      step();
+    } catch {
+      // A platform without one of these formats the date when the sheet opens.
+    }
+    await nextTask();
+  }
 }
 
 /** Fills the sheet's lock-screen preview with the next task (or a general one) and its texts. */

@@ -11,6 +11,7 @@ export interface EntryPoints {
   applyAuthCapabilities(): void;
   syncDateInputsForLang(root?: ParentNode): void;
   syncCustomSelects(root?: ParentNode): void;
+  refreshCustomSelects(root?: ParentNode): void;
   zvAuthChips(): void;
   enhanceCustomSelects(root: ParentNode): void;
   closeCustomSelectWithin(root: Element): void;
@@ -183,6 +184,7 @@ defineEntries('core', {
   applyAuthCapabilities: command('applyAuthCapabilities'),
   syncDateInputsForLang: command('syncDateInputsForLang'),
   syncCustomSelects: command('syncCustomSelects'),
+  refreshCustomSelects: command('refreshCustomSelects'),
   zvAuthChips: command('zvAuthChips'),
   enhanceCustomSelects: command('enhanceCustomSelects'),
   closeCustomSelectWithin: command('closeCustomSelectWithin'),

@@ -389,15 +389,30 @@ export function wireShell(): void {
   watchTopBarHeight();
 }
 
+/** The views whose rows stick under the phone's top bar, and so read its height from `--zv-top-bar-h`. */
+const TOP_BAR_READERS = ['view-timeline', 'view-chat', 'admin-view'];
+let topBarHeight = 0;
+
+/** The height of the phone's sticky top bar at its last measure, 0 while it is not shown. */
+export function zvTopBarHeight(): number {
+  return topBarHeight;
+}
+
 /**
- * Keeps `--zv-top-bar-h` at the height of the phone's sticky top bar (0 while it is not shown), so
- * scrolling a view or a focused field into sight stops below the bar instead of under it.
+ * Follows the height of the phone's sticky top bar, so scrolling a view or a focused field into sight stops
+ * below the bar instead of under it: the page's scroll padding takes it, and the views that pin rows under
+ * the bar get it as `--zv-top-bar-h`. A variable on the root would restyle the whole page each time the bar
+ * shows, Today's first drawing among them; the scroll padding restyles the root alone, and hidden views
+ * nothing until they show.
  */
 export function watchTopBarHeight(): void {
   const bar = el('mobileTopBar');
   if (!bar || typeof ResizeObserver !== 'function') return;
   new ResizeObserver(([entry]) => {
-    const height = entry?.borderBoxSize?.[0]?.blockSize ?? entry?.contentRect.height ?? 0;
-    document.documentElement.style.setProperty('--zv-top-bar-h', `${Math.ceil(height)}px`);
+    const height = Math.ceil(entry?.borderBoxSize?.[0]?.blockSize ?? entry?.contentRect.height ?? 0);
+    if (height === topBarHeight) return;
+    topBarHeight = height;
+    document.documentElement.style.setProperty('scroll-padding-block-start', `${height}px`);
+    for (const id of TOP_BAR_READERS) el(id)?.style.setProperty('--zv-top-bar-h', `${height}px`);
   }).observe(bar);
 }

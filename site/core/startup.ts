@@ -1,7 +1,7 @@
 import { afterNextPaint, nextTask } from './after-paint';
 import { API } from './api';
 import { authShowError, checkSession, handleGoogleReturn, type SessionCheck, showAuthScreen } from './auth';
-import { $$, el } from './dom';
+import { $$, el, setRootLength } from './dom';
 import { escHtml } from './escape';
 import { chooseLanguage, t } from './i18n';
 import { warmNotifPreviewDates } from './notifications';
@@ -81,7 +81,7 @@ export function setupKeyboardHandling(): void {
     if (!typing && viewport.height > fullHeight - 60) fullHeight = Math.max(viewport.height, window.innerHeight);
     document.body.classList.toggle('keyboard-open', typing && viewport.height < fullHeight - 150);
     const covered = Math.max(0, Math.round(window.innerHeight - viewport.height - viewport.offsetTop));
-    document.documentElement.style.setProperty('--zv-kb', `${covered}px`);
+    setRootLength('--zv-kb', covered);
   };
   viewport.addEventListener('resize', () => {
     const focused = document.activeElement;
@@ -149,15 +149,21 @@ export async function runSessionCheck(): Promise<void> {
   if (outcome === 'offline') window.addEventListener('online', () => void runSessionCheck(), { once: true });
 }
 
-/** Brings the page up once: language, address, worker messages, texts, selects, keyboard, then the session check. */
-export function init(): void {
+/**
+ * Brings the page up once: language, address, worker messages, texts, selects, keyboard, then the session
+ * check. The selects and what follows them get a task of their own, since with the texts they would be one
+ * long task; the returned promise settles once the session check has started.
+ */
+export function init(): Promise<void> {
   chooseLanguage();
   startupParams = readStartupParams();
   entries.subscribeWorkerMessages();
   entries.applyLang();
-  entries.initCustomSelects();
-  setupKeyboardHandling();
-  void runSessionCheck();
+  return nextTask().then(() => {
+    entries.initCustomSelects();
+    setupKeyboardHandling();
+    void runSessionCheck();
+  });
 }
 
 function showOnlyToday(): void {
@@ -234,15 +240,12 @@ export function loadApp(preferencesReady?: Promise<void>): void {
   entries.updateTimer();
   drawChatGreeting();
   const stillOwner = () => activeStorageUserId() === owner && owner !== '';
-  // The offer waits for the workspace's first frame, and its preview's first date format gets a task of its own:
+  // The offer waits for the workspace's first frame, and its preview's first date format gets tasks of its own:
   // loading the engine's locale data is too long a wait to add to the drawing of Today or to the sheet's opening.
   const offered = () => stillOwner() && state.settings.notifications !== false;
   void ready
     .then(afterNextPaint)
-    .then(() => {
-      if (offered()) warmNotifPreviewDates();
-    })
-    .then(nextTask)
+    .then(() => (offered() ? warmNotifPreviewDates() : undefined))
     .then(() => {
       if (offered()) entries.showNotifPermModal(true);
     });

@@ -2,6 +2,7 @@
 // stands near the top (a card) or in the middle (a line). A new load halts a smooth scroll that still runs.
 import { getTodayIso } from '../core/date-picker';
 import { el } from '../core/dom';
+import { zvTopBarHeight } from '../core/shell';
 import { cardDuration, minutesOfTime, reducedMotion } from './grid-geometry';
 
 const SETTLE_MAX_MS = 450;
@@ -52,8 +53,7 @@ function isPage(scroller: Element): boolean {
  * header rows and the calendar's date and strip. A card scrolled to the top must land below them.
  */
 function pinnedCover(content: Element): number {
-  const bar = Number.parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--zv-top-bar-h'));
-  let cover = Number.isFinite(bar) ? bar : 0;
+  let cover = zvTopBarHeight();
   const view = content.closest('.view') ?? document;
   for (const row of view.querySelectorAll<HTMLElement>('.zv-stick, .timeline-calendar-controls')) {
     const style = getComputedStyle(row);

@@ -2,10 +2,12 @@
 // only the fields that changed are sent.
 import './about-texts';
 import { API, type ApiError } from '../core/api';
+import { gregorianToJalali } from '../core/date-picker';
 import { DisposerStore } from '../core/disposers';
 import { $$, el, setText } from '../core/dom';
 import { escAttr, escHtml } from '../core/escape';
 import { isFa, t, toPersianDigits } from '../core/i18n';
+import { ENGLISH_MONTHS, PERSIAN_MONTHS } from '../core/month-names';
 import { entries } from '../core/registry';
 import { activeStorageUserId, getAuthUser } from '../core/state';
 import { ABOUT_STARTERS } from './about-texts';
@@ -139,21 +141,22 @@ function drawToneButtons(labels: Record<AddressStyle, string>): void {
   }
 }
 
-/** "Member since" and the month and year of a UTC "date time" text; empty when it cannot be read. */
+/**
+ * "Member since" and the month and year of a UTC "date time" text on the device's calendar, as fa-IR (Persian
+ * calendar) and en-US name them; empty when it cannot be read. Written from the app's own calendar and month
+ * names: the settings draw it at start-up, and a page's first date formatter costs a phone tens of milliseconds.
+ */
 export function memberSinceText(createdAt: unknown, fa: boolean): string {
   if (typeof createdAt !== 'string' || !createdAt.trim()) return '';
   const stamp = createdAt.trim().replace(' ', 'T');
   const time = new Date(/[zZ]|[+-]\d\d:?\d\d$/.test(stamp) ? stamp : `${stamp}Z`);
   if (Number.isNaN(time.getTime())) return '';
-  try {
-    const locale = fa ? 'fa-IR-u-ca-persian' : 'en-US';
-    const parts = new Intl.DateTimeFormat(locale, { month: 'long', year: 'numeric' }).formatToParts(time);
-    const part = (type: string) => parts.find((item) => item.type === type)?.value ?? '';
-    // The month before the year, as a Persian reader says it too ("دی ۱۴۰۵"), whatever the locale's pattern.
-    return `${t('abMemberSince')}${part('month')} ${part('year')}`.trim();
-  } catch {
-    return '';
-  }
+  const year = time.getFullYear();
+  const month = time.getMonth() + 1;
+  // The month before the year, as a Persian reader says it too ("دی ۱۴۰۵").
+  if (!fa) return `${t('abMemberSince')}${ENGLISH_MONTHS[month - 1]} ${year}`.trim();
+  const { jy, jm } = gregorianToJalali(year, month, time.getDate());
+  return `${t('abMemberSince')}${PERSIAN_MONTHS[jm - 1] ?? ''} ${toPersianDigits(jy)}`.trim();
 }
 
 /** A chip's label: its text without its first "…". */

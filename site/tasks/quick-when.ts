@@ -196,6 +196,9 @@ function clockTime(hour: number, minute: number, part: string): string | null {
 export function zvParseWhen(raw?: unknown, now: Date = new Date()): WhenParse {
   const source = raw === undefined || raw === null ? '' : String(raw);
   let work = normalizeWhenText(source);
+  // A blank line says nothing; it is read without its patterns, whose first use costs a phone milliseconds
+  // (the add sheet reads its empty line each time a person signs in).
+  if (!work.trim()) return { title: '', date: '', time: '', recurrence: '', tokens: [], source };
   const tokens: WhenToken[] = [];
   let date = '';
   let time = '';

@@ -140,8 +140,14 @@ export function renderHomeNow(
 
 /** Sets the card's assistant mode: the strip shows for any mode but the empty one, and the card is drawn again. */
 export function zvSetTiroMode(mode: TiroMode): void {
+  const unchanged = state._zvTiroMode === mode;
   state._zvTiroMode = mode;
   el('homeAiBriefing')?.classList.toggle('hidden', mode === '');
+  // The card's own drawing depends on the mode only: the same mode needs the pager's layout, for new words.
+  if (unchanged && lastTaskMarkup !== '') {
+    zvLayoutPager();
+    return;
+  }
   const args = state._zvNowArgs as [Reminder[], { upcoming?: boolean }] | undefined;
   if (Array.isArray(args)) {
     renderHomeNow(args[0], args[1]);

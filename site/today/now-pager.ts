@@ -192,12 +192,14 @@ export function zvLayoutPager(): void {
 
 let placementFrame = 0;
 
-/** Places the pages in the coming frame (before it is drawn), once however often a drawing asks for it. */
+/**
+ * Places the pages in the coming frame, before it is drawn, once however often a drawing asks: the frame
+ * lays the card out anyway, and a card never shows its two pages stacked for a frame.
+ */
 function schedulePlacement(): void {
   if (placementFrame) return;
   placementFrame = requestAnimationFrame(() => {
     placementFrame = 0;
-    const card = el('zvNow');
-    if (card?.classList.contains('paged')) zvNowApply(0, false);
+    if (el('zvNow')?.classList.contains('paged')) zvNowApply(0, false);
   });
 }

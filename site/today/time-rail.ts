@@ -22,6 +22,8 @@ interface Measured {
 
 let measured: Measured | null = null;
 let watcher: ResizeObserver | null = null;
+// The rail element the watcher was last pointed at: each drawing of the list makes a new one.
+let watched: HTMLElement | null = null;
 
 function setStyle(node: HTMLElement, name: string, value: string): void {
   if (node.style.getPropertyValue(name) !== value) node.style.setProperty(name, value);
@@ -91,24 +93,25 @@ function place({ rail, nodes }: Measured, now: number): void {
   }
 }
 
-let frame = 0;
-
-/** Lays the rail out in the coming frame, once however often it is asked, when the rows are laid out anyway. */
-function scheduleRailPaint(): void {
-  if (frame) return;
-  frame = requestAnimationFrame(() => {
-    frame = 0;
-    zvPaintRail();
-  });
-}
-
-/** The list grew or shrank (a font arrived, a row wrapped): its rows are measured again. */
-function watchList(list: HTMLElement): void {
-  if (watcher || typeof ResizeObserver !== 'function') return;
-  watcher = new ResizeObserver(() => {
-    measured = null;
-    scheduleRailPaint();
-  });
+/**
+ * Measures and places the rail once the browser has laid the rows out anyway: a resize observer reports after
+ * layout, so reading the rows there costs nothing, where reading them right after a drawing would lay the
+ * page out once more. Watching the list afresh reports it once (a drawing made a new rail), and then whenever
+ * its size changes (a font arrived, a row wrapped, the window changed). The rail itself is not watched: placing
+ * it changes its own size, and the list's never.
+ */
+function watchRail(list: HTMLElement): void {
+  if (typeof ResizeObserver !== 'function') {
+    requestAnimationFrame(() => zvPaintRail());
+    return;
+  }
+  if (!watcher) {
+    watcher = new ResizeObserver(() => {
+      const current = el('homeTodayList');
+      if (current?.querySelector('.zv-rail')) zvPaintRail();
+    });
+  }
+  watcher.disconnect();
   watcher.observe(list);
 }
 
@@ -119,7 +122,6 @@ export function zvPaintRail(time?: Date | number): void {
   const rail = list?.querySelector<HTMLElement>('.zv-rail');
   measured = null;
   if (!list || !rail) return;
-  watchList(list);
   measured = measure(list, rail);
   place(measured, now);
 }
@@ -129,12 +131,17 @@ export function tickRail(now: number): void {
   const rail = el('homeTodayList')?.querySelector<HTMLElement>('.zv-rail');
   if (!rail) return;
   if (measured?.rail === rail) place(measured, now);
-  else scheduleRailPaint();
+  else if (watched !== rail) {
+    watched = rail;
+    const list = el('homeTodayList');
+    if (list) watchRail(list);
+  }
 }
 
 /** Stops watching the list (nobody is signed in any more). */
 export function stopRail(): void {
   watcher?.disconnect();
   watcher = null;
+  watched = null;
   measured = null;
 }

@@ -217,3 +217,38 @@ it('saving runs only while the form is dirty, and one save at a time', async () 
   expect(put).toHaveBeenCalledTimes(1);
   expect(bar()).toEqual({ shown: true, hint: 'Saving...', saveDisabled: true });
 });
+
+describe('the membership line', () => {
+  // The line is written from the app's own calendar: it must say what the platform's formatter says.
+  const platform = (stamp: string, fa: boolean) => {
+    const parts = new Intl.DateTimeFormat(fa ? 'fa-IR-u-ca-persian' : 'en-US', {
+      month: 'long',
+      year: 'numeric',
+    }).formatToParts(new Date(stamp));
+    const part = (type: string) => parts.find((item) => item.type === type)?.value ?? '';
+    return `${part('month')} ${part('year')}`;
+  };
+
+  it.each([
+    '2025-03-20T12:00:00Z',
+    '2025-03-21T12:00:00Z',
+    '2025-12-21T23:30:00Z',
+    '2026-03-20T20:45:00Z',
+    '2028-03-19T12:00:00Z',
+    '2029-09-22T06:00:00Z',
+  ])('names the month and year of %s as the platform does, in both languages', (stamp) => {
+    for (const fa of [true, false]) {
+      state.lang = fa ? 'fa' : 'en';
+      const since = fa ? 'عضو از ' : 'Member since ';
+      expect(memberSinceText(stamp, fa)).toBe(`${since}${platform(stamp, fa)}`);
+    }
+  });
+
+  it('reads every month of two years as the platform does', () => {
+    state.lang = 'fa';
+    for (let day = 0; day < 730; day += 9) {
+      const stamp = new Date(Date.UTC(2026, 0, 1 + day, 9)).toISOString();
+      expect(memberSinceText(stamp, true)).toBe(`عضو از ${platform(stamp, true)}`);
+    }
+  });
+});

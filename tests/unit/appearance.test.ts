@@ -156,6 +156,23 @@ describe('the look on the root', () => {
     expect(document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content).toBe('#0c0c0c');
   });
 
+  it('without a hue asks nothing of the page’s styles at start: the chrome takes the paper at the first frame', async () => {
+    localStorage.setItem('zavelin_theme', 'light');
+    document.body.innerHTML = '<div id="zvHuePicker"></div>';
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (run: FrameRequestCallback) => frames.push(run));
+    const styles = vi.spyOn(window, 'getComputedStyle');
+    const look = await freshAppearance();
+    look.initAppearance();
+    expect(styles).not.toHaveBeenCalled();
+    expect(document.getElementById('zvHuePicker')?.childElementCount).toBe(0);
+    for (const run of frames) run(0);
+    expect(document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content).toBe('#f3f2ee');
+    // The language step draws the picker.
+    look.zvRenderHuePicker();
+    expect(document.querySelectorAll('#zvHuePicker .zv-hue')).toHaveLength(9);
+  });
+
   it('applies a stored light Soft look with its hue at start', async () => {
     localStorage.setItem('zavelin_theme', 'light');
     localStorage.setItem('zavelin_theme_style', 'pro');

@@ -6,6 +6,7 @@ import type { Metafile } from 'esbuild';
 import { afterAll, describe, expect, it } from 'vitest';
 import { staticImports, withModulePreloads } from '../../scripts/build';
 import { precacheList } from '../../scripts/worker-build';
+import { assetVersion } from '../../workspace-server/core/static-site';
 
 type Output = Metafile['outputs'][string];
 
@@ -54,11 +55,13 @@ describe('the worker’s shell list', () => {
     writeFileSync(join(dist, name), 'code');
   writeFileSync(join(dist, 'chunks/workspace-rooms-BBBBBBBB.js.map'), 'map');
   writeFileSync(join(dist, 'chunks/workspace-rooms-BBBBBBBB.js.br'), 'copy');
+  writeFileSync(join(dist, 'app.css'), '.rooms{}');
   afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
   it('holds every chunk, also those the page never names, and no map or copy', () => {
     expect(precacheList(dist)).toEqual([
       '/',
+      `/app.css?v=${assetVersion('.rooms{}')}`,
       '/app.js?v=1',
       '/chunks/chunk-AAAAAAAA.js',
       '/chunks/workspace-rooms-BBBBBBBB.js',

@@ -4,6 +4,7 @@ import {
   closeCustomSelectWithin,
   initCustomSelects,
   positionCustomSelectMenu,
+  refreshCustomSelects,
   syncCustomSelect,
   syncCustomSelects,
 } from '../../site/core/custom-select';
@@ -323,7 +324,18 @@ describe('watching the page', () => {
     expect(menu().hidden).toBe(true);
   });
 
+  it('takes new option texts into enhanced triggers after a change of language, enhancing nothing', () => {
+    const select = mount('<select><option value="1">One</option></select>');
+    document.body.insertAdjacentHTML('beforeend', '<select id="later"><option>Later</option></select>');
+    const option = select.options[0] as HTMLOptionElement;
+    option.textContent = 'یک';
+    refreshCustomSelects();
+    expect(trigger(select).textContent).toBe('یک');
+    expect(document.getElementById('later')?.hasAttribute('data-custom-select-enhanced')).toBe(false);
+  });
+
   it('is what the language switch and the dialogs call', () => {
+    expect(entries.refreshCustomSelects).toBe(refreshCustomSelects);
     expect(entries.syncCustomSelects).toBe(syncCustomSelects);
     expect(entries.enhanceCustomSelects).toBe(syncCustomSelects);
     expect(entries.closeCustomSelectWithin).toBe(closeCustomSelectWithin);

@@ -211,7 +211,7 @@ describe('applyLang', () => {
     provideEntry('zvRenderHuePicker', () => {
       throw new Error('no picker');
     });
-    provideEntry('syncCustomSelects', () => order.push('selects'));
+    provideEntry('refreshCustomSelects', () => order.push('selects'));
     provideEntry('renderCalendarSettings', () => order.push('calendar'));
     provideEntry('updateMultiMicEntryUI', () => order.push('multi-mic'));
     wrapEntry('applyLang', (previous) => () => {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SHARED_ICON_SOURCES } from '../../scripts/icon-map';
-import { $, $$, el } from '../../site/core/dom';
+import { $, $$, el, setRootLength } from '../../site/core/dom';
 import { SHARED_ICON_NAMES, themedIcon } from '../../site/core/icons';
 import { zvQuietSwap } from '../../site/core/quiet-swap';
 import { activeStorageUserId, setAuthUser } from '../../site/core/state';
@@ -21,6 +21,26 @@ describe('element lookups', () => {
     expect(Array.isArray(items)).toBe(true);
     expect(items).toHaveLength(2);
     expect($('.a', el('list') ?? document)?.textContent).toBe('1');
+  });
+});
+
+describe('setRootLength', () => {
+  it('writes the root only when the length changes, an unset one counting as 0', () => {
+    const root = document.documentElement;
+    root.style.removeProperty('--zv-test-h');
+    const observer = new MutationObserver(() => undefined);
+    observer.observe(root, { attributes: true, attributeFilter: ['style'] });
+    const writes = () => observer.takeRecords().length;
+    setRootLength('--zv-test-h', 0);
+    expect(writes()).toBe(0);
+    setRootLength('--zv-test-h', 56);
+    expect([writes(), root.style.getPropertyValue('--zv-test-h')]).toEqual([1, '56px']);
+    setRootLength('--zv-test-h', 56);
+    expect(writes()).toBe(0);
+    setRootLength('--zv-test-h', 0);
+    expect([writes(), root.style.getPropertyValue('--zv-test-h')]).toEqual([1, '0px']);
+    observer.disconnect();
+    root.style.removeProperty('--zv-test-h');
   });
 });
 

@@ -172,6 +172,10 @@ describe('zvParseWhen at Wednesday 2025-01-15 10:30', () => {
 
   it.each(MENDED)('reads the ordinary line %s whole or not at all', (...row) => expectReading(row));
 
+  it.each(['', '   ', '\u200c', '\n\t'])('reads the blank line %j as saying nothing', (line) => {
+    expect(zvParseWhen(line, NOW)).toEqual({ title: '', date: '', time: '', recurrence: '', tokens: [], source: line });
+  });
+
   it('reads an absent line as empty and uses the device clock by default', () => {
     expect(zvParseWhen(undefined).title).toBe('');
     expect(zvParseWhen(null, NOW).source).toBe('');

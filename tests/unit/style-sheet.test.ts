@@ -1,0 +1,44 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { linkStyleSheet } from '../../site/core/style-sheet';
+
+function linked(): string[] {
+  return Array.from(document.head.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')).map((link) =>
+    link.getAttribute('href'),
+  ) as string[];
+}
+
+function last(href: string): HTMLLinkElement {
+  const link = document.head.querySelector<HTMLLinkElement>(`link[href="${href}"]`);
+  if (!link) throw new Error(`no link for ${href}`);
+  return link;
+}
+
+beforeEach(() => {
+  document.head.innerHTML = '<link rel="stylesheet" href="/first.css"><meta name="x"><style id="zvHueStyle"></style>';
+});
+
+describe('linkStyleSheet', () => {
+  it('links the sheet right after the first one and resolves once it applies', async () => {
+    let applied = false;
+    const done = linkStyleSheet('/app.css?v=1').then(() => {
+      applied = true;
+    });
+    expect(linked()).toEqual(['/first.css', '/app.css?v=1']);
+    await Promise.resolve();
+    expect(applied).toBe(false);
+    last('/app.css?v=1').dispatchEvent(new Event('load'));
+    await done;
+    expect(applied).toBe(true);
+  });
+
+  it('takes a failed sheet away and rejects, so a later call links it afresh', async () => {
+    const failed = linkStyleSheet('/app.css');
+    last('/app.css').dispatchEvent(new Event('error'));
+    await expect(failed).rejects.toThrow('/app.css');
+    expect(linked()).toEqual(['/first.css']);
+    const again = linkStyleSheet('/app.css');
+    last('/app.css').dispatchEvent(new Event('load'));
+    await again;
+    expect(linked()).toEqual(['/first.css', '/app.css']);
+  });
+});
