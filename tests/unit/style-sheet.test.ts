@@ -41,4 +41,12 @@ describe('linkStyleSheet', () => {
     await again;
     expect(linked()).toEqual(['/first.css', '/app.css']);
   });
+
+  it('links a sheet once, however often the workspace load is tried', async () => {
+    const first = linkStyleSheet('/app.css?v=2');
+    last('/app.css?v=2').dispatchEvent(new Event('load'));
+    await first;
+    await linkStyleSheet('/app.css?v=2');
+    expect(linked()).toEqual(['/first.css', '/app.css?v=2']);
+  });
 });
