@@ -8,7 +8,9 @@ import { adminUsers } from './admin-users';
 
 /**
  * The administrators' console. Every route below answers 403 to anyone who is not an administrator,
- * whatever they send: the check is this plugin's own hook, so a route added here later is covered too.
+ * whatever they send: the check is this plugin's own hook, which runs for exactly the routes registered
+ * in its scope (the router has already matched the decoded address), so a route added here later is
+ * covered too and no spelling of an address goes around it.
  */
 export const adminPlugin: FastifyPluginAsync = async (app) => {
   const stopListening = onStaffReply(app.db, (actor, ticket) =>
@@ -17,7 +19,6 @@ export const adminPlugin: FastifyPluginAsync = async (app) => {
   app.addHook('onClose', async () => stopListening());
   await app.register(async (console) => {
     console.addHook('onRequest', async (request) => {
-      if (!request.url.startsWith('/api/admin/')) return;
       if (!request.account?.is_admin) fail('FORBIDDEN');
     });
     await console.register(adminOverview);

@@ -10,7 +10,7 @@ import {
   type ErrorCode,
   errorMessage,
   installErrorHandler,
-  isApiPath,
+  isApiRequest,
   ServiceError,
   sendError,
   toServiceError,
@@ -138,7 +138,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     app.addHook('onRequest', async (request, reply) => {
       applySecurityHeaders(reply);
       // Account data must not linger in shared or browser caches; the client keeps its own short cache.
-      if (isApiPath(request.url)) reply.header('Cache-Control', 'no-store');
+      if (isApiRequest(request)) reply.header('Cache-Control', 'no-store');
     });
     // Root-level, so every route any module adds later is covered without asking for it.
     installOriginCheck(app);
@@ -148,7 +148,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
     const serveSite = await registerStaticSite(app, config.distDir);
     app.setNotFoundHandler(async (request, reply) => {
-      if ((request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url)) {
+      if ((request.method === 'GET' || request.method === 'HEAD') && !isApiRequest(request)) {
         return serveSite(request, reply);
       }
       return sendError(reply, new ServiceError('NOT_FOUND'));

@@ -288,9 +288,31 @@ export function fail(code: ErrorCode, extra?: ErrorExtra): never {
   throw new ServiceError(code, extra);
 }
 
+/**
+ * Whether an address no route matched lies under `/api/`, read as loosely as any router or proxy might
+ * read it: decoded, doubled slashes and dot segments folded, in any case. So a spelling such as
+ * `/%61pi/x` or `//API/x` gets the API's not-found refusal, never the page.
+ */
 export function isApiPath(url: string): boolean {
-  const path = url.split('?', 1)[0] ?? '';
-  return path === '/api' || path.startsWith('/api/');
+  let path = url.split('?', 1)[0] ?? '';
+  try {
+    path = decodeURIComponent(path);
+  } catch {
+    // Undecodable: judged as written.
+  }
+  const segments: string[] = [];
+  for (const segment of path.split(/[/\\]/)) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') segments.pop();
+    else segments.push(segment);
+  }
+  return segments[0]?.toLowerCase() === 'api';
+}
+
+/** Whether a request is answered by the API: by its matched route when it has one, else by its address. */
+export function isApiRequest(request: FastifyRequest): boolean {
+  const route = request.is404 ? undefined : request.routeOptions.url;
+  return route === undefined ? isApiPath(request.url) : route === '/api' || route.startsWith('/api/');
 }
 
 /** The text for the person: Persian when the code has one and the request asks for Persian (the default). */

@@ -1,8 +1,9 @@
 // @vitest-environment node
+import { request as httpRequest } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { latestMessage } from '../../../workspace-server/auth/mail-catcher';
-import { callAs, type Json, type Person, signIn, testApp } from '../harness';
+import { callAs, type Json, listenOnLoopback, type Person, signIn, testApp } from '../harness';
 
 let app: FastifyInstance;
 let owner: Person;
@@ -44,6 +45,108 @@ describe('who may use the console', () => {
     const reply = await call(plain, method, url, body);
     expect(reply.status).toBe(403);
     expect(reply.body.code).toBe('FORBIDDEN');
+  });
+
+  // Sent over a real socket, byte for byte: an injected or fetched address is tidied up before it leaves.
+  function rawCall(origin: string, who: Person, method: string, path: string, body?: unknown) {
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    return new Promise<{ status: number; cache: string; text: string }>((resolve, reject) => {
+      const sent = httpRequest(
+        `${origin}/`,
+        {
+          method,
+          path,
+          headers: { ...who.bearer, ...(payload ? { 'content-type': 'application/json' } : {}) },
+        },
+        (reply) => {
+          let text = '';
+          reply.setEncoding('utf8');
+          reply.on('data', (chunk: string) => {
+            text += chunk;
+          });
+          reply.on('end', () =>
+            resolve({ status: reply.statusCode ?? 0, cache: String(reply.headers['cache-control']), text }),
+          );
+        },
+      );
+      sent.on('error', reject);
+      sent.end(payload);
+    });
+  }
+
+  /** Ways of writing `/api/<rest>` that a router, a proxy or a browser may read as the same address. */
+  function spellings(rest: string): string[] {
+    const [first = '', ...others] = rest.split('/');
+    const tail = others.length ? `/${others.join('/')}` : '';
+    const up = `${first.toUpperCase()}${tail}`;
+    return [
+      `/api/${rest}`,
+      `/api/%${first.charCodeAt(0).toString(16)}${first.slice(1)}${tail}`,
+      `/api/${first.slice(0, -1)}%${first.charCodeAt(first.length - 1).toString(16)}${tail}`,
+      `/%61pi/${rest}`,
+      `/%61pi/%${first.charCodeAt(0).toString(16)}${first.slice(1)}${tail}`,
+      `/api/%2e/${rest}`,
+      `/api/x/%2e%2e/${rest}`,
+      `/%2e%2e/api/${rest}`,
+      `/api/%2E%2E/api/${rest}`,
+      `//api/${rest}`,
+      `/api//${rest}`,
+      `/api/${first}//${others.join('/')}`,
+      `/API/${rest}`,
+      `/api/${up}`,
+      `/Api/${first.slice(0, 1).toUpperCase()}${first.slice(1)}${tail}`,
+    ];
+  }
+
+  it('refuses a plain account every admin route, however its address is spelled, and never caches', async () => {
+    const origin = await listenOnLoopback(app);
+    const victim = signIn(app, { email: 'victim@example.com', phone: '09120000001' });
+    const ticket = await call(victim, 'POST', '/api/support/tickets', {
+      subject: 'My private problem',
+      category: 'account',
+      body: 'Something private went wrong here.',
+    });
+    expect(ticket.status).toBe(201);
+    const routes: [string, string, unknown?][] = [
+      ['GET', 'admin/stats'],
+      ['GET', 'admin/audit?limit=5'],
+      ['GET', 'admin/asr-metrics'],
+      ['GET', 'admin/users?q=victim'],
+      ['GET', 'admin/tickets'],
+      ['GET', `admin/tickets/${ticket.body.id}`],
+      ['PUT', `admin/tickets/${ticket.body.id}`, { status: 'closed' }],
+      ['PUT', `admin/users/${victim.account.id}/suspend`, { suspended: true }],
+      ['PUT', `admin/users/${victim.account.id}/role`, { role: 'admin' }],
+      ['DELETE', `admin/users/${victim.account.id}`],
+    ];
+    const seen: string[] = [];
+    for (const [method, rest, body] of routes) {
+      for (const path of spellings(rest)) {
+        const reply = await rawCall(origin, plain, method, path, body);
+        seen.push(`${method} ${path} ${reply.status} ${reply.cache}`);
+        expect([403, 404], `${method} ${path}`).toContain(reply.status);
+        expect(reply.cache, `${method} ${path}`).toBe('no-store');
+        expect(reply.text).not.toContain('victim@example.com');
+        expect(reply.text).not.toContain('private');
+      }
+    }
+    // Some spellings do reach the routes (an administrator is answered through them), so the refusals are the rights'.
+    expect(seen).toContain('GET /api/%61dmin/stats 403 no-store');
+    expect((await rawCall(origin, admin, 'GET', '/%61pi/%61dmin/users?q=victim')).text).toContain('victim@example.com');
+    const me = await call(victim, 'GET', '/api/auth/me');
+    expect(me.status).toBe(200);
+    expect(me.body).toMatchObject({ is_admin: 0 });
+    const still = await call(victim, 'GET', `/api/support/tickets/${ticket.body.id}`);
+    expect(still.body).toMatchObject({ status: 'open' });
+
+    // Every private reply stays out of caches, whichever spelling reached it.
+    for (const rest of ['auth/me', 'library', 'reminders', 'support/tickets']) {
+      for (const path of spellings(rest)) {
+        const reply = await rawCall(origin, plain, 'GET', path);
+        expect(reply.cache, path).toBe('no-store');
+        expect([200, 404], path).toContain(reply.status);
+      }
+    }
   });
 
   it('makes the account with the owner setting the owner at its first request', async () => {
