@@ -13,22 +13,43 @@ import { WorkspaceClient } from './workspace-client';
 
 export interface PhoneServer {
   server: Server;
-  phones: Phones;
+  phones: Phones & { all(): Phone[] };
   close(): Promise<void>;
 }
 
+/**
+ * How many phones the stand-in keeps at once, the first launch among them: far more than tests running side
+ * by side hold, and a bounded memory however many launches a long run (or a careless script) asks for.
+ */
+export const PHONES_KEPT = 64;
+
 function phoneRegistry(config: PhoneConfig): Phones & { all(): Phone[] } {
   const workspace = new WorkspaceClient(config.workspaceUrl);
+  // In order of last use, the least recently used first: a request with a phone's key moves it to the end.
   const byKey = new Map<string, Phone>();
   const make = (key: string, simulate: boolean): Phone => {
     const phone = new Phone(key, workspace, { simulate, exportDir: config.exportDir });
     byKey.set(key, phone);
+    // Past the bound the phone used longest ago goes, its streams and recorder closed; `open`'s never does.
+    for (const [oldKey, old] of byKey) {
+      if (byKey.size <= PHONES_KEPT) break;
+      if (oldKey === config.key) continue;
+      old.close();
+      byKey.delete(oldKey);
+    }
     return phone;
   };
   const first = make(config.key, config.simulate);
   return {
     launch: (options = {}) => make(newKey(), options.simulate ?? config.simulate),
-    byKey: (key) => (key === '' ? undefined : byKey.get(key)),
+    byKey: (key) => {
+      const phone = key === '' ? undefined : byKey.get(key);
+      if (phone) {
+        byKey.delete(key);
+        byKey.set(key, phone);
+      }
+      return phone;
+    },
     first: () => first,
     all: () => [...byKey.values()],
   };

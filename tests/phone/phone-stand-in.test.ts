@@ -5,6 +5,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageWithPlatform } from '../../phone-stand-in/page';
 import { forwardedHeaders, withoutKeyCookie } from '../../phone-stand-in/proxy';
+import { PHONES_KEPT } from '../../phone-stand-in/server';
 import { HEAD, PAGE, readEvents, startWorld, type World } from './harness';
 
 // What the workspace received, as the phone passed it on.
@@ -278,6 +279,27 @@ describe('the controls', () => {
     const open = await world.call('/__phone/open', { key: null, redirect: 'manual' });
     expect(open.status).toBe(302);
     expect(open.headers.get('location')).toBe(`/#zv=${world.key}`);
+  });
+
+  it('keep a bounded number of launches: past it, the phone used longest ago goes, closed', async () => {
+    const keyOf = async () => (await (await post('/__phone/launch', {}, null)).json()).key as string;
+    const idle = await keyOf();
+    const busy = await keyOf();
+    const streamed = await keyOf();
+    const stream = await fetch(`${world.origin}/__native/events?k=${streamed}`);
+    const ended = stream.text();
+    for (let i = 0; i < PHONES_KEPT * 2; i += 1) {
+      await keyOf();
+      // A phone in use is kept however many launches follow.
+      if (i % 8 === 0) expect((await world.call('/__phone/info', { key: busy })).status).toBe(200);
+    }
+    expect(world.phone.phones.all().length).toBe(PHONES_KEPT);
+    expect((await world.call('/__phone/info', { key: idle })).status).toBe(403);
+    expect((await world.call('/__phone/info', { key: busy })).status).toBe(200);
+    expect((await world.call('/__phone/info', { key: world.key })).status).toBe(200);
+    // The phone that went let go of its call stream.
+    await ended;
+    expect((await world.call('/__phone/streams', { key: streamed })).status).toBe(403);
   });
 
   it('route with a fresh nonce unless one is given', async () => {
