@@ -1,4 +1,4 @@
-import { ADDED, definePackagePart, EXISTING, jsonEntry, jsonRecord } from '../core/account-package';
+import { ADDED, definePackagePart, EXISTING, type ImportContext, jsonEntry, jsonRecord } from '../core/account-package';
 import type { Db } from '../core/db';
 import { fail } from '../core/errors';
 import { type ContextRef, type ConversationRow, createConversation, showConversation } from './conversations';
@@ -32,12 +32,57 @@ function text(value: unknown, fallback = ''): string {
   return typeof value === 'string' ? value : fallback;
 }
 
+const UPLOADED = '/uploads/';
+
+function attachmentsOf(message: unknown): unknown[] {
+  try {
+    const list = JSON.parse(text((message as Record<string, unknown> | null)?.attachments, '[]'));
+    return Array.isArray(list) ? list : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The package's file a photo attachment shows (`/uploads/<name>`), or ''. */
+function uploadedName(attachment: unknown): string {
+  const { type, url } = (attachment ?? {}) as { type?: unknown; url?: unknown };
+  return type === 'image' && typeof url === 'string' && url.startsWith(UPLOADED) ? url.slice(UPLOADED.length) : '';
+}
+
+/**
+ * A message's attachments for this account: a photo of the package under the name the import gave it, a
+ * document only when it is this account's own (the package carries none); a photo or document that did not
+ * come along is left out rather than left pointing at nothing, or at someone else's file.
+ */
+function carriedAttachments(context: ImportContext, message: unknown): unknown[] {
+  const carried: unknown[] = [];
+  for (const attachment of attachmentsOf(message)) {
+    const { type, url, id } = (attachment ?? {}) as { type?: unknown; url?: unknown; id?: unknown };
+    if (type === 'image' && typeof url === 'string' && url.startsWith('/')) {
+      const local = context.localId('file', uploadedName(attachment));
+      if (local) carried.push({ ...(attachment as object), url: `${UPLOADED}${local}` });
+    } else if (type === 'document') {
+      const own = context.host.db
+        .prepare('SELECT 1 FROM chat_documents WHERE account_id = ? AND id = ?')
+        .get(context.accountId, String(id));
+      if (own) carried.push(attachment);
+    } else {
+      carried.push(attachment);
+    }
+  }
+  return carried;
+}
+
 definePackagePart({
   kind: 'chats',
   folder: 'chats',
   accepts: (name) => RECORD_NAME.test(name),
   entryLimit: 16 * 1024 * 1024,
   order: 60,
+  fileRefs: (record) =>
+    (Array.isArray(record.messages) ? record.messages : [])
+      .flatMap((message) => attachmentsOf(message).map(uploadedName))
+      .filter(Boolean),
   count: (host, accountId) => conversationRows(host.db, accountId).length,
   entries: (host, accountId) =>
     conversationRows(host.db, accountId).map((row) =>
@@ -90,17 +135,11 @@ definePackagePart({
       for (const item of record.messages as Record<string, unknown>[]) {
         const role = item?.role === 'user' ? 'user' : item?.role === 'assistant' ? 'assistant' : null;
         if (!role || typeof item.content !== 'string') continue;
-        let attachments: unknown = [];
-        try {
-          attachments = JSON.parse(text(item.attachments, '[]'));
-        } catch {
-          attachments = [];
-        }
         const row = insertMessage(db, context.accountId, conversation.id, {
           role,
           content: item.content,
           requestId: null,
-          attachments: Array.isArray(attachments) ? attachments : [],
+          attachments: carriedAttachments(context, item),
           createdAt: text(item.created_at) || undefined,
         });
         ids.set(String(item.id), row.id);

@@ -40,6 +40,12 @@ export interface ImportContext {
   /** The local id an earlier import (or this one) gave the package's `kind`/`sourceId`, or null. */
   localId(kind: string, sourceId: string): string | null;
   remember(kind: string, sourceId: string, localId: string): void;
+  /** Whether a record of the package refers to the package's file `name`; no other file is written. */
+  refersTo(name: string): boolean;
+  /** Work run inside the records' transaction, before the records: what makes a staged file the account's. */
+  onCommit(work: () => void): void;
+  /** Work run when the import does not commit: what removes a staged file again. */
+  onRefuse(work: () => void): void;
 }
 
 export interface PackagePart {
@@ -50,6 +56,13 @@ export interface PackagePart {
   accepts(name: string): boolean;
   /** The largest entry the part takes, in bytes. */
   entryLimit: number;
+  /**
+   * How many times its compressed size an entry may expand to, once past a few kilobytes: the part's
+   * files are compressed already (recordings, photos), so one that inflates far more is no such file.
+   */
+  maxInflation?: number;
+  /** The package's files (by their names in the package) that one of the part's records refers to. */
+  fileRefs?(record: Record<string, unknown>): string[];
   /** Lower runs first on import, so records that others point at exist by then. */
   order: number;
   /** How many records the part holds for the account (the counts sent beside the package). */
@@ -87,4 +100,15 @@ export function jsonRecord(bytes: Buffer): Record<string, unknown> | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * A record's time as the package gave it (an ISO date-time with its zone), in the stand-in's own form,
+ * or null when it is none: an import keeps when a record was made, changed or done rather than stamping it with the import's time.
+ */
+export function packageTime(value: unknown): string | null {
+  if (typeof value !== 'string' || !/^\d{4}-\d\d-\d\dT\d\d:\d\d(:\d\d(\.\d{1,9})?)?(Z|[+-]\d\d:\d\d)$/.test(value))
+    return null;
+  const time = Date.parse(value);
+  return Number.isNaN(time) ? null : new Date(time).toISOString();
 }

@@ -1,4 +1,4 @@
-import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -14,11 +14,11 @@ import {
   packageParts,
   type Tally,
 } from '../core/account-package';
+import { MEMORY } from '../core/config';
 import { defineSchema } from '../core/db';
 import { fail, ServiceError } from '../core/errors';
-import { PRIVATE_FILE_MODE } from '../core/private-files';
+import { makePrivateDir, PRIVATE_FILE_MODE } from '../core/private-files';
 import { requireAccount } from '../core/sessions';
-import { IMAGE_NAME, removeMediaFile } from '../notes/note-files';
 import { PACKAGE_FOLDERS, PACKAGE_FORMAT } from './account-export';
 
 // What each import brought in, under the id the package gave it: a second import of the same package
@@ -41,6 +41,37 @@ export const IMPORT_ENTRIES_MAX = 20_000;
 /** What the entries may expand to, all together. */
 export const IMPORT_EXPANDED_MAX = 1024 * 1024 * 1024;
 const MANIFEST_LIMIT = 64 * 1024;
+/** Below this an entry's inflation says nothing: a few bytes of header compress as they like. */
+const INFLATION_ALLOWANCE = 16 * 1024;
+// Each import's copy lies in a folder named by the process that took it, so a start can tell the copies
+// of imports that did not finish (their process is gone) from those another live stand-in is reading.
+const COPY_FOLDER = /^zv-import-(\d+)-/;
+
+/** Where imports keep their copies: inside the data folder, or the system's for an in-memory stand-in. */
+function copiesRoot(dataDir: string): string {
+  return dataDir === MEMORY ? tmpdir() : join(dataDir, 'imports');
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it lives, under another user.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes the copies of imports whose process ended before they did (killed part-way). */
+function removeAbandonedCopies(root: string): void {
+  if (!existsSync(root)) return;
+  for (const entry of readdirSync(root, { withFileTypes: true })) {
+    const pid = Number(COPY_FOLDER.exec(entry.name)?.[1] ?? 0);
+    if (entry.isDirectory() && pid > 0 && pid !== process.pid && !processAlive(pid)) {
+      rmSync(join(root, entry.name), { recursive: true, force: true });
+    }
+  }
+}
 const SYMLINK = 0o120000;
 const TYPE_BITS = 0o170000;
 
@@ -121,9 +152,13 @@ async function checkArchive(zip: ZipFile): Promise<{ listed: Listed[]; sourceAcc
   const parts = packageParts();
   const folders = new Set<string>([...PACKAGE_FOLDERS, ...parts.map((part) => part.folder)]);
   const listed: Listed[] = [];
+  const names = new Set<string>();
   let expanded = 0;
   for (const entry of entries) {
     const name = entry.fileName;
+    // A second entry under a name already read would be a second copy of one record or file.
+    if (names.has(name)) fail('BAD_ZIP', { where: name, reason: 'twice' });
+    names.add(name);
     const type = (entry.externalFileAttributes >>> 16) & TYPE_BITS;
     if (type === SYMLINK) fail('BAD_ZIP', { where: name, reason: 'link' });
     expanded += entry.uncompressedSize;
@@ -138,6 +173,13 @@ async function checkArchive(zip: ZipFile): Promise<{ listed: Listed[]; sourceAcc
     const leaf = name.slice(slash + 1);
     if (!part?.accepts(leaf)) fail('BAD_ZIP', { where: name });
     if (entry.uncompressedSize > part.entryLimit) fail('BAD_ZIP', { where: name, reason: 'size' });
+    if (
+      part.maxInflation !== undefined &&
+      entry.uncompressedSize > INFLATION_ALLOWANCE &&
+      entry.uncompressedSize > part.maxInflation * entry.compressedSize
+    ) {
+      fail('BAD_ZIP', { where: name, reason: 'inflation' });
+    }
     listed.push({ entry, part, name: leaf });
   }
   return { listed, sourceAccount: about.account_id };
@@ -149,13 +191,18 @@ export const accountImport: FastifyPluginAsync = async (app) => {
   const db = app.db;
   // The raw ZIP is handed on as a stream; only this route reads one.
   app.addContentTypeParser('application/zip', (_request, payload, done) => done(null, payload));
+  const copies = copiesRoot(app.config.dataDir);
+  removeAbandonedCopies(copies);
 
   app.post('/api/account/import', async (request) => {
     const account = requireAccount(request);
-    const folder = mkdtempSync(join(tmpdir(), 'zv-import-'));
+    makePrivateDir(copies);
+    const folder = mkdtempSync(join(copies, `zv-import-${process.pid}-`));
     const path = join(folder, 'package.zip');
     let zip: ZipFile | null = null;
-    const saved: { kind: 'audio' | 'image'; name: string }[] = [];
+    const commits: (() => void)[] = [];
+    const refusals: (() => void)[] = [];
+    let committed = false;
     try {
       const body = request.body as Readable | undefined;
       if (!body || typeof (body as Readable).pipe !== 'function') fail('NO_FILE');
@@ -167,6 +214,7 @@ export const accountImport: FastifyPluginAsync = async (app) => {
         Tally
       >;
       const keys = new Map<string, string>();
+      const referenced = new Set<string>();
       const context: ImportContext = {
         host,
         accountId: account.id,
@@ -182,6 +230,9 @@ export const accountImport: FastifyPluginAsync = async (app) => {
         remember(kind, sourceId, localId) {
           keys.set(`${kind}\u0000${sourceId}`, localId);
         },
+        refersTo: (name) => referenced.has(name),
+        onCommit: (work) => commits.push(work),
+        onRefuse: (work) => refusals.push(work),
       };
       const tally = (kind: string, count: Tally) => {
         const into = result[kind];
@@ -197,18 +248,20 @@ export const accountImport: FastifyPluginAsync = async (app) => {
           records.push({ item, bytes: await readEntry(zip, item.entry, item.part.entryLimit) });
       }
       for (const { item, bytes } of records) {
-        if (item.name.endsWith('.json') && !jsonRecord(bytes))
-          fail('BAD_ZIP', { where: `${item.part.folder}/${item.name}` });
+        const record = item.name.endsWith('.json') ? jsonRecord(bytes) : null;
+        if (item.name.endsWith('.json') && !record) fail('BAD_ZIP', { where: `${item.part.folder}/${item.name}` });
+        if (record && item.part.fileRefs) for (const name of item.part.fileRefs(record)) referenced.add(name);
       }
-      // Files one at a time, so memory holds one file at most; their new names are what the notes then use.
+      // Files one at a time, so memory holds one file at most; their new names are what the records then use.
+      // Only the files a record shows are read: the rest of the package's bytes are never written anywhere.
       for (const item of files) {
+        if (!referenced.has(item.name)) continue;
         const bytes = await readEntry(zip, item.entry, item.part.entryLimit);
-        const count = item.part.importEntry(context, item.name, bytes);
-        const stored = context.localId('file', item.name);
-        if (count.added && stored) saved.push({ kind: IMAGE_NAME.test(stored) ? 'image' : 'audio', name: stored });
-        tally('files', count);
+        tally('files', item.part.importEntry(context, item.name, bytes));
       }
       db.transaction(() => {
+        // The staged files become the account's with its records, or not at all.
+        for (const work of commits) work();
         for (const { item, bytes } of records.sort((a, b) => a.item.part.order - b.item.part.order)) {
           tally(item.part.kind, item.part.importEntry(context, item.name, bytes));
         }
@@ -220,14 +273,15 @@ export const accountImport: FastifyPluginAsync = async (app) => {
           remember.run(account.id, kind, `${sourceAccount}:${sourceId}`, localId);
         }
       })();
-      saved.length = 0;
+      committed = true;
       return { ok: true, result };
     } catch (error) {
-      // The records were rolled back; the files saved for them go too, so a refused import changes nothing.
-      for (const file of saved) removeMediaFile(app, account.id, file.kind, file.name);
       if (error instanceof ServiceError && error.code === 'INVALID_INPUT') fail('BAD_ZIP', error.extra);
       throw error;
     } finally {
+      // The records were rolled back (or never written); the files staged for them go too, so a refused
+      // import changes nothing. One killed part-way leaves staged files nobody holds: the next start removes them.
+      if (!committed) for (const work of refusals) work();
       zip?.close();
       rmSync(folder, { recursive: true, force: true });
     }

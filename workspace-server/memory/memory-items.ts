@@ -168,10 +168,10 @@ export function readMemoryDrafts(value: unknown): MemoryDraft[] {
 export function addMemoryItem(
   db: Db,
   accountId: string,
-  draft: Omit<MemoryDraft, 'id'> & { source_type?: string; source_label?: string },
+  draft: Omit<MemoryDraft, 'id'> & { source_type?: string; source_label?: string; updated_at?: string },
 ): string {
   const id = newId('mem_');
-  const now = new Date().toISOString();
+  const now = draft.updated_at ?? new Date().toISOString();
   const last = db.prepare('SELECT MAX(position) AS last FROM memory_items WHERE account_id = ?').get(accountId) as {
     last: number | null;
   };

@@ -1,4 +1,4 @@
-import { ADDED, definePackagePart, EXISTING, jsonEntry, jsonRecord } from '../core/account-package';
+import { ADDED, definePackagePart, EXISTING, jsonEntry, jsonRecord, packageTime } from '../core/account-package';
 import type { Db } from '../core/db';
 import { fail } from '../core/errors';
 import { addMemoryItem, memoryItemsOf, readMemoryDrafts } from './memory-items';
@@ -43,6 +43,7 @@ definePackagePart({
       expires_at: draft.expires_at,
       source_type: SOURCES.has(source) ? source : 'legacy',
       source_label: typeof record.source_label === 'string' ? record.source_label.slice(0, 200) : '',
+      updated_at: packageTime(record.updated_at) ?? undefined,
     });
     context.remember('memory', id, made);
     return ADDED;

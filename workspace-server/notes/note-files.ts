@@ -1,4 +1,4 @@
-import { createReadStream, existsSync, readFileSync, rmSync } from 'node:fs';
+import { createReadStream, existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import fastifyMultipart from '@fastify/multipart';
@@ -91,14 +91,26 @@ export interface NewMediaFile {
   extension: string;
 }
 
-/** Stores a file for the account and answers its new name (the value notes keep in `audio_path` or `image_paths`). */
-export function saveMediaFile(host: MediaHost, accountId: string, file: NewMediaFile): string {
+/** A file written under a new name of the account's that no record holds yet (see `writeUnheldMediaFile`). */
+export interface UnheldMediaFile {
+  kind: MediaKind;
+  name: string;
+  contentType: string;
+  size: number;
+}
+
+/**
+ * Writes a file's bytes under a new name of the account's without registering it: nothing reads it, and no
+ * export carries it, until `holdMediaFile` registers it. A file left so (its writer was killed before
+ * registering it) is removed at the next start, so an import stages its files this way and registers them in
+ * its records' transaction.
+ */
+export function writeUnheldMediaFile(host: MediaHost, accountId: string, file: NewMediaFile): UnheldMediaFile {
   const extension = file.extension.toLowerCase();
   const types = file.kind === 'image' ? IMAGE_TYPES : AUDIO_TYPES;
   const contentType = types[extension];
   if (!contentType) fail('INVALID_INPUT', { field: 'extension' });
-  const id = newId(file.kind === 'image' ? 'img_' : 'aud_', 20);
-  const name = `${id}.${extension}`;
+  const name = `${newId(file.kind === 'image' ? 'img_' : 'aud_', 20)}.${extension}`;
   const [folder, leaf] = fileKey(accountId, name, file.kind);
   const root = mediaRoot(host);
   if (root === null) {
@@ -109,13 +121,57 @@ export function saveMediaFile(host: MediaHost, accountId: string, file: NewMedia
     makePrivateDir(join(root, folder));
     writePrivateFile(join(root, folder, leaf), file.bytes);
   }
-  host.db
-    .prepare(
-      `INSERT INTO media_files (id, account_id, name, kind, content_type, bytes, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(id, accountId, name, file.kind, contentType, file.bytes.length, new Date().toISOString());
-  return name;
+  return { kind: file.kind, name, contentType, size: file.bytes.length };
+}
+
+/** Registers a written file as the account's: from now on it is read, listed and exported. */
+export function holdMediaFile(db: Db, accountId: string, file: UnheldMediaFile): void {
+  db.prepare(
+    `INSERT INTO media_files (id, account_id, name, kind, content_type, bytes, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    file.name.slice(0, file.name.lastIndexOf('.')),
+    accountId,
+    file.name,
+    file.kind,
+    file.contentType,
+    file.size,
+    new Date().toISOString(),
+  );
+}
+
+/** Removes the bytes of a written file that was never registered; a registered one stays. */
+export function dropUnheldMediaFile(host: MediaHost, accountId: string, file: UnheldMediaFile): void {
+  if (ownsMediaFile(host.db, accountId, file.kind, file.name)) return;
+  const [folder, leaf] = fileKey(accountId, file.name, file.kind);
+  const root = mediaRoot(host);
+  if (root === null) memoryFiles.get(host.db)?.delete(`${folder}/${leaf}`);
+  else rmSync(join(root, folder, leaf), { force: true });
+}
+
+/** Stores a file for the account and answers its new name (the value notes keep in `audio_path` or `image_paths`). */
+export function saveMediaFile(host: MediaHost, accountId: string, file: NewMediaFile): string {
+  const written = writeUnheldMediaFile(host, accountId, file);
+  holdMediaFile(host.db, accountId, written);
+  return written.name;
+}
+
+/**
+ * Removes every file under media/ that no account holds: what a writer killed between writing and
+ * registering left (an import's staged files), and what a deleted account's folder kept. Names of other
+ * shapes are not ours and stay. Run at start, before any request can be writing.
+ */
+function removeUnheldMediaFiles(db: Db, root: string): void {
+  if (!existsSync(root)) return;
+  const held = db.prepare('SELECT 1 FROM media_files WHERE account_id = ? AND name = ?');
+  for (const account of readdirSync(root, { withFileTypes: true })) {
+    if (!account.isDirectory() || !ACCOUNT_ID.test(account.name)) continue;
+    const folder = join(root, account.name);
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      if (!entry.isFile() || !(IMAGE_NAME.test(entry.name) || AUDIO_NAME.test(entry.name))) continue;
+      if (!held.get(account.name, entry.name)) rmSync(join(folder, entry.name), { force: true });
+    }
+  }
 }
 
 /** Deletes one stored file of the account (its bytes and its row); a name it does not own changes nothing. */
@@ -249,13 +305,31 @@ export function sniffImage(bytes: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null
 }
 
 /**
+ * Whether the bytes are a recording in one of the kept formats, read from its first bytes (never from the
+ * name): WebM/Matroska, MP4 (M4A), Ogg, WAV or MP3.
+ */
+export function sniffAudio(bytes: Buffer): boolean {
+  const ascii = (from: number, to: number) => bytes.subarray(from, to).toString('latin1');
+  if (bytes.length >= 4 && bytes.readUInt32BE(0) === 0x1a45dfa3) return true;
+  if (bytes.length >= 12 && ascii(4, 8) === 'ftyp') return true;
+  if (ascii(0, 4) === 'OggS') return true;
+  if (bytes.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WAVE') return true;
+  if (ascii(0, 3) === 'ID3') return true;
+  // A bare MPEG audio frame: eleven set sync bits, then a layer that is not the reserved 00.
+  return bytes.length >= 4 && bytes[0] === 0xff && ((bytes[1] ?? 0) & 0xe0) === 0xe0 && ((bytes[1] ?? 0) & 0x06) !== 0;
+}
+
+/**
  * `GET`/`HEAD /api/media/{file}` (photos) and `/api/audio/{file}` (recordings), both with ranged reads:
  * the account's own files only. `POST /api/notes/upload-image` stores one photo under a new name.
  */
 export const noteFiles: FastifyPluginAsync = async (app) => {
   // Photos and voices an older version saved with the default modes become the owner's alone.
   const root = mediaRoot(app);
-  if (root !== null) keepPrivateTree(root);
+  if (root !== null) {
+    keepPrivateTree(root);
+    removeUnheldMediaFiles(app.db, root);
+  }
   await app.register(fastifyMultipart, {
     limits: { fileSize: IMAGE_UPLOAD_BYTES, files: 1, fields: 4, fieldSize: 1024, parts: 6 },
   });

@@ -13,12 +13,15 @@ import { hasUnsafeText } from '../core/input';
 import {
   AUDIO_NAME,
   accountMediaFiles,
+  dropUnheldMediaFile,
+  holdMediaFile,
   IMAGE_NAME,
   type MediaKind,
   openMediaFile,
   ownsMediaFile,
-  saveMediaFile,
+  sniffAudio,
   sniffImage,
+  writeUnheldMediaFile,
 } from './note-files';
 import { createNote, findNote, folderNames, GENERAL_FOLDER, type NoteFields, type NoteRow } from './notes';
 
@@ -28,6 +31,10 @@ const RECORD_NAME = /^[A-Za-z0-9_-]{1,128}\.json$/;
 const JSON_LIMIT = 4 * 1024 * 1024;
 const FILE_LIMIT = 30 * 1024 * 1024;
 const SETTLED_STATES = new Set(['none', 'ready', 'failed']);
+// Work that was waiting or under way where the package was made goes on nowhere here: it arrives waiting.
+const WAITING_STATES = new Set(['pending', 'processing', 'transcribed']);
+/** Far past what deflate gains on a real recording or photo (a few times at most, WAV included). */
+const FILE_INFLATION_MAX = 20;
 
 function kindOfName(name: string): MediaKind | null {
   if (IMAGE_NAME.test(name)) return 'image';
@@ -62,17 +69,37 @@ function localFile(context: ImportContext, name: unknown): string {
   return context.localId('file', name) ?? '';
 }
 
-/** A note of the package as fields for this account: files renamed, states that were still moving settled. */
+/** The package's files a note of it names: its recording and its photos. */
+function noteFiles(record: Record<string, unknown>): string[] {
+  const photos = parsedJson(record.image_paths);
+  return [record.audio_path, ...(Array.isArray(photos) ? photos : [])].filter(
+    (name): name is string => typeof name === 'string' && name !== '',
+  );
+}
+
+/**
+ * A note of the package as fields for this account: files renamed, times and states kept. A note whose
+ * work was waiting or under way arrives waiting (`pending`), so it can be processed here, unless none of
+ * its files came along; then, as a channel whose file did not come, it is settled.
+ */
 function noteFields(context: ImportContext, record: Record<string, unknown>): NoteFields {
   const photos = Array.isArray(parsedJson(record.image_paths))
     ? (parsedJson(record.image_paths) as unknown[]).map((name) => localFile(context, name)).filter(Boolean)
     : [];
   const audio = localFile(context, record.audio_path);
-  const settled = (value: unknown, has: boolean) =>
-    typeof value === 'string' && SETTLED_STATES.has(value) ? value : has ? 'ready' : 'none';
+  const channel = (value: unknown, has: boolean) =>
+    typeof value === 'string' && SETTLED_STATES.has(value)
+      ? value
+      : has && typeof value === 'string' && WAITING_STATES.has(value)
+        ? 'pending'
+        : has
+          ? 'ready'
+          : 'none';
+  const waiting =
+    typeof record.status === 'string' && WAITING_STATES.has(record.status) && (audio !== '' || photos.length > 0);
   const fields: NoteFields = {
     title: record.title as string,
-    status: record.status === 'failed' ? 'failed' : 'completed',
+    status: record.status === 'failed' ? 'failed' : waiting ? 'pending' : 'completed',
     user_text: record.user_text as string,
     audio_transcription: record.audio_transcription as string,
     image_text: record.image_text as string,
@@ -81,8 +108,8 @@ function noteFields(context: ImportContext, record: Record<string, unknown>): No
     audio_missing: Boolean(record.audio_path) && !audio,
     duration: typeof record.duration === 'number' ? record.duration : 0,
     image_paths: photos,
-    image_status: settled(record.image_status, photos.length > 0) as NoteFields['image_status'],
-    audio_status: settled(record.audio_status, audio !== '') as NoteFields['audio_status'],
+    image_status: channel(record.image_status, photos.length > 0) as NoteFields['image_status'],
+    audio_status: channel(record.audio_status, audio !== '') as NoteFields['audio_status'],
     image_analysis: parsedJson(record.image_analysis) as Record<string, unknown> | undefined,
     transcript_segments: parsedJson(record.transcript_segments) as NoteFields['transcript_segments'],
     ai_metadata: parsedJson(record.ai_metadata) as Record<string, unknown> | undefined,
@@ -125,6 +152,7 @@ definePackagePart({
   folder: 'media',
   accepts: (name) => kindOfName(name) !== null,
   entryLimit: FILE_LIMIT,
+  maxInflation: FILE_INFLATION_MAX,
   order: 10,
   count: (host, accountId) => accountMediaFiles(host.db, accountId).length,
   entries: (host, accountId) =>
@@ -144,10 +172,16 @@ definePackagePart({
       if (!known) context.remember('file', name, name);
       return EXISTING;
     }
-    // A photo is kept only when its bytes are one; its name says nothing about what it holds.
-    if (kind === 'image' && !sniffImage(bytes)) fail('INVALID_INPUT', { where: name });
+    // Only what a record of the package shows is written.
+    if (!context.refersTo(name)) return { added: 0, existing: 0 };
+    // A photo or a recording is kept only when its bytes are one; its name says nothing about what it holds.
+    if (kind === 'image' ? !sniffImage(bytes) : !sniffAudio(bytes)) fail('INVALID_INPUT', { where: name });
     const extension = name.slice(name.lastIndexOf('.') + 1);
-    context.remember('file', name, saveMediaFile(context.host, context.accountId, { kind, bytes, extension }));
+    // Staged: written now, the account's only once the records' transaction registers it.
+    const file = writeUnheldMediaFile(context.host, context.accountId, { kind, bytes, extension });
+    context.onRefuse(() => dropUnheldMediaFile(context.host, context.accountId, file));
+    context.onCommit(() => holdMediaFile(db, context.accountId, file));
+    context.remember('file', name, file.name);
     return ADDED;
   },
 });
@@ -201,6 +235,7 @@ for (const plan of [false, true]) {
           return note ?? {};
         }),
       ),
+    fileRefs: noteFiles,
     importEntry: (context, name, bytes) => importNote(context, name, bytes, plan),
   });
 }

@@ -577,6 +577,11 @@ export function updateNote(
     checkRevision(stored, { expected_revision: expectedRevision }, showNote);
     const row: NoteRow = { ...stored };
     const changed = applyFields(row, patch);
+    // The kind follows what the note now holds (a photo attached later makes a typed note mixed), unless
+    // the change says it outright; plans and older notes without channels keep theirs.
+    if (patch.note_type === undefined && isChannelled(row) && (changed.channels || patch.audio_path !== undefined)) {
+      row.note_type = workedOutType(row);
+    }
     finishRow(row, changed, patch.preview_text !== undefined);
     row.revision = stored.revision + 1;
     row.updated_at = new Date().toISOString();

@@ -1,4 +1,4 @@
-import { ADDED, definePackagePart, EXISTING, jsonEntry, jsonRecord } from '../core/account-package';
+import { ADDED, definePackagePart, EXISTING, jsonEntry, jsonRecord, packageTime } from '../core/account-package';
 import { fail } from '../core/errors';
 import { allReminders, createTaskFor, reminderOf, showReminder } from './reminders';
 
@@ -69,6 +69,17 @@ definePackagePart({
         ? (context.localId('note', record.source_note_id) ?? undefined)
         : undefined;
     const made = createTaskFor(db, context.accountId, body, source);
+    // The task keeps when it was made, last changed and done; only what the package does not say is now.
+    const created = packageTime(record.created_at) ?? made.created_at;
+    db.prepare(
+      'UPDATE reminders SET created_at = ?, updated_at = ?, completed_at = ? WHERE account_id = ? AND id = ?',
+    ).run(
+      created,
+      packageTime(record.updated_at) ?? created,
+      body.completed ? (packageTime(record.completed_at) ?? made.completed_at) : null,
+      context.accountId,
+      made.id,
+    );
     context.remember('task', id, made.id);
     return ADDED;
   },

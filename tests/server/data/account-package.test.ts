@@ -3,8 +3,11 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ZipFile } from 'yazl';
+import { createConversation } from '../../../workspace-server/chat/conversations';
+import { insertMessage } from '../../../workspace-server/chat/messages';
 import { openMediaFile, saveMediaFile } from '../../../workspace-server/notes/note-files';
-import { createNote } from '../../../workspace-server/notes/notes';
+import { wav } from '../../../workspace-server/notes/note-seed';
+import { createNote, getNote } from '../../../workspace-server/notes/notes';
 import { callAs, type Json, type Person, signIn, testApp } from '../harness';
 import { entryNames, rawZip } from './raw-zip';
 
@@ -14,7 +17,11 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYPj/HwADAgH/3Ux3qgAAAABJRU5ErkJggg==',
   'base64',
 );
-const AUDIO = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7) % 256));
+// A recording's bytes begin as a WebM file's do (the EBML header's mark); the rest stands in for the sound.
+const AUDIO = Buffer.concat([
+  Buffer.from([0x1a, 0x45, 0xdf, 0xa3]),
+  Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 7) % 256)),
+]);
 
 beforeAll(async () => {
   app = await testApp();
@@ -234,6 +241,167 @@ describe('what the import refuses, changing nothing', () => {
     expect(app.db.prepare('SELECT COUNT(*) AS n FROM media_files WHERE account_id = ?').get(ben.account.id)).toEqual({
       n: 0,
     });
+  });
+});
+
+/** A package as our export compresses it (deflate), from entries given by name. */
+function zipOf(entries: Record<string, Buffer | string | object>): Promise<Buffer> {
+  const zip = new ZipFile();
+  zip.addBuffer(MANIFEST.data, 'manifest.json');
+  for (const [name, data] of Object.entries(entries)) {
+    const bytes = Buffer.isBuffer(data) ? data : Buffer.from(typeof data === 'string' ? data : JSON.stringify(data));
+    zip.addBuffer(bytes, name);
+  }
+  zip.end();
+  return bytesOf(zip.outputStream as Readable);
+}
+
+const heldFiles = (who: Person) =>
+  app.db.prepare('SELECT name, kind, bytes FROM media_files WHERE account_id = ? ORDER BY name').all(who.account.id);
+
+describe('what files an import writes', () => {
+  it('writes only the files a record of the package shows, a real recording among them', async () => {
+    const recording = wav(30, 1);
+    const zip = await zipOf({
+      'notes/n_voice.json': {
+        id: 'n_voice',
+        title: 'Voice',
+        audio_path: 'aud_kept.wav',
+        image_paths: '["img_kept.png"]',
+      },
+      'media/aud_kept.wav': recording,
+      'media/img_kept.png': PNG,
+      'media/aud_nobody.webm': AUDIO,
+      'media/img_nobody.png': PNG,
+    });
+    const ben = signIn(app);
+    const reply = await upload(ben, zip);
+    expect(reply.status).toBe(200);
+    expect(reply.body.result).toMatchObject({ notes: { added: 1 }, files: { added: 2, existing: 0 } });
+    expect(heldFiles(ben)).toEqual([
+      expect.objectContaining({ kind: 'audio', bytes: recording.length }),
+      expect.objectContaining({ kind: 'image', bytes: PNG.length }),
+    ]);
+    const again = await upload(ben, zip);
+    expect(again.body.result).toMatchObject({ notes: { existing: 1 }, files: { added: 0, existing: 2 } });
+    expect(heldFiles(ben)).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'zeros declared honestly, shown by a note',
+      async () =>
+        zipOf({
+          'notes/n_1.json': { id: 'n_1', title: 'Bomb', audio_path: 'aud_zero.webm' },
+          'media/aud_zero.webm': Buffer.concat([AUDIO.subarray(0, 4), Buffer.alloc(8 * 1024 * 1024)]),
+        }),
+      'inflation',
+    ],
+    [
+      'zeros no record shows',
+      async () => zipOf({ 'media/img_zero.png': Buffer.concat([PNG, Buffer.alloc(4 * 1024 * 1024)]) }),
+      'inflation',
+    ],
+    [
+      'a recording that is not one by its bytes',
+      async () =>
+        zipOf({
+          'notes/n_1.json': { id: 'n_1', title: 'Text', audio_path: 'aud_text.webm' },
+          'media/aud_text.webm': 'just some words, no sound at all',
+        }),
+      undefined,
+    ],
+    [
+      'the same entry twice',
+      async () =>
+        rawZip([
+          MANIFEST,
+          { name: 'notes/n_1.json', data: Buffer.from('{"id":"n_1","audio_path":"aud_a.webm"}') },
+          { name: 'media/aud_a.webm', data: AUDIO },
+          { name: 'media/aud_a.webm', data: AUDIO },
+        ]),
+      'twice',
+    ],
+  ])('refuses %s, writing nothing', async (_what, make, reason) => {
+    const who = signIn(app);
+    const reply = await upload(who, await make());
+    expect(reply.status).toBe(400);
+    expect(reply.body.code).toBe('BAD_ZIP');
+    if (reason) expect(reply.body.reason).toBe(reason);
+    expect(heldFiles(who)).toEqual([]);
+    expect(await snapshot(who)).toEqual({ notes: [], tasks: [], memory: [] });
+  });
+});
+
+describe('what a round trip keeps', () => {
+  const PAST = '2021-03-04T05:06:07.089Z';
+  const DONE = '2021-03-05T10:00:00.000Z';
+  const CHANGED = '2021-03-06T11:30:00.000Z';
+
+  it('keeps the times of tasks and memories, a waiting voice note waiting, and only attachments that came', async () => {
+    const ana = signIn(app, { name: 'Ana' });
+    const id = ana.account.id;
+    await callAs(app, ana, 'POST', '/api/reminders', { title: 'Open task' }, ORIGIN);
+    await callAs(app, ana, 'POST', '/api/reminders', { title: 'Done task', completed: true }, ORIGIN);
+    const stamp = app.db.prepare('UPDATE reminders SET created_at = ?, updated_at = ?, completed_at = ? WHERE id = ?');
+    for (const task of (await callAs(app, ana, 'GET', '/api/reminders')).body as unknown as Json[]) {
+      stamp.run(PAST, CHANGED, task.completed ? DONE : null, task.id);
+    }
+    const memory = await callAs(app, ana, 'GET', '/api/memory');
+    const items = [{ id: '', category: 'Tea', content: 'Green', expires_at: null }];
+    await callAs(app, ana, 'PUT', '/api/memory/items', { items, expected_revision: memory.body.revision }, ORIGIN);
+    app.db.prepare('UPDATE memory_items SET updated_at = ? WHERE account_id = ?').run(CHANGED, id);
+    const voice = saveMediaFile(app, id, { kind: 'audio', bytes: AUDIO, extension: 'webm' });
+    createNote(app.db, id, { title: 'Waiting voice', status: 'pending', audio_path: voice, audio_status: 'pending' });
+    const photo = saveMediaFile(app, id, { kind: 'image', bytes: PNG, extension: 'png' });
+    app.db
+      .prepare(
+        `INSERT INTO chat_documents (id, account_id, title, kind, bytes, outcome, ready_at, created_at)
+         VALUES ('doc_ana', ?, 'notes.txt', 'txt', x'00', 'ready', ?, ?)`,
+      )
+      .run(id, PAST, PAST);
+    const chat = createConversation(app.db, id, { title: 'Pictures' });
+    insertMessage(app.db, id, chat.id, {
+      role: 'user',
+      content: 'Look',
+      requestId: null,
+      attachments: [
+        { type: 'image', url: `/uploads/${photo}` },
+        { type: 'image', url: '/uploads/img_neverexported.png' },
+        { type: 'image', url: 'https://example.org/cat.png' },
+        { type: 'document', id: 'doc_ana' },
+        { type: 'system_context', label: 'From a note' },
+      ],
+    });
+    const { zip } = await download(ana);
+
+    const ben = signIn(app, { name: 'Ben' });
+    expect((await upload(ben, zip)).status).toBe(200);
+    const tasks = (await callAs(app, ben, 'GET', '/api/reminders')).body as unknown as Json[];
+    const times = (task?: Json) => [task?.created_at, task?.updated_at, task?.completed_at];
+    expect(times(tasks.find((task) => task.title === 'Open task'))).toEqual([PAST, CHANGED, null]);
+    expect(times(tasks.find((task) => task.title === 'Done task'))).toEqual([PAST, CHANGED, DONE]);
+    const remembered = (await callAs(app, ben, 'GET', '/api/memory')).body.items as Json[];
+    expect(remembered.map((item) => [item.content, item.updated_at])).toEqual([['Green', CHANGED]]);
+    const library = (await callAs(app, ben, 'GET', '/api/library?limit=50')).body.items as Json[];
+    const waiting = library.find((note) => note.title === 'Waiting voice') as Json;
+    expect(waiting).toMatchObject({ status: 'pending', audio_status: 'pending', audio_transcription: '' });
+    expect(getNote(app.db, ben.account.id, String(waiting.id)).audio_path).not.toBe('');
+
+    const [conversation] = (await callAs(app, ben, 'GET', '/api/conversations')).body as unknown as Json[];
+    const opened = await callAs(app, ben, 'GET', `/api/conversations/${conversation?.id}`);
+    const [message] = opened.body.messages as Json[];
+    const attachments = JSON.parse(String(message?.attachments)) as Json[];
+    const [mine] = heldFiles(ben).filter((file) => (file as Json).kind === 'image') as Json[];
+    expect(attachments).toEqual([
+      { type: 'image', url: `/uploads/${mine?.name}` },
+      { type: 'image', url: 'https://example.org/cat.png' },
+      { type: 'system_context', label: 'From a note' },
+    ]);
+
+    // Back in the account it came from, nothing is added and the document is still its own.
+    const back = await upload(ana, zip);
+    expect(back.body.result).toMatchObject({ tasks: { added: 0 }, chats: { added: 0 }, files: { added: 0 } });
   });
 });
 

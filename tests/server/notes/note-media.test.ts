@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -100,19 +100,56 @@ describe('photo upload', () => {
   });
 });
 
+describe('what kind a note is after its photos change', () => {
+  it.each([
+    ['a typed note given a photo', { user_text: 'the receipt' }, 'text', 1, 'mixed'],
+    ['an empty note given a photo', {}, 'text', 1, 'photo'],
+    ['a photo note whose photo is taken away', {}, 'photo', 0, 'text'],
+    ['a typed photo note whose photo is taken away', { user_text: 'words' }, 'mixed', 0, 'text'],
+  ])('%s', async (_what, fields, before, photos, after) => {
+    const url = ((await upload(ana, imageForm(PNG))).json() as { url: string }).url;
+    const note = createNote(app.db, ana.account.id, {
+      title: 'Kinds',
+      ...fields,
+      image_paths: before === 'text' ? [] : [url.slice('/uploads/'.length)],
+    });
+    expect(note.note_type).toBe(before);
+    const image_urls = photos ? [url] : [];
+    const saved = await json(ana, 'PUT', `/api/notes/${note.id}`, { image_urls, expected_revision: note.revision });
+    expect(saved.json().note_type).toBe(after);
+    expect(getNote(app.db, ana.account.id, note.id)?.note_type).toBe(after);
+  });
+
+  it('leaves an older note without channels without a kind', async () => {
+    const url = ((await upload(ana, imageForm(PNG))).json() as { url: string }).url;
+    const older = createNote(app.db, ana.account.id, { title: 'Old', note_type: null, transcription: 'old text' });
+    const saved = await json(ana, 'PUT', `/api/notes/${older.id}`, { image_urls: [url] });
+    expect(saved.json().note_type).toBeNull();
+  });
+});
+
 describe('file modes', () => {
   const mode = (path: string) => statSync(path).mode & 0o777;
 
   it('keeps saved photos and voices for the owner only, and narrows those an older version left open', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'zv-media-'));
-    const older = join(dataDir, 'media', 'u_older');
-    mkdirSync(older, { recursive: true, mode: 0o755 });
-    writeFileSync(join(older, 'aud_old.webm'), 'old voice', { mode: 0o644 });
+    // A voice an older version saved, its folders and file left open to everyone.
+    const first = await testApp([], { dataDir });
+    const dana = signIn(first);
+    const voice = saveMediaFile(first, dana.account.id, {
+      kind: 'audio',
+      bytes: Buffer.from('old voice'),
+      extension: 'webm',
+    });
+    await first.close();
+    const older = join(dataDir, 'media', dana.account.id);
+    chmodSync(join(older, voice), 0o644);
+    chmodSync(older, 0o755);
     chmodSync(join(dataDir, 'media'), 0o755);
     const disk = await testApp([], { dataDir });
     try {
       expect([join(dataDir, 'media'), older].map(mode)).toEqual([0o700, 0o700]);
-      expect(mode(join(older, 'aud_old.webm'))).toBe(0o600);
+      expect(mode(join(older, voice))).toBe(0o600);
       const cara = signIn(disk);
       const photo = saveMediaFile(disk, cara.account.id, { kind: 'image', bytes: PNG, extension: 'png' });
       expect(mode(join(dataDir, 'media', cara.account.id))).toBe(0o700);
