@@ -1,4 +1,7 @@
 // @vitest-environment node
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -234,13 +237,30 @@ describe('what the import refuses, changing nothing', () => {
     const broken = rawZip([
       MANIFEST,
       { name: 'media/aud_abc.webm', data: AUDIO },
+      { name: 'notes/n_good.json', data: Buffer.from(JSON.stringify({ id: 'n_good', audio_path: 'aud_abc.webm' })) },
       { name: note, data: Buffer.from(JSON.stringify({ id: 'wrong-id', title: 'x' })) },
     ]);
-    const ben = signIn(app);
-    expect((await upload(ben, broken)).body.code).toBe('BAD_ZIP');
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM media_files WHERE account_id = ?').get(ben.account.id)).toEqual({
-      n: 0,
-    });
+    // On disk, so the staged recording's bytes can be seen to go as well as its record.
+    const dataDir = mkdtempSync(join(tmpdir(), 'zv-import-refused-'));
+    const disk = await testApp([], { dataDir });
+    try {
+      const ben = signIn(disk);
+      const reply = await disk.inject({
+        method: 'POST',
+        url: '/api/account/import',
+        headers: { ...ben.bearer, ...ORIGIN, 'content-type': 'application/zip' },
+        payload: broken,
+      });
+      expect(reply.json().code).toBe('BAD_ZIP');
+      const held = disk.db.prepare('SELECT COUNT(*) AS n FROM media_files WHERE account_id = ?');
+      expect(held.get(ben.account.id)).toEqual({ n: 0 });
+      const folder = join(dataDir, 'media', ben.account.id);
+      expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([]);
+      expect(readdirSync(join(dataDir, 'imports'))).toEqual([]);
+    } finally {
+      await disk.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
