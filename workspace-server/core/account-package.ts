@@ -40,8 +40,6 @@ export interface ImportContext {
   /** The local id an earlier import (or this one) gave the package's `kind`/`sourceId`, or null. */
   localId(kind: string, sourceId: string): string | null;
   remember(kind: string, sourceId: string, localId: string): void;
-  /** Whether a record of the package refers to the package's file `name`; no other file is written. */
-  refersTo(name: string): boolean;
   /** Work run inside the records' transaction, before the records: what makes a staged file the account's. */
   onCommit(work: () => void): void;
   /** Work run when the import does not commit: what removes a staged file again. */

@@ -41,6 +41,8 @@ export const IMPORT_ENTRIES_MAX = 20_000;
 /** What the entries may expand to, all together. */
 export const IMPORT_EXPANDED_MAX = 1024 * 1024 * 1024;
 const MANIFEST_LIMIT = 64 * 1024;
+const SYMLINK = 0o120000;
+const TYPE_BITS = 0o170000;
 /** Below this an entry's inflation says nothing: a few bytes of header compress as they like. */
 const INFLATION_ALLOWANCE = 16 * 1024;
 // Each import's copy lies in a folder named by the process that took it, so a start can tell the copies
@@ -72,8 +74,6 @@ function removeAbandonedCopies(root: string): void {
     }
   }
 }
-const SYMLINK = 0o120000;
-const TYPE_BITS = 0o170000;
 
 interface Listed {
   entry: Entry;
@@ -230,7 +230,6 @@ export const accountImport: FastifyPluginAsync = async (app) => {
         remember(kind, sourceId, localId) {
           keys.set(`${kind}\u0000${sourceId}`, localId);
         },
-        refersTo: (name) => referenced.has(name),
         onCommit: (work) => commits.push(work),
         onRefuse: (work) => refusals.push(work),
       };

@@ -172,8 +172,6 @@ definePackagePart({
       if (!known) context.remember('file', name, name);
       return EXISTING;
     }
-    // Only what a record of the package shows is written.
-    if (!context.refersTo(name)) return { added: 0, existing: 0 };
     // A photo or a recording is kept only when its bytes are one; its name says nothing about what it holds.
     if (kind === 'image' ? !sniffImage(bytes) : !sniffAudio(bytes)) fail('INVALID_INPUT', { where: name });
     const extension = name.slice(name.lastIndexOf('.') + 1);
