@@ -59,7 +59,8 @@ function carriedAttachments(context: ImportContext, message: unknown): unknown[]
   for (const attachment of attachmentsOf(message)) {
     const { type, url, id } = (attachment ?? {}) as { type?: unknown; url?: unknown; id?: unknown };
     if (type === 'image' && typeof url === 'string' && url.startsWith('/')) {
-      const local = context.localId('file', uploadedName(attachment));
+      const name = uploadedName(attachment);
+      const local = name ? context.localId('file', name) : null;
       if (local) carried.push({ ...(attachment as object), url: `${UPLOADED}${local}` });
     } else if (type === 'document') {
       const own = context.host.db
