@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Db } from '../core/db';
-import { fail } from '../core/errors';
+import { type ErrorCode, errorMessage, fail } from '../core/errors';
 import { startEventStream } from '../core/events';
 import { bodyObject, requestLanguage } from '../core/input';
 import { requireAccount } from '../core/sessions';
@@ -15,8 +15,10 @@ import {
 } from './conversations';
 import { insertMessage, type MessageRow, messageById, questionOf } from './messages';
 import {
+  chatRunLimits,
   chatRunTiming,
   doneEvent,
+  endingOf,
   insertRun,
   latestRunOf,
   RUNNING_STATUSES,
@@ -25,6 +27,7 @@ import {
   type RunRow,
   runByRequest,
   runEngine,
+  runningCount,
   showRun,
 } from './runs';
 
@@ -333,6 +336,19 @@ export const chatTurns: FastifyPluginAsync = async (app) => {
       fail(failNext.code as never, { request_id: requestId });
     }
     let run = runByRequest(db, accountId, requestId);
+    const ending = run ? undefined : endingOf(db, accountId, requestId);
+    if (ending) {
+      // The request's conversation was deleted: the turn ended with it and is not begun again elsewhere.
+      const stream = new TurnStream(reply, controls, () => undefined);
+      stream.send({ type: 'error', code: ending, error: errorMessage(ending as ErrorCode, requestLanguage(request)) });
+      stream.end();
+      return;
+    }
+    if (!run || run.status === 'failed') {
+      if (runningCount(db, accountId) >= chatRunLimits.perAccount) {
+        fail('AI_RATE_LIMITED', { request_id: requestId, retryAfter: chatRunLimits.retryAfterS });
+      }
+    }
     if (!run) {
       run = startRun(accountId, requestId, body, requestLanguage(request), controls);
       if (failNext?.as === 'run') {
@@ -353,7 +369,13 @@ export const chatTurns: FastifyPluginAsync = async (app) => {
     stream.send({ type: 'started', request_id: current.request_id, conversation_id: current.conversation_id });
     if (failNext?.as === 'event') {
       controls.failNext = undefined;
-      stream.send({ type: 'error', code: failNext.code, error: failNext.code });
+      // The run ends with the event, so its conversation takes the next message and nothing follows it for ever.
+      engine.endWith(current, failNext.code as ErrorCode);
+      stream.send({
+        type: 'error',
+        code: failNext.code,
+        error: errorMessage(failNext.code as ErrorCode, requestLanguage(request)),
+      });
       stream.end();
       return;
     }

@@ -6,7 +6,7 @@ import { bodyObject } from '../core/input';
 import { newId, ownedRecord } from '../core/records';
 import { requireAccount } from '../core/sessions';
 import { latestMessage, type MessageRow, messageCount, messagePage } from './messages';
-import { latestRunOf, messageAnswered } from './runs';
+import { latestRunOf, messageAnswered, runEngine } from './runs';
 
 // Hand-offs from other screens: a conversation bound to given items, found again by its source key.
 defineSchema(
@@ -170,6 +170,7 @@ const pageQuery = { type: 'object', properties: { before: { type: 'string', patt
  */
 export const conversations: FastifyPluginAsync = async (app) => {
   const db = app.db;
+  const engine = runEngine(app);
 
   app.get('/api/conversations', async (request) => {
     const accountId = requireAccount(request).id;
@@ -240,7 +241,13 @@ export const conversations: FastifyPluginAsync = async (app) => {
     const { id } = request.params as { id: string };
     conversationOf(db, accountId, id);
     // Its messages and runs go with it (their rows cascade); its proposals stay, as the actions they became.
-    db.prepare('DELETE FROM conversations WHERE id = ? AND account_id = ?').run(id, accountId);
+    const runs = db.transaction(() => {
+      const ended = engine.keepEndings(accountId, id);
+      db.prepare('DELETE FROM conversations WHERE id = ? AND account_id = ?').run(id, accountId);
+      return ended;
+    })();
+    // A reply still being written ends where it is: its streams hear that the conversation is gone.
+    engine.endStreams(runs, 'CONVERSATION_NOT_FOUND');
     publishLiveEvent(accountId, { type: 'conversation_deleted', conversation_id: id });
     return { ok: true };
   });

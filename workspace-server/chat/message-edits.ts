@@ -4,6 +4,7 @@ import { bodyObject } from '../core/input';
 import { requireAccount } from '../core/sessions';
 import { conversationOf } from './conversations';
 import { makePrimary, messageById, messagePage } from './messages';
+import { latestRunOf, RUNNING_STATUSES } from './runs';
 
 const MESSAGE_MAX = 20_000;
 const NUMBER = /^[0-9]{1,15}$/;
@@ -32,6 +33,11 @@ export const messageEdits: FastifyPluginAsync = async (app) => {
     if (!message) fail('NOT_FOUND');
     // Only the person's own words are edited; a reply is made again instead.
     if (message.role !== 'user') fail('FORBIDDEN');
+    // A reply being written answers the text it was asked: the question keeps that text until it is done.
+    const running = latestRunOf(db, accountId, message.conversation_id);
+    if (running && RUNNING_STATUSES.has(running.status) && running.user_message_id === message.id) {
+      fail('CHAT_REQUEST_IN_PROGRESS', { request_id: running.request_id, conversation_id: message.conversation_id });
+    }
     db.prepare('UPDATE chat_messages SET content = ? WHERE id = ? AND account_id = ?').run(
       content.trim(),
       message.id,
