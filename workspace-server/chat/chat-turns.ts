@@ -6,13 +6,16 @@ import { bodyObject, requestLanguage } from '../core/input';
 import { requireAccount } from '../core/sessions';
 import { composeReply, messageLanguage, type TurnScope } from './assistant';
 import {
+  awaitsTitle,
   type ContextRef,
   type ConversationRow,
   conversationOf,
   createConversation,
   readRefs,
+  renameConversation,
   unansweredMessage,
 } from './conversations';
+import { documentTexts } from './documents';
 import { insertMessage, type MessageRow, messageById, questionOf } from './messages';
 import {
   chatRunLimits,
@@ -64,6 +67,11 @@ export function conversationsLeftAside(
        ORDER BY m.created_at DESC, m.id DESC LIMIT ?`,
     )
     .all(accountId, beforeDay, limit) as { message_id: string; id: string; title: string }[];
+}
+
+/** The title a conversation takes from its first message. */
+function titleFrom(message: string): string {
+  return message.slice(0, TITLE_MAX).trim();
 }
 
 function optionalText(body: Record<string, unknown>, field: string, max: number): string | undefined {
@@ -201,7 +209,7 @@ export const chatTurns: FastifyPluginAsync = async (app) => {
       ? conversationOf(db, accountId, kept.conversation_id)
       : conversationId
         ? conversationOf(db, accountId, conversationId)
-        : createConversation(db, accountId, { title: message.slice(0, TITLE_MAX) });
+        : createConversation(db, accountId, { title: titleFrom(message) });
     const running = latestRunOf(db, accountId, conversation.id);
     if (running && RUNNING_STATUSES.has(running.status)) {
       fail('CHAT_REQUEST_IN_PROGRESS', { request_id: running.request_id, conversation_id: conversation.id });
@@ -217,7 +225,14 @@ export const chatTurns: FastifyPluginAsync = async (app) => {
       const attachments: unknown[] = [];
       if (body.system_generated === true && label) attachments.push({ type: 'system_context', label });
       for (const url of imageUrls) attachments.push({ type: 'image', url });
-      for (const id of documentIds) attachments.push({ type: 'document', id });
+      // The chip shows the document's name, after the reply and after a reload alike.
+      for (const id of documentIds) {
+        const [document] = documentTexts(db, accountId, [id]);
+        attachments.push(document ? { type: 'document', id, title: document.title } : { type: 'document', id });
+      }
+      if (message && awaitsTitle(db, accountId, conversation)) {
+        renameConversation(db, accountId, conversation.id, titleFrom(message));
+      }
       userMessage = insertMessage(db, accountId, conversation.id, {
         role: 'user',
         content: message,

@@ -128,6 +128,32 @@ export function createConversation(db: Db, accountId: string, fields: NewConvers
   return ownedRecord<ConversationRow>(db, 'conversations', accountId, id);
 }
 
+// What New chat names a conversation before anything is said in it, in either language, and no title at all.
+const PLACEHOLDER_TITLES = new Set(['', 'New Chat', 'گفتگوی جدید']);
+
+/**
+ * Whether a conversation still waits for its title: a plain chat, bound to nothing, with no message yet and
+ * no name but New chat's own, so the first message names it as it names one made by the turn itself.
+ */
+export function awaitsTitle(db: Db, accountId: string, row: ConversationRow): boolean {
+  return (
+    row.origin === 'chat' &&
+    row.source_key === null &&
+    PLACEHOLDER_TITLES.has(row.title.trim()) &&
+    messageCount(db, accountId, row.id) === 0
+  );
+}
+
+/** Gives the account's conversation a new title. */
+export function renameConversation(db: Db, accountId: string, id: string, title: string): void {
+  db.prepare('UPDATE conversations SET title = ?, updated_at = ? WHERE id = ? AND account_id = ?').run(
+    title,
+    new Date().toISOString(),
+    id,
+    accountId,
+  );
+}
+
 /** The account's conversation, or `CONVERSATION_NOT_FOUND` (another account's answers the same). */
 export function conversationOf(db: Db, accountId: string, id: string): ConversationRow {
   const row = db.prepare('SELECT * FROM conversations WHERE id = ? AND account_id = ?').get(id, accountId) as
@@ -227,12 +253,7 @@ export const conversations: FastifyPluginAsync = async (app) => {
       fail('INVALID_INPUT', { field: 'title' });
     }
     conversationOf(db, accountId, id);
-    db.prepare('UPDATE conversations SET title = ?, updated_at = ? WHERE id = ? AND account_id = ?').run(
-      title.trim(),
-      new Date().toISOString(),
-      id,
-      accountId,
-    );
+    renameConversation(db, accountId, id, title.trim());
     return showConversation(conversationOf(db, accountId, id));
   });
 
