@@ -1,6 +1,7 @@
 import { ADDED, definePackagePart, EXISTING, jsonEntry, jsonRecord } from '../core/account-package';
 import type { Db } from '../core/db';
 import { fail } from '../core/errors';
+import { withoutUnsafeText } from '../core/input';
 import { type ContextRef, type ConversationRow, createConversation, showConversation } from './conversations';
 import { insertMessage, type MessageRow, showMessage } from './messages';
 
@@ -76,7 +77,8 @@ definePackagePart({
         .get(context.accountId, sourceKey);
     const made = db.transaction(() => {
       const conversation = createConversation(db, context.accountId, {
-        title: text(record.title).slice(0, 500),
+        // Kept before the names' rule held, a title comes in without what the rule refuses.
+        title: withoutUnsafeText(text(record.title)).slice(0, 500),
         origin: ORIGIN.test(text(record.origin)) ? text(record.origin) : 'chat',
         // A subject this account already talks about keeps its own conversation as the one hand-offs find.
         sourceKey: taken ? null : sourceKey,
@@ -98,7 +100,7 @@ definePackagePart({
         }
         const row = insertMessage(db, context.accountId, conversation.id, {
           role,
-          content: item.content,
+          content: withoutUnsafeText(item.content, true),
           requestId: null,
           attachments: Array.isArray(attachments) ? attachments : [],
           createdAt: text(item.created_at) || undefined,

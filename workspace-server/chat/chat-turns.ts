@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Db } from '../core/db';
 import { type ErrorCode, errorMessage, fail } from '../core/errors';
 import { startEventStream } from '../core/events';
-import { bodyObject, requestLanguage } from '../core/input';
+import { bodyObject, personText, requestLanguage } from '../core/input';
 import { requireAccount } from '../core/sessions';
 import { composeReply, messageLanguage, type TurnScope } from './assistant';
 import {
@@ -79,6 +79,18 @@ function optionalText(body: Record<string, unknown>, field: string, max: number)
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string' || value.length > max) return fail('INVALID_INPUT', { field });
   return value;
+}
+
+/** A text of the person's that may be left out or empty (then ''), under the rule of every such text. */
+function givenText(
+  body: Record<string, unknown>,
+  field: string,
+  max: number,
+  rule: { lines?: boolean; leaveOut?: boolean },
+): string {
+  const value = body[field];
+  if (value === undefined || value === null) return '';
+  return personText(value, field, { max, min: 0, ...rule });
 }
 
 function readIds(value: unknown, field: string, max: number): string[] {
@@ -189,13 +201,14 @@ export const chatTurns: FastifyPluginAsync = async (app) => {
     const conversationId = optionalText(body, 'conversation_id', 128);
     if (conversationId !== undefined && !ID_TEXT.test(conversationId))
       fail('INVALID_INPUT', { field: 'conversation_id' });
-    const message = optionalText(body, 'message', MESSAGE_MAX)?.trim() ?? '';
+    const message = givenText(body, 'message', MESSAGE_MAX, { lines: true });
     const refs =
       body.context_refs === undefined || body.context_refs === null ? undefined : readRefs(body.context_refs);
     const noteIds = readIds(body.note_ids, 'note_ids', NOTE_IDS_MAX);
     const documentIds = readIds(body.document_ids, 'document_ids', DOCUMENTS_MAX);
     const imageUrls = readImageUrls(body.image_urls);
-    const label = optionalText(body, 'context_label', LABEL_MAX) ?? '';
+    // A hand-off's label names the record it came from, typed elsewhere: it is kept without what the rule refuses.
+    const label = givenText(body, 'context_label', LABEL_MAX, { leaveOut: true });
     const retrievalMode = optionalText(body, 'retrieval_mode', 20);
     if (retrievalMode !== undefined && retrievalMode !== 'exact' && retrievalMode !== 'workspace') {
       fail('INVALID_INPUT', { field: 'retrieval_mode' });

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { type Db, defineSchema } from '../core/db';
 import { fail } from '../core/errors';
 import { publishLiveEvent } from '../core/events';
-import { bodyObject } from '../core/input';
+import { bodyObject, personText } from '../core/input';
 import { newId, ownedRecord } from '../core/records';
 import { requireAccount } from '../core/sessions';
 import { latestMessage, type MessageRow, messageCount, messagePage } from './messages';
@@ -217,8 +217,9 @@ export const conversations: FastifyPluginAsync = async (app) => {
   app.post('/api/conversations', async (request, reply) => {
     const accountId = requireAccount(request).id;
     const body = bodyObject(request.body);
-    const title = body.title ?? '';
-    if (typeof title !== 'string' || title.length > TITLE_MAX) fail('INVALID_INPUT', { field: 'title' });
+    // The title is made by the page from a record it hands over (a note's, a task's title), which the
+    // person typed elsewhere: what the names' rule refuses is left out rather than the hand-off refused.
+    const title = personText(body.title ?? '', 'title', { max: TITLE_MAX, min: 0, leaveOut: true });
     const sourceKey = body.source_key ?? null;
     if (sourceKey !== null && (typeof sourceKey !== 'string' || !SOURCE_KEY.test(sourceKey))) {
       fail('INVALID_INPUT', { field: 'source_key' });
@@ -248,12 +249,9 @@ export const conversations: FastifyPluginAsync = async (app) => {
     const accountId = requireAccount(request).id;
     const { id } = request.params as { id: string };
     const body = bodyObject(request.body);
-    const title = body.title;
-    if (typeof title !== 'string' || !title.trim() || title.length > TITLE_MAX) {
-      fail('INVALID_INPUT', { field: 'title' });
-    }
+    const title = personText(body.title, 'title', { max: TITLE_MAX });
     conversationOf(db, accountId, id);
-    renameConversation(db, accountId, id, title.trim());
+    renameConversation(db, accountId, id, title);
     return showConversation(conversationOf(db, accountId, id));
   });
 

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { fail } from '../core/errors';
-import { bodyObject } from '../core/input';
+import { bodyObject, personText } from '../core/input';
 import { requireAccount } from '../core/sessions';
 import { conversationOf } from './conversations';
 import { makePrimary, messageById, messagePage } from './messages';
@@ -25,10 +25,7 @@ export const messageEdits: FastifyPluginAsync = async (app) => {
   app.put('/api/chat/messages/:id', { schema: { params: numberParams } }, async (request) => {
     const accountId = requireAccount(request).id;
     const { id } = request.params as { id: string };
-    const content = bodyObject(request.body).content;
-    if (typeof content !== 'string' || !content.trim() || content.length > MESSAGE_MAX) {
-      fail('INVALID_INPUT', { field: 'content' });
-    }
+    const content = personText(bodyObject(request.body).content, 'content', { max: MESSAGE_MAX, lines: true });
     const message = messageById(db, accountId, Number(id));
     if (!message) fail('NOT_FOUND');
     // Only the person's own words are edited; a reply is made again instead.
@@ -39,7 +36,7 @@ export const messageEdits: FastifyPluginAsync = async (app) => {
       fail('CHAT_REQUEST_IN_PROGRESS', { request_id: running.request_id, conversation_id: message.conversation_id });
     }
     db.prepare('UPDATE chat_messages SET content = ? WHERE id = ? AND account_id = ?').run(
-      content.trim(),
+      content,
       message.id,
       accountId,
     );

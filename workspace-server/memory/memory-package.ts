@@ -1,6 +1,7 @@
 import { ADDED, definePackagePart, EXISTING, jsonEntry, jsonRecord } from '../core/account-package';
 import type { Db } from '../core/db';
 import { fail } from '../core/errors';
+import { withoutUnsafeText } from '../core/input';
 import { addMemoryItem, memoryItemsOf, readMemoryDrafts } from './memory-items';
 
 // The memory's share of the account package: every live item, one record each. An import adds the
@@ -31,9 +32,16 @@ definePackagePart({
       if (!known) context.remember('memory', id, id);
       return EXISTING;
     }
-    // The same checks a save makes, so a package cannot hold what the page could not have written.
+    // The same checks a save makes, so a package cannot hold what the page could not have written; what the
+    // names' rule refuses is left out first, as an item kept before that rule held may still carry it.
+    const clean = (value: unknown, lines: boolean) =>
+      typeof value === 'string' ? withoutUnsafeText(value, lines) : value;
     const [draft] = readMemoryDrafts([
-      { category: record.category, content: record.content, expires_at: record.expires_at ?? null },
+      {
+        category: clean(record.category, false),
+        content: clean(record.content, true),
+        expires_at: record.expires_at ?? null,
+      },
     ]);
     if (!draft) fail('INVALID_INPUT', { where: name });
     const source = typeof record.source_type === 'string' ? record.source_type : 'manual';

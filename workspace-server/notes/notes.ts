@@ -3,7 +3,7 @@ import '../core/accounts';
 import { type Db, defineSchema } from '../core/db';
 import { fail } from '../core/errors';
 import { publishLiveEvent } from '../core/events';
-import { bodyObject, hasUnsafeText } from '../core/input';
+import { bodyObject, personText } from '../core/input';
 import { checkRevision, newId } from '../core/records';
 import { requireAccount } from '../core/sessions';
 import { checkPlanDates, plansPage } from '../plans/plans';
@@ -252,10 +252,9 @@ function text(value: unknown, field: string, max: number = NOTE_LIMITS.text): st
 
 /** A folder name as given, trimmed: text of 1 to 120 characters, without control or bidirectional-control characters. */
 export function folderName(value: unknown): string {
-  const name = typeof value === 'string' ? value.trim() : '';
+  const name = personText(value, 'folder', { max: NOTE_LIMITS.folder });
   // "." and ".." would be path steps in the folder's address, so such a folder could never be deleted.
-  if (name === '' || name === '.' || name === '..' || name.length > NOTE_LIMITS.folder || hasUnsafeText(name))
-    fail('INVALID_INPUT', { field: 'folder' });
+  if (name === '.' || name === '..') fail('INVALID_INPUT', { field: 'folder' });
   return name;
 }
 
