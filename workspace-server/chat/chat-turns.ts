@@ -4,7 +4,7 @@ import { type ErrorCode, errorMessage, fail } from '../core/errors';
 import { startEventStream } from '../core/events';
 import { bodyObject, personText, requestLanguage } from '../core/input';
 import { requireAccount } from '../core/sessions';
-import { composeReply, messageLanguage, type TurnScope } from './assistant';
+import { composeReply, messageLanguage, persianDigits, type TurnScope } from './assistant';
 import {
   awaitsTitle,
   type ContextRef,
@@ -340,7 +340,7 @@ export const chatTurns: FastifyPluginAsync = async (app) => {
     const take = alternatesOf(target) + 1;
     reply.text +=
       messageLanguage(question.content, lang) === 'fa'
-        ? `\n\n_نگاه ${String(take).replace(/[0-9]/g, (digit) => '۰۱۲۳۴۵۶۷۸۹'[Number(digit)] ?? digit)} به همین سؤال._`
+        ? `\n\n_نگاه ${persianDigits(String(take))} به همین سؤال._`
         : `\n\n_Take ${take} on the same question._`;
     return insertRun(db, accountId, {
       requestId,
