@@ -77,7 +77,7 @@ definePackagePart({
         .get(context.accountId, sourceKey);
     const made = db.transaction(() => {
       const conversation = createConversation(db, context.accountId, {
-        // Kept before the names' rule held, a title comes in without what the rule refuses.
+        // A title is a name, on one line (the record's texts already come without other controls).
         title: withoutUnsafeText(text(record.title)).slice(0, 500),
         origin: ORIGIN.test(text(record.origin)) ? text(record.origin) : 'chat',
         // A subject this account already talks about keeps its own conversation as the one hand-offs find.
@@ -100,7 +100,7 @@ definePackagePart({
         }
         const row = insertMessage(db, context.accountId, conversation.id, {
           role,
-          content: withoutUnsafeText(item.content, true),
+          content: item.content,
           requestId: null,
           attachments: Array.isArray(attachments) ? attachments : [],
           createdAt: text(item.created_at) || undefined,

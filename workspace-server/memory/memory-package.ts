@@ -32,17 +32,10 @@ definePackagePart({
       if (!known) context.remember('memory', id, id);
       return EXISTING;
     }
-    // The same checks a save makes, so a package cannot hold what the page could not have written; what the
-    // names' rule refuses is left out first, as an item kept before that rule held may still carry it.
-    const clean = (value: unknown, lines: boolean) =>
-      typeof value === 'string' ? withoutUnsafeText(value, lines) : value;
-    const [draft] = readMemoryDrafts([
-      {
-        category: clean(record.category, false),
-        content: clean(record.content, true),
-        expires_at: record.expires_at ?? null,
-      },
-    ]);
+    // The same checks a save makes, so a package cannot hold what the page could not have written; a category
+    // is a name, on one line (the record's texts already come without other controls).
+    const category = typeof record.category === 'string' ? withoutUnsafeText(record.category) : record.category;
+    const [draft] = readMemoryDrafts([{ category, content: record.content, expires_at: record.expires_at ?? null }]);
     if (!draft) fail('INVALID_INPUT', { where: name });
     const source = typeof record.source_type === 'string' ? record.source_type : 'manual';
     const made = addMemoryItem(db, context.accountId, {

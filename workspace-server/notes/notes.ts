@@ -250,6 +250,12 @@ function text(value: unknown, field: string, max: number = NOTE_LIMITS.text): st
   return value;
 }
 
+/** A note's title as given, trimmed: a name (possibly empty) under the rule of every name a person gives. */
+export function noteTitle(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return personText(value, 'title', { max: NOTE_LIMITS.title, min: 0 });
+}
+
 /** A folder name as given, trimmed: text of 1 to 120 characters, without control or bidirectional-control characters. */
 export function folderName(value: unknown): string {
   const name = personText(value, 'folder', { max: NOTE_LIMITS.folder });
@@ -783,7 +789,7 @@ function personPatch(db: Db, accountId: string, current: Note, body: Record<stri
       case 'expected_revision':
         break;
       case 'title':
-        patch.title = text(value, 'title', NOTE_LIMITS.title);
+        patch.title = noteTitle(value);
         break;
       case 'folder':
         patch.folder = folderName(value);

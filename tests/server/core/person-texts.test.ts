@@ -6,6 +6,7 @@ import { documentTiming } from '../../../workspace-server/chat/documents';
 import { insertMessage } from '../../../workspace-server/chat/messages';
 import { chatRunTiming } from '../../../workspace-server/chat/runs';
 import { addMemoryItem } from '../../../workspace-server/memory/memory-items';
+import { createNote } from '../../../workspace-server/notes/notes';
 import { callAs, type Json, type Person, signIn, testApp } from '../harness';
 
 // The names and texts a person gives hold no NUL, no other control and no direction control that would
@@ -82,6 +83,25 @@ const WRITES: [string, string, Write][] = [
     async (who, text) => {
       const { questionId } = await answered(who);
       return callAs(app, who, 'PUT', `/api/chat/messages/${questionId}`, { content: text });
+    },
+  ],
+  ['a new note’s title', 'title', (who, text) => callAs(app, who, 'POST', '/api/notes', { title: text })],
+  [
+    'a note’s new title',
+    'title',
+    async (who, text) => {
+      const made = await callAs(app, who, 'POST', '/api/notes', { transcription: 'Buy bread' });
+      return callAs(app, who, 'PUT', `/api/notes/${String(made.body.id)}`, { title: text });
+    },
+  ],
+  ['a task’s title', 'title', (who, text) => callAs(app, who, 'POST', '/api/reminders', { title: text })],
+  ['a plan’s title', 'title', (who, text) => callAs(app, who, 'POST', '/api/plans', { title: text })],
+  [
+    'a plan step',
+    'text',
+    async (who, text) => {
+      const made = await callAs(app, who, 'POST', '/api/plans', { title: 'Garden' });
+      return callAs(app, who, 'POST', `/api/plans/${String(made.body.id)}/steps`, { text });
     },
   ],
   ['a memory’s category', 'items.0.category', (who, text) => memorySave(who, { category: text, content: 'Plain' })],
@@ -166,6 +186,9 @@ describe('an imported package', () => {
       attachments: [],
     });
     addMemoryItem(app.db, id, { category: 'Diet\u202A', content: 'No\u0000 sugar\nat night', expires_at: null });
+    createNote(app.db, id, { title: 'Roses\u2066 in March', user_text: 'Plant\u202E them\n\tdeep' });
+    const task = await callAs(app, ana, 'POST', '/api/reminders', { title: 'Water the roses' });
+    app.db.prepare('UPDATE reminders SET title = ? WHERE id = ?').run('Water\u202D the roses', task.body.id);
     const zip = (await app.inject({ method: 'GET', url: '/api/account/package', headers: ana.bearer })).rawPayload;
     const bob = signIn(app);
     const imported = await app.inject({
@@ -181,5 +204,9 @@ describe('an imported package', () => {
     expect((detail.messages as Json[]).map((message) => message.content)).toEqual(['Line one\nline two']);
     const memory = (await callAs(app, bob, 'GET', '/api/memory')).body.items as Json[];
     expect(memory.map((item) => [item.category, item.content])).toEqual([['Diet', 'No sugar\nat night']]);
+    const notes = (await callAs(app, bob, 'GET', '/api/library?filter=all')).body.items as Json[];
+    expect(notes.map((note) => [note.title, note.user_text])).toEqual([['Roses in March', 'Plant them\n\tdeep']]);
+    const tasks = (await callAs(app, bob, 'GET', '/api/reminders')).body as unknown as Json[];
+    expect(tasks.map((row) => row.title)).toEqual(['Water the roses']);
   });
 });
