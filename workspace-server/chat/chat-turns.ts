@@ -69,9 +69,9 @@ export function conversationsLeftAside(
     .all(accountId, beforeDay, limit) as { message_id: string; id: string; title: string }[];
 }
 
-/** The title a conversation takes from its first message. */
+/** The title a conversation takes from its first message: its start, on one line as every name is. */
 function titleFrom(message: string): string {
-  return message.slice(0, TITLE_MAX).trim();
+  return message.replace(/\s+/g, ' ').slice(0, TITLE_MAX).trim();
 }
 
 function optionalText(body: Record<string, unknown>, field: string, max: number): string | undefined {

@@ -127,7 +127,7 @@ describe('managing conversations', () => {
   it.each([
     ['New Chat', 'Plan the garden this spring', 'Plan the garden this spring'],
     ['گفتگوی جدید', 'برنامهٔ باغچه برای بهار', 'برنامهٔ باغچه برای بهار'],
-    ['', 'An untitled start', 'An untitled start'],
+    ['', 'An untitled start\nover two lines', 'An untitled start over two lines'],
     ['Garden', 'Named before the first message', 'Garden'],
   ])(
     'a new chat titled %j takes its title from its first message, a named one keeps it',
