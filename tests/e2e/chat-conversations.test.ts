@@ -145,6 +145,11 @@ for (const lang of ['fa', 'en'] as const) {
       await expect(userRows(page).last().locator('img')).toHaveCount(3);
       await expect(userRows(page).last().locator('.chat-document-chip')).toHaveText('list.txt');
       await expect(page.locator('#chatAttachPreviewRow')).toBeHidden();
+      // The stored message keeps the document's name: the chip reads it after a reload too.
+      await expect(page).toHaveURL(/[?&]chat=c_/);
+      await page.reload();
+      await expect(replies(page)).toHaveCount(1, { timeout: 15_000 });
+      await expect(userRows(page).last().locator('.chat-document-chip')).toHaveText('list.txt');
     });
 
     test('the last message is edited and re-run, a reply is made again and paged, and copied', async ({
@@ -242,6 +247,8 @@ for (const lang of ['fa', 'en'] as const) {
       await expect(side).toBeVisible();
       await expect(side).toContainText(text.allNotes);
       await page.locator('#chatHistoryBtn').click();
+      // The new conversation is named after its first message, not "New Chat".
+      await expect(page.locator('.chat-history-row.active .chat-history-title')).toHaveText(text.edited);
       await page.locator('.chat-history-row:not(.active) [data-action="switch-conversation"]').click();
       await expect(side.locator('[data-action="show-note"]')).toHaveText('Garden roses');
       await expect(page).toHaveURL(new RegExp(`chat=${about.id}`));

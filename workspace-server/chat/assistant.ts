@@ -1,3 +1,5 @@
+import { PERSIAN_MONTHS } from '../../site/core/month-names';
+import { ZavelinCalendar } from '../../site/core/persian-calendar';
 import { accountClock } from '../core/clock';
 import type { Db } from '../core/db';
 import { readWhen } from '../notes/ai-actions';
@@ -101,7 +103,48 @@ const STOP_WORDS = new Set([
   'کارایی',
   'ساعت',
   'time',
+  // Filler around what a question is about: "what did I write in my notes about …", «توی یادداشت‌هام درباره … چی نوشتم».
+  'did',
+  'does',
+  'write',
+  'wrote',
+  'written',
+  'note',
+  'notes',
+  'any',
+  'how',
+  'when',
+  'where',
+  'which',
+  'was',
+  'were',
+  'there',
+  'توی',
+  'درباره',
+  'راجع',
+  'مورد',
+  'یادداشت',
+  'نوشتم',
+  'نوشته',
+  'نوشتی',
+  'چیه',
+  'کجا',
+  'کدوم',
+  'بود',
+  'هست',
+  'بگو',
+  'بدونم',
+  'می‌خوام',
+  'میخوام',
+  'لطفا',
+  'لطفاً',
 ]);
+
+// A Persian word's joined plural and its endings after it (ها، های، هایی، هام، هاشون …): the word is searched
+// without them, so «ایده‌ها» also finds «ایده» and «ایده» finds «ایده‌های».
+const JOINED_PLURAL = /\u200cها(?:ی(?:ی|م|ت|ش|مان|تان|شان)?|م|ت|ش|مون|تون|شون)?$/u;
+// The joining of a word to the next (ezafe), written as a hamza above or a non-joined «ی».
+const EZAFE = /(?:\u0654|\u200cی)$/u;
 
 /** The message's language: Persian letters make it Persian, Latin letters English, else the interface's. */
 export function messageLanguage(message: string, fallback: Lang): Lang {
@@ -110,14 +153,22 @@ export function messageLanguage(message: string, fallback: Lang): Lang {
   return fallback;
 }
 
-/** The message's words worth searching for, in the order the message has them. */
+/** The form of a word that is searched: a Persian word without its ezafe and its joined plural. */
+function searchForm(word: string): string {
+  return word.replace(EZAFE, '').replace(JOINED_PLURAL, '');
+}
+
+/**
+ * The message's words worth searching for, in the order the message has them. A word holds letters, their
+ * marks, digits and the non-joiners inside it, so «بسته‌بندی» stays one word.
+ */
 export function keywordsOf(message: string): string[] {
   const seen = new Set<string>();
   const words: string[] = [];
-  for (const raw of message.split(/[^\p{L}\p{N}_’-]+/u)) {
-    const word = raw.replace(/^[-’]+|[-’]+$/g, '');
+  for (const raw of message.split(/[^\p{L}\p{M}\p{N}_’\u200c-]+/u)) {
+    const word = searchForm(raw.replace(/^[-’\u200c]+|[-’\u200c]+$/g, ''));
     const key = word.toLowerCase();
-    if (word.length < 3 || STOP_WORDS.has(key) || /\d/.test(word) || seen.has(key)) continue;
+    if (word.length < 3 || STOP_WORDS.has(key) || /\p{N}/u.test(word) || seen.has(key)) continue;
     seen.add(key);
     words.push(word);
   }
@@ -164,8 +215,14 @@ export function notesInScope(db: Db, accountId: string, scope: TurnScope): Scope
 }
 
 /** A Persian reply writes its numbers in Persian digits. */
-function persianDigits(text: string): string {
+export function persianDigits(text: string): string {
   return text.replace(/[0-9]/g, (digit) => String.fromCharCode(0x06f0 + Number(digit)));
+}
+
+/** An ISO day as the Persian interface writes it: the day, the month's name and the year of the Persian calendar. */
+function persianDay(iso: string): string {
+  const { jy, jm, jd } = ZavelinCalendar.parts(iso);
+  return `${persianDigits(String(jd))} ${PERSIAN_MONTHS[jm - 1] ?? ''} ${persianDigits(String(jy))}`;
 }
 
 function clip(text: string, max: number): string {
@@ -211,7 +268,7 @@ const WORDS = {
     untitled: 'یادداشت بی‌نام',
     task: '### کاری که می‌شه برنامه‌ریزی کرد',
     taskLine: (title: string, date: string, time: string | null) =>
-      `- **${title}** در ${persianDigits(date)}${time ? ` ساعت ${persianDigits(time)}` : ''}`,
+      `- **${title}** در ${persianDay(date)}${time ? ` ساعت ${persianDigits(time)}` : ''}`,
     taskNote: 'پایین به‌عنوان کار پیشنهادش دادم؛ اگه درسته تأییدش کن.',
     next: '### قدم بعدی',
     steps: ['مهم‌ترین کار رو انتخاب کن.', 'براش یه زمان بذار و بقیه رو بذار برای بعد.'],

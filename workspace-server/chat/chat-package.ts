@@ -1,6 +1,7 @@
 import { ADDED, definePackagePart, EXISTING, type ImportContext, jsonEntry, jsonRecord } from '../core/account-package';
 import type { Db } from '../core/db';
 import { fail } from '../core/errors';
+import { withoutUnsafeText } from '../core/input';
 import { type ContextRef, type ConversationRow, createConversation, showConversation } from './conversations';
 import { insertMessage, type MessageRow, showMessage } from './messages';
 
@@ -122,7 +123,8 @@ definePackagePart({
         .get(context.accountId, sourceKey);
     const made = db.transaction(() => {
       const conversation = createConversation(db, context.accountId, {
-        title: text(record.title).slice(0, 500),
+        // A title is a name, on one line (the record's texts already come without other controls).
+        title: withoutUnsafeText(text(record.title)).slice(0, 500),
         origin: ORIGIN.test(text(record.origin)) ? text(record.origin) : 'chat',
         // A subject this account already talks about keeps its own conversation as the one hand-offs find.
         sourceKey: taken ? null : sourceKey,

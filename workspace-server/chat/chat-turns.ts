@@ -1,22 +1,27 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Db } from '../core/db';
-import { fail } from '../core/errors';
+import { type ErrorCode, errorMessage, fail } from '../core/errors';
 import { startEventStream } from '../core/events';
-import { bodyObject, requestLanguage } from '../core/input';
+import { bodyObject, personText, requestLanguage } from '../core/input';
 import { requireAccount } from '../core/sessions';
-import { composeReply, messageLanguage, type TurnScope } from './assistant';
+import { composeReply, messageLanguage, persianDigits, type TurnScope } from './assistant';
 import {
+  awaitsTitle,
   type ContextRef,
   type ConversationRow,
   conversationOf,
   createConversation,
   readRefs,
+  renameConversation,
   unansweredMessage,
 } from './conversations';
+import { documentTexts } from './documents';
 import { insertMessage, type MessageRow, messageById, questionOf } from './messages';
 import {
+  chatRunLimits,
   chatRunTiming,
   doneEvent,
+  endingOf,
   insertRun,
   latestRunOf,
   RUNNING_STATUSES,
@@ -25,6 +30,7 @@ import {
   type RunRow,
   runByRequest,
   runEngine,
+  runningCount,
   showRun,
 } from './runs';
 
@@ -63,11 +69,28 @@ export function conversationsLeftAside(
     .all(accountId, beforeDay, limit) as { message_id: string; id: string; title: string }[];
 }
 
+/** The title a conversation takes from its first message: its start, on one line as every name is. */
+function titleFrom(message: string): string {
+  return message.replace(/\s+/g, ' ').slice(0, TITLE_MAX).trim();
+}
+
 function optionalText(body: Record<string, unknown>, field: string, max: number): string | undefined {
   const value = body[field];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string' || value.length > max) return fail('INVALID_INPUT', { field });
   return value;
+}
+
+/** A text of the person's that may be left out or empty (then ''), under the rule of every such text. */
+function givenText(
+  body: Record<string, unknown>,
+  field: string,
+  max: number,
+  rule: { lines?: boolean; leaveOut?: boolean },
+): string {
+  const value = body[field];
+  if (value === undefined || value === null) return '';
+  return personText(value, field, { max, min: 0, ...rule });
 }
 
 function readIds(value: unknown, field: string, max: number): string[] {
@@ -178,13 +201,14 @@ export const chatTurns: FastifyPluginAsync = async (app) => {
     const conversationId = optionalText(body, 'conversation_id', 128);
     if (conversationId !== undefined && !ID_TEXT.test(conversationId))
       fail('INVALID_INPUT', { field: 'conversation_id' });
-    const message = optionalText(body, 'message', MESSAGE_MAX)?.trim() ?? '';
+    const message = givenText(body, 'message', MESSAGE_MAX, { lines: true });
     const refs =
       body.context_refs === undefined || body.context_refs === null ? undefined : readRefs(body.context_refs);
     const noteIds = readIds(body.note_ids, 'note_ids', NOTE_IDS_MAX);
     const documentIds = readIds(body.document_ids, 'document_ids', DOCUMENTS_MAX);
     const imageUrls = readImageUrls(body.image_urls);
-    const label = optionalText(body, 'context_label', LABEL_MAX) ?? '';
+    // A hand-off's label names the record it came from, typed elsewhere: it is kept without what the rule refuses.
+    const label = givenText(body, 'context_label', LABEL_MAX, { leaveOut: true });
     const retrievalMode = optionalText(body, 'retrieval_mode', 20);
     if (retrievalMode !== undefined && retrievalMode !== 'exact' && retrievalMode !== 'workspace') {
       fail('INVALID_INPUT', { field: 'retrieval_mode' });
@@ -198,7 +222,7 @@ export const chatTurns: FastifyPluginAsync = async (app) => {
       ? conversationOf(db, accountId, kept.conversation_id)
       : conversationId
         ? conversationOf(db, accountId, conversationId)
-        : createConversation(db, accountId, { title: message.slice(0, TITLE_MAX) });
+        : createConversation(db, accountId, { title: titleFrom(message) });
     const running = latestRunOf(db, accountId, conversation.id);
     if (running && RUNNING_STATUSES.has(running.status)) {
       fail('CHAT_REQUEST_IN_PROGRESS', { request_id: running.request_id, conversation_id: conversation.id });
@@ -214,7 +238,14 @@ export const chatTurns: FastifyPluginAsync = async (app) => {
       const attachments: unknown[] = [];
       if (body.system_generated === true && label) attachments.push({ type: 'system_context', label });
       for (const url of imageUrls) attachments.push({ type: 'image', url });
-      for (const id of documentIds) attachments.push({ type: 'document', id });
+      // The chip shows the document's name, after the reply and after a reload alike.
+      for (const id of documentIds) {
+        const [document] = documentTexts(db, accountId, [id]);
+        attachments.push(document ? { type: 'document', id, title: document.title } : { type: 'document', id });
+      }
+      if (message && awaitsTitle(db, accountId, conversation)) {
+        renameConversation(db, accountId, conversation.id, titleFrom(message));
+      }
       userMessage = insertMessage(db, accountId, conversation.id, {
         role: 'user',
         content: message,
@@ -309,7 +340,7 @@ export const chatTurns: FastifyPluginAsync = async (app) => {
     const take = alternatesOf(target) + 1;
     reply.text +=
       messageLanguage(question.content, lang) === 'fa'
-        ? `\n\n_نگاه ${String(take).replace(/[0-9]/g, (digit) => '۰۱۲۳۴۵۶۷۸۹'[Number(digit)] ?? digit)} به همین سؤال._`
+        ? `\n\n_نگاه ${persianDigits(String(take))} به همین سؤال._`
         : `\n\n_Take ${take} on the same question._`;
     return insertRun(db, accountId, {
       requestId,
@@ -333,6 +364,19 @@ export const chatTurns: FastifyPluginAsync = async (app) => {
       fail(failNext.code as never, { request_id: requestId });
     }
     let run = runByRequest(db, accountId, requestId);
+    const ending = run ? undefined : endingOf(db, accountId, requestId);
+    if (ending) {
+      // The request's conversation was deleted: the turn ended with it and is not begun again elsewhere.
+      const stream = new TurnStream(reply, controls, () => undefined);
+      stream.send({ type: 'error', code: ending, error: errorMessage(ending as ErrorCode, requestLanguage(request)) });
+      stream.end();
+      return;
+    }
+    if (!run || run.status === 'failed') {
+      if (runningCount(db, accountId) >= chatRunLimits.perAccount) {
+        fail('AI_RATE_LIMITED', { request_id: requestId, retryAfter: chatRunLimits.retryAfterS });
+      }
+    }
     if (!run) {
       run = startRun(accountId, requestId, body, requestLanguage(request), controls);
       if (failNext?.as === 'run') {
@@ -353,7 +397,13 @@ export const chatTurns: FastifyPluginAsync = async (app) => {
     stream.send({ type: 'started', request_id: current.request_id, conversation_id: current.conversation_id });
     if (failNext?.as === 'event') {
       controls.failNext = undefined;
-      stream.send({ type: 'error', code: failNext.code, error: failNext.code });
+      // The run ends with the event, so its conversation takes the next message and nothing follows it for ever.
+      engine.endWith(current, failNext.code as ErrorCode);
+      stream.send({
+        type: 'error',
+        code: failNext.code,
+        error: errorMessage(failNext.code as ErrorCode, requestLanguage(request)),
+      });
       stream.end();
       return;
     }

@@ -2,11 +2,11 @@ import type { FastifyPluginAsync } from 'fastify';
 import { type Db, defineSchema } from '../core/db';
 import { fail } from '../core/errors';
 import { publishLiveEvent } from '../core/events';
-import { bodyObject } from '../core/input';
+import { bodyObject, personText } from '../core/input';
 import { newId, ownedRecord } from '../core/records';
 import { requireAccount } from '../core/sessions';
 import { latestMessage, type MessageRow, messageCount, messagePage } from './messages';
-import { latestRunOf, messageAnswered } from './runs';
+import { latestRunOf, messageAnswered, runEngine } from './runs';
 
 // Hand-offs from other screens: a conversation bound to given items, found again by its source key.
 defineSchema(
@@ -128,6 +128,32 @@ export function createConversation(db: Db, accountId: string, fields: NewConvers
   return ownedRecord<ConversationRow>(db, 'conversations', accountId, id);
 }
 
+// What New chat names a conversation before anything is said in it, in either language, and no title at all.
+const PLACEHOLDER_TITLES = new Set(['', 'New Chat', 'گفتگوی جدید']);
+
+/**
+ * Whether a conversation still waits for its title: a plain chat, bound to nothing, with no message yet and
+ * no name but New chat's own, so the first message names it as it names one made by the turn itself.
+ */
+export function awaitsTitle(db: Db, accountId: string, row: ConversationRow): boolean {
+  return (
+    row.origin === 'chat' &&
+    row.source_key === null &&
+    PLACEHOLDER_TITLES.has(row.title.trim()) &&
+    messageCount(db, accountId, row.id) === 0
+  );
+}
+
+/** Gives the account's conversation a new title. */
+export function renameConversation(db: Db, accountId: string, id: string, title: string): void {
+  db.prepare('UPDATE conversations SET title = ?, updated_at = ? WHERE id = ? AND account_id = ?').run(
+    title,
+    new Date().toISOString(),
+    id,
+    accountId,
+  );
+}
+
 /** The account's conversation, or `CONVERSATION_NOT_FOUND` (another account's answers the same). */
 export function conversationOf(db: Db, accountId: string, id: string): ConversationRow {
   const row = db.prepare('SELECT * FROM conversations WHERE id = ? AND account_id = ?').get(id, accountId) as
@@ -170,6 +196,7 @@ const pageQuery = { type: 'object', properties: { before: { type: 'string', patt
  */
 export const conversations: FastifyPluginAsync = async (app) => {
   const db = app.db;
+  const engine = runEngine(app);
 
   app.get('/api/conversations', async (request) => {
     const accountId = requireAccount(request).id;
@@ -190,8 +217,9 @@ export const conversations: FastifyPluginAsync = async (app) => {
   app.post('/api/conversations', async (request, reply) => {
     const accountId = requireAccount(request).id;
     const body = bodyObject(request.body);
-    const title = body.title ?? '';
-    if (typeof title !== 'string' || title.length > TITLE_MAX) fail('INVALID_INPUT', { field: 'title' });
+    // The title is made by the page from a record it hands over (a note's, a task's title), which the
+    // person typed elsewhere: what the names' rule refuses is left out rather than the hand-off refused.
+    const title = personText(body.title ?? '', 'title', { max: TITLE_MAX, min: 0, leaveOut: true });
     const sourceKey = body.source_key ?? null;
     if (sourceKey !== null && (typeof sourceKey !== 'string' || !SOURCE_KEY.test(sourceKey))) {
       fail('INVALID_INPUT', { field: 'source_key' });
@@ -221,17 +249,9 @@ export const conversations: FastifyPluginAsync = async (app) => {
     const accountId = requireAccount(request).id;
     const { id } = request.params as { id: string };
     const body = bodyObject(request.body);
-    const title = body.title;
-    if (typeof title !== 'string' || !title.trim() || title.length > TITLE_MAX) {
-      fail('INVALID_INPUT', { field: 'title' });
-    }
+    const title = personText(body.title, 'title', { max: TITLE_MAX });
     conversationOf(db, accountId, id);
-    db.prepare('UPDATE conversations SET title = ?, updated_at = ? WHERE id = ? AND account_id = ?').run(
-      title.trim(),
-      new Date().toISOString(),
-      id,
-      accountId,
-    );
+    renameConversation(db, accountId, id, title);
     return showConversation(conversationOf(db, accountId, id));
   });
 
@@ -240,7 +260,13 @@ export const conversations: FastifyPluginAsync = async (app) => {
     const { id } = request.params as { id: string };
     conversationOf(db, accountId, id);
     // Its messages and runs go with it (their rows cascade); its proposals stay, as the actions they became.
-    db.prepare('DELETE FROM conversations WHERE id = ? AND account_id = ?').run(id, accountId);
+    const runs = db.transaction(() => {
+      const ended = engine.keepEndings(accountId, id);
+      db.prepare('DELETE FROM conversations WHERE id = ? AND account_id = ?').run(id, accountId);
+      return ended;
+    })();
+    // A reply still being written ends where it is: its streams hear that the conversation is gone.
+    engine.endStreams(runs, 'CONVERSATION_NOT_FOUND');
     publishLiveEvent(accountId, { type: 'conversation_deleted', conversation_id: id });
     return { ok: true };
   });

@@ -2,6 +2,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 import { type Db, defineSchema } from '../core/db';
 import { fail } from '../core/errors';
+import { withoutUnsafeText } from '../core/input';
 import { readForm } from '../core/multipart';
 import { newId } from '../core/records';
 import { requireAccount } from '../core/sessions';
@@ -139,7 +140,8 @@ export const documents: FastifyPluginAsync = async (app) => {
     const name = form.file.name;
     const kind = documentKind(name);
     if (!kind) fail('INVALID_INPUT', { field: 'document' });
-    const title = name.replace(/[\p{Cc}\\/]/gu, '').slice(0, TITLE_MAX) || `document.${kind}`;
+    // A file's name is not typed here: what the names' rule refuses is left out rather than the file refused.
+    const title = withoutUnsafeText(name).replace(/[\\/]/g, '').slice(0, TITLE_MAX) || `document.${kind}`;
     const read = readDocument(kind, form.file.bytes);
     const now = Date.now();
     const row = db

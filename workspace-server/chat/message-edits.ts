@@ -1,9 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { fail } from '../core/errors';
-import { bodyObject } from '../core/input';
+import { bodyObject, personText } from '../core/input';
 import { requireAccount } from '../core/sessions';
 import { conversationOf } from './conversations';
 import { makePrimary, messageById, messagePage } from './messages';
+import { latestRunOf, RUNNING_STATUSES } from './runs';
 
 const MESSAGE_MAX = 20_000;
 const NUMBER = /^[0-9]{1,15}$/;
@@ -24,16 +25,18 @@ export const messageEdits: FastifyPluginAsync = async (app) => {
   app.put('/api/chat/messages/:id', { schema: { params: numberParams } }, async (request) => {
     const accountId = requireAccount(request).id;
     const { id } = request.params as { id: string };
-    const content = bodyObject(request.body).content;
-    if (typeof content !== 'string' || !content.trim() || content.length > MESSAGE_MAX) {
-      fail('INVALID_INPUT', { field: 'content' });
-    }
+    const content = personText(bodyObject(request.body).content, 'content', { max: MESSAGE_MAX, lines: true });
     const message = messageById(db, accountId, Number(id));
     if (!message) fail('NOT_FOUND');
     // Only the person's own words are edited; a reply is made again instead.
     if (message.role !== 'user') fail('FORBIDDEN');
+    // A reply being written answers the text it was asked: the question keeps that text until it is done.
+    const running = latestRunOf(db, accountId, message.conversation_id);
+    if (running && RUNNING_STATUSES.has(running.status) && running.user_message_id === message.id) {
+      fail('CHAT_REQUEST_IN_PROGRESS', { request_id: running.request_id, conversation_id: message.conversation_id });
+    }
     db.prepare('UPDATE chat_messages SET content = ? WHERE id = ? AND account_id = ?').run(
-      content.trim(),
+      content,
       message.id,
       accountId,
     );

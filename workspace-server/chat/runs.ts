@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { type Db, defineSchema } from '../core/db';
-import { errorMessage } from '../core/errors';
+import { type ErrorCode, errorMessage } from '../core/errors';
 import { publishLiveEvent } from '../core/events';
 import { newId } from '../core/records';
 import { proposeAction } from '../notes/ai-actions';
@@ -41,6 +41,19 @@ defineSchema(
 // A run that makes a reply again names the reply it is an alternate of.
 defineSchema('chat-runs-regenerate', 'ALTER TABLE chat_runs ADD COLUMN regenerates_message_id INTEGER');
 
+// How a request ended whose run went with its conversation: a rejoin under the same id hears that ending
+// instead of starting the turn again in a new conversation.
+defineSchema(
+  'chat_run_endings',
+  `CREATE TABLE chat_run_endings (
+    account_id TEXT NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+    request_id TEXT NOT NULL,
+    error_code TEXT NOT NULL,
+    ended_at TEXT NOT NULL,
+    PRIMARY KEY (account_id, request_id)
+  )`,
+);
+
 export type RunStatus = 'queued' | 'claimed' | 'processing' | 'completed' | 'cancelled' | 'failed';
 
 export interface RunRow {
@@ -68,6 +81,30 @@ export const RUNNING_STATUSES = new Set<RunStatus>(['queued', 'claimed', 'proces
 
 /** The pace of the stand-in's writing, in ms; tests make it faster or slower. */
 export const chatRunTiming = { tokenMs: 30, stageMs: 250, thinkingMs: 400, heartbeatMs: 10_000, holdMs: 100 };
+
+/**
+ * How many runs one account may have going at once, and how long a refused turn is asked to wait (s). Each
+ * run holds a timer and its streams; without a bound one account could slow every other one down.
+ */
+export const chatRunLimits = { perAccount: 3, retryAfterS: 5 };
+
+/** How many of the account's runs are still going. */
+export function runningCount(db: Db, accountId: string): number {
+  const row = db
+    .prepare(
+      `SELECT COUNT(*) AS count FROM chat_runs WHERE account_id = ? AND status IN ('queued', 'claimed', 'processing')`,
+    )
+    .get(accountId) as { count: number };
+  return row.count;
+}
+
+/** The code a request ended with once its run went with its conversation, or nothing. */
+export function endingOf(db: Db, accountId: string, requestId: string): string | undefined {
+  const row = db
+    .prepare('SELECT error_code FROM chat_run_endings WHERE account_id = ? AND request_id = ?')
+    .get(accountId, requestId) as { error_code: string } | undefined;
+  return row?.error_code;
+}
 
 /** The run as `GET /api/chat/requests/{id}` answers it (`ChatRun`). */
 export function showRun(row: RunRow) {
@@ -358,6 +395,39 @@ export class ChatRunEngine {
       publishLiveEvent(row.account_id, { type: 'conversation_updated', conversation_id: row.conversation_id });
     }
     return this.row(row.id) ?? row;
+  }
+
+  /** Ends a run with a failure its streams hear as an `error` event; a cancellation counts as one. */
+  endWith(row: RunRow, code: ErrorCode): void {
+    if (RUNNING_STATUSES.has(row.status)) {
+      this.update(row.id, code === 'CHAT_CANCELLED' ? { status: 'cancelled' } : { status: 'failed', error_code: code });
+      this.emit(row.id, { type: 'error', code, error: errorMessage(code, 'en') });
+      this.close(row.id);
+    }
+  }
+
+  /**
+   * Before a conversation is deleted (its runs go with it): every request of it keeps the conversation's
+   * not-found ending. Answers the runs, whose streams `endStreams` then ends once the deletion is done.
+   */
+  keepEndings(accountId: string, conversationId: string): string[] {
+    const rows = this.db
+      .prepare('SELECT id, request_id FROM chat_runs WHERE account_id = ? AND conversation_id = ?')
+      .all(accountId, conversationId) as Pick<RunRow, 'id' | 'request_id'>[];
+    const keep = this.db.prepare(
+      'INSERT OR REPLACE INTO chat_run_endings (account_id, request_id, error_code, ended_at) VALUES (?, ?, ?, ?)',
+    );
+    const now = new Date().toISOString();
+    for (const row of rows) keep.run(accountId, row.request_id, 'CONVERSATION_NOT_FOUND', now);
+    return rows.map((row) => row.id);
+  }
+
+  /** Ends the streams still following these runs with an `error` event of the code, and stops their timers. */
+  endStreams(runIds: readonly string[], code: ErrorCode): void {
+    for (const runId of runIds) {
+      this.emit(runId, { type: 'error', code, error: errorMessage(code, 'en') });
+      this.close(runId);
+    }
   }
 
   /** Stops every timer and connection, as the end of the process would. */

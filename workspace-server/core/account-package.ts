@@ -1,6 +1,6 @@
 import type { Readable } from 'node:stream';
 import type { Db } from './db';
-import { MAX_JSON_DEPTH, nestsDeeperThan } from './input';
+import { MAX_JSON_DEPTH, nestsDeeperThan, withoutUnsafeText } from './input';
 
 /**
  * The account package (one ZIP of everything an account holds) is assembled from parts that each domain
@@ -88,10 +88,16 @@ export function jsonEntry(id: string, read: () => unknown): ExportEntry {
   return { name: `${id}.json`, open: () => Buffer.from(JSON.stringify(read(), null, 2)) };
 }
 
-/** Parses an entry's JSON as an object, or null when it is not one (or nests past any record of ours). */
+/**
+ * Parses an entry's JSON as an object, or null when it is not one (or nests past any record of ours). Every
+ * text in it comes without the control and direction characters the rule of names and texts refuses (tabs
+ * and line breaks stay): a package may hold what was kept before that rule, and nothing brings them back in.
+ */
 export function jsonRecord(bytes: Buffer): Record<string, unknown> | null {
   try {
-    const value = JSON.parse(bytes.toString('utf8'));
+    const value = JSON.parse(bytes.toString('utf8'), (_key, item: unknown) =>
+      typeof item === 'string' ? withoutUnsafeText(item, true) : item,
+    );
     if (!value || typeof value !== 'object' || Array.isArray(value) || nestsDeeperThan(value, MAX_JSON_DEPTH))
       return null;
     return value as Record<string, unknown>;

@@ -210,6 +210,7 @@ export const ERRORS = {
     message: 'The assistant service is not set up.',
     fa: 'سرویس دستیار راه‌اندازی نشده.',
   },
+  // Also the stand-in's own answer to a turn past the runs one account may have going at once.
   AI_RATE_LIMITED: { status: 429, message: 'The assistant service is busy.', fa: 'سرویس دستیار شلوغه.' },
   AI_UPSTREAM_UNAVAILABLE: {
     status: 502,

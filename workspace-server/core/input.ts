@@ -48,7 +48,39 @@ export function requestTimeZone(request: FastifyRequest): string | null {
 // U+200C, which Persian needs, are not among them.
 const UNSAFE_TEXT = /[\p{Cc}\u202A-\u202E\u2066-\u2069]/u;
 
+const UNSAFE_CHARACTERS = /[\p{Cc}\u202A-\u202E\u2066-\u2069]/gu;
+// A text of several lines keeps its tabs and line breaks; every other control is still refused.
+const LINE_CONTROLS = /[\t\n\r]/g;
+
 /** True when the text holds a character no address or name ever needs and that can disguise it. */
 export function hasUnsafeText(text: string): boolean {
   return UNSAFE_TEXT.test(text);
+}
+
+/**
+ * A name or text a person gives, trimmed: text of `min` (1 unless told) to `max` characters without the
+ * characters `hasUnsafeText` finds (a text of `lines` may hold tabs and line breaks); anything else is
+ * refused with INVALID_INPUT naming `field`. With `leaveOut`, for a text the page composes from records
+ * typed elsewhere, those characters are left out instead.
+ */
+export function personText(
+  value: unknown,
+  field: string,
+  limits: { max: number; min?: number; lines?: boolean; leaveOut?: boolean },
+): string {
+  if (typeof value !== 'string') return fail('INVALID_INPUT', { field });
+  const text = (limits.leaveOut ? withoutUnsafeText(value, limits.lines) : value).trim();
+  const checked = limits.lines ? text.replace(LINE_CONTROLS, '') : text;
+  if (text.length < (limits.min ?? 1) || text.length > limits.max || hasUnsafeText(checked)) {
+    return fail('INVALID_INPUT', { field });
+  }
+  return text;
+}
+
+/**
+ * The same rule for a text that was kept before it held (an imported package, a file's name): the
+ * characters it refuses are left out, so the record still comes in. A text of `lines` keeps tabs and breaks.
+ */
+export function withoutUnsafeText(text: string, lines = false): string {
+  return text.replace(UNSAFE_CHARACTERS, (character) => (lines && '\t\n\r'.includes(character) ? character : ''));
 }

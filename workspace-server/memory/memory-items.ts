@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import '../core/accounts';
 import { type Db, defineSchema } from '../core/db';
 import { fail } from '../core/errors';
-import { bodyObject } from '../core/input';
+import { bodyObject, personText } from '../core/input';
 import { newId } from '../core/records';
 import { requireAccount } from '../core/sessions';
 
@@ -134,11 +134,9 @@ function realIsoDate(value: string): boolean {
   return !Number.isNaN(noon.getTime()) && noon.toISOString().slice(0, 10) === value;
 }
 
-function draftText(value: unknown, field: string, max: number, at: number): string {
-  if (typeof value !== 'string') fail('INVALID_INPUT', { field: `items.${at}.${field}` });
-  const text = value.trim();
-  if (!text || text.length > max) fail('INVALID_INPUT', { field: `items.${at}.${field}` });
-  return text;
+// A category is a name, on one line; the content may run over several.
+function draftText(value: unknown, field: 'category' | 'content', max: number, at: number): string {
+  return personText(value, `items.${at}.${field}`, { max, lines: field === 'content' });
 }
 
 /** Reads a save's `items`: each a subject, the information, and a real date or null. */

@@ -1,6 +1,7 @@
 import { ADDED, definePackagePart, EXISTING, jsonEntry, jsonRecord, packageTime } from '../core/account-package';
 import type { Db } from '../core/db';
 import { fail } from '../core/errors';
+import { withoutUnsafeText } from '../core/input';
 import { addMemoryItem, memoryItemsOf, readMemoryDrafts } from './memory-items';
 
 // The memory's share of the account package: every live item, one record each. An import adds the
@@ -31,10 +32,10 @@ definePackagePart({
       if (!known) context.remember('memory', id, id);
       return EXISTING;
     }
-    // The same checks a save makes, so a package cannot hold what the page could not have written.
-    const [draft] = readMemoryDrafts([
-      { category: record.category, content: record.content, expires_at: record.expires_at ?? null },
-    ]);
+    // The same checks a save makes, so a package cannot hold what the page could not have written; a category
+    // is a name, on one line (the record's texts already come without other controls).
+    const category = typeof record.category === 'string' ? withoutUnsafeText(record.category) : record.category;
+    const [draft] = readMemoryDrafts([{ category, content: record.content, expires_at: record.expires_at ?? null }]);
     if (!draft) fail('INVALID_INPUT', { where: name });
     const source = typeof record.source_type === 'string' ? record.source_type : 'manual';
     const made = addMemoryItem(db, context.accountId, {

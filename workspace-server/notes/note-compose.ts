@@ -7,7 +7,15 @@ import { requestLanguage } from '../core/input';
 import { readForm } from '../core/multipart';
 import { requireAccount } from '../core/sessions';
 import { IMAGE_NAME, ownsMediaFile, saveMediaFile } from './note-files';
-import { createNote, findNoteByCaptureId, folderName, GENERAL_FOLDER, NOTE_LIMITS, type NoteFields } from './notes';
+import {
+  createNote,
+  findNoteByCaptureId,
+  folderName,
+  GENERAL_FOLDER,
+  NOTE_LIMITS,
+  type NoteFields,
+  noteTitle,
+} from './notes';
 
 /** A joined recording may reach 50 MiB; a little room is left for the form around it. */
 export const MAX_COMPOSE_AUDIO_BYTES = 52_428_800;
@@ -103,7 +111,7 @@ export const noteCompose: FastifyPluginAsync = async (app) => {
     const photos = photoNamesOf(db, accountId, parsedUrls(form.fields.image_urls));
     const fields: NoteFields = {
       client_capture_id: captureId,
-      title: textField(form.fields.title, 'title', NOTE_LIMITS.title).trim(),
+      title: noteTitle(form.fields.title),
       user_text: textField(form.fields.transcription, 'transcription', NOTE_LIMITS.text),
       folder,
       captured_at: capturedAtOf(form.fields.captured_at),

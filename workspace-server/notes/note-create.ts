@@ -3,7 +3,7 @@ import { fail } from '../core/errors';
 import { bodyObject } from '../core/input';
 import { requireAccount } from '../core/sessions';
 import { capturedAtOf, folderOf, keepFolder, photoNamesOf, textField } from './note-compose';
-import { createNote, findNoteByCaptureId, NOTE_LIMITS, type NoteFields } from './notes';
+import { createNote, findNoteByCaptureId, NOTE_LIMITS, type NoteFields, noteTitle } from './notes';
 
 const CAPTURE_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
@@ -26,7 +26,7 @@ export const noteCreate: FastifyPluginAsync = async (app) => {
       if (known) return reply.code(200).send(known);
     }
     const typed = textField(body.transcription, 'transcription', NOTE_LIMITS.text).trim();
-    const title = textField(body.title, 'title', NOTE_LIMITS.title).trim();
+    const title = noteTitle(body.title);
     const photos = photoNamesOf(app.db, accountId, body.image_urls);
     // A title alone or photos alone make a note; nothing at all does not.
     if (!typed && !title && photos.length === 0) fail('INVALID_INPUT', { field: 'transcription' });

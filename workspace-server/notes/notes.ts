@@ -3,7 +3,7 @@ import '../core/accounts';
 import { type Db, defineSchema } from '../core/db';
 import { fail } from '../core/errors';
 import { publishLiveEvent } from '../core/events';
-import { bodyObject, hasUnsafeText } from '../core/input';
+import { bodyObject, personText } from '../core/input';
 import { checkRevision, newId } from '../core/records';
 import { requireAccount } from '../core/sessions';
 import { checkPlanDates, plansPage } from '../plans/plans';
@@ -250,12 +250,17 @@ function text(value: unknown, field: string, max: number = NOTE_LIMITS.text): st
   return value;
 }
 
+/** A note's title as given, trimmed: a name (possibly empty) under the rule of every name a person gives. */
+export function noteTitle(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return personText(value, 'title', { max: NOTE_LIMITS.title, min: 0 });
+}
+
 /** A folder name as given, trimmed: text of 1 to 120 characters, without control or bidirectional-control characters. */
 export function folderName(value: unknown): string {
-  const name = typeof value === 'string' ? value.trim() : '';
+  const name = personText(value, 'folder', { max: NOTE_LIMITS.folder });
   // "." and ".." would be path steps in the folder's address, so such a folder could never be deleted.
-  if (name === '' || name === '.' || name === '..' || name.length > NOTE_LIMITS.folder || hasUnsafeText(name))
-    fail('INVALID_INPUT', { field: 'folder' });
+  if (name === '.' || name === '..') fail('INVALID_INPUT', { field: 'folder' });
   return name;
 }
 
@@ -789,7 +794,7 @@ function personPatch(db: Db, accountId: string, current: Note, body: Record<stri
       case 'expected_revision':
         break;
       case 'title':
-        patch.title = text(value, 'title', NOTE_LIMITS.title);
+        patch.title = noteTitle(value);
         break;
       case 'folder':
         patch.folder = folderName(value);

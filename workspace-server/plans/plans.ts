@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Db } from '../core/db';
 import { fail } from '../core/errors';
 import { publishLiveEvent } from '../core/events';
-import { bodyObject } from '../core/input';
+import { bodyObject, personText } from '../core/input';
 import { requireAccount } from '../core/sessions';
 import { createNote, findNote, getNote, type Note, trashNote, updateNote } from '../notes/notes';
 import { revokeDeliveries } from '../push/push';
@@ -137,10 +137,7 @@ function planOf(db: Db, accountId: string, id: string): Note {
 function textField(body: Body, name: string, max: number, required: boolean): string {
   const value = body[name];
   if (value === undefined && !required) return '';
-  if (typeof value !== 'string') return fail('INVALID_INPUT', { field: name });
-  const trimmed = value.trim();
-  if ((required && !trimmed) || trimmed.length > max) fail('INVALID_INPUT', { field: name });
-  return trimmed;
+  return personText(value, name, { max, min: required ? 1 : 0 });
 }
 
 const TEXT_MAX = 5000;

@@ -5,7 +5,7 @@ import { accountClock, fixAccountClock } from '../core/clock';
 import { type Db, defineSchema } from '../core/db';
 import { fail } from '../core/errors';
 import { publishLiveEvent } from '../core/events';
-import { bodyObject, requestLanguage } from '../core/input';
+import { bodyObject, personText, requestLanguage } from '../core/input';
 import { bumpRevision, checkRevision, newId, ownedRecord, type RevisionedRow } from '../core/records';
 import { requireAccount } from '../core/sessions';
 import { isLivePlan } from '../plans/plans';
@@ -301,11 +301,7 @@ function remindCodes(value: unknown): string {
 /** The writable fields a body carries, checked; fields it leaves out are absent from the result. */
 function writableFields(body: Record<string, unknown>): Columns {
   const columns: Columns = {};
-  const title = text(body, 'title', TITLE_MAX);
-  if (title !== undefined) {
-    if (!title.trim()) fail('INVALID_INPUT', { field: 'title' });
-    columns.title = title.trim();
-  }
+  if (body.title !== undefined) columns.title = personText(body.title ?? '', 'title', { max: TITLE_MAX });
   const description = text(body, 'description', DESCRIPTION_MAX);
   if (description !== undefined) columns.description = description;
   if (body.priority !== undefined) {

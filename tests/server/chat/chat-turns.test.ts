@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chatRunTiming } from '../../../workspace-server/chat/runs';
+import { chatRunLimits, chatRunTiming } from '../../../workspace-server/chat/runs';
 import { createNote } from '../../../workspace-server/notes/notes';
 import { callAs, type Json, listenOnLoopback, makeDist, type Person, signIn, testApp } from '../harness';
 
@@ -201,6 +201,15 @@ describe('a chat turn', () => {
     await controls(ana, { fail_next: { code: 'CHAT_SUPERSEDED', as: 'event' } });
     const event = await turn(ana, { message: 'Hi' }, 'req-e1');
     expect(event.events.at(-1)).toMatchObject({ type: 'error', code: 'CHAT_SUPERSEDED' });
+    // The run the event ended is over too: its conversation takes the next message.
+    expect((await callAs(app, ana, 'GET', '/api/chat/requests/req-e1')).body).toMatchObject({
+      status: 'failed',
+      error_code: 'CHAT_SUPERSEDED',
+    });
+    const eventConversation = (event.events[0] as Json).conversation_id;
+    expect(await conversation(ana, eventConversation)).toMatchObject({ response_run: { status: 'failed' } });
+    const next = await turn(ana, { conversation_id: eventConversation, message: 'And now?' }, 'req-e1b');
+    expect(next.events.at(-1)).toMatchObject({ type: 'done' });
     await controls(ana, { fail_next: { code: 'AI_UPSTREAM_UNAVAILABLE', as: 'run' } });
     const failed = await turn(ana, { message: 'Hi' }, 'req-e2');
     expect(failed.events.at(-1)).toMatchObject({ type: 'error', code: 'AI_UPSTREAM_UNAVAILABLE' });
@@ -213,7 +222,8 @@ describe('a chat turn', () => {
     // Retry under the same id continues the same run to its one reply.
     const retried = await turn(ana, { conversation_id: conversationId, message: 'Hi' }, 'req-e2');
     expect(retried.events.at(-1)).toMatchObject({ type: 'done' });
-    expect((await callAs(app, ana, 'GET', '/api/__test/chat/runs')).body).toMatchObject({ replies: 1 });
+    // One reply for the retried run, besides the one of the turn after the error event.
+    expect((await callAs(app, ana, 'GET', '/api/__test/chat/runs')).body).toMatchObject({ replies: 2 });
   });
 });
 
@@ -485,5 +495,84 @@ describe('accounts are kept apart', () => {
       const reply = await app.inject({ method, url, ...(method === 'POST' ? { payload: {} } : {}) });
       expect(reply.statusCode, url).toBe(401);
     }
+  });
+});
+
+describe('how a run ends', () => {
+  it('ends a stream whose conversation is deleted with its not-found error, and a rejoin hears the same', async () => {
+    const origin = await listening();
+    const ana = signIn(listener);
+    const open = await streamOver(origin, ana, { message: 'Hold on to this' }, 'req-gone', { paused: true });
+    expect((await callAs(listener, ana, 'DELETE', `/api/conversations/${open.conversationId}`)).status).toBe(200);
+    await open.until((list) => list.at(-1)?.type === 'error');
+    expect(open.events.at(-1)).toMatchObject({ type: 'error', code: 'CONVERSATION_NOT_FOUND' });
+    await controls(ana, { paused: false }, listener);
+    // The same request again is the same turn: it ends as its run did, and the deleted chat stays deleted.
+    const rejoin = await streamOver(origin, ana, { message: 'Hold on to this' }, 'req-gone');
+    await rejoin.until((list) => list.at(-1)?.type === 'error');
+    expect(rejoin.events).toEqual([expect.objectContaining({ type: 'error', code: 'CONVERSATION_NOT_FOUND' })]);
+    expect((await callAs(listener, ana, 'GET', '/api/conversations')).body).toEqual([]);
+    expect((await callAs(listener, ana, 'GET', '/api/__test/chat/runs')).body).toMatchObject({ runs: [], replies: 0 });
+    // A finished turn of a deleted conversation is not asked again either.
+    const done = await turn(ana, { message: 'Answered, then deleted' }, 'req-gone-2', listener);
+    const doneId = String((done.events[0] as Json).conversation_id);
+    expect((await callAs(listener, ana, 'DELETE', `/api/conversations/${doneId}`)).status).toBe(200);
+    const again = await turn(ana, { message: 'Answered, then deleted' }, 'req-gone-2', listener);
+    expect(again.events.map((event) => [event.type, event.code])).toEqual([['error', 'CONVERSATION_NOT_FOUND']]);
+    expect((await callAs(listener, ana, 'GET', '/api/conversations')).body).toEqual([]);
+  });
+
+  it('refuses an edit of the message whose reply is being written, and takes it once the reply is done', async () => {
+    const origin = await listening();
+    const ana = signIn(listener);
+    const open = await streamOver(origin, ana, { message: 'The first text' }, 'req-edit', { paused: true });
+    const question = ((await conversation(ana, open.conversationId, listener)).messages as Json[])[0] as Json;
+    const edit = () =>
+      callAs(listener, ana, 'PUT', `/api/chat/messages/${String(question.id)}`, { content: 'New text' });
+    const refused = await edit();
+    expect(refused.status).toBe(409);
+    expect(refused.body).toMatchObject({
+      code: 'CHAT_REQUEST_IN_PROGRESS',
+      request_id: 'req-edit',
+      conversation_id: open.conversationId,
+    });
+    await controls(ana, { paused: false }, listener);
+    await open.until((list) => list.at(-1)?.type === 'done');
+    const messages = (await conversation(ana, open.conversationId, listener)).messages as Json[];
+    expect(messages.map((message) => message.content)[0]).toBe('The first text');
+    expect((await edit()).status).toBe(200);
+  });
+
+  it('holds one account to a few runs at once, with Retry-After, and leaves other accounts and rejoins alone', async () => {
+    const origin = await listening();
+    const ana = signIn(listener);
+    const bob = signIn(listener);
+    await controls(ana, { paused: true }, listener);
+    const open: OpenStream[] = [];
+    for (let i = 0; i < chatRunLimits.perAccount; i += 1) {
+      open.push(await streamOver(origin, ana, { message: `Run ${i}` }, `req-many-${i}`));
+    }
+    const refused = await listener.inject({
+      method: 'POST',
+      url: '/api/chat/stream',
+      headers: { ...ana.bearer, 'x-request-id': 'req-many-x' },
+      payload: { message: 'One more' },
+    });
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toMatchObject({ code: 'AI_RATE_LIMITED', request_id: 'req-many-x' });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    // Nothing of the refused turn was kept.
+    expect((await callAs(listener, ana, 'GET', '/api/conversations')).body).toHaveLength(chatRunLimits.perAccount);
+    const rejoin = await streamOver(origin, ana, { message: 'Run 0' }, 'req-many-0');
+    expect(rejoin.events[0]).toMatchObject({ type: 'started', conversation_id: open[0]?.conversationId });
+    rejoin.abort();
+    const other = await turn(bob, { message: 'Mine is free' }, 'req-bob', listener);
+    expect(other.events.at(-1)).toMatchObject({ type: 'done' });
+    await callAs(listener, ana, 'POST', '/api/chat/requests/req-many-0/cancel', {});
+    const next = await streamOver(origin, ana, { message: 'One more' }, 'req-many-x');
+    expect(next.events[0]).toMatchObject({ type: 'started' });
+    await controls(ana, { paused: false }, listener);
+    await next.until((list) => list.at(-1)?.type === 'done');
+    for (const stream of open) stream.abort();
   });
 });

@@ -123,6 +123,25 @@ describe('managing conversations', () => {
     const after = await messagesOf(ana, id);
     expect(after.map((message) => message.role)).toEqual(['user', 'assistant']);
   });
+
+  it.each([
+    ['New Chat', 'Plan the garden this spring', 'Plan the garden this spring'],
+    ['گفتگوی جدید', 'برنامهٔ باغچه برای بهار', 'برنامهٔ باغچه برای بهار'],
+    ['', 'An untitled start\nover two lines', 'An untitled start over two lines'],
+    ['Garden', 'Named before the first message', 'Garden'],
+  ])(
+    'a new chat titled %j takes its title from its first message, a named one keeps it',
+    async (title, message, kept) => {
+      const ana = signIn(app);
+      const opened = await callAs(app, ana, 'POST', '/api/conversations', { title });
+      const id = String(opened.body.id);
+      expect((await turn(ana, { conversation_id: id, message }, `req-title-${title.length}`)).status).toBe(200);
+      expect((await callAs(app, ana, 'GET', `/api/conversations/${id}`)).body.title).toBe(kept);
+      // Only the first message names it: later ones leave the title as it is.
+      await turn(ana, { conversation_id: id, message: 'Something else entirely' }, `req-title-${title.length}-2`);
+      expect((await callAs(app, ana, 'GET', `/api/conversations/${id}`)).body.title).toBe(kept);
+    },
+  );
 });
 
 describe('photos and documents of a message', () => {
@@ -160,6 +179,18 @@ describe('photos and documents of a message', () => {
     } finally {
       documentTiming.readMs = 0;
     }
+  });
+
+  it('keeps a sent document’s title on the message, as the reply and a reload show it', async () => {
+    const ana = signIn(app);
+    const made = await upload(ana, '/api/documents', 'document', Buffer.from('Milk.'), 'notes.txt', 'text/plain');
+    const id = made.json().id;
+    const sent = await turn(ana, { message: 'What is in it?', document_ids: [id] }, 'req-doc-title');
+    const done = sent.events.at(-1) as Json;
+    const question = (done.messages as Message[])[0] as Message;
+    expect(JSON.parse(String(question.attachments))).toEqual([{ type: 'document', id, title: 'notes.txt' }]);
+    const [reloaded] = await messagesOf(ana, done.conversation_id);
+    expect(JSON.parse(String(reloaded?.attachments))).toEqual([{ type: 'document', id, title: 'notes.txt' }]);
   });
 
   it('serves a document as a download to its owner only', async () => {
