@@ -358,14 +358,20 @@ export class PhoneCopy {
       }
       return { method: 'POST', path: '/api/reminders', body: changes };
     }
-    // A repeat moved on by a completion is completed at the workspace, which moves it the same way.
+    // A repeat moved on by a completion is completed at the workspace with the date and anchor the phone
+    // moved it to: worked out again from the day the sync comes, it would skip occurrences.
     if (
       operation.kind === 'reminder' &&
       changes.completed === 0 &&
       changes.due_date &&
       changes.recurrence_anchor_date
     ) {
-      return { method: 'POST', path: `/api/reminders/${key}/toggle`, body: { completed: true } };
+      const body = {
+        completed: true,
+        due_date: changes.due_date,
+        recurrence_anchor_date: changes.recurrence_anchor_date,
+      };
+      return { method: 'POST', path: `/api/reminders/${key}/toggle`, body };
     }
     if (operation.kind === 'reminder' && Object.keys(changes).length === 1 && 'completed' in changes) {
       return { method: 'POST', path: `/api/reminders/${key}/toggle`, body: { completed: Boolean(changes.completed) } };

@@ -195,6 +195,46 @@ describe('the outbox', () => {
     expect(copyOf(phone)).toEqual({ tasks: ['Buy bread', 'Call mom', 'Rent'], folders: ['Work'], phoneIds: 0 });
   });
 
+  it.each([
+    ['monthly', [['2026-01-29', '2025-12-29']], '2026-01-29'],
+    ['weekly', [['2026-01-05', '2025-12-29']], '2026-01-05'],
+    // Two completions offline: each lands where the phone moved the series, not twice on the sync's day.
+    [
+      'monthly',
+      [
+        ['2026-01-29', '2025-12-29'],
+        ['2026-02-28', '2025-12-29'],
+      ],
+      '2026-02-28',
+    ],
+  ])(
+    'replays a %s series completed offline where the phone showed it, on a sync nine days later',
+    async (rule, completions, due) => {
+      const person = world.person();
+      const clock = (now: string) => callAs(world.workspace, person, 'POST', '/api/__test/clock', { now });
+      await clock('2025-12-29T09:00:00+03:30');
+      const series = (
+        await callAs(world.workspace, person, 'POST', '/api/reminders', {
+          title: 'Rent',
+          due_date: '2025-12-29',
+          recurrence_rule: rule,
+        })
+      ).body as Row;
+      const phone = await phoneOf(person);
+      await phone.setConnected(false);
+      // What the page's model writes for each completion: the next date, still open, with the anchor.
+      for (const [next, anchor] of completions) {
+        save(phone, 'reminder', series.id, { due_date: next, completed: 0, recurrence_anchor_date: anchor });
+      }
+      await clock('2026-01-07T09:00:00+03:30');
+      await phone.setConnected(true);
+      expect(phone.copy.pending(person.account.id)).toBe(0);
+      const { body } = await callAs(world.workspace, person, 'GET', `/api/reminders/${series.id}`);
+      expect(body).toMatchObject({ completed: false, due_date: due, recurrence_anchor_date: '2025-12-29' });
+      expect(phone.copy.detail(person.account.id, 'reminder', series.id)).toMatchObject({ due_date: due });
+    },
+  );
+
   it('keeps a write the workspace took in the copy, under the workspace’s id, though no pull follows', async () => {
     const { person } = await account();
     const phone = await phoneOf(person);

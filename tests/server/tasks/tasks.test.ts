@@ -140,6 +140,32 @@ describe('completing a repeating task', () => {
     expect(march.body).toMatchObject({ due_date: '2025-03-31', recurrence_anchor_date: '2025-01-31' });
   });
 
+  it('lands where a device that completed it offline moved it, whatever day the completion arrives', async () => {
+    const ana = await person();
+    const row = await task(ana, { title: 'Rent', due_date: '2024-12-29', recurrence_rule: 'monthly' });
+    const toggle = (payload: Json) => call(ana, 'POST', `/api/reminders/${row.id}/toggle`, payload);
+    const moved = { completed: true, due_date: '2025-01-29', recurrence_anchor_date: '2024-12-29' };
+    expect((await toggle(moved)).body).toMatchObject({ completed: false, due_date: '2025-01-29', revision: 2 });
+    // The same completion once more (it was carried out already) leaves the series where it is.
+    expect((await toggle(moved)).body).toMatchObject({ due_date: '2025-01-29', revision: 2 });
+    const next = await toggle({ ...moved, due_date: '2025-02-28' });
+    expect(next.body).toMatchObject({ due_date: '2025-02-28', recurrence_anchor_date: '2024-12-29' });
+    // Without a date of its own the server moves on from its own today: 29 February does not exist.
+    expect((await toggle({ completed: true })).body).toMatchObject({ due_date: '2025-03-29' });
+  });
+
+  it.each([
+    [{ completed: false, due_date: '2025-02-01' }, 'due_date'],
+    [{ completed: true, due_date: 'soon' }, 'due_date'],
+    [{ completed: true, recurrence_anchor_date: '2025-01-01' }, 'due_date'],
+    [{ completed: true, due_date: '2025-02-01', recurrence_anchor_date: '31/1' }, 'recurrence_anchor_date'],
+  ])('refuses a device’s completion %j', async (payload, field) => {
+    const ana = await person();
+    const row = await task(ana, { title: 'Rent', due_date: '2025-01-01', recurrence_rule: 'monthly' });
+    const reply = await call(ana, 'POST', `/api/reminders/${row.id}/toggle`, payload);
+    expect(reply).toMatchObject({ status: 400, body: { code: 'INVALID_INPUT', field } });
+  });
+
   it('completes for good once the repeat has no day left before its end', async () => {
     const ana = await person();
     const row = await task(ana, {
