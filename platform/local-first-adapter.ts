@@ -322,7 +322,8 @@ export function createLocalFirst(
         store.setInfo({ ...info(), pending: Math.max(1, info().pending) });
         if (TASK_PATH.test(path)) postOn(window.ZavelinNative, { type: 'reminder-capabilities' });
         store.rpc('sync').catch(() => undefined);
-        if (info().connected === false) appDoors()?.toast(say(...TEXTS.savedOnPhone));
+        // The one notice of an offline save: the caller's own "created" must not replace it.
+        if (info().connected === false) appDoors()?.toast.standing(say(...TEXTS.savedOnPhone));
         return result.value;
       }
     }

@@ -23,11 +23,17 @@ function storeOf(info: LocalStoreInfo, answers: Record<string, unknown> = {}) {
   };
 }
 
+/** The notices the page was asked to show, each as "kind: text". */
+let notices: string[] = [];
+
 function signedInAs(id: string): void {
+  notices = [];
   window.zavelin = {
     activeStorageUserId: () => id,
     state: { lang: 'en', currentTab: 'inbox' },
-    toast: () => undefined,
+    toast: Object.assign((text: string) => notices.push(`plain: ${text}`), {
+      standing: (text: string) => notices.push(`standing: ${text}`),
+    }),
   } as never;
 }
 
@@ -95,6 +101,8 @@ describe('which account a copy serves', () => {
     const adapter = createLocalFirst(store, unreachable as typeof fetch);
     const transport = adapter.install(vi.fn(offline));
     expect(await transport('POST', '/api/reminders', { title: 'mine' })).toEqual({ id: 'phone_1', title: 'mine' });
+    // The one notice of the save, standing over the caller's own "created".
+    expect(notices).toEqual(['standing: Saved on phone; will sync when connected.']);
     expect(await transport('GET', '/api/reminders')).toEqual([{ id: 'r1', title: 'ours', display_projection: true }]);
   });
 });
