@@ -20,12 +20,18 @@ const LINES = {
     title: 'قبض برق',
     note: 'خرید نان',
     saved: 'روی گوشی ذخیره شد؛ با وصل‌شدن اینترنت ارسال می‌شود.',
+    thought: 'ایدهٔ تازه برای باغچه',
+    word: 'باغچه',
+    sheetTask: 'تمدید بیمه',
   },
   en: {
     task: 'call mom tomorrow at 6',
     title: 'call mom',
     note: 'buy bread',
     saved: 'Saved on phone; will sync when connected.',
+    thought: 'a fresh idea for the garden',
+    word: 'garden',
+    sheetTask: 'Renew the insurance',
   },
 } as const;
 
@@ -134,6 +140,40 @@ for (const lang of ['fa', 'en'] as const) {
       return (list?.completed ?? []).map((task) => task.id).sort();
     });
     expect(listed).toEqual(tasks.map((task) => task.id).sort());
+  });
+}
+
+for (const lang of ['fa', 'en'] as const) {
+  const L = LINES[lang];
+
+  test(`with only the phone offline, a note written then is in the Library, Today and search, and a save says one thing (${lang})`, async ({
+    page,
+  }) => {
+    const { phone } = await openInPhone(page, lang);
+    await synced(phone);
+    // Only the phone is off the network: the page's own way to the server is left as it is.
+    await phone.connection(false);
+    await expect.poll(async () => (await phone.info()).connected).toBe(false);
+    const toasts = await watchToasts(page);
+    await addLine(page, L.thought);
+    await expect.poll(toasts).toContain(L.saved);
+    // The add sheet's own "saved as a note" does not replace the phone's word.
+    expect((await toasts()).at(-1)).toBe(L.saved);
+    await expect(page.locator('#homeRecentList')).toContainText(L.thought);
+
+    await page.evaluate(() => window.zavelin?.entries.switchToTab('notes'));
+    await expect(page.locator('#notesList .zv-wc', { hasText: L.thought })).toBeVisible();
+    await page.locator('#searchInput').fill(L.word);
+    await expect(page.locator('#notesList .zv-wc')).toHaveText([new RegExp(L.thought)]);
+
+    // A task saved in the new-task sheet: the phone's notice stays, no "created" over it.
+    await page.evaluate(() => window.zavelin?.entries.openNewReminderModal());
+    await page.locator('#newReminderTitle').fill(L.sheetTask);
+    const before = (await toasts()).length;
+    await page.locator('#newReminderTitle').press('Enter');
+    await expect.poll(async () => (await toasts()).slice(before)).toContain(L.saved);
+    await expect(page.locator('.task-card, .tl-event, [data-id^="phone_"]').first()).toBeAttached();
+    expect((await toasts()).slice(before).filter((text) => text !== '')).toEqual([L.saved]);
   });
 }
 
