@@ -335,6 +335,12 @@ export function createLocalFirst(
         if (result.handled) return result.value;
       }
     }
+    // Off the network the phone's own copy answers every read it can: a kept server answer would predate what
+    // was written here since, and the screens must not tell where an answer came from.
+    if (signedIn && method === 'GET' && current.connected === false) {
+      const result = await model.route(method, path, {}, { ...current, connected: false });
+      if (result.handled) return result.value;
+    }
     if (method !== 'GET' && FRESH_WRITE_PATH.test(path)) freshFor();
     if (signedIn && method === 'GET' && now() > bypassUntil && SWR.some((pattern) => pattern.test(path))) {
       const copy = await store.rpc('cached', { path }).catch(() => null);

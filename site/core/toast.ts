@@ -224,10 +224,12 @@ function show(message: unknown, tone: ToastTone = 'neutral'): void {
  * plain "created" or "saved" its caller adds next does not replace it.
  */
 function showStanding(message: unknown): void {
-  show(message, 'info');
+  standingUntil = 0;
+  show(message);
   const node = toastElement();
-  const text = node?.textContent ?? '';
-  if (node?.classList.contains('visible')) standingUntil = Date.now() + toastDuration(text, 'info');
+  if (node?.classList.contains('visible') && node.dataset.tone !== 'error') {
+    standingUntil = Date.now() + toastDuration(node.textContent ?? '', 'neutral');
+  }
 }
 
 function showUndo(message: unknown, action?: () => unknown): void {

@@ -159,12 +159,15 @@ for (const lang of ['fa', 'en'] as const) {
     await expect.poll(toasts).toContain(L.saved);
     // The add sheet's own "saved as a note" does not replace the phone's word.
     expect((await toasts()).at(-1)).toBe(L.saved);
-    await expect(page.locator('#homeRecentList')).toContainText(L.thought);
 
     await page.evaluate(() => window.zavelin?.entries.switchToTab('notes'));
     await expect(page.locator('#notesList .zv-wc', { hasText: L.thought })).toBeVisible();
     await page.locator('#searchInput').fill(L.word);
     await expect(page.locator('#notesList .zv-wc')).toHaveText([new RegExp(L.thought)]);
+    await page.locator('#searchInput').fill('');
+    // Today, drawn again, has it among the recent thoughts.
+    await page.evaluate(() => window.zavelin?.entries.switchToTab('inbox'));
+    await expect(page.locator('#homeRecentList')).toContainText(L.thought);
 
     // A task saved in the new-task sheet: the phone's notice stays, no "created" over it.
     await page.evaluate(() => window.zavelin?.entries.openNewReminderModal());

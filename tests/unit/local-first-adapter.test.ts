@@ -107,6 +107,34 @@ describe('which account a copy serves', () => {
   });
 });
 
+describe('reads while the phone is off the network', () => {
+  const note = {
+    id: 'phone_1',
+    title: 'Garden',
+    user_text: 'roses',
+    note_type: 'text',
+    folder: 'General',
+    created_at: '2026-12-20T08:00:00Z',
+  };
+  const answers = {
+    // What the server answered before the note was written here.
+    cached: { items: [], next_cursor: null },
+    snapshot: { notes: [note], reminders: [], folders: [] },
+  };
+
+  it.each([
+    [false, ['phone_1']],
+    [true, []],
+  ])('connected %s: the library read shows %j', async (connected, ids) => {
+    signedInAs('u1');
+    const store = storeOf({ owner: 'u1', pending: 1, connected, synced: true }, answers);
+    const adapter = createLocalFirst(store, unreachable as typeof fetch);
+    const transport = adapter.install(vi.fn(() => new Promise(() => undefined)));
+    const page = (await transport('GET', '/api/library?limit=6')) as { items: { id: string }[] };
+    expect(page.items.map((item) => item.id)).toEqual(ids);
+  });
+});
+
 describe('what the adapter compares and hands over', () => {
   it('leaves the clock’s fields out of the comparison', () => {
     const a = { items: [1], generated_at: 'x', time: '10:30', nested: { now: 1, server_time: 2 } };

@@ -134,7 +134,7 @@ describe('the notice element', () => {
     expect(notice().textContent).toBe('Could not reach the phone');
     // Once it has left, confirmations show again.
     toast.standing(saved);
-    vi.advanceTimersByTime(toastDuration(saved, 'info'));
+    vi.advanceTimersByTime(toastDuration(saved, 'neutral'));
     toast(t('reminderCreated'));
     expect(notice().textContent).toBe(t('reminderCreated'));
     toast.standing(saved);
