@@ -180,6 +180,31 @@ for (const lang of ['fa', 'en'] as const) {
   });
 }
 
+test('after a lost answer the phone sends the rest by itself, each once, and the List takes the server’s rows', async ({
+  page,
+}) => {
+  const { phone, account } = await openInPhone(page, 'en');
+  await synced(phone);
+  await phone.connection(false);
+  await expect.poll(async () => (await phone.info()).connected).toBe(false);
+  for (const what of ['water the plants', 'pay the rent', 'call the bank'])
+    await addLine(page, `${what} tomorrow at 6`);
+  await expect.poll(async () => (await phone.info()).pending).toBe(3);
+  await expect.poll(async () => (await phone.messages('local')).filter((m) => m.action === 'sync').length).toBe(3);
+  await openList(page);
+  await expect(page.locator('#taskBoard .task-card[data-id^="phone_"]')).toHaveCount(3);
+
+  // The first answer is lost on its way back; nobody asks for a sync again.
+  await phone.loseAnswers(1);
+  await phone.connection(true);
+  await expect.poll(async () => (await phone.info()).pending, { timeout: 15_000 }).toBe(0);
+  const titles = ((await asAccount(account.token, 'GET', '/api/reminders')) as Task[]).map((task) => task.title);
+  expect(titles.sort()).toEqual(['call the bank', 'pay the rent', 'water the plants']);
+  expect(new Set((await phone.sent()).map((write) => write.op)).size).toBe(3);
+  await expect(page.locator('#taskBoard .task-card[data-id^="phone_"]')).toHaveCount(0);
+  await expect(page.locator('#taskBoard .task-card')).toHaveCount(3);
+});
+
 test('a slow server: the List shows the phone’s copy first, then the server’s answer', async ({ page }) => {
   const { phone, account } = await openInPhone(page, 'en');
   const task = (await asAccount(account.token, 'POST', '/api/reminders', {
