@@ -50,7 +50,7 @@ export class PhoneCopy {
       CREATE TABLE answers (owner TEXT NOT NULL, path TEXT NOT NULL, body TEXT NOT NULL, PRIMARY KEY (owner, path));
       CREATE TABLE outbox (seq INTEGER PRIMARY KEY AUTOINCREMENT, owner TEXT NOT NULL, op TEXT NOT NULL UNIQUE,
         kind TEXT NOT NULL, key TEXT NOT NULL, changes TEXT NOT NULL, deleted INTEGER NOT NULL, client TEXT NOT NULL,
-        sent INTEGER NOT NULL DEFAULT 0);
+        sent INTEGER NOT NULL DEFAULT 0, unanswered INTEGER NOT NULL DEFAULT 0);
       CREATE TABLE sent (op TEXT PRIMARY KEY, method TEXT NOT NULL, path TEXT NOT NULL);
     `);
   }
@@ -182,6 +182,16 @@ export class PhoneCopy {
     })();
   }
 
+  private madeUnanswered(owner: string): boolean {
+    return (
+      this.db
+        .prepare(
+          "SELECT 1 FROM outbox WHERE owner = ? AND sent = 0 AND unanswered = 1 AND kind IN ('note', 'reminder') AND key LIKE 'phone\\_%' ESCAPE '\\' LIMIT 1",
+        )
+        .get(owner) !== undefined
+    );
+  }
+
   /** The records and folders whose writes still wait, each as "kind:key" (a folder as "folder:name"). */
   private waiting(owner: string): Set<string> {
     const rows = this.db.prepare('SELECT kind, key FROM outbox WHERE owner = ? AND sent = 0').all(owner) as {
@@ -200,6 +210,9 @@ export class PhoneCopy {
   async pull(owner: string, call: WorkspaceCall): Promise<boolean> {
     // A write on its way makes the workspace's answers ambiguous: it is answered first.
     if (this.flushing) await this.flushing.catch(() => undefined);
+    // So does a record made here whose answer was lost: the workspace may list it under its own id, and
+    // the copy would show it twice until the resend names that id.
+    if (this.madeUnanswered(owner)) return false;
     const version = this.version;
     const me = await call('GET', '/api/auth/me', undefined);
     const tasks = await call('GET', '/api/reminders', undefined);
@@ -289,10 +302,16 @@ export class PhoneCopy {
         .prepare('INSERT OR IGNORE INTO sent (op, method, path) VALUES (?, ?, ?)')
         .run(next.op, request.method, request.path);
       this.version += 1;
+      // Until an answer comes, the workspace may or may not have carried the write out.
+      this.db.prepare('UPDATE outbox SET unanswered = 1 WHERE op = ?').run(next.op);
       const reply = await call(request.method, request.path, request.body, next.op);
       // A write the workspace could not take yet (a lost connection, its own fault, an ended session, a
       // rate limit) stays waiting for the next sync; only a refusal of the write itself leaves the outbox.
-      if (!reply || !settled(reply.status)) return;
+      if (!reply) return;
+      if (!settled(reply.status)) {
+        this.db.prepare('UPDATE outbox SET unanswered = 0 WHERE op = ?').run(next.op);
+        return;
+      }
       if (this.loseAnswers > 0) {
         // The workspace carried the write out, but its answer never came back.
         this.loseAnswers -= 1;
@@ -358,14 +377,20 @@ export class PhoneCopy {
       }
       return { method: 'POST', path: '/api/reminders', body: changes };
     }
-    // A repeat moved on by a completion is completed at the workspace, which moves it the same way.
+    // A repeat moved on by a completion is completed at the workspace with the date and anchor the phone
+    // moved it to: worked out again from the day the sync comes, it would skip occurrences.
     if (
       operation.kind === 'reminder' &&
       changes.completed === 0 &&
       changes.due_date &&
       changes.recurrence_anchor_date
     ) {
-      return { method: 'POST', path: `/api/reminders/${key}/toggle`, body: { completed: true } };
+      const body = {
+        completed: true,
+        due_date: changes.due_date,
+        recurrence_anchor_date: changes.recurrence_anchor_date,
+      };
+      return { method: 'POST', path: `/api/reminders/${key}/toggle`, body };
     }
     if (operation.kind === 'reminder' && Object.keys(changes).length === 1 && 'completed' in changes) {
       return { method: 'POST', path: `/api/reminders/${key}/toggle`, body: { completed: Boolean(changes.completed) } };

@@ -24,6 +24,14 @@ export interface SavedExport {
 
 const SHOWN_VALUE = 64;
 
+/** How long the outbox waits before it tries again by itself: from a few seconds, doubling, to about a minute. */
+export interface RetryDelays {
+  firstMs: number;
+  longestMs: number;
+}
+
+export const OUTBOX_RETRY: RetryDelays = { firstMs: 3000, longestMs: 60_000 };
+
 /** A mirror record as the log shows it: long values by their start and length. */
 function loggedRecord(record: unknown): unknown {
   if (!record || typeof record !== 'object') return record;
@@ -47,6 +55,8 @@ export class Phone {
   readonly store = new Map<string, string | null>();
   readonly log: LogEntry[] = [];
   readonly streams = new Set<ServerResponse>();
+  /** The page's server requests on their way to the workspace (its live event stream among them). */
+  readonly forwarded = new Set<ServerResponse>();
   readonly exports: SavedExport[] = [];
   readonly recorder: PhoneRecorder;
   readonly local: LocalStore;
@@ -58,14 +68,20 @@ export class Phone {
   readonly copy = new PhoneCopy();
   /** Whether the phone reaches the workspace (tests switch it off and on). */
   connected = true;
+  private readonly retryDelays: RetryDelays;
+  /** The outbox's next try by itself, while writes wait after a sync that could not send them all. */
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryWait: number;
 
   constructor(
     readonly key: string,
     readonly workspace: WorkspaceClient,
-    options: { simulate: boolean; exportDir: string | null },
+    options: { simulate: boolean; exportDir: string | null; retry?: RetryDelays },
   ) {
     this.recorder = new PhoneRecorder(this, options.simulate);
     this.local = new LocalStore(this, options.exportDir);
+    this.retryDelays = options.retry ?? OUTBOX_RETRY;
+    this.retryWait = this.retryDelays.firstMs;
   }
 
   /** Calls a page function through every open call stream; answers how many streams carried it. */
@@ -114,6 +130,41 @@ export class Phone {
     if (this.owner() !== owner) return;
     // Writes the workspace took change the copy (and the count of those waiting) even when no pull follows.
     if ((await this.copy.pull(owner, call)) || this.copy.version !== version) this.contentChanged();
+    this.retryLater(owner);
+  }
+
+  /**
+   * After a sync that left writes waiting (a lost answer, a refused connection, a time-out, the workspace's
+   * own fault) the outbox tries again by itself, each wait twice the last up to the longest; one that sent
+   * everything starts the waits over.
+   */
+  private retryLater(owner: string): void {
+    if (this.owner() !== owner || !this.connected) return;
+    if (this.copy.pending(owner) === 0) {
+      this.retryWait = this.retryDelays.firstMs;
+      return;
+    }
+    if (this.retryTimer) return;
+    const wait = this.retryWait;
+    this.retryWait = Math.min(wait * 2, this.retryDelays.longestMs);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.sync();
+    }, wait);
+    // A waiting retry never keeps the stand-in's process alive on its own.
+    this.retryTimer.unref?.();
+  }
+
+  /** Off the network, the page's open exchanges with the workspace break as a lost connection breaks them. */
+  private dropForwarded(): void {
+    for (const response of this.forwarded) response.destroy();
+    this.forwarded.clear();
+  }
+
+  private stopRetry(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.retryWait = this.retryDelays.firstMs;
   }
 
   /** The store's content changed: a new stamp, told to the page. */
@@ -125,6 +176,9 @@ export class Phone {
   /** Takes the phone off the network or back onto it; back on, it syncs (the promise settles after). */
   setConnected(connected: boolean): Promise<void> {
     this.connected = connected;
+    // Back on the network the outbox goes at once, its waits started over; off it, nothing is tried.
+    this.stopRetry();
+    if (!connected) this.dropForwarded();
     this.contentChanged();
     return connected ? this.sync() : Promise.resolve();
   }
@@ -136,6 +190,7 @@ export class Phone {
     const changed = owner !== this.owner();
     this.session = { token, owner };
     if (changed) {
+      this.stopRetry();
       this.copy.synced = false;
       this.storeChanged();
       void this.sync();
@@ -145,6 +200,7 @@ export class Phone {
 
   signOut(): void {
     if (!this.session) return;
+    this.stopRetry();
     this.session = null;
     this.storeChanged();
   }
@@ -178,6 +234,8 @@ export class Phone {
   }
 
   close(): void {
+    this.stopRetry();
+    this.dropForwarded();
     this.recorder.stop();
     for (const stream of this.streams) stream.end();
     this.streams.clear();

@@ -2,6 +2,7 @@
 // the platform scripts in its head, passes the page's server requests on to the workspace stand-in,
 // answers the bridge's local endpoints, and offers controls to play the phone's side.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { keyInCookie } from '../platform/bridge-key';
 import { newKey, type PhoneConfig } from './config';
 import { type Phones, serveControls } from './controls';
 import { sendJson } from './http';
@@ -55,6 +56,24 @@ function phoneRegistry(config: PhoneConfig): Phones & { all(): Phone[] } {
   };
 }
 
+/**
+ * Passes a server request of the page on to the workspace, unless the phone whose page sent it (known by the
+ * key's cookie) is off the network: then the request fails as on a lost connection, with no answer at all,
+ * so the page falls back on the phone's copy for everything it reads.
+ */
+function passOn(request: IncomingMessage, response: ServerResponse, phones: Phones, workspaceUrl: string): void {
+  const phone = phones.byKey(keyInCookie(String(request.headers.cookie ?? '')));
+  if (phone && !phone.connected) {
+    request.socket.destroy();
+    return;
+  }
+  if (phone) {
+    phone.forwarded.add(response);
+    response.on('close', () => phone.forwarded.delete(response));
+  }
+  forward(request, response, workspaceUrl);
+}
+
 /** A log line names the method, the path (never the query, which may hold the key) and the status. */
 function logLine(request: IncomingMessage, response: ServerResponse, path: string): void {
   // On close, not finish: a call stream the page leaves never finishes.
@@ -69,7 +88,7 @@ export function createPhoneServer(config: PhoneConfig): PhoneServer {
     if (config.logRequests) logLine(request, response, path);
     if (await serveNative(request, response, url, phones.byKey)) return;
     if (path.startsWith('/__phone/')) return serveControls(request, response, url, phones);
-    if (path === '/api' || path.startsWith('/api/')) return forward(request, response, config.workspaceUrl);
+    if (path === '/api' || path.startsWith('/api/')) return passOn(request, response, phones, config.workspaceUrl);
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       sendJson(response, 405, { error: 'Method not allowed', code: 'METHOD_NOT_ALLOWED' });
       return;

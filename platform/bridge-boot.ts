@@ -81,9 +81,10 @@ function restoreAndMirror(win: PageWindow, link: PhoneLink, base: string, key: s
 export function engineBridgeBoot(win: PageWindow, link: PhoneLink, options: BootOptions = {}): boolean {
   if (!isTopWindow(win) || win.__zavelinBridge) return false;
   const key = takeBridgeKey(win);
-  // Without a key this is no app: a browser keeps its own notifications and nothing else is touched.
-  if (!key) return false;
+  // Only the phone places this script, so its page never offers web push, key or not.
   removePushObjects(win);
+  // Without a key nothing else is touched.
+  if (!key) return false;
   const base = typeof win.__ZV_BRIDGE === 'string' ? win.__ZV_BRIDGE.replace(/\/+$/, '') : '';
   writeKeyCookie(win, key);
   try {

@@ -1,8 +1,11 @@
-// The per-launch bridge key: it arrives in the address fragment and is kept, for reloads in the same tab,
-// only in the session cookie the phone reads; never in local or per-tab storage, never in the address.
+// The per-launch bridge key: it arrives in the address fragment and is kept, for reloads in the same tab, in
+// the per-tab store (so another tab of the origin never inherits it) and in the session cookie the phone
+// reads on the page's other requests; never in local storage, never in the address.
 import type { PageWindow } from './bridge-types';
 
 export const KEY_COOKIE = 'zv_k';
+/** Where the per-tab store keeps the key. */
+export const KEY_SLOT = 'zv_k';
 const KEY = /^[0-9a-f]{32,64}$/;
 const IN_FRAGMENT = /(?:^#|&)zv=([0-9a-f]{32,64})(?=&|$)/;
 
@@ -35,8 +38,9 @@ export function sameKey(given: string, key: string): boolean {
 }
 
 /**
- * Takes the key from the fragment, dropping the whole fragment from the address (the history entry's
- * state and the history's length stay), or else from the cookie a reload in this tab kept.
+ * Takes the key from the fragment, keeping it in the per-tab store and dropping the whole fragment from
+ * the address (the history entry's state and the history's length stay), or else from the per-tab store
+ * a reload in this tab kept. The cookie is never read back: every tab of the origin shares it.
  */
 export function takeBridgeKey(win: PageWindow): string {
   let found = '';
@@ -47,6 +51,11 @@ export function takeBridgeKey(win: PageWindow): string {
   }
   if (found) {
     try {
+      win.sessionStorage.setItem(KEY_SLOT, found);
+    } catch {
+      // Without the per-tab store a reload finds no key; this load still has it.
+    }
+    try {
       win.history.replaceState(win.history.state, '', `${win.location.pathname}${win.location.search}`);
     } catch {
       // An address that cannot be rewritten keeps its fragment; the key still works.
@@ -54,7 +63,8 @@ export function takeBridgeKey(win: PageWindow): string {
     return found;
   }
   try {
-    return keyInCookie(win.document.cookie);
+    const kept = win.sessionStorage.getItem(KEY_SLOT);
+    return isBridgeKey(kept) ? kept : '';
   } catch {
     return '';
   }

@@ -322,7 +322,8 @@ export function createLocalFirst(
         store.setInfo({ ...info(), pending: Math.max(1, info().pending) });
         if (TASK_PATH.test(path)) postOn(window.ZavelinNative, { type: 'reminder-capabilities' });
         store.rpc('sync').catch(() => undefined);
-        if (info().connected === false) appDoors()?.toast(say(...TEXTS.savedOnPhone));
+        // The one notice of an offline save: the caller's own "created" must not replace it.
+        if (info().connected === false) appDoors()?.toast.standing(say(...TEXTS.savedOnPhone));
         return result.value;
       }
     }
@@ -333,6 +334,12 @@ export function createLocalFirst(
         const result = await model.route(method, path, {}, { ...current, synced });
         if (result.handled) return result.value;
       }
+    }
+    // Off the network the phone's own copy answers every read it can: a kept server answer would predate what
+    // was written here since, and the screens must not tell where an answer came from.
+    if (signedIn && method === 'GET' && current.connected === false) {
+      const result = await model.route(method, path, {}, { ...current, connected: false });
+      if (result.handled) return result.value;
     }
     if (method !== 'GET' && FRESH_WRITE_PATH.test(path)) freshFor();
     if (signedIn && method === 'GET' && now() > bypassUntil && SWR.some((pattern) => pattern.test(path))) {

@@ -79,6 +79,8 @@ export interface WidgetChatState {
   row: WidgetChatRow | null;
   loaded: string;
   missing: string;
+  /** The conversation chosen on entering (the row's or the route's), or empty. */
+  chosen: string;
   loading: boolean;
   focus: string;
   generation: number;
@@ -236,6 +238,7 @@ export function createWidgetChat(page: WidgetChatPage): WidgetChat {
     row: null,
     loaded: '',
     missing: '',
+    chosen: '',
     loading: false,
     focus: '',
     generation: 0,
@@ -348,6 +351,7 @@ export function createWidgetChat(page: WidgetChatPage): WidgetChat {
     state.loadError = '';
     state.loaded = '';
     state.missing = '';
+    state.chosen = '';
     state.focus = '';
     state.row = null;
     state.hold = false;
@@ -380,6 +384,7 @@ export function createWidgetChat(page: WidgetChatPage): WidgetChat {
       return true;
     }
     page.clearView(chosen);
+    state.chosen = chosen;
     if (chosen) state.hold = true;
     controls();
     page.showChatTab();
@@ -413,9 +418,12 @@ export function createWidgetChat(page: WidgetChatPage): WidgetChat {
       return;
     }
     const named = row.conversation_id !== '' && row.conversation_id !== state.missing;
-    if (row.hold || named) state.hold = true;
+    // A row that lets go without naming a conversation leaves the one chosen on entering, or none: the
+    // hold then lasts only while that one loads, never until the full app is opened.
+    const target = named ? row.conversation_id : state.chosen !== state.missing ? state.chosen : '';
+    state.hold = row.hold || target !== '';
     controls();
-    if (!row.hold && named) void fetchConversation(row.conversation_id);
+    if (!row.hold && target) void fetchConversation(target);
     else if (!state.hold) focusComposer();
   }
 

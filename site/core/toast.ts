@@ -118,6 +118,8 @@ export function toastDuration(text: string, tone: ToastTone): number {
 }
 
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
+/** Until when a standing notice keeps its place (epoch ms); 0 while none stands. */
+let standingUntil = 0;
 let leaveTimer: ReturnType<typeof setTimeout> | undefined;
 let undoAction: (() => unknown) | null = null;
 const wired = new WeakSet<HTMLElement>();
@@ -142,6 +144,7 @@ export function zvToastShow(node: HTMLElement, duration: number): void {
 /** Hides the notice element with its leaving motion. */
 export function zvToastHide(node: HTMLElement | null = el('toast')): void {
   clearTimeout(hideTimer);
+  standingUntil = 0;
   if (!node?.classList.contains('visible')) return;
   node.classList.replace('visible', 'leaving');
   node.style.transform = '';
@@ -207,15 +210,32 @@ function show(message: unknown, tone: ToastTone = 'neutral'): void {
   if (!node) return;
   const wording = toastWording(message, tone);
   if (!wording) return;
+  // A plain confirmation never talks over a standing notice about the same moment; failures and warnings do.
+  if ((wording.tone === 'neutral' || wording.tone === 'success') && Date.now() < standingUntil) return;
+  standingUntil = 0;
   undoAction = null;
   node.textContent = wording.text;
   place(node, wording.tone, false);
   zvToastShow(node, toastDuration(wording.text, wording.tone));
 }
 
+/**
+ * A notice that says what truly became of an action (saved on the phone, not yet sent): while it shows, the
+ * plain "created" or "saved" its caller adds next does not replace it.
+ */
+function showStanding(message: unknown): void {
+  standingUntil = 0;
+  show(message);
+  const node = toastElement();
+  if (node?.classList.contains('visible') && node.dataset.tone !== 'error') {
+    standingUntil = Date.now() + toastDuration(node.textContent ?? '', 'neutral');
+  }
+}
+
 function showUndo(message: unknown, action?: () => unknown): void {
   const node = toastElement();
   if (!node) return;
+  standingUntil = 0;
   node.textContent = String(message ?? '');
   const button = document.createElement('button');
   button.type = 'button';
@@ -233,5 +253,6 @@ export const toast = Object.assign(show, {
   error: (message: unknown) => show(message, 'error'),
   warning: (message: unknown) => show(message, 'warning'),
   info: (message: unknown) => show(message, 'info'),
+  standing: showStanding,
   undo: showUndo,
 });

@@ -9,7 +9,7 @@ import { zvQuietSwap } from '../core/quiet-swap';
 import { entries } from '../core/registry';
 import { activeStorageUserId, state } from '../core/state';
 import { toast } from '../core/toast';
-import { menuStandsOnWall } from './note-context-menu';
+import { menuStandsOnWall, wallMenuCard } from './note-context-menu';
 import { type Note, noteHasActiveProcessing, noteId } from './note-record';
 import './texts';
 import { WALL_KINDS, type WallKindChoice, wallCardMarkups, wallOfCards } from './wall-cards';
@@ -40,6 +40,26 @@ let notesLoadGeneration = 0;
 let notePollTimer: ReturnType<typeof setInterval> | null = null;
 let searchTimer: ReturnType<typeof setTimeout> | null = null;
 let lastWallMarkup: string | null = null;
+/** The card markups last drawn into the wall, each one card's article. */
+let lastCards: string[] = [];
+
+/** The note id a card's markup is drawn for (its article's own `data-id`). */
+function cardIdOf(markup: string): string | null {
+  return /^<article\b[^>]*?\sdata-id="([^"]*)"/.exec(markup)?.[1] ?? null;
+}
+
+/**
+ * The card whose menu is open, when this redraw leaves it exactly as it was drawn: it stays in place under the
+ * person's finger, menu and all. Null closes the menu (its card changed or went, or the menu is not a card's).
+ */
+function menuCardKept(list: HTMLElement, cards: string[]): { card: HTMLElement; markup: string } | null {
+  const card = wallMenuCard();
+  if (!card || lastWallMarkup === null || !list.contains(card)) return null;
+  const id = card.getAttribute('data-id');
+  const before = lastCards.find((markup) => cardIdOf(markup) === id);
+  const after = cards.find((markup) => cardIdOf(markup) === id);
+  return before !== undefined && before === after ? { card, markup: after } : null;
+}
 let spinnerShown = false;
 
 /** The window the wall shows now (read-only use: other modules of the room and tests). */
@@ -197,13 +217,16 @@ export function renderLibraryWindow(): void {
   const markup = wallOfCards(cards) + more;
   if (markup === lastWallMarkup) return;
   entries.stopLibraryCardAudio();
-  // The note page's menu stays open over a wall drawn anew behind the page (a note arriving, a capture's progress).
-  if (menuStandsOnWall()) entries.closeLibraryContextMenu();
+  // The note page's menu stays open over a wall drawn anew behind the page (a note arriving, a capture's progress),
+  // and so does a card's menu when its card is drawn as it was (a late refresh that changed other cards).
+  const kept = cards.length > 0 && menuStandsOnWall() ? menuCardKept(list, cards) : null;
+  if (menuStandsOnWall() && !kept) entries.closeLibraryContextMenu();
   // The first wall after the spinner or an empty state plays its entrance; later redraws stay quiet.
   if (lastWallMarkup === null) list.innerHTML = '';
   lastWallMarkup = markup;
+  lastCards = cards;
   if (cards.length > 0) {
-    patchWall(list, cards, more);
+    patchWall(list, cards, more, kept);
   } else if (zvQuietSwap(list, markup)) {
     sizeWallCards([], []);
   }

@@ -273,6 +273,11 @@ function bindPageListeners(): void {
   );
 }
 
+/** The wall card whose menu is open, or null (no menu, or the note page's own). */
+export function wallMenuCard(): HTMLElement | null {
+  return libraryContextTarget;
+}
+
 /** Whether a redraw of the wall takes the menu's place away: true unless it is the note page's own menu. */
 export function menuStandsOnWall(): boolean {
   return libraryContextTarget !== null || pageHidden();

@@ -44,8 +44,14 @@ function parseCards(markups: string[]): HTMLElement[] {
 /**
  * Makes the list hold a wall of these cards followed by `tail` (the "More notes" button or nothing), keeping the
  * cards it can, and has their sizes taken. A refill of a shown list marks it `zv-quiet`, as `zvQuietSwap` does.
+ * `keep` is a shown card to keep for its markup although it was touched (the card whose menu is open).
  */
-export function patchWall(list: HTMLElement, markups: string[], tail: string): void {
+export function patchWall(
+  list: HTMLElement,
+  markups: string[],
+  tail: string,
+  keep: { card: HTMLElement; markup: string } | null = null,
+): void {
   const watcher = watchTouches(list);
   noteTouched(watcher.takeRecords());
   const first = list.firstElementChild;
@@ -56,6 +62,7 @@ export function patchWall(list: HTMLElement, markups: string[], tail: string): v
     const markup = parsedFrom.get(card);
     if (markup !== undefined) atHand.set(markup, card as HTMLElement);
   }
+  if (keep && shown && keep.card.parentElement === shown) atHand.set(keep.markup, keep.card);
   const cards: (HTMLElement | undefined)[] = markups.map((markup) => {
     const card = atHand.get(markup);
     atHand.delete(markup);

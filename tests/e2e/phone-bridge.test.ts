@@ -5,7 +5,7 @@ import { openInPhone, PHONE_URL, phoneLogged, signedInPhone, test } from './phon
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
 
 test.describe('the engine bridge inside the app', () => {
-  test('without a key there is no bridge at all: the browser keeps its notifications and the phone hears nothing', async ({
+  test('without a key there is no bridge: only the push objects are gone, and the phone hears nothing', async ({
     page,
   }) => {
     const native: string[] = [];
@@ -26,8 +26,8 @@ test.describe('the engine bridge inside the app', () => {
       nativeFeel: document.documentElement.classList.contains('zv-native'),
     }));
     expect(globals).toEqual({
-      notification: 'function',
-      push: 'function',
+      notification: 'undefined',
+      push: 'undefined',
       bridge: 'undefined',
       host: 'undefined',
       native: 'undefined',
@@ -64,12 +64,18 @@ test.describe('the engine bridge inside the app', () => {
       key: 64,
       notification: 'undefined',
       channels: ['object', 'object', 'object'],
-      perTab: null,
+      perTab: phone.key,
     });
-    // A reload in the same tab boots again with the key kept in the session cookie.
+    // A reload in the same tab boots again with the key kept in the per-tab store.
     await page.reload();
     await page.locator('#view-inbox.active').waitFor();
     expect(await page.evaluate(() => window.__zavelinBridge?.key.length)).toBe(64);
+    // Another tab of the origin shares the cookie but not the per-tab store: no key, no bridge.
+    const other = await page.context().newPage();
+    await other.goto(`${PHONE_URL}/?lang=en`);
+    await other.locator('#authScreen').waitFor({ state: 'attached' });
+    expect(await other.evaluate(() => typeof window.__zavelinBridge)).toBe('undefined');
+    await other.close();
   });
 
   test('local storage is mirrored to the phone up to 262144 characters a value, tokens never', async ({ page }) => {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { expect } from './fixtures';
 import { makeNotes, openLibrary } from './notes-helpers';
-import { openInPhone, type TestPhone, test } from './phone-helpers';
+import { asAccount, openInPhone, type TestPhone, test } from './phone-helpers';
 
 // Inside the app the page is a phone's screen.
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
@@ -25,6 +25,29 @@ for (const lang of ['fa', 'en'] as const) {
       'export-append',
       'export-finish',
     ]);
+  });
+
+  test(`a card's menu stays open over a late refresh that leaves its card as it was (${lang})`, async ({ page }) => {
+    const { account } = await openInPhone(page, lang);
+    const [id = '', other = ''] = await makeNotes(page, [
+      { title: 'Shopping list', user_text: 'bread, tea' },
+      { title: 'Garden', user_text: 'roses' },
+    ]);
+    await openLibrary(page);
+    await page.locator(`#notesList .zv-wc[data-id="${id}"]`).click({ button: 'right' });
+    const menu = page.locator('#libraryContextMenu');
+    await expect(menu).toHaveAttribute('aria-hidden', 'false');
+    // Another note changes at the server; the wall is drawn anew once the change arrives.
+    await asAccount(account.token, 'PUT', `/api/notes/${other}`, { title: 'Garden plans' });
+    await page.evaluate(() => {
+      window.zavelin?.API.invalidateReads();
+      void window.zavelin?.entries.loadNotes();
+    });
+    await expect(page.locator(`#notesList .zv-wc[data-id="${other}"]`)).toContainText('Garden plans');
+    await expect(menu).toHaveAttribute('aria-hidden', 'false');
+    await expect(page.locator(`#notesList .zv-wc[data-id="${id}"]`)).toHaveClass(/is-context-target/);
+    await menu.locator('[data-action="export-note"]').click();
+    await expect(menu).toHaveAttribute('aria-hidden', 'true');
   });
 
   test(`a file the phone cannot take says so, and nothing is lost (${lang})`, async ({ page }) => {

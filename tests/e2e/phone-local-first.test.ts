@@ -20,12 +20,18 @@ const LINES = {
     title: 'قبض برق',
     note: 'خرید نان',
     saved: 'روی گوشی ذخیره شد؛ با وصل‌شدن اینترنت ارسال می‌شود.',
+    thought: 'ایدهٔ تازه برای باغچه',
+    word: 'باغچه',
+    sheetTask: 'تمدید بیمه',
   },
   en: {
     task: 'call mom tomorrow at 6',
     title: 'call mom',
     note: 'buy bread',
     saved: 'Saved on phone; will sync when connected.',
+    thought: 'a fresh idea for the garden',
+    word: 'garden',
+    sheetTask: 'Renew the insurance',
   },
 } as const;
 
@@ -136,6 +142,68 @@ for (const lang of ['fa', 'en'] as const) {
     expect(listed).toEqual(tasks.map((task) => task.id).sort());
   });
 }
+
+for (const lang of ['fa', 'en'] as const) {
+  const L = LINES[lang];
+
+  test(`with only the phone offline, a note written then is in the Library, Today and search, and a save says one thing (${lang})`, async ({
+    page,
+  }) => {
+    const { phone } = await openInPhone(page, lang);
+    await synced(phone);
+    // Only the phone is off the network: the page's own way to the server is left as it is.
+    await phone.connection(false);
+    await expect.poll(async () => (await phone.info()).connected).toBe(false);
+    const toasts = await watchToasts(page);
+    await addLine(page, L.thought);
+    await expect.poll(toasts).toContain(L.saved);
+    // The add sheet's own "saved as a note" does not replace the phone's word.
+    expect((await toasts()).at(-1)).toBe(L.saved);
+
+    await page.evaluate(() => window.zavelin?.entries.switchToTab('notes'));
+    await expect(page.locator('#notesList .zv-wc', { hasText: L.thought })).toBeVisible();
+    await page.locator('#searchInput').fill(L.word);
+    await expect(page.locator('#notesList .zv-wc')).toHaveText([new RegExp(L.thought)]);
+    await page.locator('#searchInput').fill('');
+    // Today, drawn again, has it among the recent thoughts.
+    await page.evaluate(() => window.zavelin?.entries.switchToTab('inbox'));
+    await expect(page.locator('#homeRecentList')).toContainText(L.thought);
+
+    // A task saved in the new-task sheet: the phone's notice stays, no "created" over it.
+    await page.evaluate(() => window.zavelin?.entries.openNewReminderModal());
+    await page.locator('#newReminderTitle').fill(L.sheetTask);
+    const before = (await toasts()).length;
+    await page.locator('#newReminderTitle').press('Enter');
+    await expect.poll(async () => (await toasts()).slice(before)).toContain(L.saved);
+    await expect(page.locator('.task-card, .tl-event, [data-id^="phone_"]').first()).toBeAttached();
+    expect((await toasts()).slice(before).filter((text) => text !== '')).toEqual([L.saved]);
+  });
+}
+
+test('after a lost answer the phone sends the rest by itself, each once, and the List takes the server’s rows', async ({
+  page,
+}) => {
+  const { phone, account } = await openInPhone(page, 'en');
+  await synced(phone);
+  await phone.connection(false);
+  await expect.poll(async () => (await phone.info()).connected).toBe(false);
+  for (const what of ['water the plants', 'pay the rent', 'call the bank'])
+    await addLine(page, `${what} tomorrow at 6`);
+  await expect.poll(async () => (await phone.info()).pending).toBe(3);
+  await expect.poll(async () => (await phone.messages('local')).filter((m) => m.action === 'sync').length).toBe(3);
+  await openList(page);
+  await expect(page.locator('#taskBoard .task-card[data-id^="phone_"]')).toHaveCount(3);
+
+  // The first answer is lost on its way back; nobody asks for a sync again.
+  await phone.loseAnswers(1);
+  await phone.connection(true);
+  await expect.poll(async () => (await phone.info()).pending, { timeout: 15_000 }).toBe(0);
+  const titles = ((await asAccount(account.token, 'GET', '/api/reminders')) as Task[]).map((task) => task.title);
+  expect(titles.sort()).toEqual(['call the bank', 'pay the rent', 'water the plants']);
+  expect(new Set((await phone.sent()).map((write) => write.op)).size).toBe(3);
+  await expect(page.locator('#taskBoard .task-card[data-id^="phone_"]')).toHaveCount(0);
+  await expect(page.locator('#taskBoard .task-card')).toHaveCount(3);
+});
 
 test('a slow server: the List shows the phone’s copy first, then the server’s answer', async ({ page }) => {
   const { phone, account } = await openInPhone(page, 'en');

@@ -145,6 +145,32 @@ for (const lang of ['fa', 'en'] as const) {
     await expect(replies(page)).toHaveCount(2);
   });
 
+  test(`a held request the phone lets go of without a conversation leaves the composer usable (${lang})`, async ({
+    page,
+  }) => {
+    const { phone, account } = await openInPhone(page, lang);
+    const row = {
+      id: 'widget-2',
+      owner: account.id,
+      status: 'queued',
+      message: text.queued,
+      text: text.ask,
+      duration_ms: 0,
+      can_stop: true,
+      hold: true,
+    };
+    await phone.route({ tab: 'chat', widget: true, tiro: row });
+    await expect(page.locator('#widgetChatStatusText')).toHaveText(text.queued);
+    expect(await composerInert(page)).toBe(true);
+    // The request ends before a conversation was made for it: the phone lets go, naming none.
+    await phone.send('__zavelinWidgetChat.update', { ...row, status: 'error', hold: false, can_stop: false });
+    await expect(page.locator('#chatComposer')).not.toHaveAttribute('aria-busy', 'true');
+    expect(await composerInert(page)).toBe(false);
+    await page.locator('#chatInput').fill(text.follow);
+    await expect(page.locator('#chatInput')).toHaveValue(text.follow);
+    expect(await axeViolations(page)).toEqual([]);
+  });
+
   test(`a failed load retries by itself while the mode lasts, and leaving the mode stops the retries (${lang})`, async ({
     page,
   }) => {

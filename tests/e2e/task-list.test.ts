@@ -8,7 +8,7 @@ const T = {
     today: 'امروز',
     upcoming: 'پیش رو',
     completed: 'تکمیل',
-    beyond: 'بعد از ۳۰ روز',
+    beyond: 'بعد از ۳ ماه',
     daily: 'هر روز',
     monthly: 'هر ماه میلادی',
     waiting: 'منتظر پاسخ سارا',
@@ -24,7 +24,7 @@ const T = {
     today: 'Today',
     upcoming: 'Upcoming',
     completed: 'Completed',
-    beyond: 'Beyond 30 days',
+    beyond: 'Beyond 3 months',
     daily: 'Daily',
     monthly: 'Every month',
     waiting: 'Waiting on Sara',
@@ -75,7 +75,7 @@ for (const lang of ['fa', 'en'] as const) {
           due_date: day(3),
           calendar_metadata: { recurringEventId: 'e1', series_recurrence: ['RRULE:FREQ=MONTHLY'] },
         },
-        { title: 'Far away', due_date: day(45) },
+        { title: 'Far away', due_date: day(100) },
         { title: 'Finished', completed: true },
       ]);
       const board = page.locator('#taskBoard > section');

@@ -1,9 +1,9 @@
 // @vitest-environment node
 // The phone's copy of the account and its outbox, against the workspace stand-in, with the workspace's
 // answers held back where a test needs a request to be under way.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { newKey } from '../../phone-stand-in/config';
-import { Phone } from '../../phone-stand-in/phone';
+import { Phone, type RetryDelays } from '../../phone-stand-in/phone';
 import { WorkspaceClient } from '../../phone-stand-in/workspace-client';
 import { callAs, type Person } from '../server/harness';
 import { deferred } from '../unit/deferred';
@@ -21,15 +21,19 @@ class HeldWorkspace extends WorkspaceClient {
     return { reached: reached.promise, release: open.resolve };
   }
 
-  private refusals: number[] = [];
+  private refusals: (number | null)[] = [];
+  /** When each write reached the phone's way out (ms), refused or not. */
+  readonly writesAt: number[] = [];
 
-  /** Answers the next writes with these statuses, without the workspace seeing them. */
-  refuse(...statuses: number[]): void {
+  /** Answers the next writes with these statuses (null: the connection is refused), unseen by the workspace. */
+  refuse(...statuses: (number | null)[]): void {
     this.refusals = statuses;
   }
 
   override async call(token: string, method: string, path: string, body: unknown, key?: string) {
+    if (method !== 'GET') this.writesAt.push(Date.now());
     const refusal = method === 'GET' ? undefined : this.refusals.shift();
+    if (refusal === null) return null;
     if (refusal !== undefined) return { status: refusal, body: { error: 'refused here' } };
     const held = this.held;
     if (held && held.method === method && path.startsWith(held.path)) {
@@ -55,9 +59,17 @@ afterAll(async () => {
 
 type Row = { id: string; title: string };
 
+const phones: Phone[] = [];
+
+afterEach(() => {
+  // A phone left with writes waiting would go on trying by itself into the next test.
+  for (const phone of phones.splice(0)) phone.close();
+});
+
 /** A phone signed in as `person` with its first copy of the account taken. */
-async function phoneOf(person: Person): Promise<Phone> {
-  const phone = new Phone(newKey(), workspace, { simulate: false, exportDir: null });
+async function phoneOf(person: Person, retry?: RetryDelays): Promise<Phone> {
+  const phone = new Phone(newKey(), workspace, { simulate: false, exportDir: null, retry });
+  phones.push(phone);
   phone.session = { token: person.token, owner: person.account.id };
   await phone.sync();
   return phone;
@@ -175,6 +187,74 @@ describe('the outbox', () => {
     expect(await serverTasks(person)).toEqual(waiting ? ['Call mom', 'Rent'] : ['Rent']);
   });
 
+  it('after one lost answer with 16 writes waiting tries again by itself and sends each write once', async () => {
+    const { person } = await account();
+    const phone = await phoneOf(person, { firstMs: 20, longestMs: 100 });
+    await phone.setConnected(false);
+    const titles = Array.from({ length: 16 }, (_, n) => `Task ${n + 1}`);
+    for (const title of titles) save(phone, 'reminder', '', { title });
+    phone.copy.loseAnswers = 1;
+    await phone.setConnected(true);
+    expect(phone.copy.pending(person.account.id)).toBe(16);
+    // Nobody asks for a sync again: the outbox goes on by itself.
+    await expect.poll(() => phone.copy.pending(person.account.id)).toBe(0);
+    expect(await serverTasks(person)).toEqual([...titles, 'Rent'].sort());
+    expect(new Set(phone.copy.sentWrites().map((write) => write.op)).size).toBe(16);
+    expect(copyOf(phone)).toEqual({ tasks: [...titles, 'Rent'].sort(), folders: ['Work'], phoneIds: 0 });
+  });
+
+  it.each([
+    ['a refused connection', [null, null, null]],
+    ['time-outs', [408, 408, 408]],
+    ['the workspace’s own faults', [500, 502, 503]],
+  ])('after %s waits longer each time, then sends the write once', async (_name, failures) => {
+    const { person } = await account();
+    const phone = await phoneOf(person, { firstMs: 30, longestMs: 60 });
+    await phone.setConnected(false);
+    save(phone, 'reminder', '', { title: 'Call mom' });
+    workspace.refuse(...failures);
+    const from = workspace.writesAt.length;
+    await phone.setConnected(true);
+    await expect.poll(() => phone.copy.pending(person.account.id)).toBe(0);
+    const at = workspace.writesAt.slice(from);
+    expect(at).toHaveLength(4);
+    // The waits between tries: 30 ms, then 60, then (the longest) 60 again; a timer never fires early.
+    const gaps = at.slice(1).map((time, n) => time - (at[n] ?? 0));
+    for (const [n, least] of [30, 60, 60].entries()) expect(gaps[n]).toBeGreaterThanOrEqual(least - 2);
+    expect(await serverTasks(person)).toEqual(['Call mom', 'Rent']);
+  });
+
+  it('back on the network tries at once, however long the wait it was in', async () => {
+    const { person } = await account();
+    const phone = await phoneOf(person, { firstMs: 60_000, longestMs: 60_000 });
+    save(phone, 'reminder', '', { title: 'Call mom' });
+    workspace.refuse(503);
+    await phone.sync();
+    expect(phone.copy.pending(person.account.id)).toBe(1);
+    await phone.setConnected(false);
+    await phone.setConnected(true);
+    expect(phone.copy.pending(person.account.id)).toBe(0);
+    expect(await serverTasks(person)).toEqual(['Call mom', 'Rent']);
+  });
+
+  it('shows a record made here once while its lost answer waits for the resend', async () => {
+    const { person } = await account();
+    const phone = await phoneOf(person, { firstMs: 60_000, longestMs: 60_000 });
+    save(phone, 'reminder', '', { title: 'Call mom' });
+    phone.copy.loseAnswers = 2;
+    // The workspace holds the task; the phone holds it under its own id, its answer never came (twice),
+    // and the pull after each send must not add the workspace's row beside the phone's.
+    await phone.sync();
+    expect(copyOf(phone).tasks).toEqual(['Call mom', 'Rent']);
+    await phone.sync();
+    expect(copyOf(phone).tasks).toEqual(['Call mom', 'Rent']);
+    expect(await serverTasks(person)).toEqual(['Call mom', 'Rent']);
+    await phone.setConnected(false);
+    await phone.setConnected(true);
+    expect(copyOf(phone)).toEqual({ tasks: ['Call mom', 'Rent'], folders: ['Work'], phoneIds: 0 });
+    expect(await serverTasks(person)).toEqual(['Call mom', 'Rent']);
+  });
+
   it('sends everything on a reconnect that came while a send was on its way and its answer was lost', async () => {
     const { person } = await account();
     const phone = await phoneOf(person);
@@ -194,6 +274,46 @@ describe('the outbox', () => {
     expect(await serverTasks(person)).toEqual(['Buy bread', 'Call mom', 'Rent']);
     expect(copyOf(phone)).toEqual({ tasks: ['Buy bread', 'Call mom', 'Rent'], folders: ['Work'], phoneIds: 0 });
   });
+
+  it.each([
+    ['monthly', [['2026-01-29', '2025-12-29']], '2026-01-29'],
+    ['weekly', [['2026-01-05', '2025-12-29']], '2026-01-05'],
+    // Two completions offline: each lands where the phone moved the series, not twice on the sync's day.
+    [
+      'monthly',
+      [
+        ['2026-01-29', '2025-12-29'],
+        ['2026-02-28', '2025-12-29'],
+      ],
+      '2026-02-28',
+    ],
+  ])(
+    'replays a %s series completed offline where the phone showed it, on a sync nine days later',
+    async (rule, completions, due) => {
+      const person = world.person();
+      const clock = (now: string) => callAs(world.workspace, person, 'POST', '/api/__test/clock', { now });
+      await clock('2025-12-29T09:00:00+03:30');
+      const series = (
+        await callAs(world.workspace, person, 'POST', '/api/reminders', {
+          title: 'Rent',
+          due_date: '2025-12-29',
+          recurrence_rule: rule,
+        })
+      ).body as Row;
+      const phone = await phoneOf(person);
+      await phone.setConnected(false);
+      // What the page's model writes for each completion: the next date, still open, with the anchor.
+      for (const [next, anchor] of completions) {
+        save(phone, 'reminder', series.id, { due_date: next, completed: 0, recurrence_anchor_date: anchor });
+      }
+      await clock('2026-01-07T09:00:00+03:30');
+      await phone.setConnected(true);
+      expect(phone.copy.pending(person.account.id)).toBe(0);
+      const { body } = await callAs(world.workspace, person, 'GET', `/api/reminders/${series.id}`);
+      expect(body).toMatchObject({ completed: false, due_date: due, recurrence_anchor_date: '2025-12-29' });
+      expect(phone.copy.detail(person.account.id, 'reminder', series.id)).toMatchObject({ due_date: due });
+    },
+  );
 
   it('keeps a write the workspace took in the copy, under the workspace’s id, though no pull follows', async () => {
     const { person } = await account();

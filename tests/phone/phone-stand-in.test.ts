@@ -6,10 +6,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageWithPlatform } from '../../phone-stand-in/page';
 import { forwardedHeaders, withoutKeyCookie } from '../../phone-stand-in/proxy';
 import { PHONES_KEPT } from '../../phone-stand-in/server';
+import { deferred } from '../unit/deferred';
 import { HEAD, PAGE, readEvents, startWorld, type World } from './harness';
+
+// A request the workspace holds until the test lets it go.
+const hung = { reached: deferred(), release: deferred() };
 
 // What the workspace received, as the phone passed it on.
 const echo: FastifyPluginAsync = async (app) => {
+  app.get('/api/__hang', { config: { public: true } }, async () => {
+    hung.reached.resolve();
+    await hung.release.promise;
+    return { late: true };
+  });
   app.post('/api/__echo', async (request) => ({
     origin: request.headers.origin ?? null,
     cookie: request.headers.cookie ?? null,
@@ -235,6 +244,33 @@ describe('the way to the workspace', () => {
     const seen = await reply.json();
     expect(seen).toMatchObject({ origin: world.origin, cookie: `zv_session=${person.token}`, zv: null });
     expect(seen.host).not.toBe(new URL(world.origin).host);
+  });
+
+  it('off the network answers none of its page’s server requests, and breaks those under way', async () => {
+    const phone = world.phone.phones.launch();
+    const person = world.person();
+    const ask = (path: string, key = phone.key) =>
+      fetch(`${world.origin}${path}`, {
+        method: 'POST',
+        headers: {
+          Origin: world.origin,
+          Cookie: `zv_k=${key}; zv_session=${person.token}`,
+          'Content-Type': 'application/json',
+        },
+        body: '{}',
+      });
+    const hanging = fetch(`${world.origin}/api/__hang`, { headers: { Cookie: `zv_k=${phone.key}` } });
+    await hung.reached.promise;
+    await phone.setConnected(false);
+    // As on a lost connection: no answer at all, so the page falls back on the phone's copy.
+    await expect(hanging).rejects.toThrow(TypeError);
+    await expect(ask('/api/__echo')).rejects.toThrow(TypeError);
+    // Another phone's page, and a request of no phone's page, still reach the workspace.
+    expect((await ask('/api/__echo', world.key)).status).toBe(200);
+    expect((await ask('/api/__echo', 'f'.repeat(64))).status).toBe(200);
+    await phone.setConnected(true);
+    expect((await ask('/api/__echo')).status).toBe(200);
+    hung.release.resolve();
   });
 
   it('lets the workspace accept the phone’s page and refuse any other', async () => {

@@ -114,16 +114,30 @@ describe('the bridge key', () => {
 });
 
 describe('the boot', () => {
-  it('without a key does nothing at all: no request, no channel, the browser’s notifications kept', () => {
+  it('without a key removes the push objects and nothing else: no request, no channel, no cookie', () => {
     const phone = fakePhone({});
     expect(engineBridgeBoot(win, phone.link)).toBe(false);
     expect(phone.reads).toEqual([]);
-    expect(typeof Notification).toBe('function');
+    expect(typeof (win as unknown as Record<string, unknown>).Notification).toBe('undefined');
+    expect(typeof (win as unknown as Record<string, unknown>).PushManager).toBe('undefined');
     expect(win.ZavelinHost).toBeUndefined();
+    expect(document.cookie).not.toContain('zv_k=');
     expect(Storage.prototype.setItem).toBe(storageProto.setItem?.value);
   });
 
-  it('takes the key from the fragment, drops the fragment and keeps the key only in the session cookie', () => {
+  it('never takes the key from the cookie another tab of the origin set', () => {
+    writeKeyCookie(win, KEY);
+    const phone = fakePhone({ session: json({}), store: json({}) });
+    expect(engineBridgeBoot(win, phone.link)).toBe(false);
+    expect(phone.reads).toEqual([]);
+  });
+
+  it('takes no key of the wrong shape from the per-tab store', () => {
+    sessionStorage.setItem('zv_k', 'ABCD');
+    expect(engineBridgeBoot(win, fakePhone({}).link)).toBe(false);
+  });
+
+  it('takes the key from the fragment, drops the fragment and keeps the key in the per-tab store and the cookie', () => {
     at(`/?lang=en#zv=${KEY}`);
     const length = history.length;
     const phone = fakePhone({ session: json({}), store: json({}) });
@@ -132,7 +146,8 @@ describe('the boot', () => {
     expect(history.state).toEqual({ kept: true });
     expect(history.length).toBe(length);
     expect(document.cookie).toContain(`zv_k=${KEY}`);
-    expect(sessionStorage.length).toBe(0);
+    expect(sessionStorage.getItem('zv_k')).toBe(KEY);
+    expect(sessionStorage.length).toBe(1);
     expect(localStorage.length).toBe(0);
     expect(win.__zavelinBridge).toEqual({ key: KEY });
     expect(typeof (win as unknown as Record<string, unknown>).Notification).toBe('undefined');
@@ -141,8 +156,8 @@ describe('the boot', () => {
     expect(phone.streams.map((stream) => stream.url)).toEqual([`/__native/events?k=${KEY}`]);
   });
 
-  it('boots again on a reload in the same tab, from the cookie, and only once per page', () => {
-    writeKeyCookie(win, KEY);
+  it('boots again on a reload in the same tab, from the per-tab store, and only once per page', () => {
+    sessionStorage.setItem('zv_k', KEY);
     const phone = fakePhone({ session: json({}), store: json({}) });
     expect(engineBridgeBoot(win, phone.link)).toBe(true);
     expect(engineBridgeBoot(win, phone.link)).toBe(false);
@@ -206,7 +221,7 @@ describe('the boot', () => {
     const written: string[] = [];
     const setItem = Storage.prototype.setItem;
     Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
-      written.push(key);
+      if (this === localStorage) written.push(key);
       setItem.call(this, key, value);
     };
     engineBridgeBoot(win, phone.link);

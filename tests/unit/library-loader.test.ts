@@ -12,6 +12,7 @@ import {
   moreLibraryNotes,
   resetLibrary,
 } from '../../site/notes/library-loader';
+import { closeLibraryContextMenu, openLibraryContextMenu } from '../../site/notes/note-context-menu';
 
 const VIEW = readFileSync(resolve('site/notes/library-view.html'), 'utf8').replace(/<!--.*?-->/g, '');
 
@@ -127,6 +128,45 @@ describe('loadNotes', () => {
     (document.getElementById('searchInput') as HTMLInputElement).value = 'zz';
     await loadNotes();
     expect(document.querySelector('#notesList [data-action="approved-reset-library"]')).not.toBeNull();
+  });
+
+  it('a late reload keeps a card’s menu open while that card is drawn as it was, and closes it once it changes', async () => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<div id="libraryContextBackdrop" class="hidden" aria-hidden="true"></div>' +
+        '<div id="libraryContextMenu" class="zv-note-menu hidden" role="menu" aria-hidden="true"></div>',
+    );
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: false, media: query }));
+    provideEntry('closeLibraryContextMenu', closeLibraryContextMenu);
+    provideEntry('stopLibraryCardAudio', () => undefined);
+    const first = notes(0, 3);
+    const pages: Record<string, Page> = { [FIRST]: { items: first, next_cursor: null } };
+    serve(pages);
+    await loadNotes();
+    const card = () => document.querySelector<HTMLElement>('#notesList .zv-wc[data-id="n1"]');
+    const opened = card();
+    openLibraryContextMenu('n1', opened);
+    const menu = document.getElementById('libraryContextMenu') as HTMLElement;
+    expect(menu.getAttribute('aria-hidden')).toBe('false');
+
+    // Another card changed: the menu's card stays, the very element under the finger, and the menu with it.
+    pages[FIRST] = { items: [first[0], first[1], { id: 'n2', title: 'Renamed' }] as never, next_cursor: null };
+    await loadNotes();
+    expect(document.querySelector('#notesList .zv-wc[data-id="n2"]')?.textContent).toContain('Renamed');
+    expect(card()).toBe(opened);
+    expect(menu.getAttribute('aria-hidden')).toBe('false');
+    expect(opened?.classList.contains('is-context-target')).toBe(true);
+
+    // The menu's own card changed: the menu closes, and the card is drawn afresh.
+    pages[FIRST] = {
+      items: [first[0], { id: 'n1', title: 'Changed' }, { id: 'n2', title: 'Renamed' }] as never,
+      next_cursor: null,
+    };
+    await loadNotes();
+    expect(menu.getAttribute('aria-hidden')).toBe('true');
+    expect(card()?.textContent).toContain('Changed');
+    expect(card()?.classList.contains('is-context-target')).toBe(false);
+    vi.unstubAllGlobals();
   });
 
   it('a reload that finds the same notes writes nothing into the page, the kind select included', async () => {

@@ -23,11 +23,17 @@ function storeOf(info: LocalStoreInfo, answers: Record<string, unknown> = {}) {
   };
 }
 
+/** The notices the page was asked to show, each as "kind: text". */
+let notices: string[] = [];
+
 function signedInAs(id: string): void {
+  notices = [];
   window.zavelin = {
     activeStorageUserId: () => id,
     state: { lang: 'en', currentTab: 'inbox' },
-    toast: () => undefined,
+    toast: Object.assign((text: string) => notices.push(`plain: ${text}`), {
+      standing: (text: string) => notices.push(`standing: ${text}`),
+    }),
   } as never;
 }
 
@@ -95,7 +101,37 @@ describe('which account a copy serves', () => {
     const adapter = createLocalFirst(store, unreachable as typeof fetch);
     const transport = adapter.install(vi.fn(offline));
     expect(await transport('POST', '/api/reminders', { title: 'mine' })).toEqual({ id: 'phone_1', title: 'mine' });
+    // The one notice of the save, standing over the caller's own "created".
+    expect(notices).toEqual(['standing: Saved on phone; will sync when connected.']);
     expect(await transport('GET', '/api/reminders')).toEqual([{ id: 'r1', title: 'ours', display_projection: true }]);
+  });
+});
+
+describe('reads while the phone is off the network', () => {
+  const note = {
+    id: 'phone_1',
+    title: 'Garden',
+    user_text: 'roses',
+    note_type: 'text',
+    folder: 'General',
+    created_at: '2026-12-20T08:00:00Z',
+  };
+  const answers = {
+    // What the server answered before the note was written here.
+    cached: { items: [], next_cursor: null },
+    snapshot: { notes: [note], reminders: [], folders: [] },
+  };
+
+  it.each([
+    [false, ['phone_1']],
+    [true, []],
+  ])('connected %s: the library read shows %j', async (connected, ids) => {
+    signedInAs('u1');
+    const store = storeOf({ owner: 'u1', pending: 1, connected, synced: true }, answers);
+    const adapter = createLocalFirst(store, unreachable as typeof fetch);
+    const transport = adapter.install(vi.fn(() => new Promise(() => undefined)));
+    const page = (await transport('GET', '/api/library?limit=6')) as { items: { id: string }[] };
+    expect(page.items.map((item) => item.id)).toEqual(ids);
   });
 });
 

@@ -124,6 +124,25 @@ describe('the notice element', () => {
     expect(node.classList.contains('hidden')).toBe(true);
   });
 
+  it('a standing notice is not replaced by the plain confirmation that follows it, but by a failure', () => {
+    const saved = 'Saved on phone; will sync when connected.';
+    toast.standing(saved);
+    toast(t('reminderCreated'));
+    toast.success('Saved');
+    expect(notice().textContent).toBe(saved);
+    toast.error('Could not reach the phone');
+    expect(notice().textContent).toBe('Could not reach the phone');
+    // Once it has left, confirmations show again.
+    toast.standing(saved);
+    vi.advanceTimersByTime(toastDuration(saved, 'neutral'));
+    toast(t('reminderCreated'));
+    expect(notice().textContent).toBe(t('reminderCreated'));
+    toast.standing(saved);
+    notice().click();
+    toast(t('reminderCreated'));
+    expect(notice().textContent).toBe(t('reminderCreated'));
+  });
+
   it('a press on the notice hides it at once', () => {
     toast.success('Copied to clipboard');
     notice().click();

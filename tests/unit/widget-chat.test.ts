@@ -113,6 +113,7 @@ function stateWith(fields: Partial<WidgetChatState>): WidgetChatState {
     row: row(),
     loaded: '',
     missing: '',
+    chosen: '',
     loading: false,
     focus: '',
     generation: 1,
@@ -197,6 +198,29 @@ describe('the widget chat: entering and leaving', () => {
     widget.update(row({ conversation_id: 'c1', status: 'done' }));
     expect(world.loads).toHaveLength(1);
     expect(world.calls).toHaveLength(4);
+  });
+
+  it('a held row that lets go without naming a conversation frees the composer at once', () => {
+    const { widget, world } = fakePage();
+    widget.enter(route({ tiro: row({ hold: true }) }));
+    expect(widget.blocked()).toBe(true);
+    widget.update(row({ status: 'failed', failure_code: 'busy' }));
+    expect(widget.blocked()).toBe(false);
+    expect(world.drawn).toMatchObject({ blocked: false });
+    expect(world.loads).toEqual([]);
+  });
+
+  it('a held row that lets go without naming one loads the route’s conversation, then frees the composer', async () => {
+    const { widget, world } = fakePage();
+    widget.enter(route({ entity: 'c7', tiro: row({ hold: true }) }));
+    expect(world.loads).toEqual([]);
+    widget.update(row({ status: 'done' }));
+    expect(world.loads.map((load) => load.id)).toEqual(['c7']);
+    expect(widget.blocked()).toBe(true);
+    world.loads[0]?.answer.resolve({ id: 'c7', messages: [] });
+    await settle();
+    expect(widget.blocked()).toBe(false);
+    expect(world.calls).toContain('show c7');
   });
 
   it('a route for the conversation whose reply streams on screen keeps the stream: nothing cleared or fetched', () => {

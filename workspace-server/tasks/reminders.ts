@@ -504,6 +504,22 @@ function repeatAdvance(row: ReminderRow, today: string): string | null {
   return after ?? null;
 }
 
+/**
+ * The next date and anchor a device with its own copy (the phone) already moved a series to when it completed
+ * it offline; replayed later, the completion must land where the device showed it, not be worked out again
+ * from the day it reaches the server. Undefined when the body names none.
+ */
+function deviceDecision(
+  body: Record<string, unknown>,
+  completed: boolean,
+): { due_date: string; recurrence_anchor_date: string | null } | undefined {
+  const due = dateOrNull(body, 'due_date');
+  const anchor = dateOrNull(body, 'recurrence_anchor_date');
+  if (due === undefined && anchor === undefined) return undefined;
+  if (!completed || !due) return fail('INVALID_INPUT', { field: 'due_date' });
+  return { due_date: due, recurrence_anchor_date: anchor ?? null };
+}
+
 // ---- Routes -----------------------------------------------------------------------------------------------
 
 /** Tasks: reading, creating, changing and deleting, completion with repeats, and the notification's snooze. */
@@ -583,18 +599,24 @@ export const reminders: FastifyPluginAsync = async (app) => {
       fail('INVALID_INPUT', { field: 'completed' });
     }
     const completed = typeof body.completed === 'boolean' ? body.completed : row.completed !== 1;
-    const advanceTo = completed && row.completed !== 1 ? repeatAdvance(row, accountClock(accountId).date) : null;
+    const decided = deviceDecision(body, completed);
+    const open = completed && row.completed !== 1;
+    if (decided && open && repeats(row) && decided.due_date <= (row.due_date ?? '')) {
+      // The series is at or past the date the device moved it to already: that completion was made here.
+      return showReminder(row);
+    }
+    const advanceTo =
+      open && decided && repeats(row)
+        ? decided.due_date
+        : open
+          ? repeatAdvance(row, accountClock(accountId).date)
+          : null;
+    const anchor = decided?.recurrence_anchor_date ?? row.recurrence_anchor_date ?? row.due_date;
     const now = new Date().toISOString();
     db.transaction(() => {
       if (advanceTo) {
         // The series stays open on its next date and keeps the day of the month it started on.
-        updateColumns(
-          db,
-          accountId,
-          id,
-          { due_date: advanceTo, recurrence_anchor_date: row.recurrence_anchor_date ?? row.due_date },
-          now,
-        );
+        updateColumns(db, accountId, id, { due_date: advanceTo, recurrence_anchor_date: anchor }, now);
       } else {
         updateColumns(
           db,

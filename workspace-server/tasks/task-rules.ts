@@ -7,8 +7,8 @@ import { fail } from '../core/errors';
 export const REMIND_MAX_MINUTES = 40_320;
 export const TASK_GROUPS = ['overdue', 'today', 'upcoming', 'someday', 'later'] as const;
 export type TaskGroup = (typeof TASK_GROUPS)[number];
-/** How far "upcoming" reaches; beyond it a task is "later". */
-export const LOOKAHEAD_DAYS = 30;
+/** How far "upcoming" reaches, in calendar months; beyond it a task is "later". The phone's copy looks as far. */
+export const LOOKAHEAD_MONTHS = 3;
 // A monthly repeat stepped one by one still reaches any year people plan for well inside this.
 const MAX_REPEAT_STEPS = 20_000;
 
@@ -24,6 +24,11 @@ export interface DatedTask {
 
 export function addDays(iso: string, days: number): string {
   return isoOfDayNumber(dayNumberOfIso(iso) + days);
+}
+
+/** The last day of the look-ahead from a day: the same day 3 months on, clamped to a shorter month's end. */
+export function lookaheadEnd(day: string): string {
+  return ZavelinCalendar.addMonths(day, LOOKAHEAD_MONTHS);
 }
 
 export function isRealDate(value: unknown): value is string {

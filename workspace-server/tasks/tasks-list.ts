@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { dayNumberOfIso } from '../../site/core/persian-calendar';
 import { accountClock, type ServiceClock } from '../core/clock';
 import type { Db } from '../core/db';
 import { fail } from '../core/errors';
@@ -12,10 +13,10 @@ import {
   showReminder,
 } from './reminders';
 import {
-  addDays,
   compareByDue,
-  LOOKAHEAD_DAYS,
+  LOOKAHEAD_MONTHS,
   listOccurrence,
+  lookaheadEnd,
   type Page,
   pageOf,
   searchable,
@@ -48,7 +49,7 @@ function matcher(search: string): (row: ReminderRow) => boolean {
 
 /** Every open task matching the query, shown on the day the list puts it and tagged with its group, in order. */
 export function openListRows(db: Db, accountId: string, clock: ServiceClock, search: string): ListRow[] {
-  const through = addDays(clock.date, LOOKAHEAD_DAYS);
+  const through = lookaheadEnd(clock.date);
   const searching = search.trim() !== '';
   const matches = matcher(search);
   return openReminders(db, accountId)
@@ -131,14 +132,16 @@ export const tasksList: FastifyPluginAsync = async (app) => {
       size: TASK_PAGE_SIZE,
       descending: true,
     });
+    const through = lookaheadEnd(clock.date);
     return {
       items,
       counts,
       total: rows.length,
       date: clock.date,
       time: clock.time,
-      lookahead_days: LOOKAHEAD_DAYS,
-      upcoming_through: addDays(clock.date, LOOKAHEAD_DAYS),
+      lookahead_months: LOOKAHEAD_MONTHS,
+      upcoming_through: through,
+      lookahead_days: dayNumberOfIso(through) - dayNumberOfIso(clock.date),
       cursors,
       next_cursor: null,
       completed: completed.items,

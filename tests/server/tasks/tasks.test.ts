@@ -140,6 +140,32 @@ describe('completing a repeating task', () => {
     expect(march.body).toMatchObject({ due_date: '2025-03-31', recurrence_anchor_date: '2025-01-31' });
   });
 
+  it('lands where a device that completed it offline moved it, whatever day the completion arrives', async () => {
+    const ana = await person();
+    const row = await task(ana, { title: 'Rent', due_date: '2024-12-29', recurrence_rule: 'monthly' });
+    const toggle = (payload: Json) => call(ana, 'POST', `/api/reminders/${row.id}/toggle`, payload);
+    const moved = { completed: true, due_date: '2025-01-29', recurrence_anchor_date: '2024-12-29' };
+    expect((await toggle(moved)).body).toMatchObject({ completed: false, due_date: '2025-01-29', revision: 2 });
+    // The same completion once more (it was carried out already) leaves the series where it is.
+    expect((await toggle(moved)).body).toMatchObject({ due_date: '2025-01-29', revision: 2 });
+    const next = await toggle({ ...moved, due_date: '2025-02-28' });
+    expect(next.body).toMatchObject({ due_date: '2025-02-28', recurrence_anchor_date: '2024-12-29' });
+    // Without a date of its own the server moves on from its own today: 29 February does not exist.
+    expect((await toggle({ completed: true })).body).toMatchObject({ due_date: '2025-03-29' });
+  });
+
+  it.each([
+    [{ completed: false, due_date: '2025-02-01' }, 'due_date'],
+    [{ completed: true, due_date: 'soon' }, 'due_date'],
+    [{ completed: true, recurrence_anchor_date: '2025-01-01' }, 'due_date'],
+    [{ completed: true, due_date: '2025-02-01', recurrence_anchor_date: '31/1' }, 'recurrence_anchor_date'],
+  ])('refuses a device’s completion %j', async (payload, field) => {
+    const ana = await person();
+    const row = await task(ana, { title: 'Rent', due_date: '2025-01-01', recurrence_rule: 'monthly' });
+    const reply = await call(ana, 'POST', `/api/reminders/${row.id}/toggle`, payload);
+    expect(reply).toMatchObject({ status: 400, body: { code: 'INVALID_INPUT', field } });
+  });
+
   it('completes for good once the repeat has no day left before its end', async () => {
     const ana = await person();
     const row = await task(ana, {
@@ -162,8 +188,8 @@ describe('the list', () => {
     await task(ana, { title: 'This afternoon', due_date: TODAY, due_time: '16:00' });
     await task(ana, { title: 'All day', due_date: TODAY });
     await task(ana, { title: 'Tomorrow', due_date: '2025-01-16' });
-    await task(ana, { title: 'Edge of the look-ahead', due_date: '2025-02-14' });
-    await task(ana, { title: 'Beyond', due_date: '2025-02-15' });
+    await task(ana, { title: 'Edge of the look-ahead', due_date: '2025-04-15' });
+    await task(ana, { title: 'Beyond', due_date: '2025-04-16' });
     await task(ana, { title: 'Someday' });
     // A daily series begun last week shows once, on today; its end date ends the repeat, not a span.
     await task(ana, {
@@ -199,8 +225,9 @@ describe('the list', () => {
       total: 11,
       date: TODAY,
       time: '10:30',
-      lookahead_days: 30,
-      upcoming_through: '2025-02-14',
+      lookahead_months: 3,
+      lookahead_days: 90,
+      upcoming_through: '2025-04-15',
       cursors: { overdue: null, today: null, upcoming: null, someday: null, later: null },
       next_cursor: null,
       completed_count: 1,
@@ -217,6 +244,22 @@ describe('the list', () => {
     expect(titles(later.items)).toEqual(['Beyond']);
   });
 
+  it('looks 3 calendar months ahead, a longer month’s last day clamped to the shorter one’s', async () => {
+    const zara = await person('2025-11-30T09:00:00+03:30');
+    await task(zara, { title: 'End of February', due_date: '2026-02-28' });
+    await task(zara, { title: 'First of March', due_date: '2026-03-01' });
+    const list = (await call(zara, 'GET', '/api/tasks/list')).body as Json & {
+      items: { title: string; task_group: string }[];
+    };
+    expect(list).toMatchObject({
+      lookahead_months: 3,
+      lookahead_days: 90,
+      upcoming_through: '2026-02-28',
+      counts: { upcoming: 1, later: 1 },
+    });
+    expect(titles(list.items)).toEqual(['End of February']);
+  });
+
   it('a search finds title and description; everything after today is upcoming then', async () => {
     const ana = await seeded();
     await task(ana, { title: 'Call', description: 'ask about the Beyond plan', due_date: '2025-03-01' });
@@ -224,8 +267,8 @@ describe('the list', () => {
       items: { title: string; task_group: string }[];
     };
     expect(list.items.map((row) => [row.title, row.task_group])).toEqual([
-      ['Beyond', 'upcoming'],
       ['Call', 'upcoming'],
+      ['Beyond', 'upcoming'],
     ]);
     expect(list).toMatchObject({ total: 2, counts: { later: 0, upcoming: 2 }, completed_count: 0 });
   });
