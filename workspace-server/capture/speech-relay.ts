@@ -207,10 +207,6 @@ export const speechRelay: FastifyPluginAsync = async (app) => {
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 8, fieldSize: 1024, parts: 10 },
   });
-  // A refused upgrade (no session, another site) has had its answer; its socket must not linger.
-  app.addHook('onResponse', async (request) => {
-    if (String(request.headers.upgrade).toLowerCase() === 'websocket') request.raw.socket?.destroy();
-  });
   // Slices come as raw bytes; only these routes read them.
   app.addContentTypeParser(
     'application/octet-stream',

@@ -1,0 +1,130 @@
+// @vitest-environment node
+import { connect, type Socket } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listenOnLoopback, type Person, signIn, testApp } from '../harness';
+
+let app: FastifyInstance;
+let port: number;
+let ana: Person;
+
+beforeAll(async () => {
+  app = await testApp([], { testHooks: true });
+  port = Number(new URL(await listenOnLoopback(app)).port);
+  ana = signIn(app, { name: 'Ana' });
+});
+
+afterAll(async () => {
+  await app.close();
+});
+
+interface RawExchange {
+  /** Everything the server wrote. */
+  text: () => string;
+  /** Resolves once the server has closed its side; rejects when it has not after `ms`. */
+  closed: (ms?: number) => Promise<void>;
+  socket: Socket;
+}
+
+/** One request written by hand, so headers no HTTP client would send (Upgrade, a foreign Host) reach the server. */
+function rawRequest(head: string, body = ''): RawExchange {
+  const socket = connect(port, '127.0.0.1');
+  let received = '';
+  let ended = false;
+  const waiters: (() => void)[] = [];
+  socket.on('data', (chunk) => {
+    received += chunk.toString('utf8');
+  });
+  const finish = (): void => {
+    ended = true;
+    for (const wake of waiters.splice(0)) wake();
+  };
+  socket.on('end', finish);
+  socket.on('close', finish);
+  socket.on('error', () => undefined);
+  socket.write(`${head.replace(/\n/g, '\r\n')}\r\n\r\n${body}`);
+  return {
+    socket,
+    text: () => received,
+    closed: (ms = 2000) =>
+      new Promise<void>((resolve, reject) => {
+        if (ended) return resolve();
+        const timer = setTimeout(() => reject(new Error(`still open after ${ms} ms; got: ${received}`)), ms);
+        waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      }),
+  };
+}
+
+function lines(...headers: string[]): string {
+  return headers.filter(Boolean).join('\n');
+}
+
+describe('a request that asks to upgrade without becoming a WebSocket', () => {
+  const cases: [string, string, boolean, string][] = [
+    ['/', 'websocket', false, '200'],
+    ['/assets/app.js', 'h2c', false, '200'],
+    ['/api/health', 'websocket', false, '200'],
+    ['/api/auth/me', 'websocket', false, '401'],
+    ['/api/auth/me', 'h2c', true, '200'],
+    ['/api/nothing-here', 'websocket', true, '404'],
+    ['/api/%E0%A4%A', 'websocket', false, '400'],
+    ['/api/chrome-asr/stream', 'websocket', false, '401'],
+  ];
+
+  it.each(cases)(
+    '%s (Upgrade: %s, session %s) is answered and its connection closed',
+    async (path, upgrade, withSession, status) => {
+      const exchange = rawRequest(
+        lines(
+          `GET ${path} HTTP/1.1`,
+          `Host: 127.0.0.1:${port}`,
+          'Connection: Upgrade',
+          `Upgrade: ${upgrade}`,
+          upgrade === 'websocket' ? 'Sec-WebSocket-Version: 13\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==' : '',
+          withSession ? `Cookie: zv_session=${ana.token}` : '',
+        ),
+      );
+      await exchange.closed();
+      expect(exchange.text()).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    },
+  );
+
+  it('closes a write that asks to upgrade once it is answered', async () => {
+    const body = JSON.stringify({ name: 'x' });
+    const exchange = rawRequest(
+      lines(
+        'PUT /api/auth/me HTTP/1.1',
+        `Host: 127.0.0.1:${port}`,
+        'Connection: Upgrade',
+        'Upgrade: h2c',
+        `Cookie: zv_session=${ana.token}`,
+        'Content-Type: application/json',
+        `Content-Length: ${Buffer.byteLength(body)}`,
+      ),
+      body,
+    );
+    await exchange.closed();
+    expect(exchange.text()).toMatch(/^HTTP\/1\.1 \d{3} /);
+  });
+
+  it('closes a streamed reply (the live events) when the stream ends', async () => {
+    const exchange = rawRequest(
+      lines(
+        'GET /api/events HTTP/1.1',
+        `Host: 127.0.0.1:${port}`,
+        'Connection: Upgrade',
+        'Upgrade: h2c',
+        `Cookie: zv_session=${ana.token}`,
+      ),
+    );
+    await expect.poll(() => exchange.text()).toContain('"type":"hello"');
+    // Signing out ends the stream, and with it the connection.
+    const out = await app.inject({ method: 'POST', url: '/api/auth/logout', cookies: { zv_session: ana.token } });
+    expect(out.statusCode).toBe(200);
+    await exchange.closed();
+    ana = signIn(app, { name: 'Ana' });
+  });
+});
