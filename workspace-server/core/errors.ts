@@ -30,6 +30,11 @@ export const ERRORS = {
     message: 'This request came from a page this server does not accept.',
     fa: 'این درخواست از صفحه‌ای اومده که این سرور قبولش نمی‌کنه.',
   },
+  HOST_NOT_ALLOWED: {
+    status: 421,
+    message: 'This server does not answer for that host name.',
+    fa: 'این سرور برای این نام میزبان جواب نمی‌ده.',
+  },
   NOT_FOUND: { status: 404, message: 'Not found.' },
   ALREADY_EXISTS: { status: 409, message: 'This already exists.' },
   EDIT_CONFLICT: { status: 409, message: 'This item changed during editing.' },

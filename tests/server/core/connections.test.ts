@@ -4,12 +4,14 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listenOnLoopback, type Person, signIn, testApp } from '../harness';
 
+const PHONE = 'http://phone.test:8090';
+
 let app: FastifyInstance;
 let port: number;
 let ana: Person;
 
 beforeAll(async () => {
-  app = await testApp([], { testHooks: true });
+  app = await testApp([], { testHooks: true, adminEmail: 'owner@example.com', trustedOrigins: [PHONE] });
   port = Number(new URL(await listenOnLoopback(app)).port);
   ana = signIn(app, { name: 'Ana' });
 });
@@ -126,5 +128,82 @@ describe('a request that asks to upgrade without becoming a WebSocket', () => {
     expect(out.statusCode).toBe(200);
     await exchange.closed();
     ana = signIn(app, { name: 'Ana' });
+  });
+});
+
+/** The status line's code of what the server wrote. */
+function statusOf(exchange: RawExchange): number {
+  return Number(/^HTTP\/1\.1 (\d{3})/.exec(exchange.text())?.[1] ?? 0);
+}
+
+async function answered(exchange: RawExchange): Promise<number> {
+  await expect.poll(() => exchange.text()).toMatch(/\r\n\r\n/);
+  exchange.socket.destroy();
+  return statusOf(exchange);
+}
+
+describe('the Host header', () => {
+  it.each([
+    ['127.0.0.1:PORT', 200],
+    ['localhost:PORT', 200],
+    ['[::1]:PORT', 200],
+    ['LOCALHOST:PORT', 200],
+    ['phone.test:8090', 200],
+    ['evil.example:PORT', 421],
+    ['127.0.0.1.evil.example:PORT', 421],
+    ['127.0.0.1:1', 421],
+    ['127.0.0.1', 421],
+    ['phone.test:PORT', 421],
+    ['user@127.0.0.1:PORT', 421],
+  ])('%s is answered %i', async (host, status) => {
+    const exchange = rawRequest(lines('GET /api/health HTTP/1.1', `Host: ${host.replace('PORT', String(port))}`));
+    expect(await answered(exchange)).toBe(status);
+    if (status === 421) expect(exchange.text()).toContain('"code":"HOST_NOT_ALLOWED"');
+  });
+
+  it("gives a rebinding page's write nothing, though its Origin matches its Host", async () => {
+    const body = JSON.stringify({ owner: true });
+    const exchange = rawRequest(
+      lines(
+        'POST /api/__test/session HTTP/1.1',
+        `Host: evil.example:${port}`,
+        `Origin: http://evil.example:${port}`,
+        'Content-Type: application/json',
+        `Content-Length: ${body.length}`,
+      ),
+      body,
+    );
+    expect(await answered(exchange)).toBe(421);
+    expect(exchange.text()).not.toContain('set-cookie');
+    expect(exchange.text().toLowerCase()).not.toContain('zv_session=');
+  });
+
+  it("refuses a rebinding page's speech socket before any upgrade", async () => {
+    const exchange = rawRequest(
+      lines(
+        'GET /api/chrome-asr/stream HTTP/1.1',
+        `Host: evil.example:${port}`,
+        `Origin: http://evil.example:${port}`,
+        'Connection: Upgrade',
+        'Upgrade: websocket',
+        'Sec-WebSocket-Version: 13',
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+        `Cookie: zv_session=${ana.token}`,
+      ),
+    );
+    await exchange.closed();
+    expect(statusOf(exchange)).toBe(421);
+  });
+
+  it('still takes writes from its own page and a trusted one', async () => {
+    for (const [host, origin] of [
+      [`127.0.0.1:${port}`, `http://127.0.0.1:${port}`],
+      [`127.0.0.1:${port}`, PHONE],
+    ]) {
+      const exchange = rawRequest(
+        lines('POST /api/__test/session HTTP/1.1', `Host: ${host}`, `Origin: ${origin}`, 'Content-Length: 0'),
+      );
+      expect(await answered(exchange)).toBe(201);
+    }
   });
 });
