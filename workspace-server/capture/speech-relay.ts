@@ -26,11 +26,17 @@ const MAX_SLICE_BYTES = 1024 * 1024;
 const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
 // Slices that arrive ahead of a gap are remembered (by size only) until the gap fills.
 const MAX_AHEAD = 64;
-/** A live session nobody talks to for this long is ended, so forgotten streams do not pile up. */
-const IDLE_MS = 120_000;
 /** An ended session can still be read (poll, events) for this long. */
 const KEEP_ENDED_MS = 5 * 60_000;
-const SWEEP_MS = 30_000;
+/**
+ * A live session nobody talks to for `idleMs` is ended, and a socket that has said nothing for as long
+ * is closed, so forgotten streams do not pile up; the sweep looks every `sweepMs`. Tests shorten both.
+ */
+export const relayTiming = { idleMs: 120_000, sweepMs: 30_000 };
+/** Open sockets one account may hold: a few tabs and devices, not a flood. */
+export const MAX_SOCKETS_PER_ACCOUNT = 8;
+/** What a socket may have waiting to go out; past it the client is not reading, and it is cut. */
+export const MAX_QUEUED_BYTES = 1024 * 1024;
 const UPLOAD_DELAY_MS = 20;
 const METRICS_GRACE_MS = 2000;
 
@@ -187,6 +193,9 @@ export const speechRelay: FastifyPluginAsync = async (app) => {
   const heldBySession = new Map<string, Set<() => void>>();
   // Sockets whose session has ended, waiting for the client's metrics before they close.
   const closing = new Map<WebSocket, ReturnType<typeof setTimeout>>();
+  // Every open socket, with when its client last said anything, by account.
+  const heardAt = new Map<WebSocket, number>();
+  const socketsByAccount = new Map<string, Set<WebSocket>>();
 
   await app.register(fastifyWebsocket, {
     options: { maxPayload: MAX_SLICE_BYTES + 4 },
@@ -216,17 +225,20 @@ export const speechRelay: FastifyPluginAsync = async (app) => {
 
   const sweep = setInterval(() => {
     const now = Date.now();
+    const { idleMs } = relayTiming;
     for (const session of sessions.values()) {
       if (session.endedAt !== null) {
         if (now - session.endedAt > KEEP_ENDED_MS) forget(session);
-      } else if (
-        now - session.createdAt > (MAX_SECONDS + 300) * 1000 ||
-        (!session.socket && now - session.touchedAt > IDLE_MS)
-      ) {
+      } else if (now - session.createdAt > (MAX_SECONDS + 300) * 1000 || now - session.touchedAt > idleMs) {
+        // A socket is no sign of life: one that sends nothing keeps its session no longer than a poll would.
         end(session, 'failed', relayFailure('CHROME_ASR_TIMEOUT'));
       }
     }
-  }, SWEEP_MS);
+    // A socket without a live session (never started, refused in silence) that says nothing is closed too.
+    for (const [socket, heard] of heardAt) {
+      if (now - heard > idleMs && !closing.has(socket)) socket.close(4408, 'idle');
+    }
+  }, relayTiming.sweepMs);
   sweep.unref();
 
   const stopListening = onSessionEnded(({ key }) => {
@@ -349,7 +361,10 @@ export const speechRelay: FastifyPluginAsync = async (app) => {
   }
 
   function send(socket: WebSocket | null, message: Record<string, unknown>): void {
-    if (socket && socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+    if (!socket || socket.readyState !== socket.OPEN) return;
+    socket.send(JSON.stringify(message));
+    // Each tiny slice is answered with more than it carried; a client that never reads must not make us hold it all.
+    if (socket.bufferedAmount > MAX_QUEUED_BYTES) socket.terminate();
   }
 
   /** Moves the text on and tells the socket and every event stream. */
@@ -550,11 +565,20 @@ export const speechRelay: FastifyPluginAsync = async (app) => {
     },
     (socket, request) => {
       const accountId = requireAccount(request).id;
+      const held = socketsByAccount.get(accountId) ?? new Set<WebSocket>();
+      if (held.size >= MAX_SOCKETS_PER_ACCOUNT) {
+        socket.close(4429, 'busy');
+        return;
+      }
+      held.add(socket);
+      socketsByAccount.set(accountId, held);
+      heardAt.set(socket, Date.now());
       // Signing out ends the live stream too; the client then falls back to its own recording.
       const release = holdFor(request, () => socket.close(4401, 'signed out'));
       let session: RelaySession | null = null;
       let opened = false;
       socket.on('message', (data, isBinary) => {
+        heardAt.set(socket, Date.now());
         if (isBinary) {
           if (!session) refuseSocket(socket, 'BAD_REQUEST', 4400);
           else if (session.socket === socket && session.endedAt === null) onSlice(session, socket, parseFrame(data));
@@ -606,6 +630,9 @@ export const speechRelay: FastifyPluginAsync = async (app) => {
       });
       socket.on('close', () => {
         release();
+        heardAt.delete(socket);
+        held.delete(socket);
+        if (held.size === 0 && socketsByAccount.get(accountId) === held) socketsByAccount.delete(accountId);
         const timer = closing.get(socket);
         if (timer !== undefined) clearTimeout(timer);
         closing.delete(socket);
