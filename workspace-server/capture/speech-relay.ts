@@ -554,95 +554,97 @@ export const speechRelay: FastifyPluginAsync = async (app) => {
     if (session.nextChunk >= count) finalize(session);
   }
 
-  app.get(
-    `${BASE}/stream`,
-    {
-      websocket: true,
-      // Cookies ride along on any site's WebSocket, so only our own (or trusted) pages may open one.
-      preValidation: async (request) => {
-        if (!originAllowed(request, app.config.trustedOrigins)) fail('ORIGIN_NOT_ALLOWED');
-      },
-    },
-    (socket, request) => {
-      const accountId = requireAccount(request).id;
-      const held = socketsByAccount.get(accountId) ?? new Set<WebSocket>();
-      if (held.size >= MAX_SOCKETS_PER_ACCOUNT) {
-        socket.close(4429, 'busy');
+  const streamSocket = (socket: WebSocket, request: FastifyRequest): void => {
+    const accountId = requireAccount(request).id;
+    const held = socketsByAccount.get(accountId) ?? new Set<WebSocket>();
+    if (held.size >= MAX_SOCKETS_PER_ACCOUNT) {
+      socket.close(4429, 'busy');
+      return;
+    }
+    held.add(socket);
+    socketsByAccount.set(accountId, held);
+    heardAt.set(socket, Date.now());
+    // Signing out ends the live stream too; the client then falls back to its own recording.
+    const release = holdFor(request, () => socket.close(4401, 'signed out'));
+    let session: RelaySession | null = null;
+    let opened = false;
+    socket.on('message', (data, isBinary) => {
+      heardAt.set(socket, Date.now());
+      if (isBinary) {
+        if (!session) refuseSocket(socket, 'BAD_REQUEST', 4400);
+        else if (session.socket === socket && session.endedAt === null) onSlice(session, socket, parseFrame(data));
         return;
       }
-      held.add(socket);
-      socketsByAccount.set(accountId, held);
-      heardAt.set(socket, Date.now());
-      // Signing out ends the live stream too; the client then falls back to its own recording.
-      const release = holdFor(request, () => socket.close(4401, 'signed out'));
-      let session: RelaySession | null = null;
-      let opened = false;
-      socket.on('message', (data, isBinary) => {
-        heardAt.set(socket, Date.now());
-        if (isBinary) {
-          if (!session) refuseSocket(socket, 'BAD_REQUEST', 4400);
-          else if (session.socket === socket && session.endedAt === null) onSlice(session, socket, parseFrame(data));
-          return;
-        }
-        const message = parseMessage(data);
-        if (!message) return;
-        // Metrics come after the final result, when the socket is already on its way out.
-        if (session && message.type === 'client_metrics') {
-          session.metrics = message;
-          closeAfterMetrics(socket, session.state);
-          return;
-        }
-        if (session && session.socket !== socket) return;
-        if (!session) {
-          if (opened) return;
-          if (message.type === 'start') {
-            opened = true;
-            if (!admit(socket, accountId)) return;
-            if (message.remote_consent !== true) {
-              refuseSocket(socket, 'CHROME_ASR_CONSENT_REQUIRED', 4403);
-              return;
-            }
-            session = createSession(accountId, 'websocket', message);
-            attach(session, socket);
-            send(socket, { type: 'ready', ...resultOf(session), resume_token: session.resumeToken });
-          } else if (message.type === 'resume') {
-            opened = true;
-            if (!admit(socket, accountId)) return;
-            const found = sessions.get(text(message.id));
-            if (
-              !found ||
-              found.accountId !== accountId ||
-              found.endedAt !== null ||
-              !sameToken(text(message.resume_token, '', 256), found.resumeToken)
-            ) {
-              refuseSocket(socket, 'NOT_FOUND', 4404);
-              return;
-            }
-            session = found;
-            attach(found, socket);
-            send(socket, { type: 'resumed', ...resultOf(found), resume_token: found.resumeToken });
+      const message = parseMessage(data);
+      if (!message) return;
+      // Metrics come after the final result, when the socket is already on its way out.
+      if (session && message.type === 'client_metrics') {
+        session.metrics = message;
+        closeAfterMetrics(socket, session.state);
+        return;
+      }
+      if (session && session.socket !== socket) return;
+      if (!session) {
+        if (opened) return;
+        if (message.type === 'start') {
+          opened = true;
+          if (!admit(socket, accountId)) return;
+          if (message.remote_consent !== true) {
+            refuseSocket(socket, 'CHROME_ASR_CONSENT_REQUIRED', 4403);
+            return;
           }
-          return;
+          session = createSession(accountId, 'websocket', message);
+          attach(session, socket);
+          send(socket, { type: 'ready', ...resultOf(session), resume_token: session.resumeToken });
+        } else if (message.type === 'resume') {
+          opened = true;
+          if (!admit(socket, accountId)) return;
+          const found = sessions.get(text(message.id));
+          if (
+            !found ||
+            found.accountId !== accountId ||
+            found.endedAt !== null ||
+            !sameToken(text(message.resume_token, '', 256), found.resumeToken)
+          ) {
+            refuseSocket(socket, 'NOT_FOUND', 4404);
+            return;
+          }
+          session = found;
+          attach(found, socket);
+          send(socket, { type: 'resumed', ...resultOf(found), resume_token: found.resumeToken });
         }
-        if (session.endedAt !== null) return;
-        if (message.type === 'finish') onFinish(session, socket, message.chunk_count);
-        else if (message.type === 'cancel') end(session, 'cancelled');
-      });
-      socket.on('close', () => {
-        release();
-        heardAt.delete(socket);
-        held.delete(socket);
-        if (held.size === 0 && socketsByAccount.get(accountId) === held) socketsByAccount.delete(accountId);
-        const timer = closing.get(socket);
-        if (timer !== undefined) clearTimeout(timer);
-        closing.delete(socket);
-        if (session && session.socket === socket) {
-          session.socket = null;
-          session.touchedAt = Date.now();
-        }
-      });
+        return;
+      }
+      if (session.endedAt !== null) return;
+      if (message.type === 'finish') onFinish(session, socket, message.chunk_count);
+      else if (message.type === 'cancel') end(session, 'cancelled');
+    });
+    socket.on('close', () => {
+      release();
+      heardAt.delete(socket);
+      held.delete(socket);
+      if (held.size === 0 && socketsByAccount.get(accountId) === held) socketsByAccount.delete(accountId);
+      const timer = closing.get(socket);
+      if (timer !== undefined) clearTimeout(timer);
+      closing.delete(socket);
+      if (session && session.socket === socket) {
+        session.socket = null;
+        session.touchedAt = Date.now();
+      }
+    });
+  };
+
+  app.route({
+    method: 'GET',
+    url: `${BASE}/stream`,
+    // Cookies ride along on any site's WebSocket, so only our own (or trusted) pages may open one.
+    preValidation: async (request) => {
+      if (!originAllowed(request, app.config.trustedOrigins)) fail('ORIGIN_NOT_ALLOWED');
     },
-  );
+    wsHandler: streamSocket,
+    // A plain request is refused in the usual shape, like every other refusal.
+    handler: async () => fail('UPGRADE_REQUIRED'),
+  });
 
   app.get(`${BASE}/health`, async (request) => {
     const script = scriptOf(requireAccount(request).id);

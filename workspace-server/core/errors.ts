@@ -99,6 +99,7 @@ export const ERRORS = {
     message: 'Google sign-in is not available.',
     fa: 'ورود با گوگل فعال نیست.',
   },
+  UPGRADE_REQUIRED: { status: 426, message: 'This address takes a WebSocket connection only.' },
   CHROME_ASR_CONSENT_REQUIRED: { status: 403, message: 'Consent to send audio for recognition is required.' },
   CHROME_ASR_BUSY: { status: 429, message: 'The speech service is busy. Try again in a moment.' },
   CHROME_ASR_SESSION_ENDED: { status: 409, message: 'This speech session has already ended.' },

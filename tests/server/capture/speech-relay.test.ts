@@ -341,6 +341,15 @@ describe('the HTTP session', () => {
 });
 
 describe('the WebSocket stream', () => {
+  it('answers a plain request in the usual refusal shape', async () => {
+    const plain = await app.inject({ method: 'GET', url: `${BASE}/stream`, cookies: ana.cookie });
+    expect(plain.statusCode).toBe(426);
+    expect(plain.json()).toMatchObject({ code: 'UPGRADE_REQUIRED' });
+    const anonymous = await app.inject({ method: 'GET', url: `${BASE}/stream` });
+    expect(anonymous.statusCode).toBe(401);
+    expect(anonymous.json()).toMatchObject({ code: 'UNAUTHORIZED' });
+  });
+
   it('refuses a socket without a session or from another site', async () => {
     const anonymous = new Peer(null);
     expect(await anonymous.until(() => anonymous.refused)).toBe(401);
