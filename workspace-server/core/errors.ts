@@ -36,6 +36,11 @@ export const ERRORS = {
     fa: 'این سرور برای این نام میزبان جواب نمی‌ده.',
   },
   NOT_FOUND: { status: 404, message: 'Not found.' },
+  TOO_MANY_STREAMS: {
+    status: 429,
+    message: 'Too many live connections are open for this account. Close a tab and try again.',
+    fa: 'برای این حساب اتصال زنده زیادی بازه؛ یکی از زبانه‌ها رو ببند و دوباره امتحان کن.',
+  },
   ALREADY_EXISTS: { status: 409, message: 'This already exists.' },
   EDIT_CONFLICT: { status: 409, message: 'This item changed during editing.' },
   REQUEST_TIMEOUT: { status: 408, message: 'The request took too long to arrive.' },
