@@ -268,6 +268,11 @@ export const ERRORS = {
     message: 'Please resolve an existing ticket before opening a new one.',
     fa: 'اول یکی از تیکت‌های بازت رو ببند، بعد تیکت تازه بفرست.',
   },
+  TICKET_FULL: {
+    status: 409,
+    message: 'This conversation is full. Open a new ticket to write more.',
+    fa: 'این گفتگو پر شده؛ برای نوشتن بیشتر یه تیکت تازه باز کن.',
+  },
   TICKET_CLOSED: {
     status: 409,
     message: 'This ticket is closed. Reopen it to write again.',
