@@ -268,6 +268,11 @@ export const ERRORS = {
     message: 'Please resolve an existing ticket before opening a new one.',
     fa: 'اول یکی از تیکت‌های بازت رو ببند، بعد تیکت تازه بفرست.',
   },
+  TOO_MANY_WAITING_PHOTOS: {
+    status: 429,
+    message: 'Too many photos are waiting to be sent. Send a message with them, or wait a while.',
+    fa: 'عکس‌های زیادی منتظر فرستادنه؛ اول با یه پیام بفرستشون یا یه کم صبر کن.',
+  },
   TICKET_FULL: {
     status: 409,
     message: 'This conversation is full. Open a new ticket to write more.',
