@@ -12,8 +12,18 @@ export function endUpgradeAfterAnswer(reply: FastifyReply): void {
   const request = reply.request.raw as typeof reply.request.raw & { upgrade?: boolean };
   if (request.upgrade !== true) return;
   const socket = request.socket;
+  const response = reply.raw;
+  // Node stops passing the socket's `drain` on to the answer of a connection it gave away, so an answer
+  // larger than the socket's buffer (a page, a script) would stall half sent; it is passed on here.
+  const drained = (): void => {
+    if (!response.writableFinished) response.emit('drain');
+  };
+  socket.on('drain', drained);
   // `finish` comes once the last byte of the answer is handed to the system, streamed replies included.
-  reply.raw.once('finish', () => socket.destroySoon());
+  response.once('finish', () => {
+    socket.off('drain', drained);
+    socket.destroySoon();
+  });
 }
 
 /** Root-level, so every route, and whatever a module adds later, is covered. */

@@ -1,23 +1,36 @@
 // @vitest-environment node
+import { rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listenOnLoopback, type Person, signIn, testApp } from '../harness';
+import { listenOnLoopback, makeDist, type Person, signIn, testApp } from '../harness';
 
 const PHONE = 'http://phone.test:8090';
+const BIG = 4 * 1024 * 1024;
 
 let app: FastifyInstance;
+let distDir: string;
 let port: number;
 let ana: Person;
 
 beforeAll(async () => {
-  app = await testApp([], { testHooks: true, adminEmail: 'owner@example.com', trustedOrigins: [PHONE] });
+  distDir = makeDist();
+  // Larger than a socket's buffer, so the answer has to wait for the connection to drain.
+  writeFileSync(join(distDir, 'assets', 'big.js'), 'x'.repeat(BIG));
+  app = await testApp([], {
+    distDir,
+    testHooks: true,
+    adminEmail: 'owner@example.com',
+    trustedOrigins: [PHONE],
+  });
   port = Number(new URL(await listenOnLoopback(app)).port);
   ana = signIn(app, { name: 'Ana' });
 });
 
 afterAll(async () => {
   await app.close();
+  rmSync(distDir, { recursive: true, force: true });
 });
 
 interface RawExchange {
@@ -68,6 +81,7 @@ describe('a request that asks to upgrade without becoming a WebSocket', () => {
   const cases: [string, string, boolean, string][] = [
     ['/', 'websocket', false, '200'],
     ['/assets/app.js', 'h2c', false, '200'],
+    ['/assets/big.js', 'websocket', false, '200'],
     ['/api/health', 'websocket', false, '200'],
     ['/api/auth/me', 'websocket', false, '401'],
     ['/api/auth/me', 'h2c', true, '200'],
@@ -91,6 +105,10 @@ describe('a request that asks to upgrade without becoming a WebSocket', () => {
       );
       await exchange.closed();
       expect(exchange.text()).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      // The whole answer arrived before the close, however large.
+      const [head = '', body = ''] = exchange.text().split('\r\n\r\n');
+      const length = /\r\ncontent-length: (\d+)/i.exec(head)?.[1];
+      if (length !== undefined) expect(Buffer.byteLength(body)).toBe(Number(length));
     },
   );
 
