@@ -118,6 +118,8 @@ function missesOf(db: Db, channel: CodeChannel, address: string, sender: string,
 
 function countMiss(db: Db, channel: CodeChannel, address: string, sender: string, misses: number, now: number): void {
   if (misses === 0) {
+    // Counts past their window matter to no check; a new one sweeps them, so guesses leave no trail behind.
+    db.prepare('DELETE FROM sign_in_misses WHERE first_at <= ?').run(now - HOUR_MS);
     db.prepare(
       'INSERT OR REPLACE INTO sign_in_misses (channel, address, sender, misses, first_at) VALUES (?, ?, ?, 1, ?)',
     ).run(channel, address, sender, now);
@@ -155,7 +157,6 @@ export function issueCode(
     const now = signInNow();
     // Rows older than the hourly window can no longer matter to a limit or a check.
     db.prepare('DELETE FROM sign_in_codes WHERE sent_at <= ? AND expires_at <= ?').run(now - HOUR_MS, now);
-    db.prepare('DELETE FROM sign_in_misses WHERE first_at <= ?').run(now - HOUR_MS);
 
     const last = newestCode(db, channel, address);
     if (last && last.consumed === 0 && now - last.sent_at < rules.cooldownSeconds * 1000) {
