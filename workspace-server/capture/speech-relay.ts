@@ -36,7 +36,7 @@ export const relayTiming = { idleMs: 120_000, sweepMs: 30_000 };
 /** Open sockets one account may hold: a few tabs and devices, not a flood. */
 export const MAX_SOCKETS_PER_ACCOUNT = 8;
 /** What a socket may have waiting to go out; past it the client is not reading, and it is cut. */
-export const MAX_QUEUED_BYTES = 1024 * 1024;
+const MAX_QUEUED_BYTES = 1024 * 1024;
 const UPLOAD_DELAY_MS = 20;
 const METRICS_GRACE_MS = 2000;
 
@@ -193,7 +193,7 @@ export const speechRelay: FastifyPluginAsync = async (app) => {
   const heldBySession = new Map<string, Set<() => void>>();
   // Sockets whose session has ended, waiting for the client's metrics before they close.
   const closing = new Map<WebSocket, ReturnType<typeof setTimeout>>();
-  // Every open socket, with when its client last said anything, by account.
+  // Every open socket with when its client last said anything, and the open sockets of each account.
   const heardAt = new Map<WebSocket, number>();
   const socketsByAccount = new Map<string, Set<WebSocket>>();
 

@@ -64,7 +64,10 @@ function rawRequest(head: string, body = ''): RawExchange {
     closed: (ms = 2000) =>
       new Promise<void>((resolve, reject) => {
         if (ended) return resolve();
-        const timer = setTimeout(() => reject(new Error(`still open after ${ms} ms; got: ${received}`)), ms);
+        const timer = setTimeout(
+          () => reject(new Error(`still open after ${ms} ms; got: ${received.slice(0, 300)}`)),
+          ms,
+        );
         waiters.push(() => {
           clearTimeout(timer);
           resolve();
