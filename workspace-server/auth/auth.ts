@@ -21,7 +21,7 @@ import {
   SESSION_COOKIE,
   sessionAccount,
   setSessionCookie,
-  startSession,
+  signInBrowser,
 } from '../core/sessions';
 import { catchMessage } from './mail-catcher';
 import { serverSecret } from './server-secret';
@@ -32,6 +32,7 @@ import {
   EMAIL_RULES,
   issueCode,
   SMS_RULES,
+  senderTag,
   signInNow,
 } from './sign-in-codes';
 
@@ -141,8 +142,7 @@ const ISSUE_FAILURES: Record<CodeChannel, Record<'cooldown' | 'rate', ErrorCode>
  * this answer on, so the page that signs in knows it without asking again.
  */
 function signedIn(db: Db, reply: FastifyReply, account: Account, isNew: boolean, ownerEmail: string) {
-  const token = startSession(db, account.id);
-  setSessionCookie(reply, token);
+  const token = signInBrowser(db, reply, account.id);
   return { token, user: userRecord(db, applyOwnerSetting(db, account, ownerEmail)), isNew };
 }
 
@@ -179,7 +179,7 @@ export const auth: FastifyPluginAsync = async (app) => {
     const sender = originKey(request.ip);
     const wait = sends.retryAfter(sender);
     if (wait > 0) return fail('RATE_LIMITED', { retryAfter: wait });
-    const issued = issueCode(db, secret, channel, address, RULES[channel]);
+    const issued = issueCode(db, secret, channel, address, RULES[channel], senderTag(secret, sender));
     if (!issued.ok) {
       if (issued.reason === 'rate') return fail(ISSUE_FAILURES[channel].rate, { retryAfter: issued.retryAfter });
       const extra = channel === 'email' ? { expiresInSeconds: issued.expiresInSeconds } : {};
@@ -191,9 +191,10 @@ export const auth: FastifyPluginAsync = async (app) => {
 
   /** Every check counts against its sender, right or wrong: that is what guessing across addresses costs. */
   const checkOrFail = (request: FastifyRequest, channel: CodeChannel, address: string, code: string) => {
-    const wait = checks.take(originKey(request.ip));
+    const sender = originKey(request.ip);
+    const wait = checks.take(sender);
     if (wait > 0) fail('RATE_LIMITED', { retryAfter: wait });
-    const result = checkCode(db, secret, channel, address, code, RULES[channel]);
+    const result = checkCode(db, secret, channel, address, code, RULES[channel], senderTag(secret, sender));
     if (result !== 'ok') fail(CHECK_FAILURES[channel][result]);
   };
 

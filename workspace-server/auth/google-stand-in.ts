@@ -4,7 +4,7 @@ import { createAccount, findAccountByEmail, normalizeEmail } from '../core/accou
 import { type Db, defineSchema } from '../core/db';
 import { fail } from '../core/errors';
 import { requestLanguage } from '../core/input';
-import { setSessionCookie, startSession } from '../core/sessions';
+import { signInBrowser } from '../core/sessions';
 import { isEmailAddress } from './auth';
 import { signInNow } from './sign-in-codes';
 
@@ -262,7 +262,7 @@ export const googleStandIn: FastifyPluginAsync = async (app) => {
       }
       if (!consumeState(db, state)) return backToApp(reply, 'expired');
       const account = findAccountByEmail(db, email) ?? createAccount(db, { email });
-      setSessionCookie(reply, startSession(db, account.id));
+      signInBrowser(db, reply, account.id);
       return backToApp(reply, 'success');
     });
   });

@@ -26,11 +26,17 @@ const MAX_SLICE_BYTES = 1024 * 1024;
 const MAX_UPLOAD_BYTES = 25 * 1024 * 1024;
 // Slices that arrive ahead of a gap are remembered (by size only) until the gap fills.
 const MAX_AHEAD = 64;
-/** A live session nobody talks to for this long is ended, so forgotten streams do not pile up. */
-const IDLE_MS = 120_000;
 /** An ended session can still be read (poll, events) for this long. */
 const KEEP_ENDED_MS = 5 * 60_000;
-const SWEEP_MS = 30_000;
+/**
+ * A live session nobody talks to for `idleMs` is ended, and a socket that has said nothing for as long
+ * is closed, so forgotten streams do not pile up; the sweep looks every `sweepMs`. Tests shorten both.
+ */
+export const relayTiming = { idleMs: 120_000, sweepMs: 30_000 };
+/** Open sockets one account may hold: a few tabs and devices, not a flood. */
+export const MAX_SOCKETS_PER_ACCOUNT = 8;
+/** What a socket may have waiting to go out; past it the client is not reading, and it is cut. */
+const MAX_QUEUED_BYTES = 1024 * 1024;
 const UPLOAD_DELAY_MS = 20;
 const METRICS_GRACE_MS = 2000;
 
@@ -187,6 +193,9 @@ export const speechRelay: FastifyPluginAsync = async (app) => {
   const heldBySession = new Map<string, Set<() => void>>();
   // Sockets whose session has ended, waiting for the client's metrics before they close.
   const closing = new Map<WebSocket, ReturnType<typeof setTimeout>>();
+  // Every open socket with when its client last said anything, and the open sockets of each account.
+  const heardAt = new Map<WebSocket, number>();
+  const socketsByAccount = new Map<string, Set<WebSocket>>();
 
   await app.register(fastifyWebsocket, {
     options: { maxPayload: MAX_SLICE_BYTES + 4 },
@@ -207,10 +216,6 @@ export const speechRelay: FastifyPluginAsync = async (app) => {
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 8, fieldSize: 1024, parts: 10 },
   });
-  // A refused upgrade (no session, another site) has had its answer; its socket must not linger.
-  app.addHook('onResponse', async (request) => {
-    if (String(request.headers.upgrade).toLowerCase() === 'websocket') request.raw.socket?.destroy();
-  });
   // Slices come as raw bytes; only these routes read them.
   app.addContentTypeParser(
     'application/octet-stream',
@@ -220,17 +225,20 @@ export const speechRelay: FastifyPluginAsync = async (app) => {
 
   const sweep = setInterval(() => {
     const now = Date.now();
+    const { idleMs } = relayTiming;
     for (const session of sessions.values()) {
       if (session.endedAt !== null) {
         if (now - session.endedAt > KEEP_ENDED_MS) forget(session);
-      } else if (
-        now - session.createdAt > (MAX_SECONDS + 300) * 1000 ||
-        (!session.socket && now - session.touchedAt > IDLE_MS)
-      ) {
+      } else if (now - session.createdAt > (MAX_SECONDS + 300) * 1000 || now - session.touchedAt > idleMs) {
+        // A socket is no sign of life: one that sends nothing keeps its session no longer than a poll would.
         end(session, 'failed', relayFailure('CHROME_ASR_TIMEOUT'));
       }
     }
-  }, SWEEP_MS);
+    // A socket without a live session (never started, refused in silence) that says nothing is closed too.
+    for (const [socket, heard] of heardAt) {
+      if (now - heard > idleMs && !closing.has(socket)) socket.close(4408, 'idle');
+    }
+  }, relayTiming.sweepMs);
   sweep.unref();
 
   const stopListening = onSessionEnded(({ key }) => {
@@ -353,7 +361,10 @@ export const speechRelay: FastifyPluginAsync = async (app) => {
   }
 
   function send(socket: WebSocket | null, message: Record<string, unknown>): void {
-    if (socket && socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+    if (!socket || socket.readyState !== socket.OPEN) return;
+    socket.send(JSON.stringify(message));
+    // Each tiny slice is answered with more than it carried; a client that never reads must not make us hold it all.
+    if (socket.bufferedAmount > MAX_QUEUED_BYTES) socket.terminate();
   }
 
   /** Moves the text on and tells the socket and every event stream. */
@@ -543,83 +554,97 @@ export const speechRelay: FastifyPluginAsync = async (app) => {
     if (session.nextChunk >= count) finalize(session);
   }
 
-  app.get(
-    `${BASE}/stream`,
-    {
-      websocket: true,
-      // Cookies ride along on any site's WebSocket, so only our own (or trusted) pages may open one.
-      preValidation: async (request) => {
-        if (!originAllowed(request, app.config.trustedOrigins)) fail('ORIGIN_NOT_ALLOWED');
-      },
-    },
-    (socket, request) => {
-      const accountId = requireAccount(request).id;
-      // Signing out ends the live stream too; the client then falls back to its own recording.
-      const release = holdFor(request, () => socket.close(4401, 'signed out'));
-      let session: RelaySession | null = null;
-      let opened = false;
-      socket.on('message', (data, isBinary) => {
-        if (isBinary) {
-          if (!session) refuseSocket(socket, 'BAD_REQUEST', 4400);
-          else if (session.socket === socket && session.endedAt === null) onSlice(session, socket, parseFrame(data));
-          return;
-        }
-        const message = parseMessage(data);
-        if (!message) return;
-        // Metrics come after the final result, when the socket is already on its way out.
-        if (session && message.type === 'client_metrics') {
-          session.metrics = message;
-          closeAfterMetrics(socket, session.state);
-          return;
-        }
-        if (session && session.socket !== socket) return;
-        if (!session) {
-          if (opened) return;
-          if (message.type === 'start') {
-            opened = true;
-            if (!admit(socket, accountId)) return;
-            if (message.remote_consent !== true) {
-              refuseSocket(socket, 'CHROME_ASR_CONSENT_REQUIRED', 4403);
-              return;
-            }
-            session = createSession(accountId, 'websocket', message);
-            attach(session, socket);
-            send(socket, { type: 'ready', ...resultOf(session), resume_token: session.resumeToken });
-          } else if (message.type === 'resume') {
-            opened = true;
-            if (!admit(socket, accountId)) return;
-            const found = sessions.get(text(message.id));
-            if (
-              !found ||
-              found.accountId !== accountId ||
-              found.endedAt !== null ||
-              !sameToken(text(message.resume_token, '', 256), found.resumeToken)
-            ) {
-              refuseSocket(socket, 'NOT_FOUND', 4404);
-              return;
-            }
-            session = found;
-            attach(found, socket);
-            send(socket, { type: 'resumed', ...resultOf(found), resume_token: found.resumeToken });
+  const streamSocket = (socket: WebSocket, request: FastifyRequest): void => {
+    const accountId = requireAccount(request).id;
+    const held = socketsByAccount.get(accountId) ?? new Set<WebSocket>();
+    if (held.size >= MAX_SOCKETS_PER_ACCOUNT) {
+      socket.close(4429, 'busy');
+      return;
+    }
+    held.add(socket);
+    socketsByAccount.set(accountId, held);
+    heardAt.set(socket, Date.now());
+    // Signing out ends the live stream too; the client then falls back to its own recording.
+    const release = holdFor(request, () => socket.close(4401, 'signed out'));
+    let session: RelaySession | null = null;
+    let opened = false;
+    socket.on('message', (data, isBinary) => {
+      heardAt.set(socket, Date.now());
+      if (isBinary) {
+        if (!session) refuseSocket(socket, 'BAD_REQUEST', 4400);
+        else if (session.socket === socket && session.endedAt === null) onSlice(session, socket, parseFrame(data));
+        return;
+      }
+      const message = parseMessage(data);
+      if (!message) return;
+      // Metrics come after the final result, when the socket is already on its way out.
+      if (session && message.type === 'client_metrics') {
+        session.metrics = message;
+        closeAfterMetrics(socket, session.state);
+        return;
+      }
+      if (session && session.socket !== socket) return;
+      if (!session) {
+        if (opened) return;
+        if (message.type === 'start') {
+          opened = true;
+          if (!admit(socket, accountId)) return;
+          if (message.remote_consent !== true) {
+            refuseSocket(socket, 'CHROME_ASR_CONSENT_REQUIRED', 4403);
+            return;
           }
-          return;
+          session = createSession(accountId, 'websocket', message);
+          attach(session, socket);
+          send(socket, { type: 'ready', ...resultOf(session), resume_token: session.resumeToken });
+        } else if (message.type === 'resume') {
+          opened = true;
+          if (!admit(socket, accountId)) return;
+          const found = sessions.get(text(message.id));
+          if (
+            !found ||
+            found.accountId !== accountId ||
+            found.endedAt !== null ||
+            !sameToken(text(message.resume_token, '', 256), found.resumeToken)
+          ) {
+            refuseSocket(socket, 'NOT_FOUND', 4404);
+            return;
+          }
+          session = found;
+          attach(found, socket);
+          send(socket, { type: 'resumed', ...resultOf(found), resume_token: found.resumeToken });
         }
-        if (session.endedAt !== null) return;
-        if (message.type === 'finish') onFinish(session, socket, message.chunk_count);
-        else if (message.type === 'cancel') end(session, 'cancelled');
-      });
-      socket.on('close', () => {
-        release();
-        const timer = closing.get(socket);
-        if (timer !== undefined) clearTimeout(timer);
-        closing.delete(socket);
-        if (session && session.socket === socket) {
-          session.socket = null;
-          session.touchedAt = Date.now();
-        }
-      });
+        return;
+      }
+      if (session.endedAt !== null) return;
+      if (message.type === 'finish') onFinish(session, socket, message.chunk_count);
+      else if (message.type === 'cancel') end(session, 'cancelled');
+    });
+    socket.on('close', () => {
+      release();
+      heardAt.delete(socket);
+      held.delete(socket);
+      if (held.size === 0 && socketsByAccount.get(accountId) === held) socketsByAccount.delete(accountId);
+      const timer = closing.get(socket);
+      if (timer !== undefined) clearTimeout(timer);
+      closing.delete(socket);
+      if (session && session.socket === socket) {
+        session.socket = null;
+        session.touchedAt = Date.now();
+      }
+    });
+  };
+
+  app.route({
+    method: 'GET',
+    url: `${BASE}/stream`,
+    // Cookies ride along on any site's WebSocket, so only our own (or trusted) pages may open one.
+    preValidation: async (request) => {
+      if (!originAllowed(request, app.config.trustedOrigins)) fail('ORIGIN_NOT_ALLOWED');
     },
-  );
+    wsHandler: streamSocket,
+    // A plain request is refused in the usual shape, like every other refusal.
+    handler: async () => fail('UPGRADE_REQUIRED'),
+  });
 
   app.get(`${BASE}/health`, async (request) => {
     const script = scriptOf(requireAccount(request).id);

@@ -20,6 +20,7 @@ import { MAX_JSON_DEPTH, nestsDeeperThan } from './input';
 import { installOriginCheck } from './origin-check';
 import { installSessionGuard } from './sessions';
 import { applySecurityHeaders, assertBuildExists, registerStaticSite, SECURITY_HEADERS } from './static-site';
+import { endUpgradeAfterAnswer, installUpgradeGuard } from './upgrades';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -107,6 +108,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     trustProxy: false,
     // Undecodable URLs never reach hooks or handlers, so they get the headers and the error shape here.
     frameworkErrors: (error, _request, reply) => {
+      endUpgradeAfterAnswer(reply);
       applySecurityHeaders(reply);
       sendError(reply, toServiceError(error) ?? new ServiceError('BAD_REQUEST'));
     },
@@ -135,6 +137,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     });
 
     installErrorHandler(app);
+    installUpgradeGuard(app);
     app.addHook('onRequest', async (request, reply) => {
       applySecurityHeaders(reply);
       // Account data must not linger in shared or browser caches; the client keeps its own short cache.

@@ -30,7 +30,17 @@ export const ERRORS = {
     message: 'This request came from a page this server does not accept.',
     fa: 'این درخواست از صفحه‌ای اومده که این سرور قبولش نمی‌کنه.',
   },
+  HOST_NOT_ALLOWED: {
+    status: 421,
+    message: 'This server does not answer for that host name.',
+    fa: 'این سرور برای این نام میزبان جواب نمی‌ده.',
+  },
   NOT_FOUND: { status: 404, message: 'Not found.' },
+  TOO_MANY_STREAMS: {
+    status: 429,
+    message: 'Too many live connections are open for this account. Close a tab and try again.',
+    fa: 'برای این حساب اتصال زنده زیادی بازه؛ یکی از زبانه‌ها رو ببند و دوباره امتحان کن.',
+  },
   ALREADY_EXISTS: { status: 409, message: 'This already exists.' },
   EDIT_CONFLICT: { status: 409, message: 'This item changed during editing.' },
   REQUEST_TIMEOUT: { status: 408, message: 'The request took too long to arrive.' },
@@ -94,6 +104,7 @@ export const ERRORS = {
     message: 'Google sign-in is not available.',
     fa: 'ورود با گوگل فعال نیست.',
   },
+  UPGRADE_REQUIRED: { status: 426, message: 'This address takes a WebSocket connection only.' },
   CHROME_ASR_CONSENT_REQUIRED: { status: 403, message: 'Consent to send audio for recognition is required.' },
   CHROME_ASR_BUSY: { status: 429, message: 'The speech service is busy. Try again in a moment.' },
   CHROME_ASR_SESSION_ENDED: { status: 409, message: 'This speech session has already ended.' },
@@ -257,6 +268,16 @@ export const ERRORS = {
     status: 429,
     message: 'Please resolve an existing ticket before opening a new one.',
     fa: 'اول یکی از تیکت‌های بازت رو ببند، بعد تیکت تازه بفرست.',
+  },
+  TOO_MANY_WAITING_PHOTOS: {
+    status: 429,
+    message: 'Too many photos are waiting to be sent. Send a message with them, or wait a while.',
+    fa: 'عکس‌های زیادی منتظر فرستادنه؛ اول با یه پیام بفرستشون یا یه کم صبر کن.',
+  },
+  TICKET_FULL: {
+    status: 409,
+    message: 'This conversation is full. Open a new ticket to write more.',
+    fa: 'این گفتگو پر شده؛ برای نوشتن بیشتر یه تیکت تازه باز کن.',
   },
   TICKET_CLOSED: {
     status: 409,

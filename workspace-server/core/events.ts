@@ -21,6 +21,9 @@ export const liveEventTiming = { heartbeatMs: 25_000 };
 
 const EVENT_TYPE = /^[a-z][a-z0-9_]{0,63}$/;
 
+/** Open streams one account may hold: one per tab or device, a handful at most, never a flood. */
+export const MAX_STREAMS_PER_ACCOUNT = 10;
+
 // Events published inside `holdLiveEvents`, not sent until its work has finished.
 let held: [string, LiveEvent][] | null = null;
 
@@ -100,6 +103,8 @@ export const liveEvents: FastifyPluginAsync = async (app) => {
 
   app.get('/api/events', async (request, reply: FastifyReply) => {
     const account = requireAccount(request);
+    // Refused before the stream starts, as JSON; the page tries again later, as after any failure.
+    if ((hub.get(account.id)?.size ?? 0) >= MAX_STREAMS_PER_ACCOUNT) fail('TOO_MANY_STREAMS', { retryAfter: 30 });
     // Only the sessions that stand behind this account; another token the request happens to carry is not its owner.
     const keys = requestTokens(request)
       .filter((token) => sessionAccount(app.db, token)?.id === account.id)

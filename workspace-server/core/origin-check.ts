@@ -42,9 +42,48 @@ export function originAllowed(request: FastifyRequest, trusted: readonly string[
   return from === ownOrigin(request) || trusted.includes(from);
 }
 
-/** Refuses every state-changing request from another page before its body is read or its session looked up. */
+/** A host name as a `Host` header writes it: lower case, an IPv6 address in brackets. */
+function hostName(host: string): string {
+  const name = host.trim().toLowerCase();
+  return name.includes(':') && !name.startsWith('[') ? `[${name}]` : name;
+}
+
+const LOCAL_NAMES = ['localhost', '127.0.0.1', '[::1]'];
+
+/**
+ * Whether the `Host` header names this server: its configured host or a loopback name, on the port the
+ * connection reached (any port for `inject`, which has none), or exactly the host of a trusted origin.
+ * A page on another name that resolves here (DNS rebinding) is thereby its own origin no longer, so
+ * the origin check below never takes an unchecked Host for the server's own.
+ */
+export function hostAllowed(request: FastifyRequest, configHost: string, trusted: readonly string[]): boolean {
+  const host = request.headers.host;
+  // HTTP/1.1 refuses a request without one before it gets here; an older client naming none is no page.
+  if (host === undefined) return true;
+  let url: URL;
+  try {
+    url = new URL(`${request.protocol}://${host}`);
+  } catch {
+    return false;
+  }
+  if (url.username || url.password || url.pathname !== '/' || url.search || url.hash) return false;
+  if (trusted.some((origin) => new URL(origin).host === url.host)) return true;
+  if (![hostName(configHost), ...LOCAL_NAMES].includes(url.hostname)) return false;
+  const reached = request.socket.localPort;
+  if (reached === undefined) return true;
+  const named = url.port === '' ? (request.protocol === 'https' ? 443 : 80) : Number(url.port);
+  return named === reached;
+}
+
+/**
+ * Refuses a request whose `Host` this server does not answer for, then every state-changing request
+ * from another page, both before its body is read or its session looked up.
+ */
 export function installOriginCheck(app: FastifyInstance): void {
   const trusted = app.config.trustedOrigins;
+  app.addHook('onRequest', async (request) => {
+    if (!hostAllowed(request, app.config.host, trusted)) fail('HOST_NOT_ALLOWED');
+  });
   app.addHook('onRequest', async (request) => {
     if (WRITES.has(request.method) && !originAllowed(request, trusted)) fail('ORIGIN_NOT_ALLOWED');
   });

@@ -159,6 +159,22 @@ export function setSessionCookie(reply: FastifyReply, token: string): FastifyRep
   return reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(reply), maxAge: COOKIE_MAX_AGE_SECONDS });
 }
 
+/**
+ * Signs the browser in as the account: a new session in the cookie. A live cookie of another account that
+ * it replaces is ended too, or that session would stay valid with nobody to sign it out. One of the same
+ * account is left alone: the phone may still carry that token as its bearer.
+ */
+export function signInBrowser(db: Db, reply: FastifyReply, accountId: string): string {
+  const token = startSession(db, accountId);
+  const replaced = reply.request.cookies?.[SESSION_COOKIE];
+  if (replaced) {
+    const holder = sessionAccount(db, replaced);
+    if (holder && holder.id !== accountId) endSession(db, replaced);
+  }
+  setSessionCookie(reply, token);
+  return token;
+}
+
 export function clearSessionCookie(reply: FastifyReply): FastifyReply {
   return reply.clearCookie(SESSION_COOKIE, cookieOptions(reply));
 }

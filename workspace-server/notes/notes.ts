@@ -225,6 +225,15 @@ export function notePhotoNames(row: Pick<NoteRow, 'image_paths'>): string[] {
   return parsedList(row.image_paths).filter((name): name is string => typeof name === 'string' && name !== '');
 }
 
+/** Whether any note of the account (the trash included) shows the stored photo. */
+export function noteShowsPhoto(db: Db, accountId: string, name: string): boolean {
+  return Boolean(
+    db
+      .prepare('SELECT 1 FROM notes WHERE account_id = ? AND instr(image_paths, ?) > 0 LIMIT 1')
+      .get(accountId, JSON.stringify(name)),
+  );
+}
+
 function isChannelled(row: NoteRow): boolean {
   return row.note_type !== null && row.note_type !== 'plan';
 }

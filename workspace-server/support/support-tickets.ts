@@ -4,6 +4,7 @@ import type { Account } from '../core/accounts';
 import { type Db, defineSchema } from '../core/db';
 import { fail } from '../core/errors';
 import { bodyObject, hasUnsafeText } from '../core/input';
+import { RateLimiter } from '../core/rate-limit';
 import { requireAccount } from '../core/sessions';
 
 defineSchema(
@@ -47,6 +48,11 @@ const SUBJECT_MAX = 160;
 /** The description's 9000 characters and the device-details block the page may add under it. */
 const BODY_MAX = 10_000;
 const BODY_MIN = 10;
+/** A conversation that runs this long is better started afresh; it also bounds what one ticket keeps. */
+export const TICKET_MESSAGES_MAX = 200;
+/** What one person may write to support in an hour, new tickets' first messages included. */
+export const SUPPORT_MESSAGES_PER_HOUR = 30;
+const HOUR_MS = 60 * 60 * 1000;
 
 export interface TicketRow {
   id: string;
@@ -126,6 +132,7 @@ export function addTicketMessage(db: Db, row: TicketRow, author: Account, text: 
   if (row.status === 'closed' || row.status === 'resolved') {
     if (role === 'user') fail('TICKET_CLOSED');
   }
+  if (messageCount(db, row.id) >= TICKET_MESSAGES_MAX) fail('TICKET_FULL');
   const now = stamp();
   const status: TicketStatus = role === 'user' ? 'pending_admin' : 'pending_user';
   db.transaction(() => {
@@ -173,6 +180,20 @@ function ownTicket(db: Db, accountId: string, id: string): TicketRow {
 /** The person's support tickets: writing one, the list, one conversation, replies, closing and reopening. */
 export const supportTickets: FastifyPluginAsync = async (app) => {
   const db = app.db;
+  const written = new RateLimiter(SUPPORT_MESSAGES_PER_HOUR, HOUR_MS);
+  /** Counts one message of the person against the hour; staff replies are not held back. */
+  const countMessage = (account: Account): void => {
+    const wait = written.take(account.id);
+    if (wait > 0) fail('RATE_LIMITED', { retryAfter: wait });
+  };
+  const openCount = (accountId: string): number =>
+    (
+      db
+        .prepare(
+          `SELECT COUNT(*) AS n FROM support_tickets WHERE account_id = ? AND status IN (${OPEN_STATUSES.map(() => '?').join(', ')})`,
+        )
+        .get(accountId, ...OPEN_STATUSES) as { n: number }
+    ).n;
 
   app.get('/api/support/tickets', async (request) => {
     const accountId = requireAccount(request).id;
@@ -189,14 +210,8 @@ export const supportTickets: FastifyPluginAsync = async (app) => {
     const category = body.category;
     if (typeof category !== 'string' || !CATEGORIES.has(category)) fail('INVALID_INPUT', { field: 'category' });
     const text = readText(body, 'body', BODY_MIN, BODY_MAX);
-    const open = (
-      db
-        .prepare(
-          `SELECT COUNT(*) AS n FROM support_tickets WHERE account_id = ? AND status IN (${OPEN_STATUSES.map(() => '?').join(', ')})`,
-        )
-        .get(account.id, ...OPEN_STATUSES) as { n: number }
-    ).n;
-    if (open >= OPEN_TICKETS_MAX) fail('TOO_MANY_OPEN_TICKETS');
+    if (openCount(account.id) >= OPEN_TICKETS_MAX) fail('TOO_MANY_OPEN_TICKETS');
+    countMessage(account);
     const id = randomUUID();
     const now = stamp();
     db.transaction(() => {
@@ -225,6 +240,10 @@ export const supportTickets: FastifyPluginAsync = async (app) => {
     const row = ticketRow(db, id);
     if (!row || (row.account_id !== account.id && !account.is_admin)) fail('NOT_FOUND');
     const text = readText(bodyObject(request.body), 'body', 1, BODY_MAX);
+    if (row.account_id === account.id && row.status !== 'closed' && row.status !== 'resolved') {
+      if (messageCount(db, row.id) >= TICKET_MESSAGES_MAX) fail('TICKET_FULL');
+      countMessage(account);
+    }
     const role = addTicketMessage(db, row, account, text);
     if (role === 'admin') for (const listener of staffReplyListeners.get(db) ?? []) listener(account, row);
     return reply.code(201).send({ ok: true, author_role: role });
@@ -236,6 +255,9 @@ export const supportTickets: FastifyPluginAsync = async (app) => {
     const row = ownTicket(db, accountId, id);
     const status = bodyObject(request.body).status;
     if (status !== 'closed' && status !== 'open') fail('INVALID_INPUT', { field: 'status' });
+    // Reopening counts towards the open tickets as writing a new one does, so closing and reopening is no way round.
+    const wasOpen = OPEN_STATUSES.includes(row.status);
+    if (status === 'open' && !wasOpen && openCount(accountId) >= OPEN_TICKETS_MAX) fail('TOO_MANY_OPEN_TICKETS');
     const now = stamp();
     db.prepare('UPDATE support_tickets SET status = ?, closed_at = ?, updated_at = ? WHERE id = ?').run(
       status,

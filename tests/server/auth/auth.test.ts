@@ -161,15 +161,35 @@ describe.each(channels)('sign-in by $name code', (channel) => {
     expect((await channel.verify(to, codeFor(to))).statusCode).toBe(200);
   });
 
-  it('lets a code expire after 600 seconds, and knows no code never sent', async () => {
+  it('lets a code expire after 600 seconds, and tells a wrong code from none at all to nobody', async () => {
     const to = channel.address(4);
-    expect((await channel.verify(to, '1'.repeat(channel.digits))).json()).toMatchObject({ code: channel.expired });
+    // Never sent, pending, expired: a wrong code is one answer, so nobody learns that someone asked here.
+    const never = await channel.verify(to, '1'.repeat(channel.digits));
+    expect(never.statusCode).toBe(401);
+    expect(never.json()).toMatchObject({ code: channel.wrongCode });
     await channel.send(to);
     const code = codeFor(to);
+    expect((await channel.verify(to, wrong(code))).json()).toMatchObject({ code: channel.wrongCode });
     advance(600);
+    expect((await channel.verify(to, wrong(code))).json()).toMatchObject({ code: channel.wrongCode });
+    // Only the holder of the real code hears that it ran out.
     const late = await channel.verify(to, code);
     expect(late.statusCode).toBe(401);
     expect(late.json()).toMatchObject({ code: channel.expired });
+  });
+
+  it('limits wrong tries at an address alike whether or not a code is pending', async () => {
+    const idle = channel.address(40);
+    const busy = channel.address(41);
+    await channel.send(busy);
+    const answers = async (to: string) => {
+      const codes: string[] = [];
+      for (let i = 0; i < 6; i += 1) codes.push((await channel.verify(to, wrong(codeFor(busy)))).json().code);
+      return codes;
+    };
+    const expected = [...Array(4).fill(channel.wrongCode), channel.limit, channel.limit];
+    expect(await answers(idle)).toEqual(expected);
+    expect(await answers(busy)).toEqual(expected);
   });
 
   it('holds a new code back for 60 seconds, then replaces the old one', async () => {
@@ -202,6 +222,64 @@ describe.each(channels)('sign-in by $name code', (channel) => {
     expect((await channel.send(channel.address(7))).statusCode).toBe(200);
     advance(3600 - 5 * 61);
     expect((await channel.send(to)).statusCode).toBe(200);
+  });
+});
+
+describe.each(channels)('strangers at a $name address', (channel) => {
+  const owner = '203.0.113.10';
+  const strangers = ['203.0.113.20', '203.0.113.21', '203.0.113.22', '203.0.113.23', '203.0.113.24'];
+  const send = (to: string, from: string) =>
+    post(
+      channel.name === 'phone' ? '/api/auth/send-otp' : '/api/auth/email/start',
+      channel.name === 'phone' ? { phone: to } : { email: to, locale: 'en' },
+      {},
+      from,
+    );
+  const verify = (to: string, code: string, from: string) =>
+    post(
+      channel.name === 'phone' ? '/api/auth/verify-otp' : '/api/auth/email/verify',
+      channel.name === 'phone' ? { phone: to, code } : { email: to, code },
+      {},
+      from,
+    );
+
+  it('cannot lock the owner out with code requests spread over the cooldown and wrong guesses', async () => {
+    const to = channel.address(50);
+    for (let i = 0; i < 5; i += 1) {
+      expect((await send(to, strangers[0] as string)).statusCode).toBe(200);
+      advance(61);
+    }
+    // The stranger's allowance for the address is used up; the owner's is not.
+    expect((await send(to, strangers[0] as string)).json()).toMatchObject({ code: channel.hourly });
+    for (let i = 0; i < 5; i += 1) await verify(to, wrong(codeFor(to)), strangers[1] as string);
+    const fresh = await send(to, owner);
+    expect(fresh.statusCode).toBe(200);
+    const signedIn = await verify(to, codeFor(to), owner);
+    expect(signedIn.statusCode).toBe(200);
+  });
+
+  it("keeps the owner's own code working through strangers' wrong guesses", async () => {
+    const to = channel.address(51);
+    await send(to, owner);
+    const code = codeFor(to);
+    for (const stranger of strangers) {
+      for (let i = 0; i < 5; i += 1) await verify(to, wrong(code), stranger);
+    }
+    // Each stranger is held back at the address, even with the right code...
+    expect((await verify(to, code, strangers[0] as string)).json()).toMatchObject({ code: channel.limit });
+    // ...and so is anyone else once strangers together wore the code down; only its own sender gets through.
+    expect((await verify(to, code, '203.0.113.99')).json()).toMatchObject({ code: channel.limit });
+    expect((await verify(to, code, owner)).statusCode).toBe(200);
+  });
+
+  it('lets a fresh code through for its own sender after that sender ran out of tries', async () => {
+    const to = channel.address(52);
+    await send(to, owner);
+    for (let i = 0; i < 5; i += 1) await verify(to, wrong(codeFor(to)), owner);
+    expect((await verify(to, codeFor(to), owner)).statusCode).toBe(429);
+    advance(60);
+    expect((await send(to, owner)).statusCode).toBe(200);
+    expect((await verify(to, codeFor(to), owner)).statusCode).toBe(200);
   });
 });
 
@@ -374,6 +452,36 @@ describe('profile and session', () => {
 
     await app.inject({ method: 'PUT', url: '/api/auth/me', headers: ben.bearer, payload: { name: 'Ben' } });
     expect((await app.inject({ method: 'GET', url: '/api/auth/me', cookies: ana.cookie })).json().name).toBe('Ana');
+  });
+
+  it("ends another account's live session when a sign-in replaces its cookie, and keeps one of the same account", async () => {
+    const meOf = (token: string) =>
+      app.inject({ method: 'GET', url: '/api/auth/me', cookies: { zv_session: token } }).then((r) => r.statusCode);
+    const to = 'replacing@example.com';
+    const mine = signIn(app, { email: to });
+    const other = signIn(app, { name: 'Someone else' });
+    await post('/api/auth/email/start', { email: to, locale: 'en' });
+    const over = await app.inject({
+      method: 'POST',
+      url: '/api/auth/email/verify',
+      payload: { email: to, code: codeFor(to) },
+      cookies: { zv_session: other.token },
+      remoteAddress: sender,
+    });
+    expect(over.statusCode).toBe(200);
+    expect(await meOf(other.token)).toBe(401);
+
+    advance(61);
+    await post('/api/auth/email/start', { email: to, locale: 'en' });
+    const again = await app.inject({
+      method: 'POST',
+      url: '/api/auth/email/verify',
+      payload: { email: to, code: codeFor(to) },
+      cookies: { zv_session: mine.token },
+      remoteAddress: sender,
+    });
+    expect(again.statusCode).toBe(200);
+    expect(await meOf(mine.token)).toBe(200);
   });
 
   it('saves a trimmed profile and completes it only with both names', async () => {

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { standInText } from '../../../workspace-server/capture/speech-relay';
+import { MAX_SOCKETS_PER_ACCOUNT, relayTiming, standInText } from '../../../workspace-server/capture/speech-relay';
 import { endSession } from '../../../workspace-server/core/sessions';
 import { listenOnLoopback, type Person, signIn, testApp } from '../harness';
 
@@ -67,10 +67,10 @@ class Peer {
   refused: number | null = null;
   private waiters: (() => void)[] = [];
 
-  constructor(person: Person | null, headers: Record<string, string> = {}) {
+  constructor(person: Person | null, headers: Record<string, string> = {}, base = origin) {
     peers.push(this);
-    this.socket = new WebSocket(`${origin.replace('http', 'ws')}${BASE}/stream`, {
-      headers: { origin, ...(person ? { cookie: cookieOf(person) } : {}), ...headers },
+    this.socket = new WebSocket(`${base.replace('http', 'ws')}${BASE}/stream`, {
+      headers: { origin: base, ...(person ? { cookie: cookieOf(person) } : {}), ...headers },
     });
     this.socket.on('message', (data) => {
       this.messages.push(JSON.parse(String(data)));
@@ -341,6 +341,15 @@ describe('the HTTP session', () => {
 });
 
 describe('the WebSocket stream', () => {
+  it('answers a plain request in the usual refusal shape', async () => {
+    const plain = await app.inject({ method: 'GET', url: `${BASE}/stream`, cookies: ana.cookie });
+    expect(plain.statusCode).toBe(426);
+    expect(plain.json()).toMatchObject({ code: 'UPGRADE_REQUIRED' });
+    const anonymous = await app.inject({ method: 'GET', url: `${BASE}/stream` });
+    expect(anonymous.statusCode).toBe(401);
+    expect(anonymous.json()).toMatchObject({ code: 'UNAUTHORIZED' });
+  });
+
   it('refuses a socket without a session or from another site', async () => {
     const anonymous = new Peer(null);
     expect(await anonymous.until(() => anonymous.refused)).toBe(401);
@@ -528,5 +537,94 @@ describe('the WebSocket stream', () => {
     await peer.close();
     const seen = await app.inject({ method: 'GET', url: `${BASE}/__sessions/${ready.id}`, cookies: ana.cookie });
     expect(seen.json()).toMatchObject({ state: 'cancelled', socket: false, metrics: { max_pending_chunks: 1 } });
+  });
+});
+
+/** Whether a new socket gets as far as `ready`, or is closed first. */
+async function admitted(peer: Peer): Promise<boolean> {
+  await peer.opened().catch(() => undefined);
+  if (peer.socket.readyState === WebSocket.OPEN) peer.send({ type: 'start', remote_consent: true });
+  const outcome = await peer.until(() =>
+    peer.messages.some((m) => m.type === 'ready') ? 'ready' : peer.closed && 'closed',
+  );
+  return outcome === 'ready';
+}
+
+describe('the bounds of the WebSocket stream', () => {
+  it('admits a few sockets per account and closes the next one as busy, other accounts untouched', async () => {
+    const dora = signIn(app, { name: 'Dora' });
+    const open = Array.from({ length: MAX_SOCKETS_PER_ACCOUNT }, () => new Peer(dora));
+    await Promise.all(open.map((peer) => peer.opened()));
+    const extra = new Peer(dora);
+    expect(await admitted(extra)).toBe(false);
+    expect(extra.closed?.code).toBe(4429);
+    expect(await admitted(new Peer(bob))).toBe(true);
+    // A socket that ends makes room again.
+    open[0]?.socket.close(1000, 'released');
+    await open[0]?.close();
+    await expect.poll(() => admitted(new Peer(dora))).toBe(true);
+  });
+
+  it('cuts a socket whose client stops reading instead of queueing its answers', async () => {
+    const erin = signIn(app, { name: 'Erin' });
+    const peer = new Peer(erin);
+    const ready = await peer.start();
+    // The client's side stops reading; tiny slices keep coming, each answered with far more than it carried.
+    (peer.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+    for (let index = 0; index < 60_000; index += 1) peer.send(frame(index, 1));
+    await expect
+      .poll(
+        async () => {
+          const seen = await app.inject({ method: 'GET', url: `${BASE}/__sessions/${ready.id}`, cookies: erin.cookie });
+          return seen.json().socket;
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(false);
+  });
+});
+
+describe('sockets that fall silent', () => {
+  let quiet: FastifyInstance;
+  let quietOrigin: string;
+  let fay: Person;
+  const saved = { ...relayTiming };
+
+  beforeAll(async () => {
+    Object.assign(relayTiming, { idleMs: 300, sweepMs: 50 });
+    quiet = await testApp([], { testHooks: true });
+    quietOrigin = await listenOnLoopback(quiet);
+    fay = signIn(quiet, { name: 'Fay' });
+  });
+
+  afterAll(async () => {
+    Object.assign(relayTiming, saved);
+    await quiet.close();
+  });
+
+  it('ends a started session that hears nothing more, as an idle HTTP session ends', async () => {
+    const peer = new Peer(fay, {}, quietOrigin);
+    const ready = await peer.start();
+    const final = await peer.message('transcript', (m) => m.state === 'failed');
+    expect(final).toMatchObject({ id: ready.id, code: 'CHROME_ASR_TIMEOUT' });
+    peer.send({ type: 'client_metrics', total_ms: 1 });
+    expect((await peer.close()).code).toBe(1000);
+  });
+
+  it('closes a socket that never says anything', async () => {
+    const peer = new Peer(fay, {}, quietOrigin);
+    await peer.opened();
+    expect((await peer.close()).code).toBe(4408);
+  });
+
+  it('keeps a socket open while its slices keep coming', async () => {
+    const peer = new Peer(fay, {}, quietOrigin);
+    await peer.start();
+    for (let index = 0; index < 8; index += 1) {
+      peer.send(frame(index));
+      await peer.message('ack', (m) => m.next_chunk === index + 1);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(peer.closed).toBeNull();
   });
 });

@@ -1,8 +1,14 @@
 // @vitest-environment node
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  chatUploadTiming,
+  PHOTO_UPLOADS_PER_HOUR,
+  WAITING_PHOTOS_MAX,
+} from '../../../workspace-server/chat/chat-images';
 import { documentTiming } from '../../../workspace-server/chat/documents';
 import { chatRunTiming } from '../../../workspace-server/chat/runs';
+import { ownsMediaFile } from '../../../workspace-server/notes/note-files';
 import { createNote } from '../../../workspace-server/notes/notes';
 import { callAs, type Json, type Person, signIn, testApp } from '../harness';
 
@@ -152,6 +158,86 @@ describe('photos and documents of a message', () => {
     expect(good.json().url).toMatch(/^\/uploads\/img_[A-Za-z0-9_-]+\.png$/);
     const fake = await upload(ana, '/api/chat/upload-image', 'image', Buffer.from('<svg/>'), 'a.png', 'image/png');
     expect(fake.statusCode).toBe(400);
+  });
+
+  const photo = async (who: Person): Promise<string> => {
+    const made = await upload(who, '/api/chat/upload-image', 'image', PNG, 'p.png', 'image/png');
+    expect(made.statusCode).toBe(201);
+    return made.json().url;
+  };
+  const nameOf = (url: string): string => url.slice('/uploads/'.length);
+  const sendWith = async (who: Person, urls: string[], tag: string) => {
+    expect((await turn(who, { message: `Look ${tag}`, image_urls: urls }, `req-photo-${tag}`)).status).toBe(200);
+  };
+
+  it('holds only so many photos waiting for a message, and a message that takes them makes room', async () => {
+    const ana = signIn(app);
+    const waiting: string[] = [];
+    for (let i = 0; i < WAITING_PHOTOS_MAX; i += 1) waiting.push(await photo(ana));
+    const refused = await upload(ana, '/api/chat/upload-image', 'image', PNG, 'p.png', 'image/png');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toMatchObject({ code: 'TOO_MANY_WAITING_PHOTOS' });
+    // Another account is not held back.
+    await photo(signIn(app));
+    await sendWith(ana, waiting.slice(0, 10), 'room');
+    await photo(ana);
+  });
+
+  it('takes only so many photo uploads an hour from one account', async () => {
+    const ana = signIn(app);
+    let batch: string[] = [];
+    for (let i = 0; i < PHOTO_UPLOADS_PER_HOUR; i += 1) {
+      batch.push(await photo(ana));
+      if (batch.length === 10) {
+        await sendWith(ana, batch, `hour-${i}`);
+        batch = [];
+      }
+    }
+    const refused = await upload(ana, '/api/chat/upload-image', 'image', PNG, 'p.png', 'image/png');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toMatchObject({ code: 'RATE_LIMITED', retryAfter: expect.any(Number) });
+  });
+
+  it('removes a photo no message took after a while, and keeps the ones a message took', async () => {
+    const ana = signIn(app);
+    const left = nameOf(await photo(ana));
+    const taken = await photo(ana);
+    await sendWith(ana, [taken], 'kept');
+    const keep = chatUploadTiming.keepMs;
+    chatUploadTiming.keepMs = 0;
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await photo(ana);
+    } finally {
+      chatUploadTiming.keepMs = keep;
+    }
+    expect(ownsMediaFile(app.db, ana.account.id, 'image', left)).toBe(false);
+    expect(ownsMediaFile(app.db, ana.account.id, 'image', nameOf(taken))).toBe(true);
+    const shown = await app.inject({ method: 'GET', url: `/api/media/${nameOf(taken)}`, headers: ana.bearer });
+    expect(shown.statusCode).toBe(200);
+  });
+
+  it('removes untaken photos on its own sweep too', async () => {
+    const saved = { ...chatUploadTiming };
+    Object.assign(chatUploadTiming, { keepMs: 30, sweepMs: 20 });
+    const quick = await testApp();
+    try {
+      const ben = signIn(quick);
+      const form = new FormData();
+      form.append('image', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'p.png');
+      const made = await quick.inject({
+        method: 'POST',
+        url: '/api/chat/upload-image',
+        headers: { ...ben.bearer, ...ORIGIN },
+        payload: form as never,
+      });
+      const name = nameOf(made.json().url);
+      expect(ownsMediaFile(quick.db, ben.account.id, 'image', name)).toBe(true);
+      await expect.poll(() => ownsMediaFile(quick.db, ben.account.id, 'image', name)).toBe(false);
+    } finally {
+      Object.assign(chatUploadTiming, saved);
+      await quick.close();
+    }
   });
 
   it.each([

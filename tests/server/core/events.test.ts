@@ -1,7 +1,12 @@
 // @vitest-environment node
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { holdLiveEvents, liveEventTiming, publishLiveEvent } from '../../../workspace-server/core/events';
+import {
+  holdLiveEvents,
+  liveEventTiming,
+  MAX_STREAMS_PER_ACCOUNT,
+  publishLiveEvent,
+} from '../../../workspace-server/core/events';
 import { startSession } from '../../../workspace-server/core/sessions';
 import { listenOnLoopback, type Person, signIn, testApp } from '../harness';
 
@@ -46,7 +51,7 @@ async function openStream(headers: Record<string, string>) {
     }
     return text.includes(expected);
   }
-  return { reply, waitFor, text: () => text, ended: () => ended };
+  return { reply, control, waitFor, text: () => text, ended: () => ended };
 }
 
 function postEvent(person: Person, body: unknown) {
@@ -85,6 +90,32 @@ describe('GET /api/events', () => {
     publishLiveEvent(bob.account.id, { type: 'note_created', note_id: 'n9' });
     expect(await bobs.waitFor('note_created')).toBe(true);
     expect(bobs.text()).not.toContain('reminder_updated');
+  });
+
+  it('holds a few streams per account and refuses the next one as JSON until one closes', async () => {
+    const dan = signIn(app, { name: 'Dan' });
+    const streams = [];
+    for (let i = 0; i < MAX_STREAMS_PER_ACCOUNT; i += 1) {
+      const stream = await openStream(dan.bearer);
+      expect(stream.reply.status).toBe(200);
+      streams.push(stream);
+    }
+    const refused = await fetch(`${origin}/api/events`, { headers: dan.bearer });
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('retry-after')).toBe('30');
+    expect(await refused.json()).toMatchObject({ code: 'TOO_MANY_STREAMS' });
+    // Another account is not held back.
+    expect((await openStream(bob.bearer)).reply.status).toBe(200);
+    // A stream that ends makes room.
+    streams[0]?.control.abort();
+    await expect
+      .poll(async () => {
+        const next = await fetch(`${origin}/api/events`, { headers: dan.bearer, signal: AbortSignal.timeout(2000) });
+        const status = next.status;
+        await next.body?.cancel();
+        return status;
+      })
+      .toBe(200);
   });
 
   it('closes the streams of a session that signs out, and only those', async () => {

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SUPPORT_MESSAGES_PER_HOUR, TICKET_MESSAGES_MAX } from '../../../workspace-server/support/support-tickets';
 import { callAs, type Json, type Person, signIn, testApp } from '../harness';
 
 let app: FastifyInstance;
@@ -118,5 +119,51 @@ describe('a person’s tickets', () => {
       (await post(carl, '/api/support/tickets', { subject: 'now', category: 'other', body: 'long enough text' }))
         .status,
     ).toBe(201);
+  });
+
+  it('counts a reopened ticket towards the twenty, so closing and reopening is no way round', async () => {
+    const dina = signIn(app);
+    const made: Json[] = [];
+    for (let i = 0; i < 20; i += 1) made.push(await newTicket(dina, `Ticket ${i}`));
+    const first = made[0]?.id;
+    await callAs(app, dina, 'PUT', `/api/support/tickets/${first}/status`, { status: 'closed' }, ORIGIN);
+    await newTicket(dina, 'Ticket 20');
+    const reopened = await callAs(app, dina, 'PUT', `/api/support/tickets/${first}/status`, { status: 'open' }, ORIGIN);
+    expect(reopened.status).toBe(429);
+    expect(reopened.body).toMatchObject({ code: 'TOO_MANY_OPEN_TICKETS' });
+    expect((await callAs(app, dina, 'GET', `/api/support/tickets/${first}`)).body.status).toBe('closed');
+  });
+
+  it('takes only so many messages from one person an hour, holding back nobody else', async () => {
+    const eli = signIn(app);
+    const ticket = await newTicket(eli);
+    for (let i = 1; i < SUPPORT_MESSAGES_PER_HOUR; i += 1) {
+      expect((await post(eli, `/api/support/tickets/${ticket.id}/messages`, { body: `Reply ${i}` })).status).toBe(201);
+    }
+    const refused = await post(eli, `/api/support/tickets/${ticket.id}/messages`, { body: 'one more' });
+    expect(refused.status).toBe(429);
+    expect(refused.body).toMatchObject({ code: 'RATE_LIMITED', retryAfter: expect.any(Number) });
+    // A new ticket is a message too.
+    expect(
+      (await post(eli, '/api/support/tickets', { subject: 's', category: 'other', body: 'long enough' })).status,
+    ).toBe(429);
+    expect((await post(staff, `/api/support/tickets/${ticket.id}/messages`, { body: 'Staff reply' })).status).toBe(201);
+    expect((await newTicket(signIn(app))).status).toBe('open');
+    expect((await callAs(app, eli, 'GET', `/api/support/tickets/${ticket.id}`)).body.message_count).toBe(
+      SUPPORT_MESSAGES_PER_HOUR + 1,
+    );
+  });
+
+  it('keeps at most so many messages on one ticket', async () => {
+    const fred = signIn(app);
+    const ticket = await newTicket(fred);
+    for (let i = 1; i < TICKET_MESSAGES_MAX; i += 1) {
+      await post(staff, `/api/support/tickets/${ticket.id}/messages`, { body: `Staff ${i}` });
+    }
+    for (const who of [fred, staff]) {
+      const full = await post(who, `/api/support/tickets/${ticket.id}/messages`, { body: 'more' });
+      expect(full.status).toBe(409);
+      expect(full.body).toMatchObject({ code: 'TICKET_FULL' });
+    }
   });
 });
