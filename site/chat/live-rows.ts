@@ -24,7 +24,7 @@ import {
   renderStripImage,
 } from './message-markup';
 import { scrollChatToEnd, smartScroll } from './scroll-follow';
-import { updateChatEmptyState } from './transcript';
+import { setChatMessageSnapshot, updateChatEmptyState } from './transcript';
 import { CHAT_PROGRESS_TEXT, pick } from './transcript-texts';
 import { type ChatRequestContext, newChatRequestId } from './turn-context';
 
@@ -96,6 +96,28 @@ export function addMessage(
   const strip = attachments ? liveStrip(attachments, id) : '';
   const footer = renderMessageFooter(side, id, createdAt ?? null);
   return append(renderMessageRow(side, id, renderBubble(side, strip + body), footer));
+}
+
+/** The person's bubble of the running turn, drawn before the server stored it (it has no message id yet). */
+export function pendingUserRow(): HTMLElement | null {
+  const rows = transcript()?.querySelectorAll<HTMLElement>(
+    '.chat-message.user:not([data-msg-id]), .chat-context-chip:not([data-msg-id])',
+  );
+  return rows?.length ? (rows[rows.length - 1] ?? null) : null;
+}
+
+/**
+ * A conversation deleted elsewhere: its messages leave the screen and the loaded list; the turn being sent, its
+ * own bubble and its wait row stay, for the new conversation it starts.
+ */
+export function clearGoneConversation(): void {
+  setChatMessageSnapshot(null);
+  const view = transcript();
+  if (!view) return;
+  const sent = pendingUserRow();
+  for (const child of [...view.children]) {
+    if (child !== sent && child.id !== 'typingIndicator' && child.id !== 'thinkingIndicator') child.remove();
+  }
 }
 
 /** Appends the live reply's empty assistant bubble and returns the content element a typewriter writes into. */
