@@ -212,6 +212,33 @@ for (const lang of ['fa', 'en'] as const) {
       expect(await (await page.request.get('/api/conversations')).json()).toEqual([]);
     });
 
+    test("on a wide screen the side panel names a conversation's two notes by their titles after a reload", async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await openSignedIn(page, lang);
+      const ids = await makeNotes(page, [
+        { title: 'Garden roses', user_text: 'The garden needs roses.' },
+        { title: 'Passport renewal', user_text: 'Renew the passport in May.' },
+      ]);
+      const made = await page.request.post('/api/conversations', {
+        data: {
+          title: 'Roses',
+          context_refs: ids.map((id) => ({ type: 'note', id })),
+          retrieval_mode: 'exact',
+        },
+      });
+      const about = (await made.json()) as { id: string };
+      // Opened straight on the TIRO tab: the library's notes are not loaded yet.
+      await page.goto(`/?tab=chat&chat=${about.id}&lang=${lang}`);
+      await page.waitForFunction(() => Boolean(window.zavelin?.composer));
+      const cards = page.locator('#zvTiroSide [data-action="show-note"]');
+      await expect(cards).toHaveText(['Garden roses', 'Passport renewal']);
+      await page.reload();
+      await page.waitForFunction(() => Boolean(window.zavelin?.composer));
+      await expect(cards).toHaveText(['Garden roses', 'Passport renewal']);
+    });
+
     test('on a wide screen the side panel follows the open conversation across tabs', async ({ page }) => {
       await page.setViewportSize({ width: 1280, height: 800 });
       await openSignedIn(page, lang);
