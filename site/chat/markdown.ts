@@ -221,7 +221,9 @@ export function renderMarkdown(value: unknown): string {
   // A fence's block stands on lines of its own, whatever text shares its lines.
   const text = source.replace(
     FENCE,
-    (_all, code: string) => `\n${held.hold(`<pre dir="ltr"><code>${escHtml(code.trim())}</code></pre>`, code)}\n`,
+    // A block scrolls sideways when wider than its bubble: the keyboard reaches it to scroll it too.
+    (_all, code: string) =>
+      `\n${held.hold(`<pre dir="ltr" tabindex="0"><code>${escHtml(code.trim())}</code></pre>`, code)}\n`,
   );
   const out: string[] = [];
   let open: ListKind | null = null;

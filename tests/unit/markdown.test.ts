@@ -8,7 +8,7 @@ const ALLOWED: Record<string, string[]> = {
   OL: [],
   LI: [],
   BLOCKQUOTE: [],
-  PRE: ['dir'],
+  PRE: ['dir', 'tabindex'],
   CODE: [],
   STRONG: [],
   EM: [],
@@ -149,12 +149,12 @@ describe('renderMarkdown examples', () => {
     [
       'a fenced block is escaped and unformatted, its word not shown',
       '```ts\nconst a = **b** < c;\n```',
-      '<pre dir="ltr"><code>const a = **b** &lt; c;</code></pre>',
+      '<pre dir="ltr" tabindex="0"><code>const a = **b** &lt; c;</code></pre>',
     ],
     [
       'text around a fence stands apart',
       'see ```\nx\n``` then',
-      '<p>see </p><pre dir="ltr"><code>x</code></pre><p> then</p>',
+      '<p>see </p><pre dir="ltr" tabindex="0"><code>x</code></pre><p> then</p>',
     ],
     ['a fence that never closes stays text', '```\n*a*', '<p>```</p><p><em>a</em></p>'],
     ['escapes ampersands and angle brackets', 'a & <b> "q"', '<p>a &amp; &lt;b&gt; "q"</p>'],
