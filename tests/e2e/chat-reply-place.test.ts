@@ -132,6 +132,29 @@ for (const lang of ['fa', 'en'] as const) {
       await expect(page.locator('#chatInput')).toBeFocused();
     });
 
+    test('the pager and Cancel in the message editor keep the focus on their own controls', async ({ page }) => {
+      await openChat(page, lang);
+      await chatControls(page, { pace_ms: 0 });
+      await send(page, text.first);
+      await expect(replies(page)).toHaveCount(1, { timeout: 20_000 });
+      await replies(page).locator('[data-action="regen-msg"]').click();
+      await expect(replies(page).locator('.chat-version-indicator')).toHaveText('2/2', { timeout: 20_000 });
+      await replies(page).locator('[data-action="prev-version"]').focus();
+      await page.keyboard.press('Enter');
+      await expect(replies(page).locator('.chat-version-indicator')).toHaveText('1/2');
+      // At the first alternate Previous is disabled: Next, its neighbour, holds the focus.
+      await expect(replies(page).locator('[data-action="next-version"]')).toBeFocused();
+      await page.keyboard.press('Enter');
+      await expect(replies(page).locator('.chat-version-indicator')).toHaveText('2/2');
+      await expect(replies(page).locator('[data-action="prev-version"]')).toBeFocused();
+      const sent = page.locator('#chatMessages .chat-message.user');
+      await sent.locator('[data-action="edit-msg"]').click();
+      await sent.locator('[data-action="cancel-edit-msg"]').focus();
+      await page.keyboard.press('Enter');
+      await expect(sent.locator('.edit-msg-textarea')).toHaveCount(0);
+      await expect(sent.locator('[data-action="edit-msg"]')).toBeFocused();
+    });
+
     test('busy storage is retried once by itself under the same request id', async ({ page }) => {
       await openChat(page, lang);
       await chatControls(page, { leave_unanswered: true, pace_ms: 0 });
