@@ -24,7 +24,7 @@ import {
   showTyping,
 } from './live-rows';
 import { renderMarkdown } from './markdown';
-import { renderMessageHTML } from './message-markup';
+import { renderMessageFooter, renderMessageHTML } from './message-markup';
 import { autoRetryChatRequest, messageHasChatRequestId, recoverChatRequest } from './run-recovery';
 import { hasChatRunWatch, readChatRun } from './run-watch';
 import { scrollChatToEnd, smartScroll } from './scroll-follow';
@@ -479,8 +479,8 @@ function replyRow(messageId: string): HTMLElement | null {
 }
 
 /**
- * The person's bubble of this turn, drawn before the server stored it, becomes the stored message (the one just
- * before the reply), so its Copy and Edit act on it.
+ * The person's bubble of this turn, drawn before the server stored it, takes the stored message's id (the one just
+ * before the reply) and its footer, so its Copy and Edit act on it; what it shows stays as drawn.
  */
 function adoptSentMessage(messages: Json[], reply: Json): void {
   const at = messages.indexOf(reply);
@@ -492,12 +492,12 @@ function adoptSentMessage(messages: Json[], reply: Json): void {
     }
   }
   const pending = pendingUserRow();
-  if (!sent || !pending || !asText(sent.id)) return;
-  const markup = renderMessageHTML(sent);
-  if (!markup) return;
-  const holder = document.createElement('div');
-  holder.innerHTML = markup;
-  pending.replaceWith(...holder.childNodes);
+  const id = asText(sent?.id);
+  if (!sent || !pending || !id) return;
+  pending.dataset.msgId = id;
+  for (const node of pending.querySelectorAll<HTMLElement>('[data-msg-id]')) node.dataset.msgId = id;
+  const footer = pending.querySelector('.chat-message-footer');
+  if (footer) footer.outerHTML = renderMessageFooter('user', id, sent.created_at);
 }
 
 /** Reads a turn's streamed answer; returns at once and goes on reading by itself. */
