@@ -204,10 +204,14 @@ for (const lang of ['fa', 'en'] as const) {
       await page.locator('#chatRenameInput').fill(text.newTitle);
       await page.locator('#chatRenameInput').press('Enter');
       await expect(page.locator('.chat-history-title')).toHaveText(text.newTitle);
+      // The redrawn row's Rename holds the focus Save gave back.
+      await expect(page.locator('.chat-history-row [data-action="rename-conversation"]')).toBeFocused();
       expect(await axeViolations(page)).toEqual([]);
       await page.locator('.chat-history-row [data-action="delete-conversation"]').click();
       await page.locator('.confirm-overlay [data-confirm="yes"]').click();
       await expect(page.locator('.chat-history-row')).toHaveCount(0);
+      // No row is left to take the focus: the sheet's close button does.
+      await expect(page.locator('#chatHistoryClose')).toBeFocused();
       await expect(page.locator('#chatMessages .chat-message')).toHaveCount(0);
       expect(await (await page.request.get('/api/conversations')).json()).toEqual([]);
     });

@@ -21,6 +21,11 @@ const TEXT = {
   },
 } as const;
 
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYPj/HwADAgH/3Ux3qgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
 async function chatControls(page: Page, controls: Record<string, unknown>): Promise<void> {
   const reply = await page.request.post('/api/__test/chat/controls', { data: controls });
   expect(reply.ok()).toBe(true);
@@ -153,6 +158,43 @@ for (const lang of ['fa', 'en'] as const) {
       await page.keyboard.press('Enter');
       await expect(sent.locator('.edit-msg-textarea')).toHaveCount(0);
       await expect(sent.locator('[data-action="edit-msg"]')).toBeFocused();
+    });
+
+    test('Stop, an error bubble, Retry and removing a pending photo leave the focus in the composer', async ({
+      page,
+    }) => {
+      await openChat(page, lang);
+      await chatControls(page, { pace_ms: 250 });
+      const composer = page.locator('#chatInput');
+      await composer.fill(text.first);
+      await page.locator('#chatSendBtn').focus();
+      await page.keyboard.press('Enter');
+      await expect(page.locator('#chatMessages .typewriter-text')).not.toHaveText('');
+      await expect(page.locator('#chatSendBtn')).toHaveAttribute('data-mode', 'stop');
+      await page.locator('#chatSendBtn').focus();
+      await page.keyboard.press('Enter');
+      await expect(page.locator('#chatSendBtn')).toHaveAttribute('data-mode', 'send');
+      await expect(composer).toBeFocused();
+
+      await chatControls(page, { pace_ms: 0, fail_next: { code: 'AI_RATE_LIMITED' } });
+      await composer.fill(text.second);
+      await page.locator('#chatSendBtn').focus();
+      await page.keyboard.press('Enter');
+      const error = page.locator('#chatMessages .chat-message.error');
+      await expect(error).toHaveCount(1);
+      await expect(composer).toBeFocused();
+      await error.locator('[data-action="retry-chat"]').focus();
+      await page.keyboard.press('Enter');
+      await expect(error).toHaveCount(0);
+      await expect(composer).toBeFocused();
+      await expect(replies(page)).toHaveCount(1, { timeout: 20_000 });
+
+      await page.locator('#chatImageInput').setInputFiles([{ name: 'a.png', mimeType: 'image/png', buffer: PNG }]);
+      const remove = page.locator('#chatAttachPreviewRow [data-action="remove-chat-attach"]');
+      await remove.focus();
+      await page.keyboard.press('Enter');
+      await expect(remove).toHaveCount(0);
+      await expect(composer).toBeFocused();
     });
 
     test('busy storage is retried once by itself under the same request id', async ({ page }) => {
