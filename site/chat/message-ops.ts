@@ -127,8 +127,12 @@ export async function regenerateResponse(
     owner: activeStorageUserId(),
   };
   setActiveChatControl(context);
-  rowOf(id)?.remove();
+  const row = rowOf(id);
+  if (row?.contains(document.activeElement)) context.focusAfter = { action: 'regen-msg' };
+  row?.remove();
   showTyping();
+  // The pressed button left with its reply: Stop holds the focus while the new one is made.
+  keepChatFocus(el('chatSendBtn'));
   try {
     await streamTurn(context, {
       conversation_id: conversationId,
@@ -240,7 +244,10 @@ export async function saveEditMsg(messageId: string): Promise<void> {
       };
   setActiveChatControl(context);
   if (reply) rowOf(asText(reply.id))?.remove();
+  context.focusAfter = { messageId: id, action: 'edit-msg' };
   showTyping();
+  // Save left with the editor: Stop holds the focus while the reply is made again.
+  keepChatFocus(el('chatSendBtn'));
   try {
     await streamTurn(
       context,

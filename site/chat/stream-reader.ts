@@ -445,7 +445,6 @@ class ChatStream {
     if (!row || !reply || !asText(reply.content)) return;
     const { index, count } = versionOf(reply);
     const inPlace = reply !== messages[messages.length - 1];
-    const regenerated = this.context?.kind === 'regen';
     const place = () => {
       if (!row.isConnected) return;
       if (inPlace) {
@@ -460,14 +459,33 @@ class ChatStream {
       }
       const placed = replyRow(asText(reply.id));
       if (inPlace) placed?.scrollIntoView({ block: 'nearest' });
-      // A regenerate's button left with the reply it made again; the new reply's own takes the focus it had.
-      if (regenerated) keepChatFocus(placed?.querySelector<HTMLElement>('[data-action="regen-msg"]'));
-      else keepChatFocus();
+      returnTurnFocus(this.context, placed);
     };
     const typewriter = this.typewriter;
     if (typewriter) typewriter.finish(renderMarkdown(reply.content), place);
     else place();
   }
+}
+
+/**
+ * A turn started from a bubble's button (Regenerate, or Save in the editor) gives the focus back to the new reply's
+ * Regenerate or the edited message's Edit, unless the person moved it on meanwhile; any other turn's focus that
+ * fell to the page goes to the composer.
+ */
+function returnTurnFocus(context: ChatRequestContext | undefined, placed: HTMLElement | null): void {
+  const wanted = context?.focusAfter;
+  if (!wanted) {
+    keepChatFocus();
+    return;
+  }
+  const row = wanted.messageId ? replyRow(wanted.messageId) : placed;
+  const target = row?.querySelector<HTMLElement>(`[data-action="${wanted.action}"]`);
+  const input = el<HTMLTextAreaElement>('chatInput');
+  const active = document.activeElement;
+  // Where the turn itself left the focus: Stop, or the composer it fell to when Stop hid, still empty.
+  const turnsOwn = active === el('chatSendBtn') || (active === input && !input?.value);
+  if (turnsOwn && target) target.focus({ preventScroll: true });
+  else keepChatFocus(target);
 }
 
 function replyRow(messageId: string): HTMLElement | null {

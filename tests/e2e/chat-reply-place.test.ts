@@ -86,6 +86,8 @@ for (const lang of ['fa', 'en'] as const) {
       await chatControls(page, { pace_ms: 20 });
       await replies(page).first().locator('[data-action="regen-msg"]').focus();
       await page.keyboard.press('Enter');
+      // While the reply is made again, Stop holds the focus the removed reply's button had.
+      await expect(page.locator('#chatSendBtn')).toBeFocused();
       await expect.poll(() => storedReplies(page), { timeout: 20_000 }).toBe(3);
       await expectFirstReplyRedone(page, secondId);
       // The new reply's own Regenerate holds the focus the pressed one had.
@@ -102,10 +104,14 @@ for (const lang of ['fa', 'en'] as const) {
       const secondId = await replies(page).nth(1).getAttribute('data-msg-id');
       await page.locator('#chatMessages .chat-message.user').first().locator('[data-action="edit-msg"]').click();
       await page.locator('.edit-msg-textarea').fill(text.edited);
-      await page.getByRole('button', { name: text.save }).click();
+      await page.getByRole('button', { name: text.save }).focus();
+      await page.keyboard.press('Enter');
       await expect.poll(() => storedReplies(page), { timeout: 20_000 }).toBe(3);
       await expectFirstReplyRedone(page, secondId);
-      await expect(page.locator('#chatMessages .chat-message.user').first()).toContainText(text.edited);
+      const question = page.locator('#chatMessages .chat-message.user').first();
+      await expect(question).toContainText(text.edited);
+      // Save left with the editor; the edited message's Edit holds the focus once its reply is back.
+      await expect(question.locator('[data-action="edit-msg"]')).toBeFocused();
     });
 
     test('the message just sent gets its stored id: its Copy and Edit work before any reload', async ({
