@@ -9,7 +9,7 @@ import { t } from '../core/i18n';
 import { themedIcon } from '../core/icons';
 import { entries } from '../core/registry';
 import { safeMediaUrl } from '../core/safe-url';
-import { activeStorageUserId } from '../core/state';
+import { activeStorageUserId, state } from '../core/state';
 import { toast } from '../core/toast';
 import { aiActionLabel } from '../notes/ai-action-cards';
 import { renderMarkdown } from './markdown';
@@ -44,20 +44,38 @@ function elementOf(markup: string): HTMLElement | null {
   return template.content.firstElementChild as HTMLElement | null;
 }
 
+/** Where a reply made again is drawn while it streams: before the row after it, for the turn that set it. */
+let liveAnchor: { node: Element; gen: number } | null = null;
+
+/** The running turn's wait row and live reply stand before `node` (none: at the end) until the next turn. */
+export function placeLiveRowsBefore(node: Element | null): void {
+  liveAnchor = node ? { node, gen: state._typewriterGen } : null;
+}
+
+function insert(row: HTMLElement, live: boolean): void {
+  const view = transcript();
+  const anchor = liveAnchor;
+  if (live && view && anchor && anchor.gen === state._typewriterGen && anchor.node.parentElement === view) {
+    view.insertBefore(row, anchor.node);
+  } else {
+    view?.append(row);
+  }
+}
+
 /** Appends a row with the entry motion and follows it when the reader is at the end. */
-function appendEntering(row: HTMLElement): HTMLElement {
+function appendEntering(row: HTMLElement, live = false): HTMLElement {
   row.classList.add('msg-enter');
-  transcript()?.append(row);
+  insert(row, live);
   smartScroll();
   setTimeout(() => row.classList.remove('msg-enter'), ENTER_MS);
   return row;
 }
 
-function append(markup: string, entering = true): HTMLElement | null {
+function append(markup: string, entering = true, live = false): HTMLElement | null {
   const row = elementOf(markup);
   if (!row) return null;
-  if (entering) return appendEntering(row);
-  transcript()?.append(row);
+  if (entering) return appendEntering(row, live);
+  insert(row, live);
   return row;
 }
 
@@ -122,7 +140,7 @@ export function clearGoneConversation(): void {
 
 /** Appends the live reply's empty assistant bubble and returns the content element a typewriter writes into. */
 export function appendLiveReplyBubble(): HTMLElement | null {
-  const row = append(renderMessageRow('assistant', '', renderBubble('assistant', ''), '', 'is-live'));
+  const row = append(renderMessageRow('assistant', '', renderBubble('assistant', ''), '', 'is-live'), true, true);
   return row?.querySelector<HTMLElement>('.bubble-content') ?? null;
 }
 
@@ -163,7 +181,7 @@ function waitRowMarkup(id: string): string {
 function showWaitRow(id: string): HTMLElement | null {
   const known = el(id);
   if (known) return known;
-  const row = append(waitRowMarkup(id), false);
+  const row = append(waitRowMarkup(id), false, true);
   smartScroll();
   return row;
 }

@@ -10,7 +10,7 @@ import { toast } from '../core/toast';
 import { clearActiveChatControl, setActiveChatControl } from './chat-control';
 import { type ChatFailure, chatErrorMessage, chatHttpError } from './chat-errors';
 import { keepChatFocus } from './chat-focus';
-import { addRetryMessage, hideTyping, showTyping } from './live-rows';
+import { addRetryMessage, hideTyping, placeLiveRowsBefore, showTyping } from './live-rows';
 import type { ChatMessage } from './message-markup';
 import { _readSSEStream } from './stream-reader';
 import { chatPersonality, postChatStream } from './stream-request';
@@ -129,6 +129,8 @@ export async function regenerateResponse(
   setActiveChatControl(context);
   const row = rowOf(id);
   if (row?.contains(document.activeElement)) context.focusAfter = { action: 'regen-msg' };
+  // The new reply streams where the one it replaces stood.
+  placeLiveRowsBefore(row?.nextElementSibling ?? null);
   row?.remove();
   showTyping();
   // The pressed button left with its reply: Stop holds the focus while the new one is made.
@@ -243,7 +245,9 @@ export async function saveEditMsg(messageId: string): Promise<void> {
         owner,
       };
   setActiveChatControl(context);
-  if (reply) rowOf(asText(reply.id))?.remove();
+  const replyRow = reply ? rowOf(asText(reply.id)) : null;
+  placeLiveRowsBefore(replyRow?.nextElementSibling ?? null);
+  replyRow?.remove();
   context.focusAfter = { messageId: id, action: 'edit-msg' };
   showTyping();
   // Save left with the editor: Stop holds the focus while the reply is made again.

@@ -83,11 +83,18 @@ for (const lang of ['fa', 'en'] as const) {
     }) => {
       await twoTurns(page, lang);
       const secondId = await replies(page).nth(1).getAttribute('data-msg-id');
-      await chatControls(page, { pace_ms: 20 });
+      await chatControls(page, { pace_ms: 60 });
       await replies(page).first().locator('[data-action="regen-msg"]').focus();
       await page.keyboard.press('Enter');
-      // While the reply is made again, Stop holds the focus the removed reply's button had.
+      // While the reply is made again, Stop holds the focus the removed reply's button had, and the new reply
+      // streams where the old one stood.
       await expect(page.locator('#chatSendBtn')).toBeFocused();
+      await expect(page.locator('#chatMessages .chat-message.is-live')).toHaveCount(1);
+      expect(
+        await page
+          .locator('#chatMessages .chat-message')
+          .evaluateAll((rows) => rows.findIndex((row) => row.classList.contains('is-live'))),
+      ).toBe(1);
       await expect.poll(() => storedReplies(page), { timeout: 20_000 }).toBe(3);
       await expectFirstReplyRedone(page, secondId);
       // The new reply's own Regenerate holds the focus the pressed one had.
