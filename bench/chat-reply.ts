@@ -34,6 +34,31 @@ export function benchReply(): string {
   return reply.slice(0, REPLY_BYTES);
 }
 
+// Lines no reply means to write, which once cost time with the square of their length.
+const LONG_LINES: { name: string; unit: string }[] = [
+  { name: '"["', unit: '[' },
+  { name: '"!["', unit: '![' },
+  { name: '"[REMINDER:" without "]"', unit: '[REMINDER:' },
+];
+const LONG_LINE_UNITS = [40_000, 80_000, 160_000];
+const LONG_LINE_BUDGET_MS = 3000;
+
+/** renderMarkdown on one long line of each kind, at three lengths: the median of as many runs as fit in 3 s. */
+export function benchMarkdownLines(): void {
+  console.log('renderMarkdown on one long line, in Node:');
+  for (const { name, unit } of LONG_LINES) {
+    const figures = LONG_LINE_UNITS.map((units) => {
+      const line = unit.repeat(Math.ceil(units / unit.length)).slice(0, units);
+      const times: number[] = [];
+      const started = performance.now();
+      do times.push(...timeEach(1, () => renderMarkdown(line)));
+      while (times.length < 21 && performance.now() - started < LONG_LINE_BUDGET_MS);
+      return `${(units / 1000).toFixed(0)}k ${median(times).toFixed(2)} ms (${times.length} runs)`;
+    });
+    console.log(`  a line of ${name}: ${figures.join(', ')}`);
+  }
+}
+
 async function pageScript(): Promise<string> {
   const bundle = await build({
     entryPoints: [fileURLToPath(new URL('./chat-reply-page.ts', import.meta.url))],

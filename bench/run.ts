@@ -10,7 +10,7 @@ import { requireChromium } from '../scripts/chromium-path';
 import { buildApp } from '../workspace-server/core/app';
 import { benchAccountPackage } from './account-package';
 import { benchCalendar } from './calendar';
-import { benchChatReply } from './chat-reply';
+import { benchChatReply, benchMarkdownLines } from './chat-reply';
 import { benchDayGrid } from './day-grid';
 import { benchInstalledList } from './installed-list';
 import { benchLibrary } from './library';
@@ -112,7 +112,7 @@ async function benchFirstPaint(browser: Browser, address: string): Promise<void>
 /**
  * Today of a full workspace (500 tasks, 1,000 notes), on a server of its own so its seeding leaves the other
  * figures alone: Lighthouse on a phone (Today must keep its score with it), and the wait for a drawn Today.
- * `BENCH_ONLY=today` runs this alone.
+ * `BENCH_ONLY=today` runs this alone (and `BENCH_ONLY=markdown` only renderMarkdown's long lines).
  */
 async function benchTodayOnly(): Promise<void> {
   const app = await buildApp({ dataDir: ':memory:', logger: false, testHooks: true, env: process.env });
@@ -141,8 +141,13 @@ async function main(): Promise<void> {
     await benchTodayOnly();
     return;
   }
+  if (process.env.BENCH_ONLY === 'markdown') {
+    benchMarkdownLines();
+    return;
+  }
   benchCalendar();
   benchQuickWhen();
+  benchMarkdownLines();
   const app = await buildApp({ dataDir: ':memory:', logger: false, testHooks: true, env: process.env });
   try {
     const address = await app.listen({ host: '127.0.0.1', port: 0 });

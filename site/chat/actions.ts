@@ -3,6 +3,7 @@ import { attr, registerActions, removeAtIndex } from '../core/action-dispatcher'
 import { el } from '../core/dom';
 import { entries } from '../core/registry';
 import { state } from '../core/state';
+import { keepChatFocus } from './chat-focus';
 import { closeChatAttachmentMenu } from './composer';
 import { clearMemoryCardExpiry, editingMemoryCard, restoreMemoryCard } from './memory-cards';
 import { addMemoryCard, editMemoryCard, memoryBusy, stopMemoryScope } from './memory-dialog';
@@ -45,12 +46,14 @@ export function registerChatActions(): void {
       'remove-chat-attach',
       ({ control }) => {
         if (removeAtIndex(state.chatPendingImages, attr(control, 'data-idx'))) entries.renderChatAttachPreviews();
+        keepChatFocus();
       },
     ],
     [
       'remove-chat-document',
       ({ control }) => {
         if (removeAtIndex(state.chatPendingDocuments, attr(control, 'data-idx'))) entries.renderChatAttachPreviews();
+        keepChatFocus();
       },
     ],
     ['regen-msg', ({ control }) => void entries.regenerateResponse(attr(control, 'data-msg-id'))],
@@ -59,6 +62,7 @@ export function registerChatActions(): void {
       ({ control }) => {
         // The failure notice gives way to the retried turn.
         control.closest('.chat-message')?.remove();
+        keepChatFocus();
         void entries.retryChatRequest(attr(control, 'data-retry-id'));
       },
     ],

@@ -9,6 +9,8 @@ export interface ChatError {
   status: number;
   conversationId: string;
   requestId: string;
+  /** The wait the server asked for before the next try (its `Retry-After`, in ms); 0 when it named none. */
+  retryAfterMs: number;
 }
 
 /** Anything a failure text can be chosen for: a ChatError, an `error` event, an ApiError or a thrown failure. */
@@ -42,7 +44,17 @@ export async function chatHttpError(response: Response): Promise<ChatError> {
     status: response.status,
     conversationId: asText(body.conversation_id),
     requestId: asText(body.request_id),
+    retryAfterMs: retryAfterMs(response.headers.get('Retry-After')),
   };
+}
+
+/** A `Retry-After` in seconds, or as a date, in ms from now; 0 for none or one that cannot be read. */
+function retryAfterMs(value: string | null): number {
+  if (!value) return 0;
+  const seconds = Number(value);
+  if (Number.isFinite(seconds)) return Math.max(0, seconds * 1000);
+  const at = Date.parse(value);
+  return Number.isFinite(at) ? Math.max(0, at - Date.now()) : 0;
 }
 
 const OUR_SIDE = () =>

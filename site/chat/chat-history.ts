@@ -8,6 +8,7 @@ import { themedIcon } from '../core/icons';
 import { entries } from '../core/registry';
 import { activeStorageUserId, type ServerRecord, state } from '../core/state';
 import { toast } from '../core/toast';
+import { keepChatFocus } from './chat-focus';
 import { applyConversationScope, switchConversation } from './conversation-open';
 import type { ChatMessage } from './message-markup';
 import { isHiddenNotice } from './message-markup';
@@ -220,6 +221,14 @@ export async function startNewChat(): Promise<void> {
   }
 }
 
+function historyButtons(action: string): HTMLElement[] {
+  return [...(el('chatHistoryList')?.querySelectorAll<HTMLElement>(`[data-action="${action}"]`) ?? [])];
+}
+
+function historyButton(action: string, id: string): HTMLElement | undefined {
+  return historyButtons(action).find((button) => button.dataset.id === id);
+}
+
 /** Asks for a new title (blank cancels), saves it and rebuilds the sheet and the chat tab. */
 export async function renameConversation(conversationId: string, currentTitle: string): Promise<void> {
   const id = asText(conversationId);
@@ -232,6 +241,8 @@ export async function renameConversation(conversationId: string, currentTitle: s
     await API.put(conversationPath(id), { title });
     if (activeStorageUserId() !== owner) return;
     await loadChatHistory();
+    // The list was drawn again: the renamed row's own Rename takes back the focus the dialog returned to it.
+    keepChatFocus(historyButton('rename-conversation', id));
     void entries.loadChat();
   } catch {
     if (activeStorageUserId() === owner) toast(t('failed'));
@@ -243,6 +254,7 @@ export async function deleteConversation(conversationId: string): Promise<void> 
   const id = asText(conversationId);
   if (!id || !(await askConfirm(t('deleteConvConfirm')))) return;
   const owner = activeStorageUserId();
+  const place = historyButtons('switch-conversation').findIndex((button) => button.dataset.id === id);
   try {
     await API.del(conversationPath(id));
     if (activeStorageUserId() !== owner) return;
@@ -261,6 +273,10 @@ export async function deleteConversation(conversationId: string): Promise<void> 
       }
     }
     await loadChatHistory();
+    // The row left with its conversation: the row that took its place, else the one above it, else the sheet's
+    // close button holds the focus.
+    const rows = historyButtons('switch-conversation');
+    keepChatFocus(rows[Math.max(0, place)] ?? rows[rows.length - 1] ?? el('chatHistoryClose'));
     toast(t('actionDeleted'));
   } catch (failure) {
     console.warn('deleteConversation error:', failure);

@@ -26,7 +26,8 @@ export function applyConversationScope(conversation: Json): void {
     .filter((ref) => ref.type === 'note')
     .map((ref) => ({
       id: ref.id,
-      title: asText(notes.find((note) => asText(note.id) === asText(ref.id))?.title) || t('untitled'),
+      // Empty while the notes are not loaded yet: the side panel and the context bar find the title then.
+      title: asText(notes.find((note) => asText(note.id) === asText(ref.id))?.title),
     }));
   state.useAllNotes = state.currentRetrievalMode !== 'exact' && state.selectedNotes.length === 0;
   if (state.currentTab === 'chat') entries.renderTiroSide();

@@ -9,7 +9,7 @@ import { t } from '../core/i18n';
 import { themedIcon } from '../core/icons';
 import { entries } from '../core/registry';
 import { safeMediaUrl } from '../core/safe-url';
-import { activeStorageUserId } from '../core/state';
+import { activeStorageUserId, state } from '../core/state';
 import { toast } from '../core/toast';
 import { aiActionLabel } from '../notes/ai-action-cards';
 import { renderMarkdown } from './markdown';
@@ -24,7 +24,7 @@ import {
   renderStripImage,
 } from './message-markup';
 import { scrollChatToEnd, smartScroll } from './scroll-follow';
-import { updateChatEmptyState } from './transcript';
+import { setChatMessageSnapshot, updateChatEmptyState } from './transcript';
 import { CHAT_PROGRESS_TEXT, pick } from './transcript-texts';
 import { type ChatRequestContext, newChatRequestId } from './turn-context';
 
@@ -44,20 +44,38 @@ function elementOf(markup: string): HTMLElement | null {
   return template.content.firstElementChild as HTMLElement | null;
 }
 
+/** Where a reply made again is drawn while it streams: before the row after it, for the turn that set it. */
+let liveAnchor: { node: Element; gen: number } | null = null;
+
+/** The running turn's wait row and live reply stand before `node` (none: at the end) until the next turn. */
+export function placeLiveRowsBefore(node: Element | null): void {
+  liveAnchor = node ? { node, gen: state._typewriterGen } : null;
+}
+
+function insert(row: HTMLElement, live: boolean): void {
+  const view = transcript();
+  const anchor = liveAnchor;
+  if (live && view && anchor && anchor.gen === state._typewriterGen && anchor.node.parentElement === view) {
+    view.insertBefore(row, anchor.node);
+  } else {
+    view?.append(row);
+  }
+}
+
 /** Appends a row with the entry motion and follows it when the reader is at the end. */
-function appendEntering(row: HTMLElement): HTMLElement {
+function appendEntering(row: HTMLElement, live = false): HTMLElement {
   row.classList.add('msg-enter');
-  transcript()?.append(row);
+  insert(row, live);
   smartScroll();
   setTimeout(() => row.classList.remove('msg-enter'), ENTER_MS);
   return row;
 }
 
-function append(markup: string, entering = true): HTMLElement | null {
+function append(markup: string, entering = true, live = false): HTMLElement | null {
   const row = elementOf(markup);
   if (!row) return null;
-  if (entering) return appendEntering(row);
-  transcript()?.append(row);
+  if (entering) return appendEntering(row, live);
+  insert(row, live);
   return row;
 }
 
@@ -98,9 +116,31 @@ export function addMessage(
   return append(renderMessageRow(side, id, renderBubble(side, strip + body), footer));
 }
 
+/** The person's bubble of the running turn, drawn before the server stored it (it has no message id yet). */
+export function pendingUserRow(): HTMLElement | null {
+  const rows = transcript()?.querySelectorAll<HTMLElement>(
+    '.chat-message.user:not([data-msg-id]), .chat-context-chip:not([data-msg-id])',
+  );
+  return rows?.length ? (rows[rows.length - 1] ?? null) : null;
+}
+
+/**
+ * A conversation deleted elsewhere: its messages leave the screen and the loaded list; the turn being sent, its
+ * own bubble and its wait row stay, for the new conversation it starts.
+ */
+export function clearGoneConversation(): void {
+  setChatMessageSnapshot(null);
+  const view = transcript();
+  if (!view) return;
+  const sent = pendingUserRow();
+  for (const child of [...view.children]) {
+    if (child !== sent && child.id !== 'typingIndicator' && child.id !== 'thinkingIndicator') child.remove();
+  }
+}
+
 /** Appends the live reply's empty assistant bubble and returns the content element a typewriter writes into. */
 export function appendLiveReplyBubble(): HTMLElement | null {
-  const row = append(renderMessageRow('assistant', '', renderBubble('assistant', ''), '', 'is-live'));
+  const row = append(renderMessageRow('assistant', '', renderBubble('assistant', ''), '', 'is-live'), true, true);
   return row?.querySelector<HTMLElement>('.bubble-content') ?? null;
 }
 
@@ -141,7 +181,7 @@ function waitRowMarkup(id: string): string {
 function showWaitRow(id: string): HTMLElement | null {
   const known = el(id);
   if (known) return known;
-  const row = append(waitRowMarkup(id), false);
+  const row = append(waitRowMarkup(id), false, true);
   smartScroll();
   return row;
 }

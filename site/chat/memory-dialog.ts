@@ -232,6 +232,7 @@ export async function saveMemory(): Promise<boolean | undefined> {
     return undefined;
   }
   const generation = memoryModalGeneration;
+  const pressed = document.activeElement;
   setStatus(t('saving'));
   setMemoryFormBusy(win, true);
   try {
@@ -241,6 +242,11 @@ export async function saveMemory(): Promise<boolean | undefined> {
     // Nothing was saved: every card keeps what the person typed.
     setStatus(failureText(error, pick(MEMORY_TEXT.saveConflict)));
     setMemoryFormBusy(win, false);
+    // Save was disabled while it waited: it takes its focus back, to be pressed again.
+    if (!canHoldFocus(document.activeElement) && canHoldFocus(pressed) && win.contains(pressed)) {
+      (pressed as HTMLElement).focus({ preventScroll: true });
+    }
+    keepFocusInWindow(win);
     return undefined;
   }
   if (generation !== memoryModalGeneration) return false;

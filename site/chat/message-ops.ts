@@ -9,7 +9,8 @@ import { activeStorageUserId, state } from '../core/state';
 import { toast } from '../core/toast';
 import { clearActiveChatControl, setActiveChatControl } from './chat-control';
 import { type ChatFailure, chatErrorMessage, chatHttpError } from './chat-errors';
-import { addRetryMessage, hideTyping, showTyping } from './live-rows';
+import { keepChatFocus } from './chat-focus';
+import { addRetryMessage, hideTyping, placeLiveRowsBefore, showTyping } from './live-rows';
 import type { ChatMessage } from './message-markup';
 import { _readSSEStream } from './stream-reader';
 import { chatPersonality, postChatStream } from './stream-request';
@@ -126,8 +127,14 @@ export async function regenerateResponse(
     owner: activeStorageUserId(),
   };
   setActiveChatControl(context);
-  rowOf(id)?.remove();
+  const row = rowOf(id);
+  if (row?.contains(document.activeElement)) context.focusAfter = { action: 'regen-msg' };
+  // The new reply streams where the one it replaces stood.
+  placeLiveRowsBefore(row?.nextElementSibling ?? null);
+  row?.remove();
   showTyping();
+  // The pressed button left with its reply: Stop holds the focus while the new one is made.
+  keepChatFocus(el('chatSendBtn'));
   try {
     await streamTurn(context, {
       conversation_id: conversationId,
@@ -174,7 +181,10 @@ function showPlain(content: HTMLElement, value: string): void {
 /** Cancel: the bubble gets back the text it had before the edit. */
 export function cancelEditMsg(control: HTMLElement): void {
   const content = control.closest<HTMLElement>('.bubble-content');
-  if (content) showPlain(content, keptText.get(content) ?? '');
+  if (!content) return;
+  showPlain(content, keptText.get(content) ?? '');
+  // The editor's buttons left with it: its bubble's Edit takes the focus back.
+  keepChatFocus(content.closest('.chat-message')?.querySelector('[data-action="edit-msg"]'));
 }
 
 /** Saves the edit, then regenerates the reply that followed it, or sends the new text when none did. */
@@ -235,8 +245,13 @@ export async function saveEditMsg(messageId: string): Promise<void> {
         owner,
       };
   setActiveChatControl(context);
-  if (reply) rowOf(asText(reply.id))?.remove();
+  const replyRow = reply ? rowOf(asText(reply.id)) : null;
+  placeLiveRowsBefore(replyRow?.nextElementSibling ?? null);
+  replyRow?.remove();
+  context.focusAfter = { messageId: id, action: 'edit-msg' };
   showTyping();
+  // Save left with the editor: Stop holds the focus while the reply is made again.
+  keepChatFocus(el('chatSendBtn'));
   try {
     await streamTurn(
       context,
@@ -282,7 +297,12 @@ export async function switchVersion(messageId: string, step: number): Promise<vo
     if (owner !== activeStorageUserId() || currentConversationId() !== conversationId) return;
     if (!Array.isArray(answer.messages)) return;
     renderChatMessages(setChatMessageSnapshot(answer), { preserveScroll: true });
-    rowOf(asText(target.id))?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+    const row = rowOf(asText(target.id));
+    row?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+    // The pager was drawn again with its row: the same button takes the focus, or the other one at an end.
+    const same = row?.querySelector<HTMLButtonElement>(`[data-action="${step < 0 ? 'prev' : 'next'}-version"]`);
+    const other = row?.querySelector<HTMLButtonElement>(`[data-action="${step < 0 ? 'next' : 'prev'}-version"]`);
+    keepChatFocus(same && !same.disabled ? same : other);
   } catch {
     if (owner === activeStorageUserId()) toast(t('connectionFailed'));
   }

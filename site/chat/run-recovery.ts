@@ -1,10 +1,11 @@
 // What a broken turn falls back on, in order: the run watch, the stored reply, one automatic retry under the
 // same request id, and an error bubble whose Retry re-sends under that id again.
 import { API } from '../core/api';
+import { el } from '../core/dom';
 import { t } from '../core/i18n';
 import { entries } from '../core/registry';
 import { activeStorageUserId, state } from '../core/state';
-import { chatPause } from './chat-timers';
+import { chatLater, chatPause } from './chat-timers';
 import { addRetryMessage, takeChatRetryPayload } from './live-rows';
 import { appendConversationActionCards, reloadTasksAndPlans, watchChatRun } from './run-watch';
 import { renderChatMessages, setChatMessageSnapshot } from './transcript';
@@ -13,6 +14,8 @@ import { type ChatRequestContext, conversationPath, currentConversationId, type 
 /** The waits before each look for the stored reply, in ms (the last try starts about 7.6 s after the first). */
 export const STORED_REPLY_WAITS_MS = [0, 1200, 2400, 4000];
 export const AUTO_RETRY_WAIT_MS = 350;
+/** The wait before a turn refused by busy storage is sent again by itself: the server's, else 3 s, at most 30 s. */
+export const BUSY_RETRY_WAIT = { defaultMs: 3000, minMs: 1000, maxMs: 30_000 };
 
 function attachmentsOf(message: Json | null | undefined): Json[] {
   try {
@@ -89,6 +92,37 @@ export async function autoRetryChatRequest(context: ChatRequestContext | null | 
   if (state.typingActive || !sameConversation() || activeStorageUserId() !== owner) return false;
   await dispatchChatRetryPayload(copy);
   return true;
+}
+
+/**
+ * The retry a turn refused by busy storage promises: once, by itself, under the same request id, after the
+ * server's `Retry-After` or a few seconds. Its error bubble gives way to it; Retry pressed first, another turn,
+ * another conversation or another account on screen by then, and nothing is sent.
+ */
+export function retryWhenStorageFrees(
+  context: ChatRequestContext,
+  retryAfterMs: number,
+  bubble: HTMLElement | null,
+): void {
+  if (context.autoRetryCount >= 1) return;
+  const owner = context.owner ?? activeStorageUserId();
+  const wait = Math.min(
+    BUSY_RETRY_WAIT.maxMs,
+    Math.max(BUSY_RETRY_WAIT.minMs, retryAfterMs || BUSY_RETRY_WAIT.defaultMs),
+  );
+  chatLater(() => {
+    const screen = currentConversationId();
+    if (context.gen !== state._typewriterGen || activeStorageUserId() !== owner) return;
+    if (state.typingActive || entries.currentChatControl()) return;
+    if (context.conversationId && screen && context.conversationId !== screen) return;
+    const retry = bubble?.querySelector<HTMLElement>('[data-retry-id]');
+    if (bubble && (!bubble.isConnected || !retry)) return;
+    if (retry) takeChatRetryPayload(retry.dataset.retryId ?? '');
+    const hadFocus = !!bubble?.contains(document.activeElement);
+    bubble?.remove();
+    if (hadFocus) el('chatInput')?.focus({ preventScroll: true });
+    void dispatchChatRetryPayload({ ...context, autoRetryCount: context.autoRetryCount + 1 });
+  }, wait);
 }
 
 /** Re-sends a kept context by its kind, under its own request id. */

@@ -5,6 +5,7 @@ import { t } from '../core/i18n';
 import { entries } from '../core/registry';
 import { state } from '../core/state';
 import { stopActiveChatResponse } from './chat-control';
+import { keepChatFocus } from './chat-focus';
 
 /** Whether a voice capture holds the composer. */
 export function chatVoiceActive(): boolean {
@@ -87,6 +88,7 @@ export function syncChatMicSwap(): void {
   const shown = micOffered(mic) && (idleEmpty || situation.voice === 'preparing' || situation.voice === 'recording');
   mic.classList.toggle('hidden', !shown);
   mic.disabled = situation.voice === 'preparing';
+  if (document.activeElement === el('chatSendBtn') || document.activeElement === mic) keepChatFocus();
 }
 
 /** Redraws Send/Stop (and the mic swap) from the live turn's control, the voice state, the text and the uploads. */
@@ -102,6 +104,8 @@ export function syncChatSendButton(): void {
   button.setAttribute('data-i18n-title', look.key);
   button.setAttribute('aria-label', t(look.key));
   button.title = t(look.key);
+  // Send hides and Stop disables as a turn ends or stops: the composer takes the focus the button had.
+  if (document.activeElement === button) keepChatFocus();
 }
 
 /** The Send/Stop press. */

@@ -7,8 +7,15 @@ import { clearActiveChatControl, setActiveChatControl } from './chat-control';
 import { type ChatFailure, ChatRefusal, chatErrorMessage, chatHttpError } from './chat-errors';
 import { chatLater } from './chat-timers';
 import { removeClarifyChoices } from './clarify-choices';
-import { addMessage, addRetryMessage, appendChatActionCards, hideTyping, showTyping } from './live-rows';
-import { recoverChatRequest } from './run-recovery';
+import {
+  addMessage,
+  addRetryMessage,
+  appendChatActionCards,
+  clearGoneConversation,
+  hideTyping,
+  showTyping,
+} from './live-rows';
+import { recoverChatRequest, retryWhenStorageFrees } from './run-recovery';
 import { _readSSEStream } from './stream-reader';
 import {
   type ChatTurnOptions,
@@ -67,7 +74,9 @@ function resolveChatOptions(options: SendChatOptions, captureMode: string): Chat
   };
 }
 
-function turnFailureOf(failure: unknown): ChatFailure & { conversationId?: string; requestId?: string } {
+function turnFailureOf(
+  failure: unknown,
+): ChatFailure & { conversationId?: string; requestId?: string; retryAfterMs?: number } {
   if (failure instanceof ChatRefusal) return failure.failure;
   return { message: failure instanceof Error ? failure.message : String(failure ?? '') };
 }
@@ -84,6 +93,11 @@ function failTurn(context: ChatRequestContext, failure: unknown): void {
       if (reason.requestId) context.requestId = reason.requestId;
       if (reason.conversationId) context.conversationId = reason.conversationId;
       void recoverChatRequest(context, t('responseTimeout'));
+    } else if (reason.code === 'CHAT_STORAGE_BUSY') {
+      // The message may be stored already, in a conversation made for it: the retry goes there.
+      if (reason.conversationId) context.conversationId = reason.conversationId;
+      const bubble = addRetryMessage(chatErrorMessage(reason), context);
+      retryWhenStorageFrees(context, Number(reason.retryAfterMs) || 0, bubble);
     } else {
       addRetryMessage(chatErrorMessage(reason), context);
     }
@@ -162,6 +176,7 @@ export async function sendChatMessage(msg: string, options: SendChatOptions = {}
       // The conversation is gone on the server: the same turn starts a new one, under the same request id.
       state.currentConvId = null;
       context.conversationId = '';
+      clearGoneConversation();
       response = await post();
       if (!response.ok) throw new ChatRefusal(await chatHttpError(response));
     }

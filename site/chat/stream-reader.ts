@@ -8,6 +8,7 @@ import { activeStorageUserId, state } from '../core/state';
 import { toast } from '../core/toast';
 import { clearActiveChatControl, leaveControlToStop, setActiveChatControl } from './chat-control';
 import { chatErrorMessage } from './chat-errors';
+import { keepChatFocus } from './chat-focus';
 import { appendChatClarifyChoices, type ClarifyChoice } from './clarify-choices';
 import {
   addRetryMessage,
@@ -16,14 +17,15 @@ import {
   appendSkippedPastRemindersSummary,
   hideThinking,
   hideTyping,
+  pendingUserRow,
   showAppliedToast,
   showChatProgress,
   showThinking,
   showTyping,
 } from './live-rows';
 import { renderMarkdown } from './markdown';
-import { renderMessageHTML } from './message-markup';
-import { autoRetryChatRequest, recoverChatRequest } from './run-recovery';
+import { renderMessageFooter, renderMessageHTML } from './message-markup';
+import { autoRetryChatRequest, messageHasChatRequestId, recoverChatRequest } from './run-recovery';
 import { hasChatRunWatch, readChatRun } from './run-watch';
 import { scrollChatToEnd, smartScroll } from './scroll-follow';
 import { chatOlderButton, renderChatMessages, setChatMessageSnapshot } from './transcript';
@@ -416,22 +418,104 @@ class ChatStream {
     this.cancelReader();
   }
 
+  /**
+   * The reply this turn made: the one tagged with its request id, else (for a regenerate) the primary of the
+   * regenerated reply's group, else the last message. A regenerated or re-run reply keeps the place of the reply
+   * it stands for, which is the last message only when that reply was.
+   */
+  private turnReply(messages: Json[]): Json | undefined {
+    const requestId = this.context?.requestId ?? '';
+    const tagged = messages.filter((message) => message.role !== 'user' && messageHasChatRequestId(message, requestId));
+    if (tagged.length) return tagged[tagged.length - 1];
+    const regenerated = this.context?.kind === 'regen' ? asText(this.context.regenerateMsgId) : '';
+    const group = regenerated ? messages.find((message) => asText(message.id) === regenerated)?.alt_group : undefined;
+    if (group) {
+      const primary = messages.filter(
+        (message) => message.alt_group === group && (message.is_primary === true || message.is_primary === 1),
+      );
+      if (primary.length) return primary[primary.length - 1];
+    }
+    return messages[messages.length - 1];
+  }
+
   /** The stored reply takes the live bubble's place, after the reveal has caught up. */
   private placeFinishedReply(messages: Json[]): void {
-    const last = messages[messages.length - 1];
+    const reply = this.turnReply(messages);
     const row = this.liveRow;
-    if (!row || !last || !asText(last.content)) return;
-    const { index, count } = versionOf(last);
+    if (!row || !reply || !asText(reply.content)) return;
+    const { index, count } = versionOf(reply);
+    const inPlace = reply !== messages[messages.length - 1];
     const place = () => {
       if (!row.isConnected) return;
-      const holder = document.createElement('div');
-      holder.innerHTML = renderMessageHTML(last, index, count);
-      row.replaceWith(...holder.childNodes);
+      if (inPlace) {
+        // The reply stands where the one it replaces stood: the transcript is drawn again around it.
+        row.remove();
+        renderChatMessages(messages, { preserveScroll: true });
+      } else {
+        const holder = document.createElement('div');
+        holder.innerHTML = renderMessageHTML(reply, index, count);
+        row.replaceWith(...holder.childNodes);
+        adoptSentMessage(messages, reply);
+      }
+      const placed = replyRow(asText(reply.id));
+      if (inPlace) placed?.scrollIntoView({ block: 'nearest' });
+      returnTurnFocus(this.context, placed);
     };
     const typewriter = this.typewriter;
-    if (typewriter) typewriter.finish(renderMarkdown(last.content), place);
+    if (typewriter) typewriter.finish(renderMarkdown(reply.content), place);
     else place();
   }
+}
+
+/**
+ * A turn started from a bubble's button (Regenerate, or Save in the editor) gives the focus back to the new reply's
+ * Regenerate or the edited message's Edit, unless the person moved it on meanwhile; any other turn's focus that
+ * fell to the page goes to the composer.
+ */
+function returnTurnFocus(context: ChatRequestContext | undefined, placed: HTMLElement | null): void {
+  const wanted = context?.focusAfter;
+  if (!wanted) {
+    keepChatFocus();
+    return;
+  }
+  const row = wanted.messageId ? replyRow(wanted.messageId) : placed;
+  const target = row?.querySelector<HTMLElement>(`[data-action="${wanted.action}"]`);
+  const input = el<HTMLTextAreaElement>('chatInput');
+  const active = document.activeElement;
+  // Where the turn itself left the focus: Stop, or the composer it fell to when Stop hid, still empty.
+  const turnsOwn = active === el('chatSendBtn') || (active === input && !input?.value);
+  if (turnsOwn && target) target.focus({ preventScroll: true });
+  else keepChatFocus(target);
+}
+
+function replyRow(messageId: string): HTMLElement | null {
+  if (!messageId) return null;
+  for (const row of el('chatMessages')?.querySelectorAll<HTMLElement>('.chat-message[data-msg-id]') ?? []) {
+    if (row.dataset.msgId === messageId) return row;
+  }
+  return null;
+}
+
+/**
+ * The person's bubble of this turn, drawn before the server stored it, takes the stored message's id (the one just
+ * before the reply) and its footer, so its Copy and Edit act on it; what it shows stays as drawn.
+ */
+function adoptSentMessage(messages: Json[], reply: Json): void {
+  const at = messages.indexOf(reply);
+  let sent: Json | undefined;
+  for (let index = at - 1; index >= 0; index -= 1) {
+    if (messages[index]?.role === 'user') {
+      sent = messages[index];
+      break;
+    }
+  }
+  const pending = pendingUserRow();
+  const id = asText(sent?.id);
+  if (!sent || !pending || !id) return;
+  pending.dataset.msgId = id;
+  for (const node of pending.querySelectorAll<HTMLElement>('[data-msg-id]')) node.dataset.msgId = id;
+  const footer = pending.querySelector('.chat-message-footer');
+  if (footer) footer.outerHTML = renderMessageFooter('user', id, sent.created_at);
 }
 
 /** Reads a turn's streamed answer; returns at once and goes on reading by itself. */

@@ -6,6 +6,7 @@ import { t } from '../core/i18n';
 import { themedIcon } from '../core/icons';
 import type { ServerRecord } from '../core/state';
 import { activeStorageUserId, state } from '../core/state';
+import { messageAttachment } from './run-recovery';
 import { asText, inLang } from './turn-context';
 
 /** The panel shows from this width up. */
@@ -64,5 +65,41 @@ export async function renderTiroSide(): Promise<void> {
   }
   if (activeStorageUserId() !== owner) return;
   const notes = state.useAllNotes ? [] : (state.selectedNotes as ServerRecord[]);
+  await findNoteTitles(notes);
+  if (activeStorageUserId() !== owner) return;
   panel.innerHTML = tiroSideMarkup(notes, memories);
+}
+
+/** A title the reply's sources give a note, when one of the loaded messages names it. */
+function sourceTitleOf(id: string): string {
+  for (const message of Array.isArray(state._allMessages) ? (state._allMessages as ServerRecord[]) : []) {
+    const source = messageAttachment(message, 'sources');
+    const items = Array.isArray(source?.items) ? (source.items as ServerRecord[]) : [];
+    const item = items.find((entry) => entry?.type === 'note' && asText(entry.id) === id && asText(entry.title));
+    if (item) return asText(item.title);
+  }
+  return '';
+}
+
+/**
+ * Gives the conversation's notes that came without a title (their list was not loaded when the conversation
+ * opened) the title of the loaded note, of the reply's sources, or of the note itself as the server has it.
+ */
+async function findNoteTitles(notes: ServerRecord[]): Promise<void> {
+  const loaded = state.notes as ServerRecord[];
+  await Promise.all(
+    notes.map(async (note) => {
+      if (asText(note.title)) return;
+      const id = asText(note.id);
+      let title = asText(loaded.find((entry) => asText(entry.id) === id)?.title) || sourceTitleOf(id);
+      if (!title) {
+        try {
+          title = asText(((await API.get(`/api/notes/${encodeURIComponent(id)}`)) as ServerRecord)?.title);
+        } catch {
+          // A note that cannot be read keeps the panel's "Untitled".
+        }
+      }
+      if (title) note.title = title;
+    }),
+  );
 }

@@ -28,6 +28,8 @@ export interface ChatRequestContext {
   autoRetryCount: number;
   options: Record<string, unknown>;
   regenerateMsgId?: string;
+  /** The control that started the turn held the focus: it goes to the new reply's (or edited message's) button. */
+  focusAfter?: { messageId?: string; action: 'regen-msg' | 'edit-msg' };
   /** The signed-in account the turn was sent for; its answers are dropped once another one signs in. */
   owner?: string;
 }

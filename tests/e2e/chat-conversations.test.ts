@@ -209,12 +209,43 @@ for (const lang of ['fa', 'en'] as const) {
       await page.locator('#chatRenameInput').fill(text.newTitle);
       await page.locator('#chatRenameInput').press('Enter');
       await expect(page.locator('.chat-history-title')).toHaveText(text.newTitle);
+      // The redrawn row's Rename holds the focus Save gave back.
+      await expect(page.locator('.chat-history-row [data-action="rename-conversation"]')).toBeFocused();
       expect(await axeViolations(page)).toEqual([]);
       await page.locator('.chat-history-row [data-action="delete-conversation"]').click();
       await page.locator('.confirm-overlay [data-confirm="yes"]').click();
       await expect(page.locator('.chat-history-row')).toHaveCount(0);
+      // No row is left to take the focus: the sheet's close button does.
+      await expect(page.locator('#chatHistoryClose')).toBeFocused();
       await expect(page.locator('#chatMessages .chat-message')).toHaveCount(0);
       expect(await (await page.request.get('/api/conversations')).json()).toEqual([]);
+    });
+
+    test("on a wide screen the side panel names a conversation's two notes by their titles after a reload", async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await openSignedIn(page, lang);
+      const ids = await makeNotes(page, [
+        { title: 'Garden roses', user_text: 'The garden needs roses.' },
+        { title: 'Passport renewal', user_text: 'Renew the passport in May.' },
+      ]);
+      const made = await page.request.post('/api/conversations', {
+        data: {
+          title: 'Roses',
+          context_refs: ids.map((id) => ({ type: 'note', id })),
+          retrieval_mode: 'exact',
+        },
+      });
+      const about = (await made.json()) as { id: string };
+      // Opened straight on the TIRO tab: the library's notes are not loaded yet.
+      await page.goto(`/?tab=chat&chat=${about.id}&lang=${lang}`);
+      await page.waitForFunction(() => Boolean(window.zavelin?.composer));
+      const cards = page.locator('#zvTiroSide [data-action="show-note"]');
+      await expect(cards).toHaveText(['Garden roses', 'Passport renewal']);
+      await page.reload();
+      await page.waitForFunction(() => Boolean(window.zavelin?.composer));
+      await expect(cards).toHaveText(['Garden roses', 'Passport renewal']);
     });
 
     test('on a wide screen the side panel follows the open conversation across tabs', async ({ page }) => {

@@ -195,7 +195,10 @@ for (const lang of ['fa', 'en'] as const) {
       const posts = streamPosts(page);
       await send(page, 'Plan my week');
       await expect.poll(async () => (await runsOf(page)).replies, { timeout: 20_000 }).toBe(2);
-      await expect(replies(page)).toHaveCount(2);
+      // The gone conversation's messages left with it: only the new one's turn is shown.
+      await expect(replies(page)).toHaveCount(1);
+      await expect(page.locator('#chatMessages .chat-message.user .bubble-content')).toHaveText('Plan my week');
+      await expect(page.locator('#chatMessages .chat-message')).toHaveCount(2);
       await expect(page.locator('#chatSendBtn')).toHaveAttribute('data-mode', 'send');
       expect(posts).toHaveLength(2);
       expect(posts[0]?.postDataJSON()).toMatchObject({ conversation_id: first });

@@ -147,10 +147,13 @@ for (const lang of ['fa', 'en'] as const) {
         await elsewhere.context.close();
       }
 
-      await home.locator('[data-action="save-memory-card"]').click();
+      await home.locator('[data-action="save-memory-card"]').focus();
+      await page.keyboard.press('Enter');
       await expect(page.locator('#memoryStatus')).toContainText(say.conflict);
       await expect(home.locator('.memory-card-content')).toHaveValue('Tehran, near the park');
       await expect(home.locator('.memory-card-content')).toBeEnabled();
+      // Save was disabled while it waited; refused, it holds the focus again, to be pressed once more.
+      await expect(home.locator('[data-action="save-memory-card"]')).toBeFocused();
       const stored = await (await page.request.get('/api/memory')).json();
       expect(stored.items.map((item: Record<string, string>) => item.content)).toEqual(['Blue', 'Tehran']);
 

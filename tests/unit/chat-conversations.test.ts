@@ -83,7 +83,7 @@ describe('the conversation scope and the bodies it produces', () => {
           { type: 'note', id: 'n9' },
         ]),
       },
-      { mode: 'workspace', all: false, selected: ['Garden', 'Untitled'] },
+      { mode: 'workspace', all: false, selected: ['Garden', ''] },
       { use_all_notes: false, note_ids: ['n1', 'n9'] },
     ],
     [

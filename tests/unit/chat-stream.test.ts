@@ -209,6 +209,70 @@ describe('sending a chat turn', () => {
   });
 });
 
+describe('a turn refused by busy storage', () => {
+  const busy = (retryAfter?: string) =>
+    new Response(JSON.stringify({ error: 'busy', code: 'CHAT_STORAGE_BUSY', conversation_id: 'c1' }), {
+      status: 503,
+      headers: { 'Content-Type': 'application/json', ...(retryAfter ? { 'Retry-After': retryAfter } : {}) },
+    });
+
+  it.each([
+    ['the server names no wait', undefined, 3000],
+    ['the server asks for 7 s', '7', 7000],
+    ['the server asks for an hour', '3600', 30_000],
+  ])(
+    'is sent again once by itself when %s, under the same id, into the conversation it was kept in',
+    async (_name, header, wait) => {
+      server.streams.push(busy(header), busy(header));
+      await entries.sendChatMessage('Plan my week');
+      expect(document.querySelector('.chat-message.error')?.textContent).toContain('I’ll retry your response');
+      await vi.advanceTimersByTimeAsync(wait - 10);
+      expect(server.posts()).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(10);
+      const [first, second] = server.posts();
+      expect(second?.headers['x-request-id']).toBe(first?.headers['x-request-id']);
+      expect(second?.body).toMatchObject({ message: 'Plan my week', conversation_id: 'c1' });
+      // Refused again: the bubble stays with its Retry, and nothing more is sent by itself.
+      expect(document.querySelectorAll('.chat-message.error')).toHaveLength(1);
+      expect(document.querySelector('.chat-message.error [data-action="retry-chat"]')).not.toBeNull();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(server.posts()).toHaveLength(2);
+    },
+  );
+
+  it('sends nothing by itself once Retry was pressed first', async () => {
+    const stream = scriptedStream();
+    server.streams.push(busy(), stream);
+    await entries.sendChatMessage('Plan my week');
+    const retry = document.querySelector<HTMLElement>('.chat-message.error [data-action="retry-chat"]');
+    retry?.closest('.chat-message')?.remove();
+    await entries.retryChatRequest(retry?.dataset.retryId ?? '');
+    await settle();
+    expect(server.posts()).toHaveLength(2);
+    stream.event({ type: 'done', conversation_id: 'c1', messages: [] });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(server.posts()).toHaveLength(2);
+  });
+});
+
+describe('a conversation deleted elsewhere', () => {
+  it('leaves the screen: only the turn sent into the new conversation stays', async () => {
+    const view = document.getElementById('chatMessages') as HTMLElement;
+    view.innerHTML =
+      '<div class="chat-message user" data-msg-id="1">old question</div><div class="chat-message assistant" data-msg-id="2">old reply</div>';
+    state._allMessages = [{ id: 1 }, { id: 2 }];
+    const stream = scriptedStream();
+    server.streams.push(json({ error: 'gone', code: 'CONVERSATION_NOT_FOUND' }, 404), stream);
+    await entries.sendChatMessage('Plan my week');
+    expect([...view.querySelectorAll('.chat-message:not(.chat-wait)')].map((row) => row.textContent)).toEqual([
+      'Plan my week',
+    ]);
+    expect(view.querySelector('#typingIndicator')).not.toBeNull();
+    expect(state._allMessages).toEqual([]);
+    stream.close();
+  });
+});
+
 describe('the prompt another screen hands over', () => {
   it('waits for the live turn and goes to the conversation it was meant for', async () => {
     const live = await startTurn();

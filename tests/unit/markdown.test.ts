@@ -8,7 +8,7 @@ const ALLOWED: Record<string, string[]> = {
   OL: [],
   LI: [],
   BLOCKQUOTE: [],
-  PRE: ['dir'],
+  PRE: ['dir', 'tabindex'],
   CODE: [],
   STRONG: [],
   EM: [],
@@ -149,16 +149,59 @@ describe('renderMarkdown examples', () => {
     [
       'a fenced block is escaped and unformatted, its word not shown',
       '```ts\nconst a = **b** < c;\n```',
-      '<pre dir="ltr"><code>const a = **b** &lt; c;</code></pre>',
+      '<pre dir="ltr" tabindex="0"><code>const a = **b** &lt; c;</code></pre>',
     ],
     [
       'text around a fence stands apart',
       'see ```\nx\n``` then',
-      '<p>see </p><pre dir="ltr"><code>x</code></pre><p> then</p>',
+      '<p>see </p><pre dir="ltr" tabindex="0"><code>x</code></pre><p> then</p>',
     ],
     ['a fence that never closes stays text', '```\n*a*', '<p>```</p><p><em>a</em></p>'],
     ['escapes ampersands and angle brackets', 'a & <b> "q"', '<p>a &amp; &lt;b&gt; "q"</p>'],
     ['a Windows line end', '# a\r\nb', '<p class="md-heading md-h1">a</p><p>b</p>'],
+    [
+      'a picture from elsewhere inside a link shows its text in the one link',
+      '[![badge](https://img.example/b.svg)](https://b.example)',
+      `<p>${link('https://b.example', 'badge')}</p>`,
+    ],
+    [
+      'an unnamed picture from elsewhere inside a link shows the link address',
+      '[![](https://img.example/b.svg) build](https://b.example)',
+      `<p>${link('https://b.example', 'https://b.example build')}</p>`,
+    ],
+    [
+      'a picture from elsewhere beside a link stays a link of its own',
+      '![b](https://img.example/b.svg) [x](https://b.example)',
+      `<p>${picture('https://img.example/b.svg', 'b')} ${link('https://b.example', 'x')}</p>`,
+    ],
+    ['a list in Persian digits', '۱. اول\n۲. دوم', '<ol><li>اول</li><li>دوم</li></ol>'],
+    ['a list in Arabic-Indic digits', '١٢. أول', '<ol><li>أول</li></ol>'],
+    ['Persian digits without the space stay a paragraph', '۱.اول', '<p>۱.اول</p>'],
+    ['an unsafe link with parentheses shows its label', '[js](javascript:alert(1))', '<p>js</p>'],
+    ['an unsafe picture with parentheses shows its text', '![x](javascript:alert(1))', '<p>x</p>'],
+    [
+      'an address with a pair of parentheses',
+      '[w](https://e.com/A_(b)) next',
+      `<p>${link('https://e.com/A_(b)', 'w')} next</p>`,
+    ],
+    [
+      'an address with an unclosed parenthesis stays text',
+      '[w](https://e.com/A_(b) x',
+      '<p>[w](https://e.com/A_(b) x</p>',
+    ],
+    ['an address with parentheses two deep stays text', '[w](a((b)))', '<p>[w](a((b)))</p>'],
+    [
+      'a long run of brackets before a link: the label runs from the first',
+      `${'['.repeat(3000)}x](https://e.com)`,
+      `<p>${link('https://e.com', `${'['.repeat(2999)}x`)}</p>`,
+    ],
+    ['a long run of brackets stays text', '[!['.repeat(2000), `<p>${'[!['.repeat(2000)}</p>`],
+    [
+      'a marker opened many times without its bracket stays text',
+      `${'[REMINDER:'.repeat(500)} ok`,
+      `<p>${'[REMINDER:'.repeat(500)} ok</p>`,
+    ],
+    ['markers each run to the next bracket', 'x[PLAN:a [REMINDER:b] c [PLAN:]d]e', '<p>x c [PLAN:]d]e</p>'],
   ])('%s', (_name, text, expected) => {
     expect(renderMarkdown(text)).toBe(expected);
   });
