@@ -248,6 +248,8 @@ function shownFromField(text: string): ShownMonth {
 let picker: HTMLElement | null = null;
 let overlay: HTMLElement | null = null;
 let openedAt = Number.NEGATIVE_INFINITY;
+// The control that had the keyboard when the picker opened (a chip, a button): closing gives the focus back to it.
+let opener: HTMLElement | null = null;
 
 function pickerElements(): { picker: HTMLElement; overlay: HTMLElement } {
   if (!overlay?.isConnected) {
@@ -463,6 +465,8 @@ export function openJalaliPicker(field?: HTMLElement | string | null, button?: H
     buttonId: buttonEl?.id ?? '',
   } satisfies JalaliTarget;
   const parts = pickerElements();
+  const active = document.activeElement;
+  opener = active instanceof HTMLElement && active !== document.body && !parts.picker.contains(active) ? active : null;
   renderJalaliPicker(shown);
   // The click that opened the picker must not count as a click outside it.
   openedAt = performance.now();
@@ -483,7 +487,10 @@ export function closeJalaliPicker(restoreFocus = false): void {
   overlay?.classList.add('hidden');
   if (!restoreFocus || !wasShown) return;
   const target = currentTarget();
-  const back = target?.button && target.button.getClientRects().length > 0 ? target.button : target?.field;
+  const laidOut = (node: HTMLElement | null | undefined) => !!node?.isConnected && node.getClientRects().length > 0;
+  // A field folded away (the new-task sheet's date behind its chip) cannot take the focus: the opener takes it.
+  const field = laidOut(target?.field) || !laidOut(opener) ? target?.field : opener;
+  const back = laidOut(target?.button) ? target?.button : field;
   if (back?.isConnected) back.focus({ preventScroll: true });
 }
 
