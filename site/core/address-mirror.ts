@@ -1,7 +1,7 @@
 import { isSignedIn } from './auth';
 import { closeCustomSelect } from './custom-select';
 import { closeJalaliPicker } from './date-picker';
-import { closeModal } from './dialogs';
+import { closeModal, focusShownTab } from './dialogs';
 import { $, $$, el } from './dom';
 import { t } from './i18n';
 import { entries, type StartupLinks, wrapEntry } from './registry';
@@ -283,6 +283,7 @@ function onBack(): void {
     } finally {
       manager.navigating = false;
     }
+    focusShownTab();
   }
 }
 

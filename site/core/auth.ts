@@ -1,5 +1,5 @@
 import { API, type ApiError } from './api';
-import { returnFocus } from './dialogs';
+import { focusShownTab, returnFocus } from './dialogs';
 import { el } from './dom';
 import { isFa, t, toEnglishDigits, toPersianDigits } from './i18n';
 import { zvOfflineText } from './offline';
@@ -532,6 +532,8 @@ async function openWorkspace(errorId: MessageBox): Promise<void> {
   }
   hideAuthScreen();
   entries.loadApp();
+  // The sign-in form the keyboard was in is gone.
+  focusShownTab();
 }
 
 async function completeSignIn(reply: Record<string, unknown>, errorId: MessageBox): Promise<void> {
