@@ -112,46 +112,59 @@ async function sweepRings(page: Page, start: string, count: number, where: strin
   return [...new Set(problems)];
 }
 
-for (const mode of ['dark', 'light'] as const) {
-  for (const style of ['default', 'pro'] as const) {
-    const look = style === 'pro' ? 'Soft' : 'Minimal';
-    test(`every control tabbed to shows a focus ring of 3:1 (${mode}, ${look})`, async ({ page }) => {
-      await page.addInitScript(
-        ([theme, chosen]) => {
-          localStorage.setItem('zavelin_theme', theme);
-          localStorage.setItem('zavelin_theme_style', chosen);
-        },
-        [mode, style] as const,
-      );
-      await page.setViewportSize({ width: 1280, height: 800 });
-      await openTaskList(page, 'fa', [{ title: 'Sara 1', due_date: TODAY, due_time: '11:00' }]);
-      const problems: string[] = [];
-      await expect(page.locator('.task-list-tabs [role="tab"][aria-selected="true"]')).toBeVisible();
-      problems.push(...(await sweepRings(page, '.task-list-tabs [role="tab"][aria-selected="true"]', 4, 'task list')));
+for (const lang of ['fa', 'en'] as const) {
+  for (const mode of ['dark', 'light'] as const) {
+    for (const style of ['default', 'pro'] as const) {
+      const look = style === 'pro' ? 'Soft' : 'Minimal';
+      test(`every control tabbed to shows a focus ring of 3:1 (${lang}, ${mode}, ${look})`, async ({ page }) => {
+        await page.addInitScript(
+          ([theme, chosen]) => {
+            localStorage.setItem('zavelin_theme', theme);
+            localStorage.setItem('zavelin_theme_style', chosen);
+          },
+          [mode, style] as const,
+        );
+        await page.setViewportSize({ width: 1280, height: 800 });
+        await openTaskList(page, lang, [{ title: 'Sara 1', due_date: TODAY, due_time: '11:00' }]);
+        const problems: string[] = [];
+        await expect(page.locator('.task-list-tabs [role="tab"][aria-selected="true"]')).toBeVisible();
+        problems.push(
+          ...(await sweepRings(page, '.task-list-tabs [role="tab"][aria-selected="true"]', 4, 'task list')),
+        );
 
-      await page.evaluate(() => window.zavelin?.entries.openSettingsView());
-      await expect(page.locator('.zv-look-card').first()).toBeVisible();
-      problems.push(...(await sweepRings(page, '.zv-look-card[aria-pressed="true"]', 3, 'settings overview')));
-      await page.evaluate(() => window.zavelin?.entries.openSettingsView('appearance'));
-      await expect(page.locator('.zv-style-pick').first()).toBeVisible();
-      problems.push(...(await sweepRings(page, '.zv-seg-btn', 8, 'appearance')));
+        await page.evaluate(() => window.zavelin?.entries.openSettingsView());
+        await expect(page.locator('.zv-look-card').first()).toBeVisible();
+        problems.push(...(await sweepRings(page, '.zv-look-card[aria-pressed="true"]', 3, 'settings overview')));
+        problems.push(...(await sweepRings(page, '#zvSettingsOverview [data-panel]', 14, 'settings rows')));
+        for (const panel of ['general', 'account']) {
+          await page.evaluate((name) => window.zavelin?.entries.openSettingsView(name), panel);
+          await expect(page.locator(`[data-settings-panel="${panel}"]`)).toBeVisible();
+          problems.push(...(await sweepRings(page, '.zv-set-back[data-panel="overview"]', 14, `${panel} panel`)));
+        }
+        await page.evaluate(() => window.zavelin?.entries.switchToTab('plans'));
+        await expect(page.locator('#view-plans')).toBeVisible();
+        problems.push(...(await sweepRings(page, '#view-plans button:visible', 6, 'plans')));
+        await page.evaluate(() => window.zavelin?.entries.openSettingsView('appearance'));
+        await expect(page.locator('.zv-style-pick').first()).toBeVisible();
+        problems.push(...(await sweepRings(page, '.zv-seg-btn', 8, 'appearance')));
 
-      await page.keyboard.press('Escape');
-      await page.evaluate(() => window.zavelin?.entries.switchToTab('inbox'));
-      await expect(page.locator('#todayHeading')).toBeVisible();
-      problems.push(...(await sweepRings(page, '#view-inbox button:visible', 16, 'Today')));
-      await page.evaluate(() => window.zavelin?.entries.switchToTab('notes'));
-      await expect(page.locator('#view-notes')).toBeVisible();
-      problems.push(...(await sweepRings(page, '#view-notes button:visible', 12, 'notes')));
-      await page.evaluate(() => window.zavelin?.entries.openNewReminderModal());
-      await expect(page.locator('#newReminderModal')).toBeVisible();
-      problems.push(...(await sweepRings(page, '#newReminderTitle', 10, 'new-task sheet')));
-      await page.keyboard.press('Escape');
-      await expect(page.locator('#newReminderModal')).toBeHidden();
+        await page.keyboard.press('Escape');
+        await page.evaluate(() => window.zavelin?.entries.switchToTab('inbox'));
+        await expect(page.locator('#todayHeading')).toBeVisible();
+        problems.push(...(await sweepRings(page, '#view-inbox button:visible', 16, 'Today')));
+        await page.evaluate(() => window.zavelin?.entries.switchToTab('notes'));
+        await expect(page.locator('#view-notes')).toBeVisible();
+        problems.push(...(await sweepRings(page, '#view-notes button:visible', 12, 'notes')));
+        await page.evaluate(() => window.zavelin?.entries.openNewReminderModal());
+        await expect(page.locator('#newReminderModal')).toBeVisible();
+        problems.push(...(await sweepRings(page, '#newReminderTitle', 10, 'new-task sheet')));
+        await page.keyboard.press('Escape');
+        await expect(page.locator('#newReminderModal')).toBeHidden();
 
-      await openComposer(page);
-      problems.push(...(await sweepRings(page, '#newNoteModal [data-action="close-new-note-modal"]', 8, 'composer')));
-      expect(problems).toEqual([]);
-    });
+        await openComposer(page);
+        problems.push(...(await sweepRings(page, '#newNoteModal [data-action="close-new-note-modal"]', 8, 'composer')));
+        expect(problems).toEqual([]);
+      });
+    }
   }
 }
