@@ -1,7 +1,7 @@
 // The one month-grid date picker of every date field, the Jalali conversion helpers and the client's "today".
 // Persian screens get the Persian calendar with Saturday-first weeks; English screens the Gregorian one with
 // Monday-first weeks. All calendar rules come from ZavelinCalendar.
-import { keepTabInside } from './dialogs';
+import { canHoldFocus, keepTabInside } from './dialogs';
 import { el } from './dom';
 import { escAttr, escHtml } from './escape';
 import { fmtCleanDate } from './format';
@@ -487,10 +487,9 @@ export function closeJalaliPicker(restoreFocus = false): void {
   overlay?.classList.add('hidden');
   if (!restoreFocus || !wasShown) return;
   const target = currentTarget();
-  const laidOut = (node: HTMLElement | null | undefined) => !!node?.isConnected && node.getClientRects().length > 0;
   // A field folded away (the new-task sheet's date behind its chip) cannot take the focus: the opener takes it.
-  const field = laidOut(target?.field) || !laidOut(opener) ? target?.field : opener;
-  const back = laidOut(target?.button) ? target?.button : field;
+  const field = canHoldFocus(target?.field) || !canHoldFocus(opener) ? target?.field : opener;
+  const back = target?.button && target.button.getClientRects().length > 0 ? target.button : field;
   if (back?.isConnected) back.focus({ preventScroll: true });
 }
 
