@@ -117,6 +117,25 @@ for (const lang of ['fa', 'en'] as Lang[]) {
       await expectFocusSound(page, 'after Back from a settings panel by the browser');
     });
 
+    test('a task ticked on the list and a note saved leave the keyboard on a control', async ({ page }) => {
+      await openWithTasks(page, lang, [{ title: 'Sara 1', due_date: TODAY }]);
+      await expect(page.locator('#view-timeline')).toBeVisible();
+      await expect(page.locator('#view-timeline')).toHaveAttribute('data-planner', 'list');
+      const check = page.locator('#taskListContent .task-card-check').first();
+      await check.focus();
+      const toggled = page.waitForResponse((response) => response.url().includes('/toggle'));
+      await page.keyboard.press('Enter');
+      await toggled;
+      await expectFocusSound(page, 'after ticking a task on the list');
+
+      await page.evaluate(() => window.zavelin?.entries.openNewNoteModal());
+      await page.locator('#newNoteBody').fill('Sara');
+      await page.locator('#newNoteSaveBtn').focus();
+      await page.keyboard.press('Enter');
+      await expect(page.locator('#newNoteModal')).toBeHidden();
+      await expectFocusSound(page, 'after saving a note');
+    });
+
     test('"Bring all to today" and its Undo leave the keyboard on a control of Today', async ({ page }) => {
       await page.setViewportSize({ width: 1280, height: 800 });
       await openWithTasks(
