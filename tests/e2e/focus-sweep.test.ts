@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { openChat, replies } from './chat-helpers';
 import { expect, test } from './fixtures';
 import { freshEmail, latestCode, openEmailField, openSignedIn } from './sign-in-helpers';
 import { openWithTasks, TODAY } from './task-helpers';
@@ -134,6 +135,14 @@ for (const lang of ['fa', 'en'] as Lang[]) {
       await page.keyboard.press('Enter');
       await expect(page.locator('#newNoteModal')).toBeHidden();
       await expectFocusSound(page, 'after saving a note');
+    });
+
+    test('a chat message sent with Enter leaves the keyboard in the chat', async ({ page }) => {
+      await openChat(page, lang);
+      await page.locator('#chatInput').fill('Sara');
+      await page.locator('#chatInput').press('Enter');
+      await expect(replies(page)).toHaveCount(1);
+      await expectFocusSound(page, 'after sending a chat message');
     });
 
     test('"Bring all to today" and its Undo leave the keyboard on a control of Today', async ({ page }) => {
