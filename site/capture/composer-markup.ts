@@ -8,16 +8,19 @@ import { fmtTime } from '../notes/note-time';
 import type { PhotoRef } from './composer-store';
 import type { ComposerClip } from './entries';
 
-/** The composer's overlay. Texts that follow the interface language are set at each opening. */
+/**
+ * The composer's overlay. Texts that follow the interface language are set at each opening. Its head is a plain
+ * block: a `<header>` there would stand beside the top bar as a second banner.
+ */
 export function renderComposerOverlay(): string {
   return `<div id="newNoteModal" class="modal-overlay note-composer-overlay hidden" aria-hidden="true">
   <div class="modal note-composer" role="dialog" aria-modal="true" aria-labelledby="newNoteModalTitle">
-    <header class="zvw-head">
+    <div class="zvw-head">
       <button type="button" class="zvw-ib" data-action="close-new-note-modal" aria-label="بستن">${themedIcon('close', '', '', '20px')}</button>
       <h2 id="newNoteModalTitle" class="zvw-title">یادداشت تازه</h2>
       <p id="zvwState" class="zvw-state" role="status" aria-live="polite"></p>
       <button type="button" id="zvwDiscard" class="zvw-discard is-invisible" data-action="discard-new-note">دور بریز</button>
-    </header>
+    </div>
     <div class="zvw-body">
       <input id="newNoteTitle" class="zvw-title-field" type="text" autofocus autocomplete="off" enterkeyhint="next" aria-label="عنوان" placeholder="عنوان">
       <textarea id="newNoteBody" class="zvw-text-field" rows="6" aria-label="متن" placeholder="هرچی تو ذهنته بنویس…"></textarea>

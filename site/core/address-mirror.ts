@@ -1,5 +1,7 @@
 import { isSignedIn } from './auth';
-import { closeModal } from './dialogs';
+import { closeCustomSelect } from './custom-select';
+import { closeJalaliPicker } from './date-picker';
+import { closeModal, focusShownTab } from './dialogs';
 import { $, $$, el } from './dom';
 import { t } from './i18n';
 import { entries, type StartupLinks, wrapEntry } from './registry';
@@ -82,7 +84,7 @@ function laidOut(node: HTMLElement): boolean {
 
 /** Every element that can be one of the overlays Back closes, open or not. */
 const OVERLAY_CANDIDATES =
-  '.modal-overlay, #todayCreateSheet, #zvDigest, #zvDayDone, #imageLightbox, #libraryContextMenu';
+  '.modal-overlay, #todayCreateSheet, #zvDigest, #zvDayDone, #imageLightbox, #libraryContextMenu, .popover-card, #customSelectMenu';
 
 /** The overlays Back closes, bottom to top. */
 export function openOverlays(): HTMLElement[] {
@@ -95,11 +97,27 @@ export function openOverlays(): HTMLElement[] {
   }
   const menu = el('libraryContextMenu');
   if (menu && !menu.classList.contains('hidden') && laidOut(menu)) list.push(menu);
+  // The pickers and the drop-down list stand over any sheet that opened them, so they are the topmost.
+  for (const card of $$('.popover-card')) if (!card.classList.contains('hidden') && laidOut(card)) list.push(card);
+  const select = el('customSelectMenu');
+  if (select && !select.hidden && laidOut(select)) list.push(select);
   return list;
 }
 
 /** Closes the top overlay the way its own close control would. */
 export function closeTopOverlay(overlay: HTMLElement): void {
+  if (overlay.id === 'customSelectMenu') {
+    closeCustomSelect(true);
+    return;
+  }
+  if (overlay.id === 'jalaliPicker') {
+    closeJalaliPicker(true);
+    return;
+  }
+  if (overlay.classList.contains('popover-card')) {
+    entries.closePickerFrame(overlay);
+    return;
+  }
   if (overlay.id === 'libraryContextMenu') {
     entries.closeLibraryContextMenu({});
     return;
@@ -265,6 +283,7 @@ function onBack(): void {
     } finally {
       manager.navigating = false;
     }
+    focusShownTab();
   }
 }
 

@@ -1,5 +1,5 @@
 import { API, type ApiError } from './api';
-import { returnFocus } from './dialogs';
+import { focusShownTab, returnFocus } from './dialogs';
 import { el } from './dom';
 import { isFa, t, toEnglishDigits, toPersianDigits } from './i18n';
 import { zvOfflineText } from './offline';
@@ -413,7 +413,7 @@ export function showAuthScreen(): void {
   setAuthMode(true);
   const screen = el('authScreen');
   screen?.classList.remove('hidden');
-  delete screen?.dataset.state;
+  endOpening(screen);
   entries.zvAuthIntro();
   clearCodeAndNameFields();
   hideAllMessages();
@@ -436,13 +436,32 @@ export function showAuthScreen(): void {
   if (matchMedia('(min-width: 821px) and (pointer: fine) and (hover: hover)').matches) focusSoon('authIdentifier');
 }
 
+/**
+ * Signed in, the rooms (their code, their style sheet) still on their way, however long: the sign-in form
+ * goes out of reach, so nobody types into a screen that is about to go.
+ */
+function showOpening(): void {
+  const screen = el('authScreen');
+  if (!screen || screen.classList.contains('hidden')) return;
+  screen.dataset.state = 'opening';
+  screen.setAttribute('aria-busy', 'true');
+  screen.querySelector('.auth-layout')?.setAttribute('inert', '');
+}
+
+/** Takes the opening state away again: the screen either goes or shows its form. */
+function endOpening(screen: HTMLElement | null): void {
+  delete screen?.dataset.state;
+  screen?.removeAttribute('aria-busy');
+  screen?.querySelector('.auth-layout')?.removeAttribute('inert');
+}
+
 /** Hides the sign-in screen and leaves sign-in mode. */
 export function hideAuthScreen(): void {
   screenShownForSession = false;
   stopResendCountdown();
   const screen = el('authScreen');
   screen?.classList.add('hidden');
-  delete screen?.dataset.state;
+  endOpening(screen);
   setAuthMode(false);
 }
 
@@ -483,6 +502,7 @@ export async function checkSession(): Promise<SessionCheck> {
     showAuthScreen();
     return 'signed-out';
   }
+  showOpening();
   try {
     await loadWorkspace();
   } catch {
@@ -512,6 +532,8 @@ async function openWorkspace(errorId: MessageBox): Promise<void> {
   }
   hideAuthScreen();
   entries.loadApp();
+  // The sign-in form the keyboard was in is gone.
+  focusShownTab();
 }
 
 async function completeSignIn(reply: Record<string, unknown>, errorId: MessageBox): Promise<void> {

@@ -1,7 +1,7 @@
 // The one month-grid date picker of every date field, the Jalali conversion helpers and the client's "today".
 // Persian screens get the Persian calendar with Saturday-first weeks; English screens the Gregorian one with
 // Monday-first weeks. All calendar rules come from ZavelinCalendar.
-import { keepTabInside } from './dialogs';
+import { canHoldFocus, keepTabInside } from './dialogs';
 import { el } from './dom';
 import { escAttr, escHtml } from './escape';
 import { fmtCleanDate } from './format';
@@ -248,6 +248,8 @@ function shownFromField(text: string): ShownMonth {
 let picker: HTMLElement | null = null;
 let overlay: HTMLElement | null = null;
 let openedAt = Number.NEGATIVE_INFINITY;
+// The control that had the keyboard when the picker opened (a chip, a button): closing gives the focus back to it.
+let opener: HTMLElement | null = null;
 
 function pickerElements(): { picker: HTMLElement; overlay: HTMLElement } {
   if (!overlay?.isConnected) {
@@ -463,6 +465,8 @@ export function openJalaliPicker(field?: HTMLElement | string | null, button?: H
     buttonId: buttonEl?.id ?? '',
   } satisfies JalaliTarget;
   const parts = pickerElements();
+  const active = document.activeElement;
+  opener = active instanceof HTMLElement && active !== document.body && !parts.picker.contains(active) ? active : null;
   renderJalaliPicker(shown);
   // The click that opened the picker must not count as a click outside it.
   openedAt = performance.now();
@@ -483,7 +487,9 @@ export function closeJalaliPicker(restoreFocus = false): void {
   overlay?.classList.add('hidden');
   if (!restoreFocus || !wasShown) return;
   const target = currentTarget();
-  const back = target?.button && target.button.getClientRects().length > 0 ? target.button : target?.field;
+  // A field folded away (the new-task sheet's date behind its chip) cannot take the focus: the opener takes it.
+  const field = canHoldFocus(target?.field) || !canHoldFocus(opener) ? target?.field : opener;
+  const back = target?.button && target.button.getClientRects().length > 0 ? target.button : field;
   if (back?.isConnected) back.focus({ preventScroll: true });
 }
 

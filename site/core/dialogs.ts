@@ -50,6 +50,17 @@ export function focusFallback(): HTMLElement | null {
   return main && canHoldFocus(main) ? focusableTarget(main) : null;
 }
 
+/**
+ * When the keyboard's place went away with the screen it was on (the sign-in form, a page left by Back), it
+ * lands on the tab now shown, in the side list or the tab bar, whichever the window shows.
+ */
+export function focusShownTab(): void {
+  if (canHoldFocus(document.activeElement)) return;
+  $$<HTMLElement>('.nav-btn.active, .tab-btn.active')
+    .find((tab) => canHoldFocus(tab))
+    ?.focus({ preventScroll: true });
+}
+
 function finePointer(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(pointer: fine)').matches;
 }

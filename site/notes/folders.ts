@@ -1,7 +1,7 @@
 // Folders: the rail of chips above the wall with their counts, the move chooser and the folder
 // manager, which share one dialog. A folder is known by its name; General always exists.
 import { API } from '../core/api';
-import { askConfirm, closeModal, openModal } from '../core/dialogs';
+import { askConfirm, canHoldFocus, closeModal, openModal } from '../core/dialogs';
 import { el } from '../core/dom';
 import { escAttr, escHtml } from '../core/escape';
 import { folderLabel } from '../core/format';
@@ -225,6 +225,10 @@ export async function loadFolderManager(): Promise<void> {
   const body = dialogBody();
   if (!body) return;
   const typed = el<HTMLInputElement>('folderInput')?.value ?? '';
+  // A redraw after adding or deleting takes the focused control away: the add field takes the keyboard
+  // back, so the next name typed goes into it rather than to the page's shortcuts.
+  const active = document.activeElement;
+  const keyboardWasHere = dialogShown() && (body.contains(active) || !canHoldFocus(active));
   body.innerHTML = folderManagerMarkup(counts);
   const field = el<HTMLInputElement>('folderInput');
   if (field && typed && dialogShown()) field.value = typed;
@@ -235,6 +239,7 @@ export async function loadFolderManager(): Promise<void> {
     el('folderAddBtn')?.click();
   });
   openFolderDialog();
+  if (keyboardWasHere && !canHoldFocus(document.activeElement)) field?.focus({ preventScroll: true });
 }
 
 /** Deletes a folder after confirmation; its notes then belong to General. */

@@ -2,7 +2,7 @@
 // The server owns the trash; the screen keeps only the rows it last drew and redraws from the server after
 // every operation.
 import { API } from '../core/api';
-import { askConfirm } from '../core/dialogs';
+import { askConfirm, canHoldFocus } from '../core/dialogs';
 import { $$, el } from '../core/dom';
 import { escAttr, escHtml } from '../core/escape';
 import { fmtDate } from '../core/format';
@@ -124,12 +124,24 @@ export async function showTrash(): Promise<void> {
   state.currentTab = 'settings';
   entries.syncTabBars('settings');
   entries.syncFab();
+  // The row that opened Trash is hidden with its page: the keyboard goes to Trash's own way back.
+  if (!canHoldFocus(document.activeElement)) {
+    $$('#trash-view [data-action="trash-back"]')
+      .find((control) => canHoldFocus(control))
+      ?.focus({ preventScroll: true });
+  }
   await renderTrash();
 }
 
 /** Back to the settings screen's account page. */
 export function closeTrash(): void {
   entries.openSettingsView('account');
+  // Back where Trash was opened from: its row on the account page takes the keyboard.
+  if (!canHoldFocus(document.activeElement)) {
+    $$('#view-settings [data-action="show-trash"]')
+      .find((control) => canHoldFocus(control))
+      ?.focus({ preventScroll: true });
+  }
 }
 
 function failureText(failure: unknown): string {

@@ -10,6 +10,7 @@ declare module '../core/registry' {
     loadPlans(): void;
     closeTodayCreateSheet(options?: { unlessOpenedOn?: string }): void;
     closeDayDone(): void;
+    closePickerFrame(frame: HTMLElement): void;
     openReminderInChat(id: string): Promise<void> | void;
     showPlan(id: string): Promise<void> | void;
     editReminder(id: string): Promise<void> | void;
@@ -77,6 +78,7 @@ defineEntries('tasks', {
   loadPlans: command('loadPlans'),
   closeTodayCreateSheet: command('closeTodayCreateSheet'),
   closeDayDone: command('closeDayDone'),
+  closePickerFrame: command('closePickerFrame'),
   openReminderInChat: command('openReminderInChat'),
   showPlan: command('showPlan'),
   editReminder: command('editReminder'),

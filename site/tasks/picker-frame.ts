@@ -41,6 +41,11 @@ function shownFrames(): HTMLElement[] {
   return [...roles.keys()].filter((frame) => frame.isConnected && !frame.classList.contains('hidden'));
 }
 
+/** Closes one shown frame as Escape would (Back closes the topmost this way), the focus back on its opener. */
+export function closePickerFrame(frame: HTMLElement): void {
+  if (!frame.classList.contains('hidden')) roles.get(frame)?.close(true);
+}
+
 /** Closes every shown picker frame. */
 export function closeAllPickers(restoreFocus: boolean): void {
   for (const frame of shownFrames()) roles.get(frame)?.close(restoreFocus);

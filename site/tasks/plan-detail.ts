@@ -3,7 +3,7 @@
 import { setEntityDeepLink } from '../core/address-mirror';
 import { API, type Reply } from '../core/api';
 import { getTodayIso, gregToJalaliString, jalaliInputToIso } from '../core/date-picker';
-import { askConfirm, closeModal, openModal } from '../core/dialogs';
+import { askConfirm, canHoldFocus, closeModal, openModal } from '../core/dialogs';
 import { $, $$, el } from '../core/dom';
 import { escAttr, escHtml } from '../core/escape';
 import { fmtCleanDate } from '../core/format';
@@ -237,12 +237,23 @@ export function openPlanStepEditor(planId: string, position: number | null, curr
   host.append(form);
   const field = el<HTMLInputElement>('planStepEditorText');
   const save = $<HTMLButtonElement>('button[type="submit"]', form);
-  form.querySelector('[data-editor="cancel"]')?.addEventListener('click', () => form.remove());
+  // The editor goes (closed, or saved and the detail drawn again): the keyboard returns to the button that
+  // opened it, in the detail as it stands now, rather than falling to the page.
+  const opener = position === null ? '.plan-add-step' : `.plan-step-edit[data-index="${position}"]`;
+  const backToOpener = () => {
+    if (canHoldFocus(document.activeElement)) return;
+    $<HTMLElement>(opener, el('planModalBody') ?? body)?.focus({ preventScroll: true });
+  };
+  const close = () => {
+    form.remove();
+    backToOpener();
+  };
+  form.querySelector('[data-editor="cancel"]')?.addEventListener('click', close);
   form.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape') return;
     event.preventDefault();
     event.stopPropagation();
-    form.remove();
+    close();
   });
   form.addEventListener('submit', (event) => {
     event.preventDefault();
@@ -257,7 +268,7 @@ export function openPlanStepEditor(planId: string, position: number | null, curr
     sent.then(
       () => {
         toast.success(t('planUpdated'));
-        return refreshPlanViews(planId);
+        return refreshPlanViews(planId).then(backToOpener);
       },
       () => {
         toast.error(t('failed'));

@@ -21,7 +21,7 @@ import {
   openNewReminderModal,
   wireNewTaskSheet,
 } from './new-task-sheet';
-import { closeAllPickers } from './picker-frame';
+import { closeAllPickers, closePickerFrame } from './picker-frame';
 import { normalizePlanData } from './plan-body';
 import {
   addPlanStep,
@@ -117,6 +117,7 @@ export function registerTasks(): void {
   provideEntry('meetingAgendaReviews', MeetingAgenda.reviews);
   provideEntry('toggleReminder', toggleReminder);
   provideEntry('closeDayDone', closeDayDone);
+  provideEntry('closePickerFrame', closePickerFrame);
   provideEntry('editReminder', editReminder);
   provideEntry('taskDetailsTomorrow', taskDetailsTomorrow);
   provideEntry('zvTdQuick', zvTdQuick);

@@ -4,6 +4,7 @@
 // requests, so a page closed right after still delivers it, and the reload after it shows what the server holds.
 import { API } from '../core/api';
 import { getTodayIso } from '../core/date-picker';
+import { canHoldFocus, modalFocusable } from '../core/dialogs';
 import { DisposerStore, listen } from '../core/disposers';
 import { el } from '../core/dom';
 import { t } from '../core/i18n';
@@ -40,7 +41,10 @@ export function homeBringToToday(): void {
   if (rows.length === 0) return;
   const owner = activeStorageUserId();
   const card = el('zvLateCard');
-  if (card) card.hidden = true;
+  if (card) {
+    card.hidden = true;
+    keepKeyboardBeside(card);
+  }
   const pending = new DisposerStore();
   let settled = false;
   const commit = (hiding: boolean) => {
@@ -61,6 +65,21 @@ export function homeBringToToday(): void {
     settled = true;
     pending.dispose();
     const late = el('zvLateCard');
-    if (late && homeOverdueRows().length > 0) late.hidden = false;
+    if (late && homeOverdueRows().length > 0) {
+      late.hidden = false;
+      // The notice's Undo goes with the notice: the keyboard comes back to the card it undid.
+      const active = document.activeElement;
+      if (!canHoldFocus(active) || active.closest('#toast'))
+        late.querySelector<HTMLElement>('[data-action="home-bring-today"]')?.focus({ preventScroll: true });
+    }
   });
+}
+
+/** The card the keyboard was in has gone: it moves to the next control of Today after it, else the one before. */
+function keepKeyboardBeside(card: HTMLElement): void {
+  if (canHoldFocus(document.activeElement)) return;
+  const view = card.closest('.view') ?? document.body;
+  const controls = modalFocusable(view).filter((control) => canHoldFocus(control));
+  const after = controls.find((control) => card.compareDocumentPosition(control) & Node.DOCUMENT_POSITION_FOLLOWING);
+  (after ?? controls[controls.length - 1])?.focus({ preventScroll: true });
 }

@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
+import { openComposer } from './composer-helpers';
 import { axeViolations, expect, test } from './fixtures';
 import { asciiDigitsInPersian } from './language-helpers';
-import { freshEmail, freshPhone, latestCode, openEmailField } from './sign-in-helpers';
+import { freshEmail, freshPhone, latestCode, openEmailField, openSignedIn } from './sign-in-helpers';
 import { openWithTasks, TODAY } from './task-helpers';
 
 const TABS = ['inbox', 'record', 'timeline', 'notes', 'chat', 'plans'] as const;
@@ -115,6 +116,40 @@ for (const lang of ['fa', 'en'] as const) {
           await page.evaluate(() => window.zavelin?.entries.switchToTab('timeline'));
           await expect(page.locator('#view-timeline')).toBeVisible();
           problems.push(...(await sweep(page, lang, `tasks tab at ${width}px`)));
+        }
+        expect(problems).toEqual([]);
+      });
+    }
+  }
+}
+
+for (const lang of ['fa', 'en'] as const) {
+  for (const mode of ['dark', 'light'] as const) {
+    for (const style of ['default', 'pro'] as const) {
+      test(`axe finds nothing on the note composer, empty and written in (${lang}, ${mode}, ${style === 'pro' ? 'Soft' : 'Minimal'})`, async ({
+        page,
+      }) => {
+        await page.addInitScript(
+          ([theme, look]) => {
+            localStorage.setItem('zavelin_theme', theme);
+            localStorage.setItem('zavelin_theme_style', look);
+          },
+          [mode, style] as const,
+        );
+        const problems: string[] = [];
+        await openSignedIn(page, lang);
+        for (const width of [1280, 390]) {
+          await page.setViewportSize({ width, height: width > 1000 ? 800 : 844 });
+          await openComposer(page);
+          // Empty, Save is drawn faded yet must still be read.
+          await expect(page.locator('#newNoteSaveBtn')).toHaveClass(/is-empty/);
+          problems.push(...(await sweep(page, lang, `empty composer at ${width}px`)));
+          await page.locator('#newNoteBody').fill('Sara');
+          await expect(page.locator('#newNoteSaveBtn')).not.toHaveClass(/is-empty/);
+          problems.push(...(await sweep(page, lang, `composer at ${width}px`)));
+          await page.locator('#newNoteBody').fill('');
+          await page.evaluate(() => window.zavelin?.entries.closeNewNoteModal());
+          await expect(page.locator('#newNoteModal')).toBeHidden();
         }
         expect(problems).toEqual([]);
       });
