@@ -170,6 +170,24 @@ for (const lang of ['fa', 'en'] as const) {
       expect((await tasks(page)).filter((task) => task.created_by === 'google_calendar')).toEqual([]);
     });
 
+    test('the return from the consent page leaves no trace in the address or in history', async ({ page }) => {
+      await openSignedIn(page, lang, '/?calendar=connected');
+      await expect(page.locator('#view-settings[data-settings-at="account"]')).toBeVisible();
+      await expect(page.locator('#toast')).toHaveText(text.returned);
+      await page.locator('.nav-btn[data-tab="inbox"]').click();
+      await expect(page.locator('#view-inbox')).toHaveClass(/active/);
+      await expect(page).toHaveURL(/\/$/);
+      // A reload opens the tab the person was on, without the connection's notice.
+      await page.locator('.nav-btn[data-tab="notes"]').click();
+      await expect(page).toHaveURL(/\/\?tab=notes$/);
+      await page.goBack();
+      await expect(page).toHaveURL(/\/$/);
+      await page.reload();
+      await expect(page.locator('#view-inbox')).toHaveClass(/active/);
+      await expect(page.locator('#view-settings')).not.toHaveClass(/active/);
+      await expect(page.locator('#toast')).not.toHaveText(text.returned);
+    });
+
     test('lost access: the card asks to reconnect and keeps Sync and the direction still', async ({ page }) => {
       await openSignedIn(page, lang);
       await openPanel(page, 'account');
