@@ -89,6 +89,8 @@ async function makeConflict(page: Page, lang: Lang, appTitle: string, googleTitl
   await page.request.post(`/api/__test/calendar/events/${event.id}`, { data: { summary: googleTitle } });
   await page.locator('#googleCalendarSync').click();
   await expect(page.locator('#googleCalendarStatus')).toHaveText(TEXT[lang].waiting);
+  // The notice says the same: the calendar is not up to date while a choice waits.
+  await expect(page.locator('#toast')).toHaveText(TEXT[lang].waiting);
   return task;
 }
 
