@@ -8,7 +8,7 @@ import type { Reminder } from '../tasks/task-record';
 import { reminderDone } from '../tasks/task-record';
 import { zvLayoutPager } from './now-pager';
 import { homeNowPick, type NowPick, zvSpan } from './now-pick';
-import { fill, firstLine, itemDate, num, weekdayName } from './today-format';
+import { fill, firstLine, itemDate, num, ownWords, weekdayName } from './today-format';
 import { type TiroMode, tiroMode } from './today-state';
 
 const MINUTE_MS = 60_000;
@@ -86,7 +86,7 @@ function freeMarkup(items: readonly Reminder[], upcoming: boolean, mode: TiroMod
   }
   const first = upcoming ? firstUpcoming(items) : undefined;
   const line = first
-    ? fill('homeNextUp', { title: String(first.title ?? ''), day: weekdayName(itemDate(first)) })
+    ? fill('homeNextUp', { title: ownWords(first.title), day: weekdayName(itemDate(first)) })
     : t('homeSayOrWrite');
   return `<div class="zv-now-main">${kicker(t('homeKickToday'))}<h2 id="zvNowTitle" class="zv-now-title">${escHtml(t('homeNothingPlanned'))}</h2><p class="zv-now-line" dir="auto">${escHtml(line)}</p></div>`;
 }

@@ -145,6 +145,11 @@ for (const lang of ['fa', 'en'] as const) {
       expect(byTitle['Send the invoice']).toBe(TODAY);
     });
 
+    test('the Now card names an upcoming task in its own words and digits', async ({ page }) => {
+      await openToday(page, lang, { tasks: [{ title: 'Buy 3 books v2', due_date: day(1) }] });
+      await expect(page.locator('#zvNow .zv-now-line')).toContainText('Buy 3 books v2');
+    });
+
     test('a finished day shows tomorrow’s box, which opens a task for tomorrow', async ({ page }) => {
       await page.setViewportSize(PHONE);
       await openToday(page, lang, {
