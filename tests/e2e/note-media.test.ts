@@ -356,6 +356,19 @@ for (const lang of ['fa', 'en'] as const) {
       await expect.poll(async () => (await storedNote(page, id)).starred).toBe(0);
     });
 
+    test('moving the open note to a folder names the new folder in its header at once', async ({ page }) => {
+      await openSignedIn(page, lang);
+      expect((await page.request.post('/api/folders', { data: { name: 'Projects' } })).ok()).toBe(true);
+      const [id = ''] = await makeNotes(page, [{ title: 'Move me', user_text: 'x' }]);
+      await openNote(page, id);
+      await expect(page.locator('#approvedNoteMeta')).not.toContainText('Projects');
+      await page.locator('#noteModal [data-action="open-library-menu"]').click();
+      await page.getByRole('menuitem', { name: words.move }).click();
+      await page.locator('#folderModal .folder-move-btn[data-folder="Projects"]').click();
+      await expect(page.locator('#folderModal')).toBeHidden();
+      await expect(page.locator('#approvedNoteMeta')).toContainText('Projects');
+    });
+
     test('makes a folder, moves a note into it, and deleting it brings the note back to General', async ({ page }) => {
       await openSignedIn(page, lang);
       const [id = ''] = await makeNotes(page, [
