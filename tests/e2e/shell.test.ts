@@ -161,6 +161,38 @@ test("a sideways swipe on the phone's task list never reaches the browser's Back
 });
 
 for (const lang of ['fa', 'en'] as const) {
+  test(`on a phone each tab opens at its top, and TIRO fits under the top bar (${lang})`, async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openSignedIn(page, lang);
+    // Today made long enough to scroll, then scrolled down.
+    await page.evaluate(() => {
+      const filler = document.createElement('div');
+      filler.className = 'test-filler';
+      filler.setAttribute('aria-hidden', 'true');
+      filler.append(...Array.from({ length: 60 }, () => document.createElement('p')));
+      for (const line of filler.children) line.textContent = 'line';
+      document.querySelector('#view-inbox')?.append(filler);
+      window.scrollTo(0, 1200);
+    });
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(600);
+    const bar = await page.locator('#mobileTopBar').boundingBox();
+    for (const tab of ['chat', 'timeline'] as const) {
+      await page.locator(`#bottomBar .tab-btn[data-tab="${tab}"]`).click();
+      await expect(page.locator(`#view-${tab}`)).toBeVisible();
+      expect(await page.evaluate(() => window.scrollY)).toBe(0);
+      const header = await page
+        .locator(tab === 'chat' ? '#chatHeading' : '#view-timeline .view-header')
+        .first()
+        .boundingBox();
+      expect(header && bar && header.y >= bar.y + bar.height - 1).toBe(true);
+      if (tab === 'chat') {
+        expect(await page.evaluate(() => document.documentElement.scrollHeight)).toBeLessThanOrEqual(844);
+      }
+      await page.locator('#bottomBar .tab-btn[data-tab="inbox"]').click();
+      await page.evaluate(() => window.scrollTo(0, 1200));
+    }
+  });
+
   test(`an Undo notice on a phone leaves the header's buttons free (${lang})`, async ({ page }) => {
     await page.setViewportSize({ width: 390, height: 844 });
     await openSignedIn(page, lang, '/?tab=timeline');
