@@ -145,6 +145,34 @@ for (const lang of ['fa', 'en'] as const) {
       expect(byTitle['Send the invoice']).toBe(TODAY);
     });
 
+    test('on a desktop the agenda’s completion boxes stand in one column at the rows’ end', async ({ page }) => {
+      await page.setViewportSize(DESKTOP);
+      await openToday(page, lang, {
+        tasks: [
+          { title: 'A short one', due_date: TODAY },
+          { title: 'A much longer task title than the first', due_date: TODAY, due_time: '11:00' },
+        ],
+      });
+      const rows = page.locator('#homeTodayList > .zv-row');
+      await expect(rows).toHaveCount(2);
+      const edges: number[] = [];
+      for (const row of await rows.all()) {
+        const box = await row.locator('.zv-check').boundingBox();
+        const line = await row.boundingBox();
+        if (!box || !line) throw new Error('a row is not laid out');
+        const end = lang === 'fa' ? line.x - box.x : line.x + line.width - (box.x + box.width);
+        edges.push(Math.round(lang === 'fa' ? box.x : box.x + box.width));
+        expect(Math.abs(end)).toBeLessThan(2);
+      }
+      expect(new Set(edges).size).toBe(1);
+      // The rail's mark is no second box: in Minimal it is turned into a diamond.
+      const turn = await page
+        .locator('#homeTodayList .zv-node')
+        .first()
+        .evaluate((node) => getComputedStyle(node).transform);
+      expect(turn).not.toBe('none');
+    });
+
     test('the Now card names an upcoming task in its own words and digits', async ({ page }) => {
       await openToday(page, lang, { tasks: [{ title: 'Buy 3 books v2', due_date: day(1) }] });
       await expect(page.locator('#zvNow .zv-now-line')).toContainText('Buy 3 books v2');
