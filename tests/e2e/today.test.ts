@@ -178,6 +178,27 @@ for (const lang of ['fa', 'en'] as const) {
       await expect(page.locator('#zvNow .zv-now-line')).toContainText('Buy 3 books v2');
     });
 
+    test('the closed day’s burst covers none of its words, on a narrow phone too', async ({ page }) => {
+      await page.setViewportSize({ width: 320, height: 700 });
+      await openToday(page, lang, { tasks: [{ title: 'Morning run', due_date: TODAY, completed: true }] });
+      await expect(page.locator('#zvNow')).toHaveClass(/closed/);
+      const overlaps = await page.locator('#zvNow').evaluate(async (card) => {
+        await Promise.all(
+          card.getAnimations({ subtree: true }).map((motion) => motion.finished.catch(() => undefined)),
+        );
+        const marks = [...card.querySelectorAll('.zv-now-burst i')].map((mark) => mark.getBoundingClientRect());
+        const words = [...card.querySelectorAll('.zv-now-kicker, .zv-now-title, .zv-now-line')].flatMap((node) => {
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          return [...range.getClientRects()];
+        });
+        return marks.filter((m) =>
+          words.some((w) => m.left < w.right && w.left < m.right && m.top < w.bottom && w.top < m.bottom),
+        ).length;
+      });
+      expect(overlaps).toBe(0);
+    });
+
     test('a finished day shows tomorrow’s box, which opens a task for tomorrow', async ({ page }) => {
       await page.setViewportSize(PHONE);
       await openToday(page, lang, {
