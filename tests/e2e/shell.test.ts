@@ -161,6 +161,28 @@ test("a sideways swipe on the phone's task list never reaches the browser's Back
 });
 
 for (const lang of ['fa', 'en'] as const) {
+  test(`a first name of 120 letters without a break widens no page (${lang})`, async ({ page }) => {
+    const name = 'A'.repeat(120);
+    await page.request.post('/api/__test/session', { data: { name } });
+    await page.request.put('/api/auth/me', {
+      data: { name, lastname: 'Ahmadi', about_me: '', complete_profile: true },
+    });
+    for (const size of [
+      { width: 390, height: 844 },
+      { width: 1280, height: 800 },
+    ]) {
+      await page.setViewportSize(size);
+      await page.goto(`/?lang=${lang}`);
+      await page.locator('#authScreen').waitFor({ state: 'hidden' });
+      await expect(page.locator('#homeGreetText')).toContainText(name);
+      const wide = () => page.evaluate(() => document.documentElement.scrollWidth);
+      expect(await wide()).toBe(size.width);
+      await page.evaluate(() => window.zavelin?.entries.openSettingsView());
+      await expect(page.locator('#zvSettingsOverview .zv-ov-account')).toContainText(name);
+      expect(await wide()).toBe(size.width);
+    }
+  });
+
   test(`on a phone each tab opens at its top, and TIRO fits under the top bar (${lang})`, async ({ page }) => {
     await page.setViewportSize({ width: 390, height: 844 });
     await openSignedIn(page, lang);
