@@ -67,7 +67,7 @@ function pickMarkup(pick: NowPick, now: number): string {
 
 function closedMarkup(total: number): string {
   const burst = `<span class="zv-now-burst" aria-hidden="true">${'<i></i>'.repeat(BURST_MARKS)}</span>`;
-  return `${burst}<div class="zv-now-main">${kicker(t('homeDayClosed'))}<h2 id="zvNowTitle" class="zv-now-title">${escHtml(t('homeAllDone'))}</h2><p class="zv-now-line">${escHtml(fill('homeAllDoneLine', { total }))}</p></div>`;
+  return `${burst}<div class="zv-now-main">${kicker(t('homeDayClosed'))}<h2 id="zvNowTitle" class="zv-now-title">${escHtml(t('homeAllDone'))}</h2><p class="zv-now-line">${escHtml(fill(total === 1 ? 'homeAllDoneLineOne' : 'homeAllDoneLine', { total }))}</p></div>`;
 }
 
 /** The earliest open item of the next days: by date, then by time with untimed ones first. */

@@ -182,6 +182,11 @@ for (const lang of ['fa', 'en'] as const) {
       await page.setViewportSize({ width: 320, height: 700 });
       await openToday(page, lang, { tasks: [{ title: 'Morning run', due_date: TODAY, completed: true }] });
       await expect(page.locator('#zvNow')).toHaveClass(/closed/);
+      await expect(page.locator('#zvNow .zv-now-line')).toHaveText(
+        lang === 'fa'
+          ? '۱ کار، همه‌ش انجام شد. بقیه‌ی روز مال خودته.'
+          : '1 task, all done. The rest of the day is yours.',
+      );
       const overlaps = await page.locator('#zvNow').evaluate(async (card) => {
         await Promise.all(
           card.getAnimations({ subtree: true }).map((motion) => motion.finished.catch(() => undefined)),
