@@ -107,7 +107,8 @@ export function recordAfterChange(changedId: string): Settings {
 export function fillGeneralControls(record: Settings): void {
   setSelect('settingLang', String(record.lang || 'fa'));
   setSelect('settingPersonality', 'casual');
-  setSelect('settingSummaryLang', String(record.summaryLang || 'fa'));
+  // No choice stored means the interface's language, which is what the summaries are asked in.
+  setSelect('settingSummaryLang', String(record.summaryLang || (state.lang === 'en' ? 'en' : 'fa')));
   for (const [field, id] of SWITCHES) {
     const control = input(id);
     if (control) control.checked = flagOn(record[field]);

@@ -6,6 +6,7 @@ import { provideEntry, resetEntries } from '../../site/core/registry';
 import { setAuthUser, state } from '../../site/core/state';
 import {
   digestSettingsBody,
+  fillGeneralControls,
   loadSettings,
   readGeneralSettings,
   saveDigestSettings,
@@ -310,6 +311,19 @@ describe('saving the general settings', () => {
     expect(applied).toHaveBeenCalledTimes(1);
     expect(control('settingDigestTimeDisplay').textContent).toBe('08:00');
     expect(stored()).toMatchObject({ lang: 'en' });
+  });
+});
+
+describe('the summary language', () => {
+  it.each([
+    ['en', {}, 'en'],
+    ['fa', {}, 'fa'],
+    ['en', { summaryLang: 'auto' }, 'auto'],
+    ['fa', { summaryLang: 'en' }, 'en'],
+  ])('in %s with %j stored shows %s', (lang, record, shown) => {
+    state.lang = lang;
+    fillGeneralControls(record);
+    expect(control<HTMLSelectElement>('settingSummaryLang').value).toBe(shown);
   });
 });
 
