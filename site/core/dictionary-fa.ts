@@ -373,7 +373,7 @@ export const fa: { [K in keyof typeof en]: string } = {
   themeToggle: 'تغییر حالت روشن یا تیره',
   themeLabel: 'حالت رنگ',
   themeStyleLabel: 'سبک ظاهر',
-  themeStyleDefault: 'مینیمال',
+  themeStyleDefault: 'ساده',
   themeStylePro: 'نرم',
   themeStyleDefaultHint: 'ساده و خلوت',
   themeStyleProHint: 'گرد و ملایم',
