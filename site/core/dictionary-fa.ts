@@ -119,7 +119,7 @@ export const fa: { [K in keyof typeof en]: string } = {
   calendarChecking: 'دارم اتصال رو چک می‌کنم…',
   calendarConnect: 'اتصال',
   calendarConnected: 'متصل',
-  calendarNotConfigured: 'اتصال گوگل باید روی سرور فعال بشه',
+  calendarNotConfigured: 'اتصال به تقویم گوگل فعلاً در دسترس نیست',
   calendarSyncing: 'در حال همگام‌سازی…',
   calendarSyncNow: 'همگام‌سازی',
   calendarSynced: 'تقویم به‌روزه',
