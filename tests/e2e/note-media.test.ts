@@ -122,7 +122,10 @@ for (const lang of ['fa', 'en'] as const) {
         await speed.click();
         seen.push((await speed.textContent()) ?? '');
       }
-      expect(seen).toEqual(['1.25x', '1.5x', '2x', '0.5x', '0.75x', '1x']);
+      // On a Persian screen in Persian digits and decimal mark.
+      expect(seen).toEqual(
+        lang === 'fa' ? ['۱٫۲۵x', '۱٫۵x', '۲x', '۰٫۵x', '۰٫۷۵x', '۱x'] : ['1.25x', '1.5x', '2x', '0.5x', '0.75x', '1x'],
+      );
       expect(await axeViolations(page)).toEqual([]);
       // The download is named after the title, with the recording's own extension.
       const download = page.waitForEvent('download');
