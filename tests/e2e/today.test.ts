@@ -276,6 +276,8 @@ for (const lang of ['fa', 'en'] as const) {
       const badge = page.locator('#zvBellBadge');
       await expect(badge).toBeVisible();
       const bell = page.locator('#zvBellBtn');
+      // Its name counts what waits, in the screen's own digits.
+      await expect(bell).toHaveAccessibleName(lang === 'fa' ? /\([۰-۹]+\)$/ : /\([0-9]+\)$/);
       await bell.click();
       const digest = page.locator('#zvDigest');
       await expect(digest).toHaveClass(/open/);
