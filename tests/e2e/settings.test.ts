@@ -112,6 +112,17 @@ for (const lang of ['fa', 'en'] as const) {
       await expect(page.locator('html')).toHaveAttribute('lang', otherLang);
     });
 
+    test('the appearance panel says nothing of a save made on another panel', async ({ page }) => {
+      await openSignedIn(page, lang);
+      await openPanel(page, 'general');
+      await page.locator('#settingNoiseGate').click();
+      await settled(page, lang);
+      await page.locator('#zvSettingsHead .zv-set-back').click();
+      await page.locator('#zvSettingsOverview [data-panel="appearance"]').click();
+      await expect(page.locator('#view-settings[data-settings-at="appearance"]')).toBeVisible();
+      await expect(page.locator('#approvedSettingsSaveState')).toHaveText('');
+    });
+
     test('two open pages keep each other’s changes, and a failed morning-summary save says so', async ({ page }) => {
       await openSignedIn(page, lang);
       await openPanel(page, 'general');
