@@ -1,5 +1,6 @@
 // The composer's markup: the overlay once, and the clip sections and photo tiles on every change.
 import { escAttr, escHtml } from '../core/escape';
+import { fmtPlaybackSpeed } from '../core/format';
 import { t, toPersianDigits } from '../core/i18n';
 import { themedIcon } from '../core/icons';
 import { safeMediaUrl } from '../core/safe-url';
@@ -69,7 +70,7 @@ export function renderPhotoTiles(photos: readonly PhotoRef[], uploading: number)
 
 /** The speed button's name carries the step it shows, so what is heard and what is seen agree. */
 export function speedLabel(rate: number): string {
-  return `${t('playbackSpeed')} ${rate}x`;
+  return `${t('playbackSpeed')} ${fmtPlaybackSpeed(rate)}`;
 }
 
 function clipNumber(index: number): string {
@@ -92,7 +93,7 @@ export function renderClipSection(clip: ComposerClip, index: number): string {
     <span class="audio-time" data-audio-current>${escHtml(fmtTime(0))}</span>
     <div class="audio-progress" role="slider" tabindex="0" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0" aria-label="${escAttr(t('voicePreview'))}"><span class="audio-progress-fill"></span><span class="audio-progress-thumb"></span></div>
     <span class="audio-time" data-audio-duration>${escHtml(fmtTime(clip.duration ?? 0))}</span>
-    <button type="button" class="audio-speed" aria-label="${escAttr(speedLabel(1))}" title="${escAttr(t('playbackSpeed'))}">1x</button>
+    <button type="button" class="audio-speed" aria-label="${escAttr(speedLabel(1))}" title="${escAttr(t('playbackSpeed'))}">${fmtPlaybackSpeed(1)}</button>
     <button type="button" class="note-clip-remove" data-action="remove-new-note-audio" data-clip-id="${escAttr(clip.id)}" aria-label="${escAttr(t('removeVoice'))}" title="${escAttr(t('removeVoice'))}">${themedIcon('delete', 'trash-2', '', '16px')}</button>
   </div>
   ${tail}

@@ -2,6 +2,7 @@
 import { API } from '../core/api';
 import { keepFocusThroughRemoval } from '../core/dialogs';
 import { el } from '../core/dom';
+import { fmtPlaybackSpeed } from '../core/format';
 import { t } from '../core/i18n';
 import { themedIcon } from '../core/icons';
 import { entries } from '../core/registry';
@@ -444,7 +445,7 @@ export function setupNoteComposerPreviewPlayer(section: HTMLElement, url: string
     speedIndex = (speedIndex + 1) % SPEEDS.length;
     const rate = SPEEDS[speedIndex] ?? 1;
     audio.playbackRate = rate;
-    speed.textContent = `${rate}x`;
+    speed.textContent = fmtPlaybackSpeed(rate);
     speed.setAttribute('aria-label', speedLabel(rate));
   });
   bar?.addEventListener('pointerdown', (event) => {

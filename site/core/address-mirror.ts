@@ -342,10 +342,12 @@ const CALENDAR_TEXT: Record<string, string> = {
 /** Follows at most one link from the address once signed in, then the briefing focus. */
 export function followStartupDeepLink(links: StartupLinks): void {
   if (links.calendar) {
+    // The return address is read once: cleared before Settings opens, so the entry that Back comes back to does
+    // not carry it either, and no later reload shows the notice again.
+    history.replaceState(history.state, '', '/');
     entries.openSettingsView('account');
     const key = CALENDAR_TEXT[links.calendar] ?? 'calendarSyncFailed';
     setTimeout(() => toast(entries.calendarCallbackMessage(links.calendar ?? '') || t(key)), 250);
-    history.replaceState(history.state, '', '/');
   } else if (links.reminder) {
     entries.openReminderInChat(links.reminder);
   } else if (links.note) {

@@ -1,8 +1,9 @@
+import { authShowError } from './auth';
 import { noteNetworkFailure, zvOfflineText } from './offline';
 import { ReadCache } from './read-cache';
 import { entries } from './registry';
 import { type ServerRecord, state } from './state';
-import { toast } from './toast';
+import { noteAccountSuspended, toast } from './toast';
 
 /** What every failed request throws: the server's record with its status, or the offline or session-gone error. */
 export class ApiError extends Error {
@@ -132,10 +133,15 @@ async function transport(method: Method, path: string, body?: unknown, options: 
   try {
     reply = await fetch(path, init);
     if (reply.status === 401 && !CREDENTIAL_PATHS.has(path.split('?')[0] ?? path)) {
-      // An unread body keeps the request open in the browser, so the page never counts as loaded.
-      void reply.body?.cancel().catch(() => undefined);
+      // The body is read (an unread one keeps the request open, so the page never counts as loaded): a
+      // session ended by a suspension says why, and the sign-in screen that comes back says it too, as a
+      // sign-in would; a generic failure told meanwhile says it instead of "try again".
+      const refusal = (await API.parse(reply).catch(() => ({}))) as { code?: unknown; error?: unknown };
+      const suspended = refusal.code === 'SESSION_SUSPENDED' && typeof refusal.error === 'string' ? refusal.error : '';
+      noteAccountSuspended(suspended);
       API.clearToken();
       entries.showAuthScreen();
+      if (suspended) authShowError('authIdentifyError', suspended);
       throw new ApiError({ error: 'Unauthorized' });
     }
     record = await API.parse(reply);
@@ -160,6 +166,7 @@ async function transport(method: Method, path: string, body?: unknown, options: 
     }
     throw failure;
   }
+  noteAccountSuspended('');
   if (singleRecordPath(path) && Number.isInteger(result.revision)) API.revisions.set(path, result.revision as number);
   return result;
 }

@@ -117,7 +117,7 @@ export const en = {
   calendarChecking: 'Checking connection…',
   calendarConnect: 'Connect',
   calendarConnected: 'Connected',
-  calendarNotConfigured: 'Google connection needs server setup',
+  calendarNotConfigured: 'Google Calendar can’t be connected for now',
   calendarSyncing: 'Syncing…',
   calendarSyncNow: 'Sync now',
   calendarSynced: 'Calendar is up to date',

@@ -62,3 +62,9 @@ export function fmtReminderDue(reminder: { due_date?: unknown; due_time?: unknow
 export function folderLabel(name: unknown): string {
   return name === 'General' ? t('general') : String(name ?? '');
 }
+
+/** A playback speed as its button shows it ("1.5x"), in Persian digits and decimal mark on a Persian screen. */
+export function fmtPlaybackSpeed(rate: number): string {
+  const text = `${rate}x`;
+  return isFa() ? toPersianDigits(text).replace('.', '٫') : text;
+}

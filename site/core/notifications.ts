@@ -129,6 +129,7 @@ export function updateNotificationBadge(_unread: number, overdue: number): void 
   try {
     if (typeof overdue !== 'number' || !Number.isFinite(overdue)) return;
     const shown = Math.min(Math.max(0, Math.floor(overdue)), BADGE_MAX);
+    shownOverdue = shown;
     for (const id of ['navInboxBadge', 'tabInboxBadge']) {
       const badge = el(id);
       if (!badge) continue;
@@ -138,6 +139,13 @@ export function updateNotificationBadge(_unread: number, overdue: number): void 
   } catch {
     // A badge is never worth a failure.
   }
+}
+
+let shownOverdue: number | null = null;
+
+/** A change of language writes the badges' count again in the new language's digits. */
+function redrawNotificationBadges(): void {
+  if (shownOverdue !== null) updateNotificationBadge(0, shownOverdue);
 }
 
 function calendarSeriesKey(task: Record<string, unknown>): string | null {
@@ -439,6 +447,14 @@ export function registerNotifications(): void {
   provideEntry('refreshNotificationBadgeCount', refreshNotificationBadgeCount);
   provideEntry('updateNotificationBadge', updateNotificationBadge);
   provideEntry('notifyIfDue', notifyIfDue);
+  wrapEntry(
+    'applyLang',
+    (previous) => () => {
+      previous();
+      redrawNotificationBadges();
+    },
+    'task badges',
+  );
   wrapEntry(
     'stopSignedInWork',
     (previous) => () => {

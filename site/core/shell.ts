@@ -128,6 +128,8 @@ function leaveOpenPages(): void {
 function changeTab(button: HTMLElement, from: 'side' | 'bar'): void {
   const tab = button.dataset.tab ?? '';
   if (!TABS.has(tab)) return;
+  // Each tab opens at its top: the scroll of the tab left behind would put the new one's header under the bar.
+  if (tab !== state.currentTab) window.scrollTo({ top: 0, behavior: 'instant' });
   leaveOpenPages();
   prepareCalendarTab(tab);
   if (state.currentTab === 'chat' && tab !== 'chat') entries.leaveChatVoicePage();

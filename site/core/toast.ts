@@ -90,6 +90,14 @@ function retryText(): string {
   return state.lang === 'en' ? 'That didn’t work. Please try again.' : 'انجام نشد. یه بار دیگه امتحان کن.';
 }
 
+// The server's words for a suspended account, from its last refusal until a request goes through again.
+let suspendedText = '';
+
+/** Notes the words of a suspended account's refusal; empty once a request went through. */
+export function noteAccountSuspended(text: string): void {
+  suspendedText = text;
+}
+
 interface Wording {
   text: string;
   tone: ToastTone;
@@ -101,6 +109,7 @@ export function toastWording(message: unknown, tone: ToastTone = 'neutral'): Wor
   if (!text) return null;
   const { quiet, error } = zvToastSets();
   if (text === t('failed') || text === 'ناموفق' || text === 'Failed') {
+    if (suspendedText) return { text: suspendedText, tone: 'error' };
     return { text: zvOffline() ? zvOfflineText() : retryText(), tone: 'error' };
   }
   const failureLooking = FAILURE_LOOK.test(text);

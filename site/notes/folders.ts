@@ -156,11 +156,17 @@ export async function openMoveFolder(id: string): Promise<void> {
 
 /** Moves the note to a folder; on failure the dialog stays open. */
 export async function moveNoteToFolder(id: string, name: string): Promise<void> {
+  const folder = name || GENERAL;
   try {
-    await API.put(`/api/notes/${encodeURIComponent(id)}`, { folder: name || GENERAL });
+    await API.put(`/api/notes/${encodeURIComponent(id)}`, { folder });
   } catch {
     toast(t('failed'));
     return;
+  }
+  // The open note's header names its folder: it says the new one at once, not after the next reload.
+  const open = state._approvedNote as Record<string, unknown> | null | undefined;
+  if (open && entries.noteModalShownFor() === id && String(open.id) === id) {
+    entries.renderApprovedNoteChrome({ ...open, folder });
   }
   closeModal('#folderModal');
   entries.loadNotes();

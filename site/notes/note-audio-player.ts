@@ -4,6 +4,7 @@ import { API } from '../core/api';
 import { DisposerStore, listen } from '../core/disposers';
 import { el } from '../core/dom';
 import { escAttr, escHtml } from '../core/escape';
+import { fmtPlaybackSpeed } from '../core/format';
 import { t } from '../core/i18n';
 import { themedIcon } from '../core/icons';
 import { toast } from '../core/toast';
@@ -75,14 +76,14 @@ export function buildAudioPlayer(note: Note): string {
   <button type="button" id="notePlayBtn" class="audio-play-btn" aria-pressed="false" aria-label="${escAttr(t('playNoteAudio'))}">${themedIcon('play', '', 'zv-play-ic')}${themedIcon('pause', '', 'zv-pause-ic')}</button>
   <span id="noteCurrentTime" class="audio-time">${escHtml(fmtTime(note.duration))}</span>
   <div id="noteProgress" class="audio-progress" role="slider" tabindex="0" aria-label="${escAttr(t('playerPosition'))}" aria-valuemin="0" aria-valuemax="100" aria-valuenow="0"><span class="audio-progress-track"><span id="noteProgressFill" class="audio-progress-fill"></span></span><span id="noteProgressThumb" class="audio-progress-thumb"></span></div>
-  <button type="button" id="noteSpeedBtn" class="audio-speed-btn" aria-label="${escAttr(speedLabel(1))}">1x</button>
+  <button type="button" id="noteSpeedBtn" class="audio-speed-btn" aria-label="${escAttr(speedLabel(1))}">${fmtPlaybackSpeed(1)}</button>
   <button type="button" class="audio-download-btn" data-action="download-private-audio" data-filename="${escAttr(file)}" data-title="${escAttr(title)}" title="${escAttr(t('download'))}" aria-label="${escAttr(t('download'))}">${themedIcon('download')}</button>
 </div>`;
 }
 
 // The visible speed is part of the button's name, so speech input finds it by what it shows.
 function speedLabel(speed: number): string {
-  return `${t('playbackSpeed')} ${speed}x`;
+  return `${t('playbackSpeed')} ${fmtPlaybackSpeed(speed)}`;
 }
 
 function setPlayMark(button: HTMLElement, playing: boolean): void {
@@ -248,7 +249,7 @@ export function setupNoteAudio(file: string, storedDuration: unknown): void {
         const at = PLAYBACK_SPEEDS.indexOf(audio.playbackRate as (typeof PLAYBACK_SPEEDS)[number]);
         const next = PLAYBACK_SPEEDS[(at + 1) % PLAYBACK_SPEEDS.length] ?? 1;
         audio.playbackRate = next;
-        speed.textContent = `${next}x`;
+        speed.textContent = fmtPlaybackSpeed(next);
         speed.setAttribute('aria-label', speedLabel(next));
       }),
     );

@@ -161,7 +161,7 @@ export function renderNoteIntelligenceResult(note: Note, reading: NoteIntelligen
   const id = escAttr(noteId(note));
   const sources = noteSources(note);
   const lead = text(metadata.one_line).trim() || text(note.summary).trim() || t('intelligenceEmpty');
-  const intro = `<header class="intel-intro"><p class="intel-kicker">${themedIcon('sparkle', '', 'intel-mark')}<span>${escHtml(t('tiroUnderstandingTab'))}</span><span class="intel-sources">${escHtml(`${digits(sources.length)} ${t('intelSources')}`)}</span></p><p class="intel-lead" dir="auto">${escHtml(lead)}</p><button type="button" class="ai-btn ghost" data-action="refresh-note-intelligence" data-id="${id}">${escHtml(t('intelligenceRefresh'))}</button></header>`;
+  const intro = `<header class="intel-intro"><p class="intel-kicker">${themedIcon('sparkle', '', 'intel-mark')}<span>${escHtml(t('tiroUnderstandingTab'))}</span><span class="intel-sources">${escHtml(`${digits(sources.length)} ${t(sources.length === 1 ? 'intelSourcesOne' : 'intelSources')}`)}</span></p><p class="intel-lead" dir="auto">${escHtml(lead)}</p><button type="button" class="ai-btn ghost" data-action="refresh-note-intelligence" data-id="${id}">${escHtml(t('intelligenceRefresh'))}</button></header>`;
   const sourceButtons = sources
     .map(
       (source) =>

@@ -220,7 +220,7 @@ export function summaryPoints(summary: unknown): string[] {
 export function noteSummaryCard(note: Note): string {
   const points = summaryPoints(note.summary);
   if (points.length === 0) return '';
-  const count = t('notePagePoints').replace('{n}', digits(points.length));
+  const count = t(points.length === 1 ? 'notePagePointsOne' : 'notePagePoints').replace('{n}', digits(points.length));
   return `<section class="zv-sumcard" aria-labelledby="zvSumTitle"><header class="zv-sum-head"><span class="zv-sum-mark" aria-hidden="true"><i></i><i></i><i></i></span><h2 id="zvSumTitle">${escHtml(t('notePageSummaryTitle'))}</h2><span class="zv-sum-count">${escHtml(count)}</span></header><ul class="zv-sum-points">${points.map((point) => `<li dir="auto">${escHtml(point)}</li>`).join('')}</ul><div class="zv-sum-chips"><button type="button" class="zv-chip" data-action="note-view" data-view="intelligence">${escHtml(t('notePageFullReading'))}</button><button type="button" class="zv-chip" data-action="note-view" data-view="suggestions">${escHtml(t('notePageSuggestions'))}</button></div></section>`;
 }
 

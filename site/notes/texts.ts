@@ -49,6 +49,7 @@ export const notesTexts = defineTexts({
     notePageNoTranscriptYet: 'This recording has no transcript yet.',
     notePageSummaryTitle: 'TIRO’s summary',
     notePagePoints: '{n} points',
+    notePagePointsOne: '{n} point',
     notePageFullReading: 'Full reading',
     notePageSuggestions: 'Suggestions',
     notePageFirstPrompt:
@@ -123,6 +124,7 @@ export const notesTexts = defineTexts({
     notePageNoTranscriptYet: 'این صدا هنوز به متن تبدیل نشده.',
     notePageSummaryTitle: 'خلاصه تیرو',
     notePagePoints: '{n} نکته',
+    notePagePointsOne: '{n} نکته',
     notePageFullReading: 'برداشت کامل تیرو',
     notePageSuggestions: 'پیشنهادها',
     notePageFirstPrompt: 'این یادداشت رو با هم مرور کنیم. مهم‌ترین چیزی که واقعاً از متنش می‌فهمی چیه؟',

@@ -14,7 +14,7 @@ const TEXTS = {
   exportTitle: ['Export data', 'دریافت اطلاعات'],
   exportLine: ['One ZIP of your notes, tasks and files', 'یه ZIP از یادداشت‌ها، کارها و فایل‌هات'],
   importTitle: ['Import data', 'بارگذاری اطلاعات'],
-  importLine: ['Bring back a ZIP you exported from ZAVELIN', 'فایل ZIPی که از زاولین گرفتی رو برگردون'],
+  importLine: ['Bring back a ZIP you exported from ZAVELIN', 'فایل ZIP خروجی زاولین رو برگردون'],
   preparing: ['Preparing your package…', 'دارم بسته‌ات رو آماده می‌کنم…'],
   ready: ['Ready', 'آماده شد'],
   megabytes: ['MB', 'مگابایت'],
@@ -30,7 +30,7 @@ const TEXTS = {
   alreadyHere: ['already here', 'از قبل بود'],
   notAnExport: [
     'This isn’t a ZAVELIN export. Choose the ZIP you got from “Export data”.',
-    'این فایل خروجی زاولین نیست. همون ZIPی رو انتخاب کن که از «دریافت اطلاعات» گرفتی.',
+    'این فایل خروجی زاولین نیست. همون فایل ZIP رو انتخاب کن که از «دریافت اطلاعات» گرفتی.',
   ],
   importFailed: ['Import failed.', 'بارگذاری نشد.'],
   nothingChanged: ['Nothing in your account changed.', 'چیزی از حسابت تغییر نکرد.'],

@@ -185,8 +185,11 @@ export async function onGoogleCalendarSyncClick(): Promise<void> {
   setStatusLine(t('calendarSyncing'));
   try {
     const result = await API.post('/api/calendar/google/sync', {});
-    await loadCalendarSettings();
+    const status = await loadCalendarSettings();
+    // A sync that leaves conflicts waiting did not bring the calendar up to date: it says what waits.
+    const waiting = Array.isArray(status?.google?.conflicts) && status.google.conflicts.length > 0;
     if (result.queued) toast(t('calendarSyncing'));
+    else if (waiting) toast(t('calConflictsWait'));
     else if (result.connected && result.last_synced_at) toast(t('calendarSynced'));
     else toast(t('calendarSyncFailed'));
     void entries.loadReminders();

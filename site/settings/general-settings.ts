@@ -84,11 +84,31 @@ export function readGeneralSettings(): Settings {
   return record;
 }
 
+/** The record field each general control writes; the morning-summary controls write none. */
+const RECORD_FIELDS: Record<string, keyof Settings> = {
+  settingLang: 'lang',
+  settingPersonality: 'personality',
+  settingSummaryLang: 'summaryLang',
+  ...Object.fromEntries(SWITCHES.map(([field, id]) => [id, field])),
+};
+
+/**
+ * The record to store after a change of `changedId`: the stored record, which another open page of the account
+ * may have changed since this page drew its controls, with only the changed control's field taken from here.
+ */
+export function recordAfterChange(changedId: string): Settings {
+  const record: Settings = { ...state.settings, ...(readStoredRecord() ?? {}), personality: 'casual' };
+  const field = RECORD_FIELDS[changedId];
+  if (field) record[field] = readGeneralSettings()[field];
+  return record;
+}
+
 /** Puts the record into the controls; a flag counts as on unless it is false. */
 export function fillGeneralControls(record: Settings): void {
   setSelect('settingLang', String(record.lang || 'fa'));
   setSelect('settingPersonality', 'casual');
-  setSelect('settingSummaryLang', String(record.summaryLang || 'fa'));
+  // No choice stored means the interface's language, which is what the summaries are asked in.
+  setSelect('settingSummaryLang', String(record.summaryLang || (state.lang === 'en' ? 'en' : 'fa')));
   for (const [field, id] of SWITCHES) {
     const control = input(id);
     if (control) control.checked = flagOn(record[field]);
@@ -115,20 +135,58 @@ export function digestSettingsBody(): Record<string, unknown> {
   };
 }
 
-/** Writes the morning summary from the controls; only the newest save's failure is told. */
-export async function saveDigestSettings(): Promise<void> {
-  if (!isSignedIn()) return;
+/** The morning-summary field each of its controls writes. */
+const DIGEST_FIELDS: Record<string, string> = {
+  settingPersonality: 'briefing_personality',
+  settingDigestEnabled: 'digest_enabled',
+  settingDigestTime: 'digest_time',
+  settingDigestLang: 'digest_lang',
+};
+
+// The morning summary as the server last answered it: what a failed write puts the controls back to when the
+// server cannot be asked again.
+let serverDigest: Record<string, unknown> | null = null;
+
+/**
+ * Writes the morning summary: with `changedId`, only that control's field, so a page whose other controls are
+ * out of date does not write them back over a change made elsewhere. Only the newest save's failure is told;
+ * it puts the controls back to what the server holds. Resolves whether the write went through.
+ */
+export async function saveDigestSettings(changedId?: string): Promise<boolean> {
+  if (!isSignedIn()) return false;
   digestSettingsSaveVersion += 1;
   const version = digestSettingsSaveVersion;
+  const owner = activeStorageUserId();
   showSettingsSaveState('saving');
-  const body = digestSettingsBody();
+  const whole = digestSettingsBody();
+  const field = changedId ? DIGEST_FIELDS[changedId] : undefined;
+  const body = field ? { [field]: whole[field] } : whole;
   try {
-    await digestSettingsWrite.run(() => API.put('/api/digest-settings', body));
+    const reply = await digestSettingsWrite.run(() => API.put('/api/digest-settings', body));
+    if (reply && typeof reply === 'object') serverDigest = reply;
     showSettingsSaveState('saved');
+    return true;
   } catch (failure) {
     showSettingsSaveState('error');
-    if (version === digestSettingsSaveVersion) toast((failure as ApiError)?.error || t('setSaveFailed'));
+    if (version === digestSettingsSaveVersion) {
+      toast((failure as ApiError)?.error || t('setSaveFailed'));
+      await restoreServerDigest(owner, version);
+    }
+    return false;
   }
+}
+
+/** After a failed write, the controls show the server's morning summary again, unless a newer change came. */
+async function restoreServerDigest(owner: string, version: number): Promise<void> {
+  let reply = serverDigest;
+  try {
+    reply = await API.get('/api/digest-settings');
+  } catch {
+    // Unreachable: its last answer stands.
+  }
+  if (!reply || activeStorageUserId() !== owner || version !== digestSettingsSaveVersion) return;
+  serverDigest = reply;
+  fillDigestControls(reply);
 }
 
 function setNotificationsSwitch(on: boolean): void {
@@ -172,7 +230,7 @@ function chatShowsEmptyState(): boolean {
 
 /** Saves after a change of the control `changedId`: the record first, then the server writes in order. */
 export async function saveGeneralSettings(changedId: string): Promise<void> {
-  const record = readGeneralSettings();
+  const record = recordAfterChange(changedId);
   showSettingsSaveState('saving');
   if (!writeStoredSettings(record)) {
     showSettingsSaveState('error');
@@ -196,16 +254,18 @@ export async function saveGeneralSettings(changedId: string): Promise<void> {
       return;
     }
   }
-  if (record.lang && record.lang !== state.lang) {
+  if (changedId === 'settingLang' && record.lang && record.lang !== state.lang) {
     state.lang = String(record.lang);
     entries.applyLang();
     syncDigestTimeControl();
   }
-  showSettingsSaveState('saved');
+  // A morning-summary change is saved once the server has it: the row says Saved only then, or Failed.
+  const digestChanged = DIGEST_CONTROLS.has(changedId);
+  if (!digestChanged) showSettingsSaveState('saved');
   if (state.currentTab === 'inbox') void entries.loadHomeDashboard();
   if (chatShowsEmptyState()) entries.renderChatStarters();
   if (notificationsChanged) await followNotificationsSwitch(wanted);
-  if (DIGEST_CONTROLS.has(changedId)) await saveDigestSettings();
+  if (digestChanged) showSettingsSaveState((await saveDigestSettings(changedId)) ? 'saved' : 'error');
 }
 
 /** Reads the morning summary into its controls; a save begun meanwhile keeps the person's newer choice. */
@@ -225,6 +285,12 @@ async function loadDigestSettings(owner: string): Promise<void> {
   }
   updateSettingsRecord({ personality: 'casual' });
   if (version !== digestSettingsSaveVersion) return;
+  serverDigest = reply;
+  fillDigestControls(reply);
+}
+
+/** Puts a morning-summary record of the server into its controls. */
+function fillDigestControls(reply: Record<string, unknown>): void {
   const enabled = input('settingDigestEnabled');
   if (enabled) enabled.checked = reply.digest_enabled !== 0;
   const time = input('settingDigestTime');

@@ -1,4 +1,5 @@
 // How the settings name the signed-in person: the shown name, the identity line and the badge's letter.
+import { isFa, toPersianDigits } from '../core/i18n';
 import type { User } from '../core/state';
 
 function trimmed(value: unknown): string {
@@ -10,9 +11,12 @@ export function fullName(user: Pick<User, 'name' | 'lastname'> | null | undefine
   return [trimmed(user?.name), trimmed(user?.lastname)].filter(Boolean).join(' ');
 }
 
-/** The e-mail address, else the phone number, else empty. */
+/** The e-mail address, else the phone number (in Persian digits on a Persian screen), else empty. */
 export function identityLine(user: Pick<User, 'email' | 'phone'> | null | undefined): string {
-  return trimmed(user?.email) || trimmed(user?.phone);
+  const email = trimmed(user?.email);
+  if (email) return email;
+  const phone = trimmed(user?.phone);
+  return isFa() ? toPersianDigits(phone) : phone;
 }
 
 /** The upper-cased first character of the first text that has one, else "?". */

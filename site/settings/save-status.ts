@@ -57,6 +57,17 @@ export function noteChangedSettingRow(event: Event): void {
   zvLastSettingRow = target?.closest<HTMLElement>('.setting-row') ?? null;
 }
 
+/**
+ * Another panel opens: a Saved told for the last one is not this one's news, so the line is emptied; a save still
+ * in flight or a failure keeps its word.
+ */
+export function clearSettledSaveStatus(): void {
+  const line = el('approvedSettingsSaveState');
+  if (!line || approvedSettingsPending > 0 || approvedSettingsFailed) return;
+  line.textContent = '';
+  delete line.dataset.phase;
+}
+
 /** Writes the status line again in the interface language, when it says anything yet. */
 export function redrawSaveStatusText(): void {
   if (el('approvedSettingsSaveState')?.textContent) drawStatusLine();

@@ -4,6 +4,7 @@ import { $, $$, el } from '../core/dom';
 import { t } from '../core/i18n';
 import { entries } from '../core/registry';
 import { state } from '../core/state';
+import { clearSettledSaveStatus } from './save-status';
 
 /** The panels of the view, and the title key each shows in the view's header. */
 const PANEL_TITLES: Record<string, string> = {
@@ -45,6 +46,7 @@ export function showSettingsPanel(panel: string): void {
   for (const node of $$('[data-settings-panel]', view)) {
     node.classList.toggle('active', node.dataset.settingsPanel === name);
   }
+  if (name !== previous) clearSettledSaveStatus();
   view.dataset.settingsAt = name;
   view.setAttribute('aria-labelledby', name === 'overview' ? 'settingsHeading' : 'zvSettingsTitle');
   if (name === 'account') entries.zvRenderAccount();

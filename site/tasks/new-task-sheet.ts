@@ -33,6 +33,10 @@ const PULSE_MS = 1200;
 
 export const _ntAuto: NewTaskAuto = { date: '', time: '', recurrence: '', manualTime: false };
 
+// The planner's day that a save chose to show its task on. The person did not pick it: a sheet opened while the
+// planner still shows that day starts without a date, so a title without one never takes the last task's day.
+let dayShownBySave = '';
+
 function field<E extends HTMLElement = HTMLInputElement>(id: string): E | null {
   return el<E>(id);
 }
@@ -94,8 +98,9 @@ export function openNewReminderModal(): void {
   const duration = field('newReminderDuration');
   if (duration) duration.value = timeFieldText('00:30');
   const date = field('newReminderDate');
-  if (date && !date.value && state.timelineViewMode === 'day' && state.timelineDate) {
-    date.value = zvJalaliField(state.timelineDate);
+  const plannerDay = state.timelineDate !== dayShownBySave ? (state.timelineDate ?? '') : '';
+  if (date && !date.value && state.timelineViewMode === 'day' && plannerDay) {
+    date.value = zvJalaliField(plannerDay);
   }
   resetNewTaskSheet();
   const title = field('newReminderTitle');
@@ -234,7 +239,10 @@ export async function saveNewReminder(): Promise<void> {
     toast(t('reminderCreated'));
     closeNewReminderModal();
     emptyDraft();
-    if (dueDate) state.timelineDate = dueDate;
+    if (dueDate) {
+      state.timelineDate = dueDate;
+      dayShownBySave = dueDate;
+    }
     const listShown = state.currentTab === 'timeline' && state.plannerMode === 'list';
     if (!listShown) {
       state.plannerMode = 'calendar';

@@ -98,8 +98,9 @@ const DAY_PATTERNS: RegExp[] = [
   phrase(
     `${BY}(?:(آخر\\s*هفته)(?!${EZAFE}\\s*(?:${LATER}|دیگه|دیگر|آینده|گذشته|قبل|پیش)${WORD_END})|(?<!(?<!${NOT_EDGE})(?:next|last|past|previous)\\s+)(?:this\\s+)?weekend)`,
   ),
+  // "on Sunday" is read whole: the "on" does not stay behind in the title.
   phrase(
-    `${BY}(?:next\\s+)?${NOT_OTHER_WEEKDAY_BEFORE}(${WEEKDAY})${NOT_OTHER_WEEKDAY_AFTER}(?:${EZAFE}\\s*(?:${LATER}|آینده|دیگه))?`,
+    `${BY}(?:on\\s+)?(?:next\\s+)?${NOT_OTHER_WEEKDAY_BEFORE}(${WEEKDAY})${NOT_OTHER_WEEKDAY_AFTER}(?:${EZAFE}\\s*(?:${LATER}|آینده|دیگه))?`,
   ),
 ];
 const CLOCK_PATTERNS: RegExp[] = [
@@ -131,6 +132,21 @@ const DAY_PART_HOURS: Record<string, number> = {
   امشب: 21,
   tonight: 21,
 };
+
+// What still says a day after the reading, in words this reader does not read: a month with a day ("sep 17",
+// "2nd March", "۱۷ شهریور"), a date in figures ("9/11"), a count of days, weeks, months or years ("in 5 days",
+// "۳ هفته بعد"), a weekday or a week it could not place ("Tuesday of next week", "جمعه گذشته"). A line that holds
+// one is left unread: a time or a day taken from it would silently put the task on the wrong day.
+const MONTH =
+  'january|february|march|april|may|june|july|august|september|october|november|december|jan|feb|mar|apr|jun|jul|aug|sept?|oct|nov|dec|فروردین|اردیبهشت|خرداد|تیر|مرداد|شهریور|مهر|آبان|آذر|دی|بهمن|اسفند';
+const ORDINAL = '\\d{1,2}(?:st|nd|rd|th)?';
+const UNREAD_DAY = phrase(
+  `(?:${MONTH})\\.?\\s*${ORDINAL}|${ORDINAL}\\s*(?:of\\s+)?(?:${MONTH})|\\d{1,4}/\\d{1,2}(?:/\\d{1,4})?|\\d{4}-\\d{1,2}-\\d{1,2}|\\d{1,3}\\s*(?:روز|هفته|ماه|سال|days?|weeks?|months?|years?)|${WEEKDAY}|(?:next|last|this)\\s+week|هفته${EZAFE}\\s*(?:بعد|دیگه|دیگر|آینده|گذشته|قبل|پیش)`,
+);
+// A time that is one end of a range ("۹ صبح تا ۵ بعدازظهر", "10.1 - 10.12"): this reader reads no range, so it
+// reads neither end.
+const RANGE_BEFORE = /[\d۰-۹]\S*\s*(?:-|–|—|تا|to|till|until)\s*$/i;
+const RANGE_AFTER = /^\s*(?:-|–|—|تا|to|till|until)\s*[\d۰-۹]/i;
 
 const MAX_MOMENT_MINUTES = 48 * 60;
 
@@ -406,7 +422,37 @@ export function zvParseWhen(raw?: unknown, now: Date = new Date()): WhenParse {
   // 13. A time alone means its next occurrence: an equal time has passed.
   if (time && !date) date = dayPlus(time > nowClock ? 0 : 1);
 
+  const rangeEnd = tokens.some(
+    (token) =>
+      token.kind === 'time' &&
+      (RANGE_BEFORE.test(work.slice(0, token.start)) || RANGE_AFTER.test(work.slice(token.end))),
+  );
+  if (rangeEnd || UNREAD_DAY.test(work))
+    return { title: source.trim(), date: '', time: '', recurrence: '', tokens: [], source };
   tokens.sort((a, b) => a.start - b.start);
-  const title = work.replace(/\s+/g, ' ').replace(/^[\s،,.-]+|[\s،,.-]+$/g, '');
-  return { title, date, time, recurrence, tokens, source };
+  return { title: titleOutside(source, tokens), date, time, recurrence, tokens, source };
+}
+
+/**
+ * The title: the line as typed outside the phrases, with its own letters, digits and non-joiners; the gaps a
+ * phrase leaves close to one space, and the ends lose their spaces and stray marks.
+ */
+function titleOutside(source: string, tokens: readonly WhenToken[]): string {
+  const pieces: string[] = [];
+  let from = 0;
+  for (const token of tokens) {
+    pieces.push(source.slice(from, token.start));
+    from = token.end;
+  }
+  pieces.push(source.slice(from));
+  return pieces
+    .map((piece, i) => {
+      let text = piece;
+      if (i > 0) text = text.replace(/^\s+/, '');
+      if (i < pieces.length - 1) text = text.replace(/\s+$/, '');
+      return text;
+    })
+    .filter((text) => text !== '')
+    .join(' ')
+    .replace(/^[\s،,.-]+|[\s،,.-]+$/g, '');
 }

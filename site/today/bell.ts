@@ -26,7 +26,7 @@ export function updateBellBadge(inbox?: InboxPayload | null): void {
   }
   // The name is the button's own (hidden) text, so the badge's visible number is always part of it.
   const label = el('zvBellLabel');
-  const name = unseen > 0 ? `${t('digestBell')} (${unseen})` : t('digestBell');
+  const name = unseen > 0 ? `${t('digestBell')} (${num(unseen)})` : t('digestBell');
   if (label && label.textContent !== name) label.textContent = name;
   el('zvBellBtn')?.setAttribute('title', t('digestBell'));
 }

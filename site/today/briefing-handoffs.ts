@@ -7,7 +7,7 @@ import { entries } from '../core/registry';
 import { activeStorageUserId } from '../core/state';
 import { toast } from '../core/toast';
 import { timeFieldText, zvJalaliField } from '../tasks/task-fields';
-import { fill } from './today-format';
+import { fill, ownWords } from './today-format';
 import { bellInsight, heldBriefing, type Insight, type InsightSuggestion } from './today-state';
 
 const SOURCE_ACTIONS: Record<string, string> = {
@@ -51,7 +51,7 @@ export function suggestionRefs(suggestion: InsightSuggestion): ContextRef[] {
 /** The opening prompt of a discussion, in the interface's language. */
 export function discussPrompt(suggestion: InsightSuggestion): string {
   const more = String(suggestion.discuss_prompt || suggestion.explanation || '');
-  return `${fill('homeDiscussPrompt', { title: String(suggestion.title ?? '') })}${more}`;
+  return `${fill('homeDiscussPrompt', { title: ownWords(suggestion.title) })}${more}`;
 }
 
 /** Opens (or reopens) the conversation about a suggestion and, when it is new, sends the opening prompt. */
@@ -87,7 +87,7 @@ export async function discussHomeInsight(id: string): Promise<void> {
       use_all_notes: false,
       action_policy: 'confirm',
       system_generated: true,
-      context_label: fill('homeDiscussLabel', { title: String(suggestion.title ?? '') }),
+      context_label: fill('homeDiscussLabel', { title: ownWords(suggestion.title) }),
     });
   } catch {
     if (activeStorageUserId() === owner) toast(t('failed'));

@@ -8,7 +8,7 @@ import type { Reminder } from '../tasks/task-record';
 import { reminderDone } from '../tasks/task-record';
 import { zvLayoutPager } from './now-pager';
 import { homeNowPick, type NowPick, zvSpan } from './now-pick';
-import { fill, firstLine, itemDate, num, weekdayName } from './today-format';
+import { fill, firstLine, itemDate, num, ownWords, weekdayName } from './today-format';
 import { type TiroMode, tiroMode } from './today-state';
 
 const MINUTE_MS = 60_000;
@@ -67,7 +67,7 @@ function pickMarkup(pick: NowPick, now: number): string {
 
 function closedMarkup(total: number): string {
   const burst = `<span class="zv-now-burst" aria-hidden="true">${'<i></i>'.repeat(BURST_MARKS)}</span>`;
-  return `${burst}<div class="zv-now-main">${kicker(t('homeDayClosed'))}<h2 id="zvNowTitle" class="zv-now-title">${escHtml(t('homeAllDone'))}</h2><p class="zv-now-line">${escHtml(fill('homeAllDoneLine', { total }))}</p></div>`;
+  return `${burst}<div class="zv-now-main">${kicker(t('homeDayClosed'))}<h2 id="zvNowTitle" class="zv-now-title">${escHtml(t('homeAllDone'))}</h2><p class="zv-now-line">${escHtml(fill(total === 1 ? 'homeAllDoneLineOne' : 'homeAllDoneLine', { total }))}</p></div>`;
 }
 
 /** The earliest open item of the next days: by date, then by time with untimed ones first. */
@@ -86,7 +86,7 @@ function freeMarkup(items: readonly Reminder[], upcoming: boolean, mode: TiroMod
   }
   const first = upcoming ? firstUpcoming(items) : undefined;
   const line = first
-    ? fill('homeNextUp', { title: String(first.title ?? ''), day: weekdayName(itemDate(first)) })
+    ? fill('homeNextUp', { title: ownWords(first.title), day: weekdayName(itemDate(first)) })
     : t('homeSayOrWrite');
   return `<div class="zv-now-main">${kicker(t('homeKickToday'))}<h2 id="zvNowTitle" class="zv-now-title">${escHtml(t('homeNothingPlanned'))}</h2><p class="zv-now-line" dir="auto">${escHtml(line)}</p></div>`;
 }

@@ -18,11 +18,28 @@ export function num(value: unknown, lang: Lang = interfaceLang()): string {
   return lang === 'fa' ? toPersianDigits(value) : String(value ?? '');
 }
 
-/** A text of the dictionary with its placeholders filled, each value in the language's digits. */
-export function fill(key: string, values: Record<string, string | number> = {}, lang?: Lang): string {
+/** A person's own words put into a text (a task's or a note's title): they keep the digits they were written in. */
+export interface OwnWords {
+  own: string;
+}
+
+/** Marks a value as the person's own words for `fill`. */
+export function ownWords(text: unknown): OwnWords {
+  return { own: text === undefined || text === null ? '' : String(text) };
+}
+
+/**
+ * A text of the dictionary with its placeholders filled: the app's numbers and times in the language's digits,
+ * the person's own words (`ownWords`) as they were written.
+ */
+export function fill(key: string, values: Record<string, string | number | OwnWords> = {}, lang?: Lang): string {
   const chosen = lang ?? interfaceLang();
   const text = lang ? (i18n[lang]?.[key] ?? t(key)) : t(key);
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? num(values[name], chosen) : whole));
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) => {
+    if (!(name in values)) return whole;
+    const value = values[name];
+    return typeof value === 'object' ? value.own : num(value, chosen);
+  });
 }
 
 /** The ISO date of an instant on the device's own calendar. */

@@ -29,7 +29,7 @@ const T = {
       'پوشه۰ تازه، ۱ از قبل بود',
       'فایل۰ تازه، ۱ از قبل بود',
     ],
-    notExport: 'این فایل خروجی زاولین نیست. همون ZIPی رو انتخاب کن که از «دریافت اطلاعات» گرفتی.',
+    notExport: 'این فایل خروجی زاولین نیست. همون فایل ZIP رو انتخاب کن که از «دریافت اطلاعات» گرفتی.',
     unchanged: 'چیزی از حسابت تغییر نکرد.',
   },
   en: {
@@ -72,6 +72,27 @@ async function importThroughRow(page: Page, file: string | { name: string; mimeT
   await page.locator('#accountImportBtn').click();
   await (await chooser).setFiles(file);
 }
+
+test('on the Persian account page «ZIP» sits in its sentence like any word, without a split suffix or wide gaps', async ({
+  page,
+}) => {
+  await openSignedIn(page, 'fa');
+  await openPanel(page, 'account');
+  for (const id of ['zvExportS', 'zvImportS']) {
+    const line = page.locator(`#${id}`);
+    await expect(line.locator('span[lang="en"]')).toHaveText('ZIP');
+    await expect(line).not.toContainText('ZIPی');
+    // The text before the word ends where the word begins: a space apart, no more.
+    const gap = await line.evaluate((node) => {
+      const word = node.querySelector('span[lang="en"]') as HTMLElement;
+      const before = word.previousSibling as Text;
+      const range = document.createRange();
+      range.selectNodeContents(before);
+      return range.getBoundingClientRect().left - word.getBoundingClientRect().right;
+    });
+    expect(Math.abs(gap)).toBeLessThan(2);
+  }
+});
 
 for (const lang of ['fa', 'en'] as const satisfies readonly Lang[]) {
   const words = T[lang];

@@ -16,6 +16,7 @@ const WORDS = {
     suspend: 'تعلیق',
     unsuspend: 'لغو تعلیق',
     suspended: 'تعلیق‌شده',
+    suspendedText: 'این حساب معلق شده؛ با پشتیبانی تماس بگیر.',
     appoint: 'مدیر کردن',
     revoke: 'لغو دسترسی مدیر',
     adminRole: 'مدیر',
@@ -42,6 +43,7 @@ const WORDS = {
     suspend: 'Suspend',
     unsuspend: 'Unsuspend',
     suspended: 'Suspended',
+    suspendedText: 'This account is suspended. Contact support.',
     appoint: 'Appoint admin',
     revoke: 'Revoke admin',
     adminRole: 'Admin',
@@ -131,6 +133,10 @@ for (const lang of ['fa', 'en'] as const) {
       const target = await secondPerson(browser, baseURL ?? '', name);
       const id = await accountId(target.request);
       try {
+        // The person's own page is open while the account is suspended.
+        const theirs = await target.newPage();
+        await theirs.goto(`/?lang=${lang}`);
+        await theirs.locator('#authScreen').waitFor({ state: 'hidden' });
         await openAsOwner(page, lang);
         await openAdminConsole(page);
         const card = await findUser(page, name);
@@ -142,6 +148,11 @@ for (const lang of ['fa', 'en'] as const) {
         await expect(card.locator('.zv-adm-badge.is-suspended')).toHaveText(words.suspended);
         expect((await target.request.get('/api/auth/me')).status()).toBe(401);
         expect(await axeViolations(page)).toEqual([]);
+        // Their next step meets the sign-in screen, which says why, as a sign-in would.
+        await theirs.locator('.nav-btn[data-tab="notes"]').filter({ visible: true }).first().click();
+        await expect(theirs.locator('#authScreen')).toBeVisible();
+        await expect(theirs.locator('#authIdentifyError')).toHaveText(words.suspendedText);
+        await expect(theirs.locator('#toast')).not.toHaveText(lang === 'fa' ? /انجام نشد/ : /didn’t work/);
 
         // A double tap restores once and never suspends again.
         const sent: unknown[] = [];

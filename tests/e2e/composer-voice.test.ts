@@ -45,7 +45,10 @@ for (const lang of ['fa', 'en'] as const) {
       await speed.click();
       steps.push((await speed.textContent()) ?? '');
     }
-    expect(steps).toEqual(['1.25x', '1.5x', '2x', '0.5x', '0.75x', '1x']);
+    // On a Persian screen in Persian digits and decimal mark.
+    expect(steps).toEqual(
+      lang === 'fa' ? ['۱٫۲۵x', '۱٫۵x', '۲x', '۰٫۵x', '۰٫۷۵x', '۱x'] : ['1.25x', '1.5x', '2x', '0.5x', '0.75x', '1x'],
+    );
     const bar = first.locator('.audio-progress');
     await bar.focus();
     await bar.press('End');

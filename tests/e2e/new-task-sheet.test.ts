@@ -17,7 +17,7 @@ const T = {
     alerts: '۳۰ دقیقه قبل',
     tip: 'مثلاً: «قبض برق فردا ساعت ۵ هر ماه»',
     apples: 'خرید ۳ کیلو سیب فردا',
-    applesSaved: 'خرید 3 کیلو سیب',
+    applesSaved: 'خرید ۳ کیلو سیب',
     duration: '۰۰:۳۰',
     created: 'ایجاد شد',
   },
@@ -142,6 +142,22 @@ for (const lang of ['fa', 'en'] as Lang[]) {
       await expect(page.locator('#view-timeline')).toHaveAttribute('data-planner', 'list');
       const card = page.locator('#taskListContent .task-card').filter({ hasText: L.tomorrow });
       await expect(card).toBeVisible();
+    });
+
+    test('after a save the next sheet starts without the saved task’s day', async ({ page }) => {
+      await openEntryApp(page, lang);
+      await openNewTaskSheet(page);
+      await page.locator('#newReminderTitle').pressSequentially(lang === 'fa' ? 'گزارش جمعه' : 'report friday');
+      const first = await bodyOf(page, 'POST', '/api/reminders', () => page.locator('#newReminderSaveBtn').click());
+      expect(first).toMatchObject({ due_date: '2025-01-17' });
+      await expect(page.locator('#weekSelector [aria-pressed="true"]')).toHaveAttribute('data-date', '2025-01-17');
+      await page.locator('#view-timeline [data-action="open-new-reminder"]').first().click();
+      await expect(page.locator('#newReminderTitle')).toBeFocused();
+      await expect(page.locator('#newReminderDate')).toHaveValue('');
+      await expect(page.locator('#zvNtChips [data-action="nt-date"]')).toHaveText(L.whenChip);
+      await page.locator('#newReminderTitle').pressSequentially(lang === 'fa' ? 'تماس' : 'call');
+      const second = await bodyOf(page, 'POST', '/api/reminders', () => page.locator('#newReminderSaveBtn').click());
+      expect(second).toMatchObject({ title: lang === 'fa' ? 'تماس' : 'call', due_date: null });
     });
 
     test('an empty title and an end before the start are refused; the draft outlives closing', async ({ page }) => {

@@ -122,7 +122,10 @@ for (const lang of ['fa', 'en'] as const) {
         await speed.click();
         seen.push((await speed.textContent()) ?? '');
       }
-      expect(seen).toEqual(['1.25x', '1.5x', '2x', '0.5x', '0.75x', '1x']);
+      // On a Persian screen in Persian digits and decimal mark.
+      expect(seen).toEqual(
+        lang === 'fa' ? ['۱٫۲۵x', '۱٫۵x', '۲x', '۰٫۵x', '۰٫۷۵x', '۱x'] : ['1.25x', '1.5x', '2x', '0.5x', '0.75x', '1x'],
+      );
       expect(await axeViolations(page)).toEqual([]);
       // The download is named after the title, with the recording's own extension.
       const download = page.waitForEvent('download');
@@ -354,6 +357,19 @@ for (const lang of ['fa', 'en'] as const) {
       await star.click();
       await expect(star).toHaveAttribute('aria-pressed', 'false');
       await expect.poll(async () => (await storedNote(page, id)).starred).toBe(0);
+    });
+
+    test('moving the open note to a folder names the new folder in its header at once', async ({ page }) => {
+      await openSignedIn(page, lang);
+      expect((await page.request.post('/api/folders', { data: { name: 'Projects' } })).ok()).toBe(true);
+      const [id = ''] = await makeNotes(page, [{ title: 'Move me', user_text: 'x' }]);
+      await openNote(page, id);
+      await expect(page.locator('#approvedNoteMeta')).not.toContainText('Projects');
+      await page.locator('#noteModal [data-action="open-library-menu"]').click();
+      await page.getByRole('menuitem', { name: words.move }).click();
+      await page.locator('#folderModal .folder-move-btn[data-folder="Projects"]').click();
+      await expect(page.locator('#folderModal')).toBeHidden();
+      await expect(page.locator('#approvedNoteMeta')).toContainText('Projects');
     });
 
     test('makes a folder, moves a note into it, and deleting it brings the note back to General', async ({ page }) => {

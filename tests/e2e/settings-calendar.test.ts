@@ -89,6 +89,8 @@ async function makeConflict(page: Page, lang: Lang, appTitle: string, googleTitl
   await page.request.post(`/api/__test/calendar/events/${event.id}`, { data: { summary: googleTitle } });
   await page.locator('#googleCalendarSync').click();
   await expect(page.locator('#googleCalendarStatus')).toHaveText(TEXT[lang].waiting);
+  // The notice says the same: the calendar is not up to date while a choice waits.
+  await expect(page.locator('#toast')).toHaveText(TEXT[lang].waiting);
   return task;
 }
 
@@ -168,6 +170,24 @@ for (const lang of ['fa', 'en'] as const) {
       expect((await gone).status()).toBe(200);
       await expect(page.locator('#googleCalendarStatus')).toHaveText(text.connect);
       expect((await tasks(page)).filter((task) => task.created_by === 'google_calendar')).toEqual([]);
+    });
+
+    test('the return from the consent page leaves no trace in the address or in history', async ({ page }) => {
+      await openSignedIn(page, lang, '/?calendar=connected');
+      await expect(page.locator('#view-settings[data-settings-at="account"]')).toBeVisible();
+      await expect(page.locator('#toast')).toHaveText(text.returned);
+      await page.locator('.nav-btn[data-tab="inbox"]').click();
+      await expect(page.locator('#view-inbox')).toHaveClass(/active/);
+      await expect(page).toHaveURL(/\/$/);
+      // A reload opens the tab the person was on, without the connection's notice.
+      await page.locator('.nav-btn[data-tab="notes"]').click();
+      await expect(page).toHaveURL(/\/\?tab=notes$/);
+      await page.goBack();
+      await expect(page).toHaveURL(/\/$/);
+      await page.reload();
+      await expect(page.locator('#view-inbox')).toHaveClass(/active/);
+      await expect(page.locator('#view-settings')).not.toHaveClass(/active/);
+      await expect(page.locator('#toast')).not.toHaveText(text.returned);
     });
 
     test('lost access: the card asks to reconnect and keeps Sync and the direction still', async ({ page }) => {

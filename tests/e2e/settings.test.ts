@@ -112,6 +112,58 @@ for (const lang of ['fa', 'en'] as const) {
       await expect(page.locator('html')).toHaveAttribute('lang', otherLang);
     });
 
+    test('the appearance panel says nothing of a save made on another panel', async ({ page }) => {
+      await openSignedIn(page, lang);
+      await openPanel(page, 'general');
+      await page.locator('#settingNoiseGate').click();
+      await settled(page, lang);
+      await page.locator('#zvSettingsHead .zv-set-back').click();
+      await page.locator('#zvSettingsOverview [data-panel="appearance"]').click();
+      await expect(page.locator('#view-settings[data-settings-at="appearance"]')).toBeVisible();
+      await expect(page.locator('#approvedSettingsSaveState')).toHaveText('');
+    });
+
+    test('two open pages keep each other’s changes, and a failed morning-summary save says so', async ({ page }) => {
+      await openSignedIn(page, lang);
+      await openPanel(page, 'general');
+      const other = await page.context().newPage();
+      await other.goto('/');
+      await other.locator('#authScreen').waitFor({ state: 'hidden' });
+      await openPanel(other, 'general');
+      // The other page turns the auto-summary and the morning summary off.
+      await other.locator('#settingAutoSummarize').click();
+      await settled(other, lang);
+      await other.locator('#settingDigestEnabled').click();
+      await settled(other, lang);
+      await expect.poll(() => serverJson(page, '/api/digest-settings')).toMatchObject({ digest_enabled: 0 });
+      // This page, drawn before those changes, switches the noise gate and the summary's time.
+      await page.locator('#settingNoiseGate').click();
+      await settled(page, lang);
+      await nextHour(page);
+      await settled(page, lang);
+      expect(await serverJson(page, '/api/digest-settings')).toMatchObject({ digest_enabled: 0, digest_time: '09:00' });
+      const record = await page.evaluate(() => JSON.parse(localStorage.getItem('zavelin_settings') ?? '{}'));
+      expect(record).toMatchObject({ autoSummarize: false, noiseGate: false });
+      await other.close();
+
+      // A refused write: Failed instead of Saved, and the switch shows what the server still holds.
+      await page.route('**/api/digest-settings', (route) =>
+        route.request().method() === 'PUT' ? route.fulfill({ status: 500, json: { error: 'down' } }) : route.fallback(),
+      );
+      await page.reload();
+      await openPanel(page, 'general');
+      await expect(page.locator('#settingDigestEnabled')).not.toBeChecked();
+      await page.locator('#settingDigestEnabled').click();
+      await expect(page.locator('#approvedSettingsSaveState')).toHaveText(lang === 'fa' ? 'ناموفق' : 'Failed');
+      await expect(page.locator('#settingDigestEnabled')).not.toBeChecked();
+      await expect(
+        page
+          .locator('.setting-row')
+          .filter({ has: page.locator('#settingDigestEnabled') })
+          .locator('.zv-row-saved'),
+      ).toHaveCount(0);
+    });
+
     test('the overview: its look cards, the light-or-dark choice and the morning-summary toggle', async ({ page }) => {
       await openSignedIn(page, lang);
       await openSettings(page);

@@ -161,6 +161,60 @@ test("a sideways swipe on the phone's task list never reaches the browser's Back
 });
 
 for (const lang of ['fa', 'en'] as const) {
+  test(`a first name of 120 letters without a break widens no page (${lang})`, async ({ page }) => {
+    const name = 'A'.repeat(120);
+    await page.request.post('/api/__test/session', { data: { name } });
+    await page.request.put('/api/auth/me', {
+      data: { name, lastname: 'Ahmadi', about_me: '', complete_profile: true },
+    });
+    for (const size of [
+      { width: 390, height: 844 },
+      { width: 1280, height: 800 },
+    ]) {
+      await page.setViewportSize(size);
+      await page.goto(`/?lang=${lang}`);
+      await page.locator('#authScreen').waitFor({ state: 'hidden' });
+      await expect(page.locator('#homeGreetText')).toContainText(name);
+      const wide = () => page.evaluate(() => document.documentElement.scrollWidth);
+      expect(await wide()).toBe(size.width);
+      await page.evaluate(() => window.zavelin?.entries.openSettingsView());
+      await expect(page.locator('#zvSettingsOverview .zv-ov-account')).toContainText(name);
+      expect(await wide()).toBe(size.width);
+    }
+  });
+
+  test(`on a phone each tab opens at its top, and TIRO fits under the top bar (${lang})`, async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openSignedIn(page, lang);
+    // Today made long enough to scroll, then scrolled down.
+    await page.evaluate(() => {
+      const filler = document.createElement('div');
+      filler.className = 'test-filler';
+      filler.setAttribute('aria-hidden', 'true');
+      filler.append(...Array.from({ length: 60 }, () => document.createElement('p')));
+      for (const line of filler.children) line.textContent = 'line';
+      document.querySelector('#view-inbox')?.append(filler);
+      window.scrollTo(0, 1200);
+    });
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(600);
+    const bar = await page.locator('#mobileTopBar').boundingBox();
+    for (const tab of ['chat', 'timeline'] as const) {
+      await page.locator(`#bottomBar .tab-btn[data-tab="${tab}"]`).click();
+      await expect(page.locator(`#view-${tab}`)).toBeVisible();
+      expect(await page.evaluate(() => window.scrollY)).toBe(0);
+      const header = await page
+        .locator(tab === 'chat' ? '#chatHeading' : '#view-timeline .view-header')
+        .first()
+        .boundingBox();
+      expect(header && bar && header.y >= bar.y + bar.height - 1).toBe(true);
+      if (tab === 'chat') {
+        expect(await page.evaluate(() => document.documentElement.scrollHeight)).toBeLessThanOrEqual(844);
+      }
+      await page.locator('#bottomBar .tab-btn[data-tab="inbox"]').click();
+      await page.evaluate(() => window.scrollTo(0, 1200));
+    }
+  });
+
   test(`an Undo notice on a phone leaves the header's buttons free (${lang})`, async ({ page }) => {
     await page.setViewportSize({ width: 390, height: 844 });
     await openSignedIn(page, lang, '/?tab=timeline');

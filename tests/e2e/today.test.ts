@@ -145,6 +145,65 @@ for (const lang of ['fa', 'en'] as const) {
       expect(byTitle['Send the invoice']).toBe(TODAY);
     });
 
+    test('on a desktop the agenda’s completion boxes stand in one column at the rows’ end', async ({ page }) => {
+      await page.setViewportSize(DESKTOP);
+      await openToday(page, lang, {
+        tasks: [
+          { title: 'A short one', due_date: TODAY },
+          { title: 'A much longer task title than the first', due_date: TODAY, due_time: '11:00' },
+        ],
+      });
+      const rows = page.locator('#homeTodayList > .zv-row');
+      await expect(rows).toHaveCount(2);
+      const edges: number[] = [];
+      for (const row of await rows.all()) {
+        const box = await row.locator('.zv-check').boundingBox();
+        const line = await row.boundingBox();
+        if (!box || !line) throw new Error('a row is not laid out');
+        const end = lang === 'fa' ? line.x - box.x : line.x + line.width - (box.x + box.width);
+        edges.push(Math.round(lang === 'fa' ? box.x : box.x + box.width));
+        expect(Math.abs(end)).toBeLessThan(2);
+      }
+      expect(new Set(edges).size).toBe(1);
+      // The rail's mark is no second box: in Minimal it is turned into a diamond.
+      const turn = await page
+        .locator('#homeTodayList .zv-node')
+        .first()
+        .evaluate((node) => getComputedStyle(node).transform);
+      expect(turn).not.toBe('none');
+    });
+
+    test('the Now card names an upcoming task in its own words and digits', async ({ page }) => {
+      await openToday(page, lang, { tasks: [{ title: 'Buy 3 books v2', due_date: day(1) }] });
+      await expect(page.locator('#zvNow .zv-now-line')).toContainText('Buy 3 books v2');
+    });
+
+    test('the closed day’s burst covers none of its words, on a narrow phone too', async ({ page }) => {
+      await page.setViewportSize({ width: 320, height: 700 });
+      await openToday(page, lang, { tasks: [{ title: 'Morning run', due_date: TODAY, completed: true }] });
+      await expect(page.locator('#zvNow')).toHaveClass(/closed/);
+      await expect(page.locator('#zvNow .zv-now-line')).toHaveText(
+        lang === 'fa'
+          ? '۱ کار، همه‌ش انجام شد. بقیه‌ی روز مال خودته.'
+          : '1 task, all done. The rest of the day is yours.',
+      );
+      const overlaps = await page.locator('#zvNow').evaluate(async (card) => {
+        await Promise.all(
+          card.getAnimations({ subtree: true }).map((motion) => motion.finished.catch(() => undefined)),
+        );
+        const marks = [...card.querySelectorAll('.zv-now-burst i')].map((mark) => mark.getBoundingClientRect());
+        const words = [...card.querySelectorAll('.zv-now-kicker, .zv-now-title, .zv-now-line')].flatMap((node) => {
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          return [...range.getClientRects()];
+        });
+        return marks.filter((m) =>
+          words.some((w) => m.left < w.right && w.left < m.right && m.top < w.bottom && w.top < m.bottom),
+        ).length;
+      });
+      expect(overlaps).toBe(0);
+    });
+
     test('a finished day shows tomorrow’s box, which opens a task for tomorrow', async ({ page }) => {
       await page.setViewportSize(PHONE);
       await openToday(page, lang, {
@@ -217,6 +276,8 @@ for (const lang of ['fa', 'en'] as const) {
       const badge = page.locator('#zvBellBadge');
       await expect(badge).toBeVisible();
       const bell = page.locator('#zvBellBtn');
+      // Its name counts what waits, in the screen's own digits.
+      await expect(bell).toHaveAccessibleName(lang === 'fa' ? /\([۰-۹]+\)$/ : /\([0-9]+\)$/);
       await bell.click();
       const digest = page.locator('#zvDigest');
       await expect(digest).toHaveClass(/open/);

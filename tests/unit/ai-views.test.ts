@@ -13,7 +13,13 @@ import {
 } from '../../site/notes/ai-action-cards';
 import { renderCaptureProcessing } from '../../site/notes/capture-panel';
 import { captureReviewHeadline, createdTaskCount } from '../../site/notes/capture-review';
-import { loadNoteIntelligence, noteSources, noteSuggestions, offeredFolder } from '../../site/notes/note-intelligence';
+import {
+  loadNoteIntelligence,
+  noteSources,
+  noteSuggestions,
+  offeredFolder,
+  renderNoteIntelligenceResult,
+} from '../../site/notes/note-intelligence';
 
 beforeEach(() => {
   Object.assign(state, { lang: 'en', settings: {}, reminders: [], currentTab: 'notes', currentConvId: null });
@@ -200,6 +206,17 @@ describe('the reading', () => {
     expect(noteSources({ id: 'n', transcription: 'typed' }).map((s) => [s.key, s.text])).toEqual([['text', 'typed']]);
     const long = 'x'.repeat(151);
     expect(noteSources({ id: 'n', user_text: long })[0]?.text).toHaveLength(151);
+  });
+
+  it('counts its sources in the singular for one', () => {
+    state.lang = 'en';
+    const one = renderNoteIntelligenceResult({ id: 'n', user_text: 'mine' }, {});
+    expect(one).toContain('<span class="intel-sources">1 source</span>');
+    const two = renderNoteIntelligenceResult(
+      { id: 'n', user_text: 'mine', audio_path: 'a.webm', transcription: 's' },
+      {},
+    );
+    expect(two).toContain('<span class="intel-sources">2 sources</span>');
   });
 
   it('shows a combined voice text without its section header line', () => {

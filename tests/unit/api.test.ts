@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API, ApiError, readCacheTtl } from '../../site/core/api';
+import { t } from '../../site/core/i18n';
 import { noteNetworkFailure, zvNetFailedAt } from '../../site/core/offline';
 import { entries, provideEntry, resetEntries } from '../../site/core/registry';
 import { state } from '../../site/core/state';
+import { toastWording } from '../../site/core/toast';
 
 type Handler = (url: string, init: RequestInit) => Response | Promise<Response>;
 
@@ -137,13 +139,27 @@ describe('sessions', () => {
     const reply = json({ error: 'nope' }, 401);
     serve(() => reply);
     const failure = (await API.get('/api/inbox').catch((e: unknown) => e)) as ApiError;
-    // The answer's body is let go, so the browser can close the request.
-    await expect(reply.body?.getReader().read()).resolves.toEqual({ done: true, value: undefined });
+    // The answer's body is read to its end, so the browser can close the request.
+    expect(reply.bodyUsed).toBe(true);
     expect(failure.error).toBe('Unauthorized');
     expect(failure.status).toBeUndefined();
     expect(API.getToken()).toBe('');
     expect(localStorage.getItem('zavelin_token')).toBeNull();
     expect(shown).toHaveBeenCalledTimes(1);
+  });
+
+  it('a session ended by a suspension says so on the sign-in screen and in a failure notice told meanwhile', async () => {
+    provideEntry('showAuthScreen', () => undefined);
+    document.body.innerHTML = '<input id="authIdentifier"><p id="authIdentifyError" class="hidden"></p>';
+    const words = 'This account is suspended. Contact support.';
+    serve(() => json({ error: words, code: 'SESSION_SUSPENDED' }, 401));
+    await API.get('/api/inbox').catch(() => undefined);
+    expect(document.getElementById('authIdentifyError')?.textContent).toBe(words);
+    expect(toastWording(t('failed'))).toEqual({ text: words, tone: 'error' });
+    // Once a request goes through again, a failure reads as a failure.
+    serve(() => json({ ok: true }, 200));
+    await API.get('/api/inbox');
+    expect(toastWording(t('failed'))?.text).not.toBe(words);
   });
 
   it.each(['/api/auth/verify-otp', '/api/auth/login', '/api/auth/verify-email', '/api/auth/email/verify'])(

@@ -94,7 +94,7 @@ describe('the status line', () => {
       { configured: false, needs_reconnect: true, conflicts: [CONFLICT] },
       'Conflicting edits need your choice',
     ],
-    ['not configured', { configured: false }, 'Google connection needs server setup'],
+    ['not configured', { configured: false }, 'Google Calendar can’t be connected for now'],
     [
       'permission missing',
       { configured: true, error_code: 'CALENDAR_PERMISSION_REQUIRED', needs_reconnect: true },
@@ -115,6 +115,12 @@ describe('the status line', () => {
     ['disconnected', { configured: true }, 'Connect'],
   ])('%s', (_case, google, text) => {
     expect(calendarConnectionMessage(google)).toBe(text);
+  });
+
+  it('says to a Persian person, not to a developer, that the connection is not available', () => {
+    state.lang = 'fa';
+    expect(calendarConnectionMessage({ configured: false })).toBe('اتصال به تقویم گوگل فعلاً در دسترس نیست');
+    state.lang = 'en';
   });
 
   it.each([
@@ -317,13 +323,13 @@ describe('following the consent address', () => {
     expect(go).toHaveBeenCalledWith(`${location.origin}/api/calendar/google/consent?state=s1`);
   });
 
-  it('a server not set up for Google says so', async () => {
+  it('a server not set up for Google says the connection is not available', async () => {
     answers.confirms = [true];
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(true);
     vi.spyOn(API, 'post').mockRejectedValue(
       new ApiError({ code: 'CALENDAR_NOT_CONFIGURED', error: 'x', httpStatus: 503 }),
     );
     await onGoogleCalendarConnectClick();
-    expect(toastText()).toBe('Google connection needs server setup');
+    expect(toastText()).toBe('Google Calendar can’t be connected for now');
   });
 });

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { en } from '../../site/core/dictionary-en';
 import { fa } from '../../site/core/dictionary-fa';
+import { i18n } from '../../site/core/i18n';
+import '../../site/settings/settings-texts';
 
 type Key = keyof typeof en;
 type Lang = 'en' | 'fa';
@@ -16,6 +18,14 @@ const PLACEHOLDERS = new Set(['count', 'type', 'title', 'seconds', 'host', 'max'
 function placeholdersOf(text: string): string[] {
   return [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1] ?? '').sort();
 }
+
+describe('the names of the two looks', () => {
+  it.each(['en', 'fa'] as const)('read the same on the settings overview and in the appearance panel (%s)', (lang) => {
+    const table = i18n[lang] as Record<string, string>;
+    expect(table.themeStyleDefault).toBe(table.setMinimal);
+    expect(table.themeStylePro).toBe(table.setSoft);
+  });
+});
 
 describe('dictionary tables', () => {
   it('hold the same keys in the same order', () => {

@@ -247,6 +247,7 @@ describe('start-up check of the entry points', () => {
   it('wraps in one visible order', () => {
     expect(wrapperOrder()).toEqual([
       'stopSignedInWork by live events',
+      'applyLang by task badges',
       'stopSignedInWork by badge refresh',
       'stopSignedInWork by capture',
       'applyLang by capture',

@@ -125,7 +125,7 @@ describe('summary card', () => {
     state.lang = 'fa';
     expect(noteSummaryCard({ id: 1, summary: 'a\nb\nc' })).toContain('۳ نکته');
     state.lang = 'en';
-    expect(noteSummaryCard({ id: 1, summary: 'only one point' })).toContain('1 points');
+    expect(noteSummaryCard({ id: 1, summary: 'only one point' })).toContain('1 point<');
     expect(noteSummaryCard({ id: 1 })).toBe('');
   });
 });

@@ -94,6 +94,16 @@ describe('the task badges', () => {
     }
   });
 
+  it('a change of language writes the badges again in its digits', () => {
+    provideEntry('applyLang', () => undefined);
+    registerNotifications();
+    updateNotificationBadge(0, 7);
+    state.lang = 'en';
+    entries.applyLang();
+    expect(document.getElementById('navInboxBadge')?.textContent).toBe('7');
+    expect(document.getElementById('tabInboxBadge')?.textContent).toBe('7');
+  });
+
   it('leaves the badges as they are when the count is not a number', () => {
     updateNotificationBadge(3, 4);
     updateNotificationBadge(3, Number.NaN);

@@ -51,7 +51,7 @@ const ROWS: Row[] = [
   [`خرید سه${ZWNJ}شنبه بعد از ظهر`, 'خرید', '2025-01-21', '15:00', '', `date:سه${ZWNJ}شنبه | time:بعد از ظهر`],
   [
     `دندان${ZWNJ}پزشکی سه${ZWNJ}شنبه بعد ساعت ۴`,
-    'دندان پزشکی',
+    `دندان${ZWNJ}پزشکی`,
     '2025-01-21',
     '16:00',
     '',
@@ -68,7 +68,7 @@ const ROWS: Row[] = [
   ['شب ساعت ۱۰', '', '2025-01-15', '22:00', '', 'time:شب | time:ساعت ۱۰'],
   ['صبح ساعت ۵', '', '2025-01-16', '05:00', '', 'time:صبح | time:ساعت ۵'],
   ['ساعت ۱۲ ظهر', '', '2025-01-15', '12:00', '', 'time:ساعت ۱۲ ظهر'],
-  ['ساعت ۲۵', 'ساعت 25', '', '', '', ''],
+  ['ساعت ۲۵', 'ساعت ۲۵', '', '', '', ''],
   ['at 12 am', '', '2025-01-16', '00:00', '', 'time:at 12 am'],
   ['at 10 in the evening', 'in the evening', '2025-01-16', '10:00', '', 'time:at 10'],
   ['meet Friday afternoon', 'meet', '2025-01-17', '15:00', '', 'date:Friday | time:afternoon'],
@@ -77,13 +77,13 @@ const ROWS: Row[] = [
   ['in 49 hours', 'in 49 hours', '', '', '', ''],
   ['pay rent monthly', 'pay rent', '', '', 'monthly', 'repeat:monthly'],
   ['every 2 weeks', 'every 2 weeks', '', '', '', ''],
-  ['۱۴۰۳ خرید ۳ کیلو سیب فردا', '1403 خرید 3 کیلو سیب', '2025-01-16', '', '', 'date:فردا'],
+  ['۱۴۰۳ خرید ۳ کیلو سیب فردا', '۱۴۰۳ خرید ۳ کیلو سیب', '2025-01-16', '', '', 'date:فردا'],
   // Each step takes one phrase: the second "tomorrow" stays in the title.
   ['فردا نامه فردا', 'نامه فردا', '2025-01-16', '', '', 'date:فردا'],
   // A Sunday written with a zero-width non-joiner is Sunday, not the Saturday its second half spells.
   [`جلسه یک${ZWNJ}شنبه`, 'جلسه', '2025-01-19', '', '', `date:یک${ZWNJ}شنبه`],
   // Arabic yeh and kaf read as their Persian letters.
-  ['كلاس امروز يه ساعت ديگه', 'کلاس امروز', '2025-01-15', '11:30', '', 'time:يه ساعت ديگه'],
+  ['كلاس امروز يه ساعت ديگه', 'كلاس امروز', '2025-01-15', '11:30', '', 'time:يه ساعت ديگه'],
   ['', '', '', '', '', ''],
 ];
 
@@ -110,10 +110,10 @@ const MENDED: Row[] = [
   ['at 5 pm gym, morning run', 'gym, morning run', '2025-01-15', '17:00', '', 'time:at 5 pm'],
   // No time is taken out of a longer run of digits and separators.
   ['کار 1405.06.17', 'کار 1405.06.17', '', '', '', ''],
-  ['کار ۱۴۰۵.۰۶.۱۷', 'کار 1405.06.17', '', '', '', ''],
+  ['کار ۱۴۰۵.۰۶.۱۷', 'کار ۱۴۰۵.۰۶.۱۷', '', '', '', ''],
   ['Lorem Ipsum 01.02.2021', 'Lorem Ipsum 01.02.2021', '', '', '', ''],
   ["I'm at 10.1", "I'm at 10.1", '', '', '', ''],
-  ['نسخه ۱.۵ ساعت دیگه', 'نسخه 1.5 ساعت دیگه', '', '', '', ''],
+  ['نسخه ۱.۵ ساعت دیگه', 'نسخه ۱.۵ ساعت دیگه', '', '', '', ''],
   ['at 11.45 stand-up', 'stand-up', '2025-01-15', '11:45', '', 'time:at 11.45'],
   ['meet at 5.', 'meet', '2025-01-15', '17:00', '', 'time:at 5'],
   // The ezafe, written with a zero-width non-joiner, apart or joined; a plural weekday is no day.
@@ -122,34 +122,57 @@ const MENDED: Row[] = [
   ['دوشنبهی بعد جلسه', 'جلسه', '2025-01-20', '', '', 'date:دوشنبهی بعد'],
   [`هفته${ZWNJ}ی بعد جلسه`, 'جلسه', '2025-01-22', '', '', `date:هفته${ZWNJ}ی بعد`],
   ['هفتهی آینده سفر', 'سفر', '2025-01-22', '', '', 'date:هفتهی آینده'],
-  [`شنبه${ZWNJ}ها باشگاه`, 'شنبه ها باشگاه', '', '', '', ''],
-  [`شنبه${ZWNJ}های آخر ماه`, 'شنبه های آخر ماه', '', '', '', ''],
+  [`شنبه${ZWNJ}ها باشگاه`, `شنبه${ZWNJ}ها باشگاه`, '', '', '', ''],
+  [`شنبه${ZWNJ}های آخر ماه`, `شنبه${ZWNJ}های آخر ماه`, '', '', '', ''],
   // A known phrase inside a longer one that changes it is left unread.
-  ['۳ هفته بعد', '3 هفته بعد', '', '', '', ''],
+  ['۳ هفته بعد', '۳ هفته بعد', '', '', '', ''],
   ['دو هفته دیگه سفر', 'دو هفته دیگه سفر', '', '', '', ''],
   ['آخر هفته بعد', 'آخر هفته بعد', '', '', '', ''],
   ['جمعه گذشته', 'جمعه گذشته', '', '', '', ''],
-  [`جمعه${ZWNJ}ی قبل`, 'جمعه ی قبل', '', '', '', ''],
+  [`جمعه${ZWNJ}ی قبل`, `جمعه${ZWNJ}ی قبل`, '', '', '', ''],
   ['last Saturday', 'last Saturday', '', '', '', ''],
   ['on Friday next week', 'on Friday next week', '', '', '', ''],
   ['next week Friday', 'next week Friday', '', '', '', ''],
   ['جمعه هفته بعد', 'جمعه هفته بعد', '', '', '', ''],
-  [`هفته بعد سه${ZWNJ}شنبه`, 'هفته بعد سه شنبه', '', '', '', ''],
+  [`هفته بعد سه${ZWNJ}شنبه`, `هفته بعد سه${ZWNJ}شنبه`, '', '', '', ''],
   ['next weekend', 'next weekend', '', '', '', ''],
   ['خرید سه شنبه بعد از جلسه', 'خرید بعد از جلسه', '2025-01-21', '', '', 'date:سه شنبه'],
-  ['۲ ساعت بعد از جلسه', '2 ساعت بعد از جلسه', '', '', '', ''],
-  ['۳ روز بعد از عید', '3 روز بعد از عید', '', '', '', ''],
+  ['۲ ساعت بعد از جلسه', '۲ ساعت بعد از جلسه', '', '', '', ''],
+  ['۳ روز بعد از عید', '۳ روز بعد از عید', '', '', '', ''],
   ['یک و نیم ساعت دیگه', 'یک و نیم ساعت دیگه', '', '', '', ''],
   ['in an hour and a half', 'in an hour and a half', '', '', '', ''],
-  ['ساعت ۵ و ربع', 'ساعت 5 و ربع', '', '', '', ''],
-  ['ساعت ۵ و ۲۰ دقیقه', 'ساعت 5 و 20 دقیقه', '', '', '', ''],
-  ['۱ ساعت ۲۰ دقیقه دیگه', '1 ساعت 20 دقیقه دیگه', '', '', '', ''],
+  ['ساعت ۵ و ربع', 'ساعت ۵ و ربع', '', '', '', ''],
+  ['ساعت ۵ و ۲۰ دقیقه', 'ساعت ۵ و ۲۰ دقیقه', '', '', '', ''],
+  ['۱ ساعت ۲۰ دقیقه دیگه', '۱ ساعت ۲۰ دقیقه دیگه', '', '', '', ''],
   ['جمعه قبل از ظهر', 'قبل از ظهر', '2025-01-17', '', '', 'date:جمعه'],
   ['جلسه ساعت ۵ و شام', 'جلسه و شام', '2025-01-15', '17:00', '', 'time:ساعت ۵'],
   // "at" and "in the" go with the part of the day they introduce.
   ['tomorrow at noon', '', '2025-01-16', '12:00', '', 'date:tomorrow | time:at noon'],
   ['call tomorrow in the evening', 'call', '2025-01-16', '17:00', '', 'date:tomorrow | time:in the evening'],
   ['at 10 in the morning', '', '2025-01-16', '10:00', '', 'time:at 10 | time:in the morning'],
+  // Outside the phrases the title keeps what was typed: non-joiners, Persian digits, Arabic letters.
+  [`فردا کتاب${ZWNJ}خوانی با بچه${ZWNJ}ها`, `کتاب${ZWNJ}خوانی با بچه${ZWNJ}ها`, '2025-01-16', '', '', 'date:فردا'],
+  [`جمعه صبح پیاده${ZWNJ}روی`, `پیاده${ZWNJ}روی`, '2025-01-17', '09:00', '', 'date:جمعه | time:صبح'],
+  ['خرید  ۲  نان ساعت ۵', 'خرید  ۲  نان', '2025-01-15', '17:00', '', 'time:ساعت ۵'],
+  // A phrase is read whole: "on" goes with its weekday.
+  ['probe task on Sunday', 'probe task', '2025-01-19', '', '', 'date:on Sunday'],
+  ['call on Monday at 9', 'call', '2025-01-20', '09:00', '', 'date:on Monday | time:at 9'],
+  // A day this reader cannot read leaves the whole line unread: no time alone that would fall today or tomorrow.
+  ['dentist sep 17 at 10:00', 'dentist sep 17 at 10:00', '', '', '', ''],
+  ['meeting 9/11 at 10:00', 'meeting 9/11 at 10:00', '', '', '', ''],
+  ['2nd March at 5', '2nd March at 5', '', '', '', ''],
+  ['Something in 5 days at 10:00', 'Something in 5 days at 10:00', '', '', '', ''],
+  ['Tuesday of next week at 9am', 'Tuesday of next week at 9am', '', '', '', ''],
+  ['جلسه ۱۷ شهریور ساعت ۱۰', 'جلسه ۱۷ شهریور ساعت ۱۰', '', '', '', ''],
+  ['review 2025-02-03 at 9', 'review 2025-02-03 at 9', '', '', '', ''],
+  ['gym Friday and Saturday at 6', 'gym Friday and Saturday at 6', '', '', '', ''],
+  // Nor does it read one end of a range.
+  ['از ۹ صبح تا ۵ بعدازظهر', 'از ۹ صبح تا ۵ بعدازظهر', '', '', '', ''],
+  ["I'm at 10.1 - 10.12", "I'm at 10.1 - 10.12", '', '', '', ''],
+  ['meeting at 10 to 11', 'meeting at 10 to 11', '', '', '', ''],
+  // A dash that starts no range, and figures that say no day, are no reason to leave a line unread.
+  ['at 5 - prepare slides', 'prepare slides', '2025-01-15', '17:00', '', 'time:at 5'],
+  ['buy 2-3 apples tomorrow', 'buy 2-3 apples', '2025-01-16', '', '', 'date:tomorrow'],
 ];
 
 function expectReading([line, title, date, time, recurrence, phrases]: Row): void {

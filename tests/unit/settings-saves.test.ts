@@ -6,6 +6,7 @@ import { provideEntry, resetEntries } from '../../site/core/registry';
 import { setAuthUser, state } from '../../site/core/state';
 import {
   digestSettingsBody,
+  fillGeneralControls,
   loadSettings,
   readGeneralSettings,
   saveDigestSettings,
@@ -313,6 +314,46 @@ describe('saving the general settings', () => {
   });
 });
 
+describe('the summary language', () => {
+  it.each([
+    ['en', {}, 'en'],
+    ['fa', {}, 'fa'],
+    ['en', { summaryLang: 'auto' }, 'auto'],
+    ['fa', { summaryLang: 'en' }, 'en'],
+  ])('in %s with %j stored shows %s', (lang, record, shown) => {
+    state.lang = lang;
+    fillGeneralControls(record);
+    expect(control<HTMLSelectElement>('settingSummaryLang').value).toBe(shown);
+  });
+});
+
+describe('two open pages of one account', () => {
+  it('a change on this page stores only its own field over what the other page stored meanwhile', async () => {
+    const put = vi.spyOn(API, 'put').mockResolvedValue({});
+    // The other page switched the language and the auto-summary after this page drew its controls.
+    localStorage.setItem('zavelin_settings', JSON.stringify({ lang: 'fa', autoSummarize: false, noiseGate: true }));
+    flip('settingNoiseGate', false);
+    await flush();
+    expect(stored()).toMatchObject({ lang: 'fa', autoSummarize: false, noiseGate: false });
+    // This page keeps its own language until the person changes it here.
+    expect(state.lang).toBe('en');
+    expect(put).not.toHaveBeenCalled();
+  });
+
+  it('a morning-summary change sends only the changed field', async () => {
+    const bodies: unknown[] = [];
+    vi.spyOn(API, 'put').mockImplementation(async (_path, body) => {
+      bodies.push(body);
+      return {};
+    });
+    control<HTMLSelectElement>('settingDigestLang').value = 'en';
+    control('settingDigestLang').dispatchEvent(new Event('change', { bubbles: true }));
+    flip('settingDigestEnabled', false);
+    await flush();
+    expect(bodies).toEqual([{ digest_lang: 'en' }, { digest_enabled: 0 }]);
+  });
+});
+
 describe('the morning summary', () => {
   it('sends ASCII digits for a Persian time, and 08:00 for an empty one', () => {
     state.lang = 'fa';
@@ -337,6 +378,7 @@ describe('the morning summary', () => {
       answers.push(answer);
       return answer.promise;
     });
+    vi.spyOn(API, 'get').mockResolvedValue({});
     const toasts: string[] = [];
     new MutationObserver(() => toasts.push(toastText())).observe(control('toast'), { childList: true });
     flip('settingDigestEnabled', false);
@@ -346,18 +388,57 @@ describe('the morning summary', () => {
     expect(bodies).toHaveLength(1);
     answers[0]?.reject(refused('Old failure'));
     await flush();
-    expect(bodies).toEqual([
-      { digest_enabled: 0, digest_time: '08:00', digest_lang: 'fa', briefing_personality: 'casual' },
-      { digest_enabled: 0, digest_time: '09:15', digest_lang: 'fa', briefing_personality: 'casual' },
-    ]);
+    expect(bodies).toEqual([{ digest_enabled: 0 }, { digest_time: '09:15' }]);
     answers[1]?.reject(refused('Morning summary is busy'));
     await flush();
     expect(toasts).toEqual(['Morning summary is busy']);
     expect(statusLine()).toBe('Failed');
   });
 
+  it('a failed write says Failed with no Saved tag, and the switch goes back to what the server holds', async () => {
+    vi.spyOn(API, 'put').mockRejectedValue(refused('Server down'));
+    vi.spyOn(API, 'get').mockResolvedValue({ digest_enabled: 1, digest_time: '07:00', digest_lang: 'fa' });
+    const row = control('settingDigestEnabled').closest('.setting-row') as HTMLElement;
+    const tags: number[] = [];
+    new MutationObserver(() => tags.push(row.querySelectorAll('.zv-row-saved').length)).observe(row, {
+      childList: true,
+    });
+    flip('settingDigestEnabled', false);
+    await flush();
+    expect(statusLine()).toBe('Failed');
+    expect(tags.filter((count) => count > 0)).toEqual([]);
+    expect(toastText()).toBe('Server down');
+    expect(control('settingDigestEnabled').checked).toBe(true);
+    expect(control('settingDigestTimeDisplay').textContent).toBe('07:00');
+  });
+
+  it('with the server out of reach too, the switch goes back to the server’s last answer', async () => {
+    vi.spyOn(API, 'get').mockResolvedValueOnce({ digest_enabled: 1 }).mockRejectedValue(refused('offline'));
+    loadSettings();
+    await flush();
+    vi.spyOn(API, 'put').mockRejectedValue(refused('Server down'));
+    flip('settingDigestEnabled', false);
+    await flush();
+    expect(control('settingDigestEnabled').checked).toBe(true);
+  });
+
+  it('a write that went through says Saved and tags the row once it has the server’s answer', async () => {
+    const answer = deferred<Record<string, unknown>>();
+    vi.spyOn(API, 'put').mockImplementation(() => answer.promise);
+    const row = control('settingDigestEnabled').closest('.setting-row') as HTMLElement;
+    flip('settingDigestEnabled', false);
+    await flush();
+    expect(statusLine()).toBe('Saving...');
+    expect(row.querySelector('.zv-row-saved')).toBeNull();
+    answer.resolve({ digest_enabled: 0 });
+    await flush();
+    expect(statusLine()).toBe('Saved');
+    expect(row.querySelector('.zv-row-saved')).not.toBeNull();
+  });
+
   it('falls back to “Failed to save” when the server gives no words', async () => {
     vi.spyOn(API, 'put').mockRejectedValue(new ApiError({ httpStatus: 500, status: 500 }));
+    vi.spyOn(API, 'get').mockResolvedValue({});
     await saveDigestSettings();
     expect(toastText()).toBe('Failed to save');
   });

@@ -177,6 +177,18 @@ describe('the suggestion chips', () => {
     });
   });
 
+  it('a Persian discussion keeps the suggestion’s own digits in its prompt and its label', async () => {
+    state.lang = 'fa';
+    state.homeBriefing = { suggestions: [{ ...suggestion, title: 'Plan 2027 v2', explanation: '' }] };
+    vi.spyOn(API, 'post').mockResolvedValue({ id: 'c1', reused: false });
+    const sent: unknown[][] = [];
+    provideEntry('activateConversationForChat', () => undefined);
+    provideEntry('sendSystemMessage', (message, options) => void sent.push([message, options]));
+    await discussHomeInsight('s1');
+    expect(String(sent[0]?.[0])).toContain('«Plan 2027 v2»');
+    expect(sent[0]?.[1]).toMatchObject({ context_label: 'شروع از پیشنهاد تیرو: Plan 2027 v2' });
+  });
+
   it('resumes a conversation the server already holds instead of sending again', async () => {
     state._bellInsight = { suggestions: [suggestion] };
     vi.spyOn(API, 'post').mockResolvedValue({ id: 'c1', reused: true });

@@ -120,7 +120,7 @@ describe('the bell', () => {
     const many = Array.from({ length: 120 }, (_, i) => ({ id: `a${i}` }));
     updateBellBadge({ pendingActions: many });
     expect(badge().textContent).toBe('۹۹');
-    expect(bell().textContent).toBe('اعلان‌ها (120)');
+    expect(bell().textContent).toBe('اعلان‌ها (۱۲۰)');
   });
 });
 

@@ -264,6 +264,12 @@ export const ERRORS = {
     message: 'This account is suspended. Contact support.',
     fa: 'این حساب معلق شده؛ با پشتیبانی تماس بگیر.',
   },
+  // The session of an account suspended meanwhile: a lost session (401) to every client, with the reason.
+  SESSION_SUSPENDED: {
+    status: 401,
+    message: 'This account is suspended. Contact support.',
+    fa: 'این حساب معلق شده؛ با پشتیبانی تماس بگیر.',
+  },
   TOO_MANY_OPEN_TICKETS: {
     status: 429,
     message: 'Please resolve an existing ticket before opening a new one.',

@@ -149,6 +149,18 @@ export function requestAccount(db: Db, request: FastifyRequest): Account | null 
   return null;
 }
 
+/** Whether a request carries a session, ended or not, of an account that is suspended now. */
+function carriesSuspendedSession(db: Db, request: FastifyRequest): boolean {
+  for (const token of requestTokens(request)) {
+    if (!TOKEN_SHAPE.test(token)) continue;
+    const row = db.prepare('SELECT account_id FROM sessions WHERE token_hash = ?').get(digest(token)) as
+      | { account_id: string }
+      | undefined;
+    if (row && findAccountById(db, row.account_id)?.suspended) return true;
+  }
+  return false;
+}
+
 function cookieOptions(reply: FastifyReply) {
   // With trustProxy off this is true only for a TLS connection to us, never for a forwarded header.
   const secure = reply.request.protocol === 'https';
@@ -194,6 +206,8 @@ export function installSessionGuard(app: FastifyInstance, db: Db): void {
     if (request.is404) return;
     const account = requestAccount(db, request);
     request.account = account ? applyOwnerSetting(db, account, app.config.adminEmail) : null;
-    if (!request.account && request.routeOptions.config.public !== true) fail('UNAUTHORIZED');
+    if (request.account || request.routeOptions.config.public === true) return;
+    // The page of a person whose account was suspended while it was open is told so, as the sign-in would.
+    fail(carriesSuspendedSession(db, request) ? 'SESSION_SUSPENDED' : 'UNAUTHORIZED');
   });
 }

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { type Db, defineSchema } from '../core/db';
 import { fail } from '../core/errors';
-import { bodyObject } from '../core/input';
+import { bodyObject, requestLanguage } from '../core/input';
 import { requireAccount } from '../core/sessions';
 
 // The morning summary: whether it is prepared, when and in which language. One row per account, made on
@@ -33,14 +33,17 @@ const DEFAULTS: DigestSettings = {
 };
 const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
 
-/** The account's morning-summary settings, the defaults where it has written none. */
-export function digestSettingsOf(db: Db, accountId: string): DigestSettings {
+/**
+ * The account's morning-summary settings, the defaults where it has written none: the summary's language is then
+ * the interface language the page asks in, so an English person's summary does not start in Persian.
+ */
+export function digestSettingsOf(db: Db, accountId: string, lang: 'fa' | 'en' = 'fa'): DigestSettings {
   const row = db
     .prepare(
       'SELECT digest_enabled, digest_time, digest_lang, briefing_personality FROM digest_settings WHERE account_id = ?',
     )
     .get(accountId) as DigestSettings | undefined;
-  return row ?? { ...DEFAULTS };
+  return row ?? { ...DEFAULTS, digest_lang: lang };
 }
 
 /** Reads a write: any subset of the four fields, each checked; anything else in the body is refused. */
@@ -77,17 +80,24 @@ function readChange(body: Record<string, unknown>): Partial<DigestSettings> {
 export const digestSettings: FastifyPluginAsync = async (app) => {
   const db = app.db;
 
-  app.get('/api/digest-settings', async (request) => digestSettingsOf(db, requireAccount(request).id));
+  app.get('/api/digest-settings', async (request) =>
+    digestSettingsOf(db, requireAccount(request).id, requestLanguage(request)),
+  );
 
   app.put('/api/digest-settings', async (request) =>
-    writeDigestSettings(db, requireAccount(request).id, bodyObject(request.body)),
+    writeDigestSettings(db, requireAccount(request).id, bodyObject(request.body), requestLanguage(request)),
   );
 };
 
 /** Checks and stores a change of the account's morning summary; answers the whole record as stored. */
-export function writeDigestSettings(db: Db, accountId: string, body: Record<string, unknown>): DigestSettings {
+export function writeDigestSettings(
+  db: Db,
+  accountId: string,
+  body: Record<string, unknown>,
+  lang: 'fa' | 'en' = 'fa',
+): DigestSettings {
   const change = readChange(body);
-  const next = { ...digestSettingsOf(db, accountId), ...change };
+  const next = { ...digestSettingsOf(db, accountId, lang), ...change };
   db.prepare(
     `INSERT INTO digest_settings (account_id, digest_enabled, digest_time, digest_lang, briefing_personality, updated_at)
        VALUES (@account_id, @digest_enabled, @digest_time, @digest_lang, @briefing_personality, @updated_at)

@@ -213,10 +213,17 @@ describe('users', () => {
     expect((await call(admin, 'PUT', url, { suspended: true })).body).toMatchObject({ suspended: true });
     // The same press again keeps it suspended rather than undoing it.
     expect((await call(admin, 'PUT', url, { suspended: true })).body).toMatchObject({ suspended: true });
-    expect((await call(target, 'GET', '/api/auth/me')).status).toBe(401);
+    // The page that was open is told why, in the error's shape; restored, the ended session is simply gone.
+    const refused = await call(target, 'GET', '/api/auth/me');
+    expect(refused.status).toBe(401);
+    expect(refused.body).toMatchObject({
+      code: 'SESSION_SUSPENDED',
+      error: 'این حساب معلق شده؛ با پشتیبانی تماس بگیر.',
+    });
     const users = await call(admin, 'GET', '/api/admin/users?status=suspended');
     expect((users.body.items as Json[]).map((row) => row.id)).toContain(target.account.id);
     expect((await call(admin, 'PUT', url, { suspended: false })).body).toMatchObject({ suspended: false });
+    expect((await call(target, 'GET', '/api/auth/me')).status).toBe(401);
     expect((await call(admin, 'PUT', url, { suspended: 'yes' })).status).toBe(400);
   });
 

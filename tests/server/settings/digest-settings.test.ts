@@ -40,6 +40,20 @@ describe('morning-summary settings', () => {
     expect((await callAs(app, ben, 'GET', '/api/digest-settings')).body).toMatchObject({ digest_enabled: 1 });
   });
 
+  it('an English page reads and first writes an English summary until a language is chosen', async () => {
+    const cleo = signIn(app);
+    const english = { 'X-App-Language': 'en' };
+    expect((await callAs(app, cleo, 'GET', '/api/digest-settings', undefined, english)).body).toMatchObject({
+      digest_lang: 'en',
+    });
+    await callAs(app, cleo, 'PUT', '/api/digest-settings', { digest_enabled: 0 }, english);
+    // Stored with the first write, it no longer follows the page.
+    expect((await callAs(app, cleo, 'GET', '/api/digest-settings')).body).toMatchObject({
+      digest_enabled: 0,
+      digest_lang: 'en',
+    });
+  });
+
   it('takes a write of one field and keeps the rest', async () => {
     await callAs(app, ben, 'PUT', '/api/digest-settings', { digest_time: '21:30' });
     await callAs(app, ben, 'PUT', '/api/digest-settings', { briefing_personality: 'formal' });
