@@ -136,47 +136,78 @@ async function benchTodayOnly(): Promise<void> {
   }
 }
 
+/** The bench's parts, by the names `BENCH_ONLY` takes (a comma-separated list; none runs them all). */
+const PARTS = [
+  'calendar',
+  'quick-when',
+  'lighthouse',
+  'first-paint',
+  'recording',
+  'task-list',
+  'installed-list',
+  'day-grid',
+  'library',
+  'chat-reply',
+  'account-package',
+  'today',
+] as const;
+type Part = (typeof PARTS)[number];
+
+function chosenParts(setting: string | undefined): Set<Part> {
+  const named = (setting ?? '')
+    .split(',')
+    .map((name) => name.trim())
+    .filter(Boolean);
+  const unknown = named.filter((name) => !(PARTS as readonly string[]).includes(name));
+  if (unknown.length) throw new Error(`BENCH_ONLY names no part ${unknown.join(', ')}; the parts: ${PARTS.join(', ')}`);
+  return new Set(named.length ? (named as Part[]) : PARTS);
+}
+
 async function main(): Promise<void> {
-  if (process.env.BENCH_ONLY === 'today') {
-    await benchTodayOnly();
-    return;
-  }
-  benchCalendar();
-  benchQuickWhen();
+  const parts = chosenParts(process.env.BENCH_ONLY);
+  if (parts.has('calendar')) benchCalendar();
+  if (parts.has('quick-when')) benchQuickWhen();
   const app = await buildApp({ dataDir: ':memory:', logger: false, testHooks: true, env: process.env });
   try {
     const address = await app.listen({ host: '127.0.0.1', port: 0 });
     // Lighthouse first, on a server that holds only its own account: the cases below seed a 1,000-note account and
     // leave this process's heap and the machine warm, which Lighthouse would read as a slower server and page.
-    await benchLighthouse(requireChromium(), [
-      { name: 'sign-in (fa)', url: `${address}/?lang=fa` },
-      {
-        name: 'Today (fa)',
-        url: `${address}/?lang=fa`,
-        // A returning person's browser with a cold cache.
-        headers: { Cookie: await signedInCookie(app) },
-      },
-    ]);
-    const browser = await chromium.launch({
-      executablePath: requireChromium(),
-      args: ['--disable-background-networking', ...benchMicrophoneArgs()],
-    });
-    try {
-      await benchFirstPaint(browser, address);
-      await benchRecording(browser);
-      await benchTaskList(browser);
-      await benchInstalledList();
-      await benchDayGrid(browser);
-      await benchLibrary(browser);
-      await benchChatReply(browser);
-    } finally {
-      await browser.close();
+    if (parts.has('lighthouse'))
+      await benchLighthouse(requireChromium(), [
+        { name: 'sign-in (fa)', url: `${address}/?lang=fa` },
+        {
+          name: 'Today (fa)',
+          url: `${address}/?lang=fa`,
+          // A returning person's browser with a cold cache.
+          headers: { Cookie: await signedInCookie(app) },
+        },
+      ]);
+    const inBrowser: [Part, (browser: Browser) => Promise<void>][] = [
+      ['first-paint', (browser) => benchFirstPaint(browser, address)],
+      ['recording', benchRecording],
+      ['task-list', benchTaskList],
+      ['installed-list', () => benchInstalledList()],
+      ['day-grid', benchDayGrid],
+      ['library', benchLibrary],
+      ['chat-reply', benchChatReply],
+    ];
+    const chosen = inBrowser.filter(([part]) => parts.has(part));
+    if (chosen.length) {
+      const browser = await chromium.launch({
+        executablePath: requireChromium(),
+        args: ['--disable-background-networking', ...benchMicrophoneArgs()],
+      });
+      try {
+        for (const [, run] of chosen) await run(browser);
+      } finally {
+        await browser.close();
+      }
     }
-    await benchAccountPackage();
+    if (parts.has('account-package')) await benchAccountPackage();
   } finally {
     await app.close();
   }
-  await benchTodayOnly();
+  if (parts.has('today')) await benchTodayOnly();
 }
 
 main().catch((error: unknown) => {
