@@ -77,6 +77,15 @@ export function staticImports(metafile: Metafile, entry: string): string[] {
   );
 }
 
+/** The address of the chunk a module loaded on demand became. */
+export function chunkOf(metafile: Metafile, module: string): string {
+  const wanted = relative(root, module).split(sep).join('/');
+  for (const [path, output] of Object.entries(metafile.outputs)) {
+    if (output.entryPoint === wanted) return `/${relative(dist, resolve(path)).split(sep).join('/')}`;
+  }
+  throw new Error(`No chunk holds ${wanted}`);
+}
+
 /** Preloads the chunks the page's script imports at once, so they are fetched with it, not after it. */
 export function withModulePreloads(page: string, addresses: readonly string[]): string {
   if (!page.includes(APP_SCRIPT)) throw new Error('The page has no app script to preload for');
@@ -147,6 +156,10 @@ export async function buildSite(): Promise<void> {
       __ZV_ASSET_VERSIONS__: JSON.stringify(
         Object.fromEntries(Object.entries(scriptVersions).filter(([address]) => address.startsWith('/fonts/'))),
       ),
+      __ZV_FIRST_TEXTS__: JSON.stringify({
+        fa: chunkOf(scripts.metafile, join(site, 'core/dictionary-fa.ts')),
+        en: chunkOf(scripts.metafile, join(site, 'core/dictionary-en.ts')),
+      }),
     },
   });
   await buildPlatformScripts(root, dist, production);

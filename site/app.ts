@@ -5,6 +5,7 @@ import { speechDoors } from './capture/speech-adapter';
 import { afterPaintOrTimeout, nextTask } from './core/after-paint';
 import { initAppearance } from './core/appearance';
 import { assetUrl } from './core/asset-url';
+import { loadLanguage } from './core/i18n';
 import { offlineIndicator } from './core/offline-status';
 import { publishShellInterface } from './core/shell-interface';
 import { init } from './core/startup';
@@ -23,7 +24,13 @@ publishShellInterface({ speech: speechDoors });
 setWorkspaceLoader(async () => {
   // The rooms' styles come with the rooms: the first screen is drawn with its own sheet, and no byte of the
   // rest competes with it.
-  const [rooms] = await Promise.all([import('./workspace-rooms'), linkStyleSheet(assetUrl('/app.css'))]);
+  // Both languages' texts too: the rooms draw a text in another language than the page's now and then.
+  const [rooms] = await Promise.all([
+    import('./workspace-rooms'),
+    linkStyleSheet(assetUrl('/app.css')),
+    loadLanguage('fa'),
+    loadLanguage('en'),
+  ]);
   await nextTask();
   rooms.installWorkspace();
   await nextTask();
