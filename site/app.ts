@@ -1,7 +1,6 @@
-// The application entry: the speech client, core and the first screen; the workspace's rooms load in a
-// module of their own once that screen has painted, and every way out of the sign-in screen waits for them.
-// First: the speech client, its binding and meter load before anything else of the app.
-import { speechDoors } from './capture/speech-adapter';
+// The application entry: core and the first screen; the workspace's rooms (the speech client among them, which
+// the sign-in screen never uses) load in a module of their own once that screen has painted, and every way out of
+// the sign-in screen waits for them.
 import { afterPaintOrTimeout, nextTask } from './core/after-paint';
 import { initAppearance } from './core/appearance';
 import { assetUrl } from './core/asset-url';
@@ -18,7 +17,7 @@ const UNDRAWN_PAGE_WAIT_MS = 200;
 
 initAppearance();
 registerCoreRoom();
-publishShellInterface({ speech: speechDoors });
+publishShellInterface({});
 // Evaluating the module, installing the rooms, drawing their texts and what waits for them (the workspace's
 // first drawing) each get a task of their own: together they would be one long task.
 setWorkspaceLoader(async () => {

@@ -6,6 +6,7 @@ import { captureDoors } from './capture/shell-doors';
 import { registerChat } from './chat/register';
 import { chatDoors } from './chat/shell-doors';
 import { backButtonManager } from './core/address-mirror';
+import { placeLaterMarkup } from './core/later-markup';
 import { entries } from './core/registry';
 import { publishRoomDoors } from './core/shell-interface';
 import { registerNotes } from './notes/register';
@@ -31,6 +32,8 @@ export function registerWorkspaceRooms(): void {
  * rooms' openers, so it comes after them).
  */
 export function installWorkspace(): void {
+  // The rooms find their screens' markup where the page left a place for it.
+  placeLaterMarkup();
   registerWorkspaceRooms();
   backButtonManager();
 }
