@@ -58,13 +58,14 @@ interface Served {
 async function benchFirstPaint(browser: Browser, address: string): Promise<void> {
   const assets = new Map<string, Served>();
   const paints: number[] = [];
+  const firstScreenPaths = new Set<string>(['/']);
   for (let i = 0; i < LOADS; i += 1) {
     const context = await browser.newContext();
     const page = await context.newPage();
     page.on('requestfinished', async (request) => {
       const type = request.resourceType();
       const path = new URL(request.url()).pathname;
-      if ((type !== 'script' && type !== 'stylesheet') || assets.has(path)) return;
+      if ((type !== 'script' && type !== 'stylesheet' && type !== 'document') || assets.has(path)) return;
       const response = await request.response();
       if (!response) return;
       try {
@@ -90,19 +91,30 @@ async function benchFirstPaint(browser: Browser, address: string): Promise<void>
         }),
     );
     paints.push(fcp);
+    // What the first screen asked for: everything the page asked for before it sent for the rooms.
+    const before = await page.evaluate(() => {
+      const loaded = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const rooms = loaded.find((entry) => new URL(entry.name).pathname.startsWith('/chunks/workspace-rooms-'));
+      return loaded
+        .filter((entry) => entry.startTime < (rooms?.startTime ?? Number.POSITIVE_INFINITY))
+        .map((entry) => new URL(entry.name).pathname);
+    });
+    for (const path of before) firstScreenPaths.add(path);
     await context.close();
   }
   console.log('What the page loads, as sent:');
   let firstScreen = 0;
   let afterPaint = 0;
   for (const [path, served] of [...assets].sort(([a], [b]) => a.localeCompare(b))) {
-    if (path.startsWith('/chunks/workspace-rooms-') || path === '/app.css') afterPaint += served.sent;
-    else firstScreen += served.sent;
+    if (path === '/') {
+      // The page itself: the first network window holds about 14 KiB.
+    } else if (firstScreenPaths.has(path)) firstScreen += served.sent;
+    else afterPaint += served.sent;
     console.log(
       `  ${path.padEnd(40)} ${(served.sent / 1024).toFixed(1).padStart(7)} KiB ${served.encoding.padEnd(8)}  (${(served.raw / 1024).toFixed(1)} KiB raw)`,
     );
   }
-  console.log(`  ${'first screen'.padEnd(40)} ${(firstScreen / 1024).toFixed(1).padStart(7)} KiB`);
+  console.log(`  ${'first screen (scripts, styles)'.padEnd(40)} ${(firstScreen / 1024).toFixed(1).padStart(7)} KiB`);
   console.log(`  ${'after the first paint'.padEnd(40)} ${(afterPaint / 1024).toFixed(1).padStart(7)} KiB`);
   console.log(
     `First contentful paint: median ${median(paints).toFixed(0)} ms over ${LOADS} loads (${paints.map((p) => p.toFixed(0)).join(', ')} ms)`,

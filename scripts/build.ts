@@ -170,7 +170,11 @@ export async function buildSite(): Promise<void> {
     charset: 'utf8',
     legalComments: 'none',
     logLevel: 'warning',
-    define: { __ZV_ASSET_VERSIONS__: JSON.stringify(scriptVersions), __ZV_LATER_MARKUP__: JSON.stringify(later) },
+    define: {
+      __ZV_ASSET_VERSIONS__: JSON.stringify(scriptVersions),
+      // As a text: an object would be hoisted into a chunk the first screen loads.
+      __ZV_LATER_MARKUP__: JSON.stringify(JSON.stringify(later)),
+    },
   });
   await build({
     entryPoints: { boot: join(site, 'boot.ts') },

@@ -6,9 +6,12 @@ import { captureDoors } from './capture/shell-doors';
 import { registerChat } from './chat/register';
 import { chatDoors } from './chat/shell-doors';
 import { backButtonManager } from './core/address-mirror';
+// The enhanced selects and the date picker provide their entries as they load; the first screen has neither.
+import { syncCustomSelect } from './core/custom-select';
+import { selectJalaliDate } from './core/date-picker';
 import { placeLaterMarkup } from './core/later-markup';
 import { entries } from './core/registry';
-import { publishRoomDoors } from './core/shell-interface';
+import { publishLaterCoreDoors, publishRoomDoors } from './core/shell-interface';
 import { registerNotes } from './notes/register';
 import { registerPlanner } from './planner/register';
 import { registerSettings } from './settings/register';
@@ -34,6 +37,9 @@ export function registerWorkspaceRooms(): void {
 export function installWorkspace(): void {
   // The rooms find their screens' markup where the page left a place for it.
   placeLaterMarkup();
+  // The date picker and the enhanced selects came with the rooms: their doors, then the page's selects.
+  publishLaterCoreDoors({ selectJalaliDate, syncCustomSelect });
+  entries.initCustomSelects();
   registerWorkspaceRooms();
   backButtonManager();
 }
