@@ -31,6 +31,8 @@ setWorkspaceLoader(async () => {
     loadLanguage('en'),
   ]);
   await nextTask();
+  rooms.prepareWorkspace();
+  await nextTask();
   rooms.installWorkspace();
   await nextTask();
   rooms.finishWorkspace();
@@ -38,9 +40,11 @@ setWorkspaceLoader(async () => {
 });
 // One task less long: the browser may draw and answer input between installing core and start-up.
 await nextTask();
-void init();
+const started = init();
 offlineIndicator();
-// A failure here is met again, and shown, by whatever next needs the rooms.
-void afterPaintOrTimeout(UNDRAWN_PAGE_WAIT_MS)
+// The rooms follow the first paint, and the session check's request (start-up waits for its texts first): they
+// must not take the line's bandwidth from what the first screen draws with. A failure here is met again, and
+// shown, by whatever next needs the rooms.
+void Promise.all([started, afterPaintOrTimeout(UNDRAWN_PAGE_WAIT_MS)])
   .then(loadWorkspace)
   .catch(() => undefined);

@@ -35,15 +35,6 @@ function boot(): void {
   // The person's colours from the first paint; the appearance room applies the rest (hue, browser chrome).
   if (startsLight(read(THEME_KEY), matchMedia('(prefers-color-scheme: light)').matches)) root.classList.add('light');
   if (read(STYLE_KEY) === 'pro') root.setAttribute('data-theme', 'pro');
-  // The texts of the language shown, fetched with the page's script rather than after it (the other language's
-  // come with the rooms, or when the person switches).
-  const texts = FIRST_TEXTS[lang];
-  if (texts) {
-    const link = document.createElement('link');
-    link.rel = 'modulepreload';
-    link.href = texts;
-    document.head.append(link);
-  }
   for (const name of FIRST_SCREEN_FONTS[lang]) {
     const link = document.createElement('link');
     link.rel = 'preload';
@@ -51,6 +42,15 @@ function boot(): void {
     link.type = 'font/woff2';
     link.crossOrigin = 'anonymous';
     link.href = assetUrl(`/fonts/${name}.woff2`);
+    document.head.append(link);
+  }
+  // The texts of the language shown, fetched with the page's script rather than after it, and after the fonts the
+  // first paint waits for (the other language's texts come with the rooms, or when the person switches).
+  const texts = FIRST_TEXTS[lang];
+  if (texts) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = texts;
     document.head.append(link);
   }
 }

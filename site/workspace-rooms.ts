@@ -31,15 +31,20 @@ export function registerWorkspaceRooms(): void {
 }
 
 /**
+ * Readies the page for the rooms, a task before they install: the screens' markup the page left a place for, and
+ * the date picker's and the enhanced selects' doors and the page's selects, which came with the rooms.
+ */
+export function prepareWorkspace(): void {
+  placeLaterMarkup();
+  publishLaterCoreDoors({ selectJalaliDate, syncCustomSelect });
+  entries.initCustomSelects();
+}
+
+/**
  * Installs the rooms into the running page: their entry points and rows, and the Back behaviour (it wraps the
  * rooms' openers, so it comes after them).
  */
 export function installWorkspace(): void {
-  // The rooms find their screens' markup where the page left a place for it.
-  placeLaterMarkup();
-  // The date picker and the enhanced selects came with the rooms: their doors, then the page's selects.
-  publishLaterCoreDoors({ selectJalaliDate, syncCustomSelect });
-  entries.initCustomSelects();
   registerWorkspaceRooms();
   backButtonManager();
 }
