@@ -58,13 +58,14 @@ interface Served {
 async function benchFirstPaint(browser: Browser, address: string): Promise<void> {
   const assets = new Map<string, Served>();
   const paints: number[] = [];
+  const firstScreenPaths = new Set<string>(['/']);
   for (let i = 0; i < LOADS; i += 1) {
     const context = await browser.newContext();
     const page = await context.newPage();
     page.on('requestfinished', async (request) => {
       const type = request.resourceType();
       const path = new URL(request.url()).pathname;
-      if ((type !== 'script' && type !== 'stylesheet') || assets.has(path)) return;
+      if ((type !== 'script' && type !== 'stylesheet' && type !== 'document') || assets.has(path)) return;
       const response = await request.response();
       if (!response) return;
       try {
@@ -90,19 +91,30 @@ async function benchFirstPaint(browser: Browser, address: string): Promise<void>
         }),
     );
     paints.push(fcp);
+    // What the first screen asked for: everything the page asked for before it sent for the rooms.
+    const before = await page.evaluate(() => {
+      const loaded = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const rooms = loaded.find((entry) => new URL(entry.name).pathname.startsWith('/chunks/workspace-rooms-'));
+      return loaded
+        .filter((entry) => entry.startTime < (rooms?.startTime ?? Number.POSITIVE_INFINITY))
+        .map((entry) => new URL(entry.name).pathname);
+    });
+    for (const path of before) firstScreenPaths.add(path);
     await context.close();
   }
   console.log('What the page loads, as sent:');
   let firstScreen = 0;
   let afterPaint = 0;
   for (const [path, served] of [...assets].sort(([a], [b]) => a.localeCompare(b))) {
-    if (path.startsWith('/chunks/workspace-rooms-') || path === '/app.css') afterPaint += served.sent;
-    else firstScreen += served.sent;
+    if (path === '/') {
+      // The page itself: the first network window holds about 14 KiB.
+    } else if (firstScreenPaths.has(path)) firstScreen += served.sent;
+    else afterPaint += served.sent;
     console.log(
       `  ${path.padEnd(40)} ${(served.sent / 1024).toFixed(1).padStart(7)} KiB ${served.encoding.padEnd(8)}  (${(served.raw / 1024).toFixed(1)} KiB raw)`,
     );
   }
-  console.log(`  ${'first screen'.padEnd(40)} ${(firstScreen / 1024).toFixed(1).padStart(7)} KiB`);
+  console.log(`  ${'first screen (scripts, styles)'.padEnd(40)} ${(firstScreen / 1024).toFixed(1).padStart(7)} KiB`);
   console.log(`  ${'after the first paint'.padEnd(40)} ${(afterPaint / 1024).toFixed(1).padStart(7)} KiB`);
   console.log(
     `First contentful paint: median ${median(paints).toFixed(0)} ms over ${LOADS} loads (${paints.map((p) => p.toFixed(0)).join(', ')} ms)`,
@@ -112,7 +124,7 @@ async function benchFirstPaint(browser: Browser, address: string): Promise<void>
 /**
  * Today of a full workspace (500 tasks, 1,000 notes), on a server of its own so its seeding leaves the other
  * figures alone: Lighthouse on a phone (Today must keep its score with it), and the wait for a drawn Today.
- * `BENCH_ONLY=today` runs this alone (and `BENCH_ONLY=markdown` only renderMarkdown's long lines).
+ * `BENCH_ONLY=today` runs this alone.
  */
 async function benchTodayOnly(): Promise<void> {
   const app = await buildApp({ dataDir: ':memory:', logger: false, testHooks: true, env: process.env });
@@ -136,52 +148,80 @@ async function benchTodayOnly(): Promise<void> {
   }
 }
 
+/** The bench's parts, by the names `BENCH_ONLY` takes (a comma-separated list; none runs them all). */
+const PARTS = [
+  'calendar',
+  'quick-when',
+  'lighthouse',
+  'first-paint',
+  'recording',
+  'task-list',
+  'installed-list',
+  'day-grid',
+  'library',
+  'chat-reply',
+  'markdown',
+  'account-package',
+  'today',
+] as const;
+type Part = (typeof PARTS)[number];
+
+function chosenParts(setting: string | undefined): Set<Part> {
+  const named = (setting ?? '')
+    .split(',')
+    .map((name) => name.trim())
+    .filter(Boolean);
+  const unknown = named.filter((name) => !(PARTS as readonly string[]).includes(name));
+  if (unknown.length) throw new Error(`BENCH_ONLY names no part ${unknown.join(', ')}; the parts: ${PARTS.join(', ')}`);
+  return new Set(named.length ? (named as Part[]) : PARTS);
+}
+
 async function main(): Promise<void> {
-  if (process.env.BENCH_ONLY === 'today') {
-    await benchTodayOnly();
-    return;
-  }
-  if (process.env.BENCH_ONLY === 'markdown') {
-    benchMarkdownLines();
-    return;
-  }
-  benchCalendar();
-  benchQuickWhen();
-  benchMarkdownLines();
+  const parts = chosenParts(process.env.BENCH_ONLY);
+  if (parts.has('calendar')) benchCalendar();
+  if (parts.has('quick-when')) benchQuickWhen();
+  if (parts.has('markdown')) benchMarkdownLines();
   const app = await buildApp({ dataDir: ':memory:', logger: false, testHooks: true, env: process.env });
   try {
     const address = await app.listen({ host: '127.0.0.1', port: 0 });
     // Lighthouse first, on a server that holds only its own account: the cases below seed a 1,000-note account and
     // leave this process's heap and the machine warm, which Lighthouse would read as a slower server and page.
-    await benchLighthouse(requireChromium(), [
-      { name: 'sign-in (fa)', url: `${address}/?lang=fa` },
-      {
-        name: 'Today (fa)',
-        url: `${address}/?lang=fa`,
-        // A returning person's browser with a cold cache.
-        headers: { Cookie: await signedInCookie(app) },
-      },
-    ]);
-    const browser = await chromium.launch({
-      executablePath: requireChromium(),
-      args: ['--disable-background-networking', ...benchMicrophoneArgs()],
-    });
-    try {
-      await benchFirstPaint(browser, address);
-      await benchRecording(browser);
-      await benchTaskList(browser);
-      await benchInstalledList();
-      await benchDayGrid(browser);
-      await benchLibrary(browser);
-      await benchChatReply(browser);
-    } finally {
-      await browser.close();
+    if (parts.has('lighthouse'))
+      await benchLighthouse(requireChromium(), [
+        { name: 'sign-in (fa)', url: `${address}/?lang=fa` },
+        {
+          name: 'Today (fa)',
+          url: `${address}/?lang=fa`,
+          // A returning person's browser with a cold cache.
+          headers: { Cookie: await signedInCookie(app) },
+        },
+      ]);
+    const inBrowser: [Part, (browser: Browser) => Promise<void>][] = [
+      ['first-paint', (browser) => benchFirstPaint(browser, address)],
+      ['recording', benchRecording],
+      ['task-list', benchTaskList],
+      ['installed-list', () => benchInstalledList()],
+      ['day-grid', benchDayGrid],
+      ['library', benchLibrary],
+      ['chat-reply', benchChatReply],
+    ];
+    const chosen = inBrowser.filter(([part]) => parts.has(part));
+    if (chosen.length) {
+      const browser = await chromium.launch({
+        executablePath: requireChromium(),
+        args: ['--disable-background-networking', ...benchMicrophoneArgs()],
+      });
+      try {
+        for (const [, run] of chosen) await run(browser);
+      } finally {
+        await browser.close();
+      }
     }
-    await benchAccountPackage();
+    if (parts.has('account-package')) await benchAccountPackage();
   } finally {
     await app.close();
   }
-  await benchTodayOnly();
+  if (parts.has('today')) await benchTodayOnly();
 }
 
 main().catch((error: unknown) => {

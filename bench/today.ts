@@ -86,7 +86,14 @@ async function codeSignIn(browser: Browser, address: string, app: FastifyInstanc
   }
 }
 
-async function returningLoad(browser: Browser, address: string, cookie: string): Promise<number> {
+interface Load {
+  /** From the page's start to a drawn Today. */
+  ms: number;
+  /** Script bytes as sent (compressed) that had arrived by then. */
+  scriptBytes: number;
+}
+
+async function returningLoad(browser: Browser, address: string, cookie: string): Promise<Load> {
   const context = await browser.newContext({ timezoneId: 'Asia/Tehran', permissions: ['notifications'] });
   try {
     const [name = '', value = ''] = cookie.split('=');
@@ -94,7 +101,13 @@ async function returningLoad(browser: Browser, address: string, cookie: string):
     const page = await context.newPage();
     await page.goto(`${address}/?lang=fa`);
     await todayDrawn(page);
-    return page.evaluate(() => performance.now());
+    return page.evaluate(() => {
+      const now = performance.now();
+      const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+        (entry) => new URL(entry.name).pathname.endsWith('.js') && entry.responseEnd <= now,
+      );
+      return { ms: now, scriptBytes: scripts.reduce((sum, entry) => sum + entry.encodedBodySize, 0) };
+    });
   } finally {
     await context.close();
   }
@@ -104,11 +117,14 @@ async function returningLoad(browser: Browser, address: string, cookie: string):
 export async function benchTodaySignIn(browser: Browser, app: FastifyInstance, address: string): Promise<void> {
   const account = await fullTodayAccount(app, 'today-bench@example.com');
   const signIn = await codeSignIn(browser, address, app, account.email);
-  const loads: number[] = [];
+  const loads: Load[] = [];
   for (let i = 0; i < RETURNING_LOADS; i += 1) loads.push(await returningLoad(browser, address, account.cookie));
   console.log(`Today with ${TASKS} tasks and ${NOTES.toLocaleString('en-US')} notes (fa, Chromium):`);
   console.log(`  from the code's confirmation to a drawn Today: ${signIn.toFixed(0)} ms`);
   console.log(
-    `  a returning person, from the page's start to a drawn Today: median ${median(loads).toFixed(0)} ms over ${RETURNING_LOADS} loads (${loads.map((ms) => ms.toFixed(0)).join(', ')} ms)`,
+    `  a returning person, from the page's start to a drawn Today: median ${median(loads.map((load) => load.ms)).toFixed(0)} ms over ${RETURNING_LOADS} loads (${loads.map((load) => load.ms.toFixed(0)).join(', ')} ms)`,
+  );
+  console.log(
+    `  script loaded by then, as sent: median ${(median(loads.map((load) => load.scriptBytes)) / 1024).toFixed(1)} KiB`,
   );
 }

@@ -34,13 +34,34 @@ export function fontSource(file: string): string {
   throw new Error(`No package ships the font ${file}`);
 }
 
-function includeFragments(html: string, depth = 0): string {
+function fragmentText(name: string): string {
+  const file = join(site, name);
+  if (!file.startsWith(site) || !existsSync(file)) throw new Error(`Missing page fragment: ${name}`);
+  return readFileSync(file, 'utf8').trim();
+}
+
+/**
+ * Assembles markup from its fragments. `@include X` puts X in place; `@include-later X` leaves an empty
+ * `<template data-zv-later="X">` there and hands X's markup to `later`: the rooms' script puts it in place
+ * before they install, so the page's first response carries only what the first screens draw.
+ */
+export function includeFragments(
+  html: string,
+  read: (name: string) => string = fragmentText,
+  later?: Map<string, string>,
+  depth = 0,
+): string {
   if (depth > 8) throw new Error('Fragments include each other too deeply');
-  return html.replace(/<!--\s*@include\s+([\w/.-]+)\s*-->/g, (_all, name: string) => {
-    const file = join(site, name);
-    if (!file.startsWith(site) || !existsSync(file)) throw new Error(`Missing page fragment: ${name}`);
-    return includeFragments(readFileSync(file, 'utf8').trim(), depth + 1);
-  });
+  return html.replace(
+    /<!--\s*@include(-later)?\s+([\w/.-]+)\s*-->/g,
+    (_all, deferred: string | undefined, name: string) => {
+      const markup = includeFragments(read(name), read, later, depth + 1);
+      if (!deferred) return markup;
+      if (!later) throw new Error(`The fragment ${name} cannot come later here`);
+      later.set(name, markup);
+      return `<template data-zv-later="${name}"></template>`;
+    },
+  );
 }
 
 function copyIcon(from: string, to: string): void {
@@ -75,6 +96,15 @@ export function staticImports(metafile: Metafile, entry: string): string[] {
         .split(sep)
         .join('/')}`,
   );
+}
+
+/** The address of the chunk a module loaded on demand became. */
+export function chunkOf(metafile: Metafile, module: string): string {
+  const wanted = relative(root, module).split(sep).join('/');
+  for (const [path, output] of Object.entries(metafile.outputs)) {
+    if (output.entryPoint === wanted) return `/${relative(dist, resolve(path)).split(sep).join('/')}`;
+  }
+  throw new Error(`No chunk holds ${wanted}`);
 }
 
 /** Preloads the chunks the page's script imports at once, so they are fetched with it, not after it. */
@@ -113,6 +143,15 @@ export async function buildSite(): Promise<void> {
     ...[...fileVersions].filter(([address]) => address.startsWith('/icons/') || address.startsWith('/fonts/')),
     [ROOM_STYLES, assetVersion(readFileSync(join(dist, ROOM_STYLES)))],
   ]);
+  const laterMarkup = new Map<string, string>();
+  const pageMarkup = includeFragments(readFileSync(join(site, 'index.html'), 'utf8'), fragmentText, laterMarkup);
+  const siteUrl = process.env.SITE_URL ?? 'https://zavelin.app';
+  const later = Object.fromEntries(
+    [...laterMarkup].map(([name, markup]) => [
+      name,
+      versionReferences(markup.replaceAll('{{SITE_URL}}', siteUrl), fileVersions),
+    ]),
+  );
   const scripts = await build({
     entryPoints: { app: join(site, 'app.ts') },
     outdir: dist,
@@ -131,7 +170,11 @@ export async function buildSite(): Promise<void> {
     charset: 'utf8',
     legalComments: 'none',
     logLevel: 'warning',
-    define: { __ZV_ASSET_VERSIONS__: JSON.stringify(scriptVersions) },
+    define: {
+      __ZV_ASSET_VERSIONS__: JSON.stringify(scriptVersions),
+      // As a text: an object would be hoisted into a chunk the first screen loads.
+      __ZV_LATER_MARKUP__: JSON.stringify(JSON.stringify(later)),
+    },
   });
   await build({
     entryPoints: { boot: join(site, 'boot.ts') },
@@ -147,6 +190,10 @@ export async function buildSite(): Promise<void> {
       __ZV_ASSET_VERSIONS__: JSON.stringify(
         Object.fromEntries(Object.entries(scriptVersions).filter(([address]) => address.startsWith('/fonts/'))),
       ),
+      __ZV_FIRST_TEXTS__: JSON.stringify({
+        fa: chunkOf(scripts.metafile, join(site, 'core/dictionary-fa.ts')),
+        en: chunkOf(scripts.metafile, join(site, 'core/dictionary-en.ts')),
+      }),
     },
   });
   await buildPlatformScripts(root, dist, production);
@@ -158,12 +205,9 @@ export async function buildSite(): Promise<void> {
     .update(readFileSync(join(dist, 'app.css')));
   for (const chunk of builtChunks(dist)) release.update(chunk).update(readFileSync(join(dist, chunk)));
   const version = release.digest('hex').slice(0, 10);
-  const page = withModulePreloads(
-    includeFragments(readFileSync(join(site, 'index.html'), 'utf8')),
-    staticImports(scripts.metafile, join(dist, 'app.js')),
-  )
+  const page = withModulePreloads(pageMarkup, staticImports(scripts.metafile, join(dist, 'app.js')))
     .replaceAll('{{VERSION}}', version)
-    .replaceAll('{{SITE_URL}}', process.env.SITE_URL ?? 'https://zavelin.app');
+    .replaceAll('{{SITE_URL}}', siteUrl);
   writeFileSync(join(dist, 'index.html'), versionReferences(page, versions));
   if (existsSync(join(dist, 'manifest.webmanifest'))) versionFile(join(dist, 'manifest.webmanifest'), versions);
   await buildBackgroundWorker(site, dist, production);

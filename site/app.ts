@@ -1,10 +1,10 @@
-// The application entry: the speech client, core and the first screen; the workspace's rooms load in a
-// module of their own once that screen has painted, and every way out of the sign-in screen waits for them.
-// First: the speech client, its binding and meter load before anything else of the app.
-import { speechDoors } from './capture/speech-adapter';
+// The application entry: core and the first screen; the workspace's rooms (the speech client among them, which
+// the sign-in screen never uses) load in a module of their own once that screen has painted, and every way out of
+// the sign-in screen waits for them.
 import { afterPaintOrTimeout, nextTask } from './core/after-paint';
 import { initAppearance } from './core/appearance';
 import { assetUrl } from './core/asset-url';
+import { loadLanguage } from './core/i18n';
 import { offlineIndicator } from './core/offline-status';
 import { publishShellInterface } from './core/shell-interface';
 import { init } from './core/startup';
@@ -17,13 +17,21 @@ const UNDRAWN_PAGE_WAIT_MS = 200;
 
 initAppearance();
 registerCoreRoom();
-publishShellInterface({ speech: speechDoors });
+publishShellInterface({});
 // Evaluating the module, installing the rooms, drawing their texts and what waits for them (the workspace's
 // first drawing) each get a task of their own: together they would be one long task.
 setWorkspaceLoader(async () => {
   // The rooms' styles come with the rooms: the first screen is drawn with its own sheet, and no byte of the
   // rest competes with it.
-  const [rooms] = await Promise.all([import('./workspace-rooms'), linkStyleSheet(assetUrl('/app.css'))]);
+  // Both languages' texts too: the rooms draw a text in another language than the page's now and then.
+  const [rooms] = await Promise.all([
+    import('./workspace-rooms'),
+    linkStyleSheet(assetUrl('/app.css')),
+    loadLanguage('fa'),
+    loadLanguage('en'),
+  ]);
+  await nextTask();
+  rooms.prepareWorkspace();
   await nextTask();
   rooms.installWorkspace();
   await nextTask();
@@ -32,9 +40,11 @@ setWorkspaceLoader(async () => {
 });
 // One task less long: the browser may draw and answer input between installing core and start-up.
 await nextTask();
-void init();
+const started = init();
 offlineIndicator();
-// A failure here is met again, and shown, by whatever next needs the rooms.
-void afterPaintOrTimeout(UNDRAWN_PAGE_WAIT_MS)
+// The rooms follow the first paint, and the session check's request (start-up waits for its texts first): they
+// must not take the line's bandwidth from what the first screen draws with. A failure here is met again, and
+// shown, by whatever next needs the rooms.
+void Promise.all([started, afterPaintOrTimeout(UNDRAWN_PAGE_WAIT_MS)])
   .then(loadWorkspace)
   .catch(() => undefined);

@@ -6,6 +6,12 @@ import { assetUrl } from './core/asset-url';
 import { firstLanguage, SETTINGS_KEY } from './core/first-language';
 import { STYLE_KEY, startsLight, THEME_KEY } from './core/first-look';
 
+declare const __ZV_FIRST_TEXTS__: Readonly<Record<'fa' | 'en', string>>;
+
+/** Each language's module of core texts, as the build named it (none where the page is not built). */
+const FIRST_TEXTS: Readonly<Partial<Record<'fa' | 'en', string>>> =
+  typeof __ZV_FIRST_TEXTS__ === 'undefined' ? {} : __ZV_FIRST_TEXTS__;
+
 /** The font files the first screen draws with, per language (the Persian one holds every weight). */
 export const FIRST_SCREEN_FONTS: Record<'fa' | 'en', readonly string[]> = {
   fa: ['Vazirmatn-NL-Variable'],
@@ -36,6 +42,15 @@ function boot(): void {
     link.type = 'font/woff2';
     link.crossOrigin = 'anonymous';
     link.href = assetUrl(`/fonts/${name}.woff2`);
+    document.head.append(link);
+  }
+  // The texts of the language shown, fetched with the page's script rather than after it, and after the fonts the
+  // first paint waits for (the other language's texts come with the rooms, or when the person switches).
+  const texts = FIRST_TEXTS[lang];
+  if (texts) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = texts;
     document.head.append(link);
   }
 }

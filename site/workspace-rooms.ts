@@ -6,8 +6,12 @@ import { captureDoors } from './capture/shell-doors';
 import { registerChat } from './chat/register';
 import { chatDoors } from './chat/shell-doors';
 import { backButtonManager } from './core/address-mirror';
+// The enhanced selects and the date picker provide their entries as they load; the first screen has neither.
+import { syncCustomSelect } from './core/custom-select';
+import { selectJalaliDate } from './core/date-picker';
+import { placeLaterMarkup } from './core/later-markup';
 import { entries } from './core/registry';
-import { publishRoomDoors } from './core/shell-interface';
+import { publishLaterCoreDoors, publishRoomDoors } from './core/shell-interface';
 import { registerNotes } from './notes/register';
 import { registerPlanner } from './planner/register';
 import { registerSettings } from './settings/register';
@@ -24,6 +28,16 @@ export function registerWorkspaceRooms(): void {
   registerToday();
   registerSettings();
   registerRoomActionRows();
+}
+
+/**
+ * Readies the page for the rooms, a task before they install: the screens' markup the page left a place for, and
+ * the date picker's and the enhanced selects' doors and the page's selects, which came with the rooms.
+ */
+export function prepareWorkspace(): void {
+  placeLaterMarkup();
+  publishLaterCoreDoors({ selectJalaliDate, syncCustomSelect });
+  entries.initCustomSelects();
 }
 
 /**

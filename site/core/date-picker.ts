@@ -19,6 +19,11 @@ import { provideEntry } from './registry';
 import { state } from './state';
 import { toast } from './toast';
 
+// Today's date lives in a module of its own, which the first screen carries without the picker.
+export { getTodayIso } from './today-iso';
+
+import { getTodayIso } from './today-iso';
+
 const DAY_MS = 86_400_000;
 const LEGACY_FIELD_ID = 'reminderDueDate';
 const LEGACY_BUTTON_ID = 'reminderJalaliDateBtn';
@@ -46,69 +51,6 @@ export interface ShownMonth {
 
 function pad2(n: number): string {
   return String(n).padStart(2, '0');
-}
-
-function localIso(date = new Date()): string {
-  return `${String(date.getFullYear()).padStart(4, '0')}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
-}
-
-let tehranFormat: Intl.DateTimeFormat | null | undefined;
-
-function tehranFormatter(): Intl.DateTimeFormat | null {
-  if (tehranFormat === undefined) {
-    try {
-      tehranFormat = new Intl.DateTimeFormat('en-CA', {
-        timeZone: 'Asia/Tehran',
-        year: 'numeric',
-        month: '2-digit',
-        day: '2-digit',
-        numberingSystem: 'latn',
-        calendar: 'gregory',
-      });
-    } catch {
-      tehranFormat = null;
-    }
-  }
-  return tehranFormat;
-}
-
-interface TemporalDates {
-  Instant?: {
-    fromEpochMilliseconds(ms: number): { toZonedDateTimeISO(zone: string): { toPlainDate(): { toString(): string } } };
-  };
-}
-
-/** Today in Tehran through Temporal, which reads the zone without building a date formatter (tens of ms on a phone). */
-function temporalTehranIso(now: Date): string | null {
-  const temporal = (globalThis as { Temporal?: TemporalDates }).Temporal;
-  if (!temporal?.Instant) return null;
-  try {
-    const iso = temporal.Instant.fromEpochMilliseconds(now.getTime())
-      .toZonedDateTimeISO('Asia/Tehran')
-      .toPlainDate()
-      .toString();
-    return /^\d{4}-\d{2}-\d{2}$/.test(iso) ? iso : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Today as an ISO date in the Asia/Tehran zone; the device's own date only where that zone cannot be read. */
-export function getTodayIso(now = new Date()): string {
-  const viaTemporal = temporalTehranIso(now);
-  if (viaTemporal) return viaTemporal;
-  const format = tehranFormatter();
-  if (format) {
-    try {
-      const parts = format.formatToParts(now);
-      const get = (type: string) => parts.find((part) => part.type === type)?.value ?? '';
-      const iso = `${get('year')}-${get('month')}-${get('day')}`;
-      if (/^\d{4}-\d{2}-\d{2}$/.test(iso)) return iso;
-    } catch {
-      // Falls through to the device's date.
-    }
-  }
-  return localIso(now);
 }
 
 function utcDayOf(gy: number, gm: number, gd: number): Date {
@@ -624,3 +566,4 @@ export function syncDateInputsForLang(root: ParentNode = document): void {
 }
 
 provideEntry('syncDateInputsForLang', syncDateInputsForLang);
+provideEntry('openJalaliPicker', openJalaliPicker);

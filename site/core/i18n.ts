@@ -1,5 +1,4 @@
-import { en } from './dictionary-en';
-import { fa } from './dictionary-fa';
+import type { en } from './dictionary-en';
 import { $$, el } from './dom';
 import { SETTINGS_KEY } from './first-language';
 import { entries, provideEntry } from './registry';
@@ -7,8 +6,44 @@ import { type Settings, state } from './state';
 
 export type DictKey = keyof typeof en;
 
-/** The two-language dictionary: the same keys in both tables. */
-export const i18n: Record<string, Record<string, string>> = { en, fa };
+/**
+ * The two-language dictionary: the same keys in both tables. Core's texts of a language arrive in a module of
+ * their own (`loadLanguage`), so the first screen carries only the language it shows; the rooms' texts are
+ * added by the rooms.
+ */
+export const i18n: Record<string, Record<string, string>> = { en: {}, fa: {} };
+
+type Language = 'en' | 'fa';
+
+const CORE_TEXTS: Record<Language, () => Promise<Record<string, string>>> = {
+  en: () => import('./dictionary-en').then((module) => module.en),
+  fa: () => import('./dictionary-fa').then((module) => module.fa),
+};
+
+const languagesLoading = new Map<Language, Promise<void>>();
+
+/** The table a language reads: English, or Persian for every other (as `t` does). */
+function tableLanguage(lang: string): Language {
+  return lang === 'en' ? 'en' : 'fa';
+}
+
+/**
+ * Brings core's texts of a language into the dictionary, once; a load that failed is tried again by the next
+ * call. Whatever shows a language waits for this first, so no text is ever drawn missing.
+ */
+export function loadLanguage(lang: string): Promise<void> {
+  const which = tableLanguage(lang);
+  let loading = languagesLoading.get(which);
+  if (!loading) {
+    loading = CORE_TEXTS[which]().then((texts) => {
+      // The rooms' texts may have come first; both sets of keys are distinct.
+      i18n[which] = Object.assign({ ...texts }, i18n[which]);
+    });
+    loading.catch(() => languagesLoading.delete(which));
+    languagesLoading.set(which, loading);
+  }
+  return loading;
+}
 
 /** A room's own texts: the same keys in both languages. */
 export interface RoomTexts<K extends string> {
@@ -227,13 +262,28 @@ export function applyLangCore(): void {
   entries.updateMultiMicEntryUI();
 }
 
-/** The sign-in screen's language switch. */
+let authLanguageWanted: string | null = null;
+
+/** The sign-in screen's language switch: the new language shows once its texts are here. */
 export function toggleAuthLanguage(): void {
-  setTimeout(() => entries.zvAuthChips(), 0);
-  state.lang = state.lang === 'fa' ? 'en' : 'fa';
-  state.settings = { ...state.settings, lang: state.lang };
-  writeStoredSettings(state.settings);
-  entries.applyLang();
+  const next = (authLanguageWanted ?? state.lang) === 'fa' ? 'en' : 'fa';
+  authLanguageWanted = next;
+  void loadLanguage(next).then(
+    () => {
+      // A second press while the texts came asked for the language shown before it.
+      if (authLanguageWanted !== next) return;
+      authLanguageWanted = null;
+      if (state.lang === next) return;
+      setTimeout(() => entries.zvAuthChips(), 0);
+      state.lang = next;
+      state.settings = { ...state.settings, lang: state.lang };
+      writeStoredSettings(state.settings);
+      entries.applyLang();
+    },
+    () => {
+      if (authLanguageWanted === next) authLanguageWanted = null;
+    },
+  );
 }
 
 provideEntry('applyLang', applyLangCore);

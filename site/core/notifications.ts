@@ -4,7 +4,6 @@
 import { nextTask } from './after-paint';
 import { API } from './api';
 import { isSignedIn } from './auth';
-import { getTodayIso } from './date-picker';
 import { closeModal, openModal } from './dialogs';
 import { DisposerStore } from './disposers';
 import { el, setText } from './dom';
@@ -13,6 +12,7 @@ import { registerPushSubscription, unregisterPushSubscription } from './push';
 import { entries, provideEntry, wrapEntry } from './registry';
 import { activeStorageUserId, state } from './state';
 import { toast } from './toast';
+import { getTodayIso } from './today-iso';
 
 const WORKER_SCRIPT = '/sw.js?v=26';
 const BLOCKED_HINT_KEY = 'zavelin_notif_blocked_hint_at';

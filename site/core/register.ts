@@ -3,9 +3,6 @@ import { clearEntityDeepLink, followStartupDeepLink, recordTabChange, setEntityD
 import { setTheme, setThemeStyle, zvSetHue } from './appearance';
 import { applyAuthCapabilities, showAuthScreen, wireAuthScreen } from './auth';
 import { zvAuthChips, zvAuthInteractions, zvAuthIntro, zvAuthStepMotion } from './auth-motion';
-// The custom select provides its entries as it loads, like the dictionary and the date picker.
-import './custom-select';
-import { openJalaliPicker } from './date-picker';
 import { el } from './dom';
 import { toggleAuthLanguage } from './i18n';
 import { registerLiveEvents } from './live-events';
@@ -50,7 +47,6 @@ export function registerCore(): void {
   provideEntry('setTheme', setTheme);
   provideEntry('setThemeStyle', setThemeStyle);
   provideEntry('zvSetHue', zvSetHue);
-  provideEntry('openJalaliPicker', openJalaliPicker);
   registerNotifications();
   installActionDispatcher();
   wireAuthScreen();

@@ -7,14 +7,15 @@ import {
   zvRenderHuePicker,
   zvSetHue,
 } from './appearance';
-import { initCustomSelects, syncCustomSelect } from './custom-select';
-import { getTodayIso, openJalaliPicker, selectJalaliDate } from './date-picker';
+import type { initCustomSelects, syncCustomSelect } from './custom-select';
+import type { openJalaliPicker, selectJalaliDate } from './date-picker';
 import { askConfirm, closeModal, openModal } from './dialogs';
 import { t } from './i18n';
 import { ReadCache } from './read-cache';
 import { entries, provideEntry, wrapEntry } from './registry';
 import { activeStorageUserId, getAuthUser, state } from './state';
 import { toast } from './toast';
+import { getTodayIso } from './today-iso';
 
 /** Core's doors for the Android shell (and the browser tests): named operations, never module internals. */
 export interface CoreDoors {
@@ -79,10 +80,12 @@ export function publishShellInterface(roomDoors: Partial<RoomDoors>): void {
     getAuthUser,
     activeStorageUserId,
     getTodayIso,
-    openJalaliPicker,
-    selectJalaliDate,
-    initCustomSelects,
-    syncCustomSelect,
+    // The picker and the enhanced selects come with the rooms, which the first screen never uses: until then
+    // these doors reach them through their entry points or find nothing to do.
+    openJalaliPicker: (field, button) => entries.openJalaliPicker(field, button),
+    selectJalaliDate: (y, m, d) => laterCoreDoors.selectJalaliDate?.(y, m, d),
+    initCustomSelects: () => entries.initCustomSelects(),
+    syncCustomSelect: (select) => laterCoreDoors.syncCustomSelect?.(select),
     setTheme,
     setThemeStyle,
     zvSetHue,
@@ -91,6 +94,16 @@ export function publishShellInterface(roomDoors: Partial<RoomDoors>): void {
     zvHueStyleText,
     ...roomDoors,
   } as ZavelinPage;
+}
+
+/** Core's doors whose code loads with the rooms. */
+type LaterCoreDoors = Pick<CoreDoors, 'selectJalaliDate' | 'syncCustomSelect'>;
+
+const laterCoreDoors: Partial<LaterCoreDoors> = {};
+
+/** Binds core's doors whose code came with the rooms (the date picker, the enhanced selects). */
+export function publishLaterCoreDoors(doors: LaterCoreDoors): void {
+  Object.assign(laterCoreDoors, doors);
 }
 
 /** Adds rooms' doors to those already published. */

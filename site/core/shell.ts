@@ -1,12 +1,12 @@
 import { closeTopOverlay } from './address-mirror';
 import { flipColorMode } from './appearance';
 import { isSignedIn } from './auth';
-import { getTodayIso } from './date-picker';
 import { closeModal, keepTabInside, modalFocusable } from './dialogs';
 import { $, $$, el } from './dom';
 import { t } from './i18n';
 import { entries } from './registry';
 import { state, type TabId } from './state';
+import { getTodayIso } from './today-iso';
 
 /** The tabs a button can show; settings open through their own opener. */
 export const TAB_IDS = ['inbox', 'record', 'timeline', 'notes', 'chat', 'plans'] as const;

@@ -3,7 +3,7 @@ import { API } from './api';
 import { authShowError, checkSession, handleGoogleReturn, type SessionCheck, showAuthScreen } from './auth';
 import { $$, el, setRootLength } from './dom';
 import { escHtml } from './escape';
-import { chooseLanguage, t } from './i18n';
+import { chooseLanguage, loadLanguage, t } from './i18n';
 import { warmNotifPreviewDates } from './notifications';
 import { zvOfflineText } from './offline';
 import { settlePendingSignOut } from './pending-sign-out';
@@ -158,12 +158,19 @@ export function init(): Promise<void> {
   chooseLanguage();
   startupParams = readStartupParams();
   entries.subscribeWorkerMessages();
-  entries.applyLang();
-  return nextTask().then(() => {
-    entries.initCustomSelects();
-    setupKeyboardHandling();
-    void runSessionCheck();
-  });
+  // The page's head fetches the texts of the language it starts in alongside the script. Without them (a failed
+  // load) the page still starts, in its markup's words.
+  return loadLanguage(state.lang)
+    .catch(() => undefined)
+    .then(() => {
+      entries.applyLang();
+      return nextTask();
+    })
+    .then(() => {
+      entries.initCustomSelects();
+      setupKeyboardHandling();
+      void runSessionCheck();
+    });
 }
 
 function showOnlyToday(): void {

@@ -59,6 +59,8 @@ const UNDO_MS = 5200;
 const SWIPE_AWAY_PX = 24;
 
 let sets: { quiet: Set<string>; error: Set<string> } | null = null;
+/** The tables the sets were built from: a language whose texts came later builds them again. */
+let setsTables: readonly object[] = [];
 
 function textsOf(keys: readonly string[]): string[] {
   const texts: string[] = [];
@@ -73,7 +75,9 @@ function textsOf(keys: readonly string[]): string[] {
 
 /** Builds the quiet and error sets once, from the dictionary. */
 export function zvToastSets(): { quiet: Set<string>; error: Set<string> } {
-  if (!sets) {
+  const tables = [i18n.en ?? {}, i18n.fa ?? {}];
+  if (!sets || tables.some((table, i) => table !== setsTables[i])) {
+    setsTables = tables;
     sets = {
       quiet: new Set([...textsOf(ZV_TOAST_QUIET_KEYS), ...ZV_TOAST_QUIET_TEXT]),
       error: new Set(textsOf(ZV_TOAST_ERROR_KEYS)),

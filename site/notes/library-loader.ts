@@ -25,14 +25,18 @@ export interface LibraryWindow {
   next: string | null;
   busy: boolean;
   generation: number;
+  /** The cursors the pages after the first were asked for with, in order: a reload asks for them a few at once. */
+  cursors: string[];
 }
 
 export const LIBRARY_PAGE_SIZE = 40;
 const LIST_POLL_MS = 3000;
 const SEARCH_DEBOUNCE_MS = 250;
+/** How many of a reload's later pages are asked for at once. */
+const PAGES_AT_ONCE = 6;
 
 function emptyWindow(): LibraryWindow {
-  return { key: '', rows: [], query: '', params: '', next: null, busy: false, generation: 0 };
+  return { key: '', rows: [], query: '', params: '', next: null, busy: false, generation: 0, cursors: [] };
 }
 
 let libraryWindow: LibraryWindow = emptyWindow();
@@ -265,21 +269,41 @@ export async function loadNotes(): Promise<void> {
   const key = listKey(filter, folder, raw);
   const retain = libraryWindow.key === key ? Math.max(libraryWindow.rows.length, LIBRARY_PAGE_SIZE) : LIBRARY_PAGE_SIZE;
   void entries.loadFolderRail(generation, filter, folder ?? 'all');
+  // The cursors the same list's later pages were asked for last time. While each answer leads to the next of
+  // them, nothing moved in between, so a few pages ahead are asked for at once instead of one after another;
+  // an answer that leads elsewhere is followed instead, and what was asked ahead of it is left unread.
+  const known = libraryWindow.key === key ? libraryWindow.cursors : [];
+  const asked = new Map<string, Promise<unknown>>();
+  const ask = (cursor: string): Promise<unknown> => {
+    let reply = asked.get(cursor);
+    if (!reply) {
+      reply = API.get(libraryPagePath(params, cursor));
+      reply.catch(() => undefined);
+      asked.set(cursor, reply);
+    }
+    return reply;
+  };
   try {
-    const first = await API.get(libraryPagePath(params));
+    const firstReply = API.get(libraryPagePath(params));
+    for (const cursor of known.slice(0, PAGES_AT_ONCE - 1)) ask(cursor);
+    const first = await firstReply;
     if (stale()) return;
     const rows: Note[] = [];
     appendUnique(rows, pageItems(first));
     let next = pageCursor(first);
+    const cursors: string[] = [];
     while (next && rows.length < retain) {
-      const page = await API.get(libraryPagePath(params, next));
+      const from = cursors.length;
+      if (known[from] === next) for (const cursor of known.slice(from, from + PAGES_AT_ONCE)) ask(cursor);
+      const page = await ask(next);
       if (stale()) return;
+      cursors.push(next);
       const items = pageItems(page);
       appendUnique(rows, items);
       next = items.length ? pageCursor(page) : null;
     }
     state.notes = rows;
-    libraryWindow = { key, rows, query: raw, params, next, busy: false, generation };
+    libraryWindow = { key, rows, query: raw, params, next, busy: false, generation, cursors };
     const target = el('notesList');
     if (!target) return;
     if (rows.length === 0) {
@@ -296,7 +320,8 @@ export async function loadNotes(): Promise<void> {
 /** Fetches the window's next page and appends the notes it does not hold yet; one load at a time. */
 export async function moreLibraryNotes(): Promise<void> {
   const window = libraryWindow;
-  if (!window.next || window.busy) return;
+  const cursor = window.next;
+  if (!cursor || window.busy) return;
   window.busy = true;
   const shownBefore = window.rows.length;
   const button = $<HTMLButtonElement>('#notesList .library-more-btn');
@@ -306,9 +331,10 @@ export async function moreLibraryNotes(): Promise<void> {
   }
   const current = () => libraryWindow === window && window.generation === notesLoadGeneration;
   try {
-    const page = await API.get(libraryPagePath(window.params, window.next));
+    const page = await API.get(libraryPagePath(window.params, cursor));
     if (!current()) return;
     appendUnique(window.rows, pageItems(page));
+    window.cursors.push(cursor);
     window.next = pageCursor(page);
     state.notes = window.rows;
     window.busy = false;

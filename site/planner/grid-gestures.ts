@@ -46,6 +46,11 @@ interface CardDrag {
   cardHeight: number;
   startY: number;
   startTop: number;
+  /** Where the card's box stands while it is dragged: it follows the hand by a transform from there. */
+  layoutTop: number;
+  /** Where the card was last placed. */
+  top: number;
+  pointerId: number;
   startX: number;
   startDate: string;
 }
@@ -53,6 +58,7 @@ interface CardDrag {
 interface PendingPress {
   x: number;
   y: number;
+  pointerId: number;
   card: HTMLElement;
   grid: HTMLElement;
 }
@@ -205,10 +211,20 @@ function beginDrag(): void {
     cardHeight: start.card.offsetHeight || FALLBACK_CARD_PX,
     startY: start.y,
     startTop: start.card.offsetTop,
+    layoutTop: Number.parseFloat(start.card.style.top) || start.card.offsetTop,
+    top: start.card.offsetTop,
+    pointerId: start.pointerId,
     startX: start.x,
     startDate: plannerDate(),
   };
   start.card.classList.add('dragging');
+  // The card holds the pointer while dragged: its moves then skip finding what lies under them, which on a
+  // crowded day cost a frame now and then.
+  try {
+    start.card.setPointerCapture(start.pointerId);
+  } catch {
+    // The press already ended (its up is on its way) or the page cannot capture: the drag works without.
+  }
   gestureBegins('drag');
   dragWatch.add(listen(document, 'pointermove', onTlCardMove));
   dragWatch.add(listen(document, 'pointerup', onTlCardUp));
@@ -246,7 +262,7 @@ export function onTlCardDown(event: PointerEvent, card: HTMLElement): void {
   tlDragMoved = false;
   tlDragActive = false;
   clearPress();
-  tlDragStart = { x: event.clientX, y: event.clientY, card, grid };
+  tlDragStart = { x: event.clientX, y: event.clientY, pointerId: event.pointerId, card, grid };
   tlDragTimer = setTimeout(beginDrag, CARD_PRESS_MS);
   pendingWatch.add(listen(document, 'pointermove', onTlCardPreMove));
   pendingWatch.add(listen(document, 'pointerup', onTlCardPreUp));
@@ -262,7 +278,11 @@ export function _tlApplyMove(x: number, y: number): { dx: number; dy: number; fa
   if (Math.abs(dx) > MOVED_PX || Math.abs(dy) > MOVED_PX) tlDragMoved = true;
   const top = Math.min(Math.max(0, drag.startTop + dy), Math.max(0, drag.gh - drag.cardHeight));
   const minutes = snappedMinute(top, drag.gh);
-  drag.card.style.top = `${(minutes / 1440) * drag.gh}px`;
+  // Moved by a transform, on a layer of its own (the style sheet's `.dragging`), not by its top: a top laid out the
+  // grid and painted and layered all its cards again on every step of a crowded day.
+  drag.top = (minutes / 1440) * drag.gh;
+  const shift = drag.top - drag.layoutTop;
+  drag.card.style.transform = shift ? `translateY(${shift}px)` : '';
   const time = _tlCreateMinToHHMM(minutes);
   if (drag.card.dataset.time !== time) {
     drag.card.dataset.time = time;
@@ -353,7 +373,23 @@ export function onTlCardTouchEnd(event: TouchEvent): void {
   else cancelDrag();
 }
 
+/** Gives the dragged card's place to its box again, where it stays once dropped, and lets the pointer go. */
+function landCard(drag: CardDrag): void {
+  releaseCard(drag);
+  drag.card.style.top = `${drag.top}px`;
+  drag.card.style.transform = '';
+}
+
+function releaseCard(drag: CardDrag): void {
+  try {
+    if (drag.card.hasPointerCapture(drag.pointerId)) drag.card.releasePointerCapture(drag.pointerId);
+  } catch {
+    // The pointer is gone already.
+  }
+}
+
 function putBack(card: HTMLElement, time: string, startTop: number): void {
+  card.style.transform = '';
   card.style.top = `${startTop}px`;
   card.dataset.time = time;
   updateTimelineCardLabel(card);
@@ -379,6 +415,7 @@ function cancelDrag(): void {
   _tlRemoveTooltips();
   const drag = tlDrag;
   if (!drag) return;
+  releaseCard(drag);
   drag.card.classList.remove('dragging', 'drag-previous', 'drag-next');
   putBack(drag.card, drag.time, drag.startTop);
   settleAfterDrop();
@@ -403,6 +440,7 @@ export function _tlFinishDrag(x: number, y: number): void {
   const drag = tlDrag;
   if (!drag) return;
   const { card } = drag;
+  landCard(drag);
   card.classList.remove('dragging', 'drag-previous', 'drag-next');
   const newTime = card.dataset.time ?? '';
   const step = dragDayStep(x - drag.startX, y - drag.startY, isFa());

@@ -37,8 +37,12 @@ const LANGS: Record<'fa' | 'en', Expect> = {
   },
 };
 
-/** A date field and two selects, as the task sheets draw them; a click listener stands in for the dispatcher. */
+/**
+ * A date field and two selects, as the task sheets draw them; a click listener stands in for the dispatcher.
+ * The picker and the enhanced selects come with the rooms (only their screens use them), so it waits for those.
+ */
 async function buildFixture(page: Page): Promise<void> {
+  await page.waitForFunction(() => Boolean(window.zavelin?.composer));
   await page.evaluate(() => {
     const box = document.createElement('section');
     box.id = 'fx';

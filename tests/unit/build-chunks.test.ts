@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Metafile } from 'esbuild';
 import { afterAll, describe, expect, it } from 'vitest';
-import { staticImports, withModulePreloads } from '../../scripts/build';
+import { includeFragments, staticImports, withModulePreloads } from '../../scripts/build';
 import { precacheList } from '../../scripts/worker-build';
 import { assetVersion } from '../../workspace-server/core/static-site';
 
@@ -41,6 +41,31 @@ describe('the chunks the page script needs at once', () => {
       '<body><p>x</p><link rel="modulepreload" href="/chunks/a.js">\n<script type="module" src="/app.js"></script></body>',
     );
     expect(() => withModulePreloads('<body></body>', ['/chunks/a.js'])).toThrow(/no app script/);
+  });
+});
+
+describe('the page assembled from its fragments', () => {
+  const fragments: Record<string, string> = {
+    'a.html': '<p id="a">A</p>',
+    'b.html': '<section id="b"><!-- @include c.html --></section>',
+    'c.html': '<i id="c">C</i>',
+  };
+  const read = (name: string) => {
+    const text = fragments[name];
+    if (text === undefined) throw new Error(`Missing page fragment: ${name}`);
+    return text;
+  };
+
+  it('leaves a place for a later fragment and hands over its whole markup, the fragments it includes too', () => {
+    const later = new Map<string, string>();
+    const page = includeFragments('<main><!-- @include a.html --><!-- @include-later b.html --></main>', read, later);
+    expect(page).toBe('<main><p id="a">A</p><template data-zv-later="b.html"></template></main>');
+    expect([...later]).toEqual([['b.html', '<section id="b"><i id="c">C</i></section>']]);
+  });
+
+  it('refuses a later fragment where nothing takes it, and a missing fragment', () => {
+    expect(() => includeFragments('<!-- @include-later b.html -->', read)).toThrow(/cannot come later/);
+    expect(() => includeFragments('<!-- @include z.html -->', read)).toThrow(/Missing page fragment: z.html/);
   });
 });
 

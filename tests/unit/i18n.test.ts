@@ -223,10 +223,14 @@ describe('applyLang', () => {
     expect(order).toEqual(['selects', 'calendar', 'multi-mic', 'wrapper']);
   });
 
-  it('the sign-in toggle switches, keeps the other stored fields and reapplies', () => {
+  it('the sign-in toggle switches once the texts are here, keeps the other stored fields and reapplies', async () => {
     state.settings = { lang: 'fa', autoSummarize: false };
     toggleAuthLanguage();
-    expect(state.lang).toBe('en');
+    // The other language's texts come in a module of their own: nothing changes before they are read.
+    expect(state.lang).toBe('fa');
+    expect(document.documentElement.lang).not.toBe('en');
+    await vi.waitFor(() => expect(state.lang).toBe('en'));
+    expect(t('failed')).toBe('Failed');
     expect(JSON.parse(localStorage.getItem('zavelin_settings') ?? '{}')).toEqual({ lang: 'en', autoSummarize: false });
     expect(document.documentElement.lang).toBe('en');
   });

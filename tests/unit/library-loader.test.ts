@@ -83,6 +83,46 @@ describe('loadNotes', () => {
     expect(state.notes).toBe(currentLibraryWindow().rows);
   });
 
+  it('a reload asks for the pages it held a few at a time, and follows the answers when the list moved', async () => {
+    let open = 0;
+    let most = 0;
+    const served: Record<string, () => Promise<Page>> = {};
+    const answer = (path: string, page: Page) => {
+      served[path] = async () => {
+        open += 1;
+        most = Math.max(most, open);
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        open -= 1;
+        return page;
+      };
+    };
+    answer(FIRST, { items: notes(0, 40), next_cursor: 'p1' });
+    for (let k = 1; k <= 6; k += 1)
+      answer(`${FIRST}&cursor=p${k}`, { items: notes(k * 40, 40), next_cursor: k < 6 ? `p${k + 1}` : null });
+    const asked = serve(served);
+    await loadNotes();
+    for (let k = 0; k < 5; k += 1) await moreLibraryNotes();
+    expect(currentLibraryWindow().rows).toHaveLength(240);
+    asked.length = 0;
+    most = 0;
+    await loadNotes();
+    expect(asked).toEqual([FIRST, ...[1, 2, 3, 4, 5].map((k) => `${FIRST}&cursor=p${k}`)]);
+    expect(most).toBeGreaterThan(1);
+    expect(currentLibraryWindow().rows.map((row) => row.id)).toEqual(notes(0, 240).map((row) => row.id));
+
+    // A note arrived: page 2 now leads elsewhere, so the pages asked for ahead of it are not used.
+    answer(`${FIRST}&cursor=p2`, { items: [...notes(1000, 1), ...notes(80, 39)], next_cursor: 'q3' });
+    answer(`${FIRST}&cursor=q3`, { items: notes(119, 40), next_cursor: 'q4' });
+    answer(`${FIRST}&cursor=q4`, { items: notes(159, 40), next_cursor: 'q5' });
+    answer(`${FIRST}&cursor=q5`, { items: notes(199, 41), next_cursor: null });
+    asked.length = 0;
+    await loadNotes();
+    const ids = currentLibraryWindow().rows.map((row) => row.id);
+    expect(ids).toEqual([...notes(0, 80), ...notes(1000, 1), ...notes(80, 160)].map((row) => row.id));
+    expect(currentLibraryWindow().next).toBeNull();
+    expect(asked.slice(-3)).toEqual(['q3', 'q4', 'q5'].map((cursor) => `${FIRST}&cursor=${cursor}`));
+  });
+
   it('drops an answer overtaken by a newer load', async () => {
     let release: (page: Page) => void = () => undefined;
     const slow = new Promise<Page>((resolve) => {
