@@ -20,7 +20,18 @@ export const zvOpenEntity = new Map<EntityKind, string>();
 
 type Marker = 'base' | 'away' | 'ov';
 
-const manager = { count: 0, ignore: 0, closing: false, navigating: false, installed: false };
+// `ownSteps` counts the manager's own steps back still on their way: a step is asynchronous while a push is not,
+// so history may land on its entry after the page has opened or closed more overlays.
+const manager = { count: 0, ownSteps: 0, stepAt: 0, closing: false, navigating: false, installed: false };
+
+// A step that never lands (a navigation in between cancelled it) is forgotten after this long, so the entries
+// are kept in line again; should it land after all, the depth of its entry still keeps what that entry holds.
+const OWN_STEP_MS = 2000;
+
+function ownStepOnItsWay(): boolean {
+  if (manager.ownSteps > 0 && performance.now() - manager.stepAt > OWN_STEP_MS) manager.ownSteps = 0;
+  return manager.ownSteps > 0;
+}
 
 function isKind(kind: string): kind is EntityKind {
   return (ENTITY_DEEP_LINK_KEYS as readonly string[]).includes(kind);
@@ -174,6 +185,38 @@ function marker(): Marker | undefined {
   return current && typeof current === 'object' ? current.zv : undefined;
 }
 
+/** How many overlays the current entry holds: an overlay entry its depth (an older one without it, one), any other none. */
+function entryDepth(): number {
+  if (marker() !== 'ov') return 0;
+  const depth = (history.state as { depth?: unknown }).depth;
+  return typeof depth === 'number' && Number.isInteger(depth) && depth > 0 ? depth : 1;
+}
+
+function pushOverlayEntries(from: number, to: number): void {
+  if (from === 0 && to > 0) {
+    // Closing the overlay must never return to an address that still names the item.
+    const url = new URL(location.href);
+    for (const name of ['note', 'task', 'plan']) url.searchParams.delete(name);
+    history.replaceState(history.state, '', `${url.pathname}${url.search}${url.hash}`);
+  }
+  for (let depth = from + 1; depth <= to; depth += 1) history.pushState({ zv: 'ov', depth }, '', location.href);
+}
+
+function stepBack(steps: number): void {
+  manager.ownSteps += 1;
+  manager.stepAt = performance.now();
+  history.go(-steps);
+}
+
+/** After the manager's own steps have all landed, makes the entries match the overlays open now. */
+function reconcile(): void {
+  const open = openOverlays().length;
+  const depth = entryDepth();
+  if (open > depth) pushOverlayEntries(depth, open);
+  else if (open < depth) stepBack(depth - open);
+  manager.count = open;
+}
+
 function holdsOverlay(node: Node): boolean {
   return (
     node instanceof Element && (node.matches(OVERLAY_CANDIDATES) || node.querySelector(OVERLAY_CANDIDATES) !== null)
@@ -229,17 +272,18 @@ function synchronise(records: readonly MutationRecord[]): void {
   recountDue = false;
   around = null;
   const open = openOverlays().length;
-  if (open > manager.count) {
-    if (manager.count === 0) {
-      const url = new URL(location.href);
-      for (const name of ['note', 'task', 'plan']) url.searchParams.delete(name);
-      history.replaceState(history.state, '', `${url.pathname}${url.search}${url.hash}`);
-    }
-    for (let i = manager.count; i < open; i += 1) history.pushState({ zv: 'ov' }, '', location.href);
-  } else if (open < manager.count && !manager.closing && marker() === 'ov') {
-    manager.ignore += 1;
-    history.go(-(manager.count - open));
+  // While a step of the manager's own is on its way the current entry is about to change: the entries are
+  // made to match once it has landed, since a push now could be made on the entry that is being left.
+  if (ownStepOnItsWay()) {
+    manager.count = open;
+    zvSyncUrl();
+    return;
   }
+  // The entry says how many overlays history holds, so an overlay that closed late after a Back is not
+  // stepped over twice.
+  const depth = entryDepth();
+  if (open > depth) pushOverlayEntries(depth, open);
+  else if (open < depth && !manager.closing) stepBack(depth - open);
   manager.count = open;
   zvSyncUrl();
 }
@@ -248,10 +292,7 @@ function synchronise(records: readonly MutationRecord[]): void {
 export function recordTabChange(): void {
   if (!manager.installed || manager.navigating) return;
   if (state.currentTab !== 'inbox' && marker() === 'base') history.pushState({ zv: 'away' }, '', location.href);
-  else if (state.currentTab === 'inbox' && marker() === 'away') {
-    manager.ignore += 1;
-    history.back();
-  }
+  else if (state.currentTab === 'inbox' && marker() === 'away') stepBack(1);
 }
 
 function onHistoryStep(): void {
@@ -259,20 +300,37 @@ function onHistoryStep(): void {
   setTimeout(zvSyncUrl, 120);
 }
 
+/**
+ * Closes the overlays beyond what the entry landed on holds, top first; stops at one that does not close, which
+ * keeps the step without closing anything below it.
+ */
+function closeBeyond(depth: number): void {
+  manager.closing = true;
+  for (let open = openOverlays(); open.length > depth; ) {
+    const top = open[open.length - 1];
+    if (top) closeTopOverlay(top);
+    const after = openOverlays();
+    if (after.length >= open.length) break;
+    open = after;
+  }
+  setTimeout(() => {
+    manager.closing = false;
+    manager.count = openOverlays().length;
+  }, 0);
+}
+
 function onBack(): void {
-  if (manager.ignore > 0) {
-    manager.ignore -= 1;
+  // A step of the manager's own never closes anything: it only brings the entries in line with the overlays.
+  if (ownStepOnItsWay()) {
+    manager.ownSteps -= 1;
+    if (manager.ownSteps === 0) reconcile();
     return;
   }
-  const open = openOverlays();
-  const top = open[open.length - 1];
-  if (top) {
-    manager.closing = true;
-    closeTopOverlay(top);
-    setTimeout(() => {
-      manager.closing = false;
-      manager.count = openOverlays().length;
-    }, 0);
+  // Only the overlays beyond the entry landed on close, so a step that lands on an entry still holding an
+  // overlay (a late one, or one the page did not count) leaves it open.
+  if (openOverlays().length > 0) {
+    const depth = entryDepth();
+    if (openOverlays().length > depth) closeBeyond(depth);
     return;
   }
   const mark = marker();
@@ -294,8 +352,8 @@ export function backButtonManager(): void {
   const nativeReplace = history.replaceState.bind(history);
   history.replaceState = (data: unknown, unused: string, url?: string | URL | null) => {
     const current = marker();
-    const merged = { ...(current ? { zv: current } : {}), ...(data && typeof data === 'object' ? data : {}) };
-    nativeReplace(merged, unused, url);
+    const kept = current === 'ov' ? { zv: current, depth: entryDepth() } : current ? { zv: current } : {};
+    nativeReplace({ ...kept, ...(data && typeof data === 'object' ? data : {}) }, unused, url);
   };
   history.replaceState({ zv: 'base' }, '', location.href);
   let batch: MutationRecord[] = [];

@@ -58,3 +58,35 @@ for (const lang of ['fa', 'en'] as Lang[]) {
     }
   });
 }
+
+for (const lang of ['fa', 'en'] as Lang[]) {
+  test(`a step back that lands after the next sheet opened leaves that sheet open, and Back then closes it (${lang})`, async ({
+    page,
+  }) => {
+    await openEntryApp(page, lang);
+    await page.locator('.nav-add').click();
+    await page.locator('#todayCreateSheet.open').waitFor();
+    // The add sheet closes, and the new-task sheet opens in a batch of page changes of its own, before the step
+    // back that the close asked for has landed: that step arrives while the new sheet is already on screen.
+    const landedOn = await page.evaluate(async () => {
+      const step = new Promise<unknown>((resolve) =>
+        addEventListener('popstate', (event) => resolve(event.state), { once: true }),
+      );
+      document.querySelector<HTMLElement>('#todayCreateSheet .tc-close')?.click();
+      for (let turn = 0; turn < 20; turn += 1) await Promise.resolve();
+      window.zavelin?.entries.openNewReminderModal();
+      return step;
+    });
+    expect(landedOn).toMatchObject({ zv: 'base' });
+    await expect(page.locator('#newReminderModal')).toBeVisible();
+    await expect(page.locator('#todayCreateSheet')).not.toHaveClass(/\bopen\b/);
+    const title = page.locator('#newReminderTitle');
+    await title.pressSequentially(lang === 'fa' ? 'خرید سیب' : 'buy apples');
+    await expect(title).toHaveValue(lang === 'fa' ? 'خرید سیب' : 'buy apples');
+    // History holds the sheet again: Back closes it and stays on Today.
+    await page.goBack();
+    await expect(page.locator('#newReminderModal')).toBeHidden();
+    await expect(page.locator('#view-inbox')).toBeVisible();
+    expect(await page.evaluate(() => window.zavelin?.state.currentTab)).toBe('inbox');
+  });
+}

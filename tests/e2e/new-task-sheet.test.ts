@@ -114,10 +114,6 @@ for (const lang of ['fa', 'en'] as Lang[]) {
     });
 
     test('saving from Today shows the task on its day; saving from the List keeps the List', async ({ page }) => {
-      // Set aside in English: under CI's four browsers it now and then ends with the new-task sheet closed and
-      // the add sheet open with its line focused, so the typed words never reach the title; the cause is not
-      // found yet (Persian, typed the same way, has never failed).
-      test.fixme(lang === 'en', 'the new-task sheet sometimes closes under load before the title is typed');
       await openEntryApp(page, lang);
       await openNewTaskSheet(page);
       await page.locator('#newReminderTitle').pressSequentially(L.apples);
