@@ -1,6 +1,4 @@
 import { isSignedIn } from './auth';
-import { closeCustomSelect } from './custom-select';
-import { closeJalaliPicker } from './date-picker';
 import { closeModal, focusShownTab } from './dialogs';
 import { $, $$, el } from './dom';
 import { t } from './i18n';
@@ -118,11 +116,11 @@ export function openOverlays(): HTMLElement[] {
 /** Closes the top overlay the way its own close control would. */
 export function closeTopOverlay(overlay: HTMLElement): void {
   if (overlay.id === 'customSelectMenu') {
-    closeCustomSelect(true);
+    entries.closeCustomSelect(true);
     return;
   }
   if (overlay.id === 'jalaliPicker') {
-    closeJalaliPicker(true);
+    entries.closeJalaliPicker(true);
     return;
   }
   if (overlay.classList.contains('popover-card')) {

@@ -500,3 +500,4 @@ provideEntry('syncCustomSelects', syncCustomSelects);
 provideEntry('refreshCustomSelects', refreshCustomSelects);
 provideEntry('enhanceCustomSelects', syncCustomSelects);
 provideEntry('closeCustomSelectWithin', closeCustomSelectWithin);
+provideEntry('closeCustomSelect', closeCustomSelect);

@@ -567,3 +567,4 @@ export function syncDateInputsForLang(root: ParentNode = document): void {
 
 provideEntry('syncDateInputsForLang', syncDateInputsForLang);
 provideEntry('openJalaliPicker', openJalaliPicker);
+provideEntry('closeJalaliPicker', closeJalaliPicker);

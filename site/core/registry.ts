@@ -15,6 +15,8 @@ export interface EntryPoints {
   zvAuthChips(): void;
   enhanceCustomSelects(root: ParentNode): void;
   closeCustomSelectWithin(root: Element): void;
+  closeCustomSelect(restoreFocus: boolean): void;
+  closeJalaliPicker(restoreFocus: boolean): void;
   clearEntityDeepLink(kind: string): void;
   setEntityDeepLink(kind: string, id: string | number): void;
   showAuthScreen(): void;
@@ -188,6 +190,8 @@ defineEntries('core', {
   zvAuthChips: command('zvAuthChips'),
   enhanceCustomSelects: standBy(),
   closeCustomSelectWithin: standBy(),
+  closeCustomSelect: standBy(),
+  closeJalaliPicker: standBy(),
   clearEntityDeepLink: command('clearEntityDeepLink'),
   setEntityDeepLink: command('setEntityDeepLink'),
   showAuthScreen: command('showAuthScreen'),
