@@ -119,7 +119,11 @@ export function updateTimelineCardLabel(card: HTMLElement): void {
   card.classList.toggle('is-short', isShortCard(duration, rowHeight()));
   const label = card.querySelector('.timeline-card-time');
   const text = timelineCardLabel(time, duration);
-  if (label && label.textContent !== text) label.textContent = text;
+  if (!label || label.textContent === text) return;
+  // A drag rewrites this at each step: the one text node's data changes in place rather than being replaced.
+  const only = label.firstChild;
+  if (only instanceof Text && only === label.lastChild) only.data = text;
+  else label.textContent = text;
 }
 
 function cards(): HTMLElement[] {

@@ -7,6 +7,23 @@ import { keepPrivate, makePrivateDir, PRIVATE_FILE_MODE } from './private-files'
 
 export type Db = Database.Database;
 
+const preparedByDatabase = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** The database's prepared statement for `sql`, prepared once: hot read paths skip SQLite's parse and plan. */
+export function prepared(db: Db, sql: string): Database.Statement {
+  let cache = preparedByDatabase.get(db);
+  if (!cache) {
+    cache = new Map();
+    preparedByDatabase.set(db, cache);
+  }
+  let statement = cache.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    cache.set(sql, statement);
+  }
+  return statement;
+}
+
 interface SchemaStep {
   name: string;
   sql: string;

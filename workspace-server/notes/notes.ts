@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import '../core/accounts';
-import { type Db, defineSchema } from '../core/db';
+import { type Db, defineSchema, prepared } from '../core/db';
 import { fail } from '../core/errors';
 import { publishLiveEvent } from '../core/events';
 import { bodyObject, personText } from '../core/input';
@@ -639,7 +639,7 @@ interface CursorPosition {
   id: string;
 }
 
-function encodeCursor(row: NoteRow): string {
+function encodeCursor(row: Pick<Note, 'starred' | 'created_at' | 'id'>): string {
   return Buffer.from(JSON.stringify([row.starred, row.created_at, row.id])).toString('base64url');
 }
 
@@ -697,6 +697,23 @@ export interface LibraryPage {
   total: number;
 }
 
+const shownColumnsByDatabase = new WeakMap<Db, string>();
+
+/** The notes table's columns that showNote keeps, in the table's order, for a select list. */
+function shownColumns(db: Db): string {
+  let list = shownColumnsByDatabase.get(db);
+  if (list === undefined) {
+    const hidden = new Set(['account_id', 'client_capture_id', 'deleted_at']);
+    const columns = db.pragma('table_info(notes)') as { name: string }[];
+    list = columns
+      .map((column) => column.name)
+      .filter((name) => !hidden.has(name))
+      .join(', ');
+    shownColumnsByDatabase.set(db, list);
+  }
+  return list;
+}
+
 /** One page of the account's notes: starred first, then newest first; the cursor is opaque to the client. */
 export function libraryPage(db: Db, accountId: string, query: LibraryQuery): LibraryPage {
   const where = ['account_id = ?', 'deleted_at IS NULL'];
@@ -715,20 +732,20 @@ export function libraryPage(db: Db, accountId: string, query: LibraryQuery): Lib
     for (const _field of fields) args.push(pattern);
   }
   const filtered = where.join(' AND ');
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM notes WHERE ${filtered}`).get(...args) as { n: number }).n;
+  const total = (prepared(db, `SELECT COUNT(*) AS n FROM notes WHERE ${filtered}`).get(...args) as { n: number }).n;
   const pageWhere = [filtered];
   const pageArgs = [...args];
   if (query.cursor !== null) {
     const at = decodeCursor(query.cursor);
-    pageWhere.push('(starred < ? OR (starred = ? AND (created_at < ? OR (created_at = ? AND id < ?))))');
-    pageArgs.push(at.starred, at.starred, at.created_at, at.created_at, at.id);
+    // A row-value comparison lets SQLite seek the wall index to the cursor instead of scanning every earlier row.
+    pageWhere.push('(starred, created_at, id) < (?, ?, ?)');
+    pageArgs.push(at.starred, at.created_at, at.id);
   }
-  const rows = db
-    .prepare(
-      `SELECT * FROM notes WHERE ${pageWhere.join(' AND ')}
-       ORDER BY starred DESC, created_at DESC, id DESC LIMIT ?`,
-    )
-    .all(...pageArgs, query.limit + 1) as NoteRow[];
+  const rows = prepared(
+    db,
+    `SELECT ${shownColumns(db)} FROM notes WHERE ${pageWhere.join(' AND ')}
+     ORDER BY starred DESC, created_at DESC, id DESC LIMIT ?`,
+  ).all(...pageArgs, query.limit + 1) as Note[];
   const more = rows.length > query.limit;
   const page = more ? rows.slice(0, query.limit) : rows;
   const last = page.at(-1);
@@ -739,15 +756,22 @@ export function libraryPage(db: Db, accountId: string, query: LibraryQuery): Lib
   };
 }
 
-function libraryItem(row: NoteRow): LibraryItem {
+/** A plan's title held in another note's plan data; only data that names a title is parsed. */
+function heldPlanTitle(row: Note): string {
+  if (row.note_type === 'plan' || !row.plan_data.includes('"title"')) return '';
   const plan = parsedRecord(row.plan_data);
-  return {
-    ...showNote(row),
-    plan_title: row.note_type === 'plan' ? '' : typeof plan.title === 'string' ? plan.title : '',
-    // Tasks do not point at notes yet in this stand-in.
-    reminder_count: 0,
-    has_text: Boolean(row.user_text.trim() || row.transcription.trim() || row.audio_transcription.trim()),
-  };
+  return typeof plan.title === 'string' ? plan.title : '';
+}
+
+function libraryItem(row: Note): LibraryItem {
+  // The row holds only the shown columns, in the table's order (as showNote leaves them): the list-only fields
+  // are added to it, so a page of rows is not copied.
+  const item = row as LibraryItem;
+  item.plan_title = heldPlanTitle(row);
+  // Tasks do not point at notes yet in this stand-in.
+  item.reminder_count = 0;
+  item.has_text = Boolean(row.user_text.trim() || row.transcription.trim() || row.audio_transcription.trim());
+  return item;
 }
 
 // ---- Folders ----

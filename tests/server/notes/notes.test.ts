@@ -176,6 +176,32 @@ describe('GET /api/library', () => {
     expect(seen.slice(0, 4)).toEqual(['Note 50', 'Note 70', 'Note 0', 'Note 1']);
   });
 
+  it('pages through notes made at the same moment by their ids, each with the note fields and the list fields', async () => {
+    const twin = signIn(app);
+    const at = '2026-03-01T10:00:00.000Z';
+    const notes = Array.from({ length: 11 }, (_, i) => ({ title: `Twin ${i}`, starred: i === 4, created_at: at }));
+    expect((await call(twin, 'POST', '/api/__test/notes', { notes })).statusCode).toBe(201);
+    const items: Record<string, unknown>[] = [];
+    let cursor: string | null = null;
+    do {
+      const query: Record<string, string> = { limit: '3' };
+      if (cursor) query.cursor = cursor;
+      const page = (await library(twin, query)).json();
+      items.push(...page.items);
+      cursor = page.next_cursor;
+    } while (cursor);
+    const ids = items.map((item) => String(item.id));
+    const starred = items.filter((item) => item.starred === 1).map((item) => item.title);
+    expect(starred).toEqual(['Twin 4']);
+    expect(items[0]?.title).toBe('Twin 4');
+    expect(ids.slice(1)).toEqual([...ids.slice(1)].sort().reverse());
+    expect(ids).toHaveLength(11);
+    expect(new Set(ids).size).toBe(11);
+    const one = (await call(twin, 'GET', `/api/notes/${ids[0]}`)).json();
+    expect(Object.keys(items[0] ?? {})).toEqual([...Object.keys(one), 'plan_title', 'reminder_count', 'has_text']);
+    expect(items[0]).toMatchObject({ ...one, plan_title: '', reminder_count: 0, has_text: false });
+  });
+
   it.each([
     [{ filter: 'starred' }, 2],
     [{ folder: 'R&D' }, 32],
