@@ -185,6 +185,14 @@ function wantsPerfMetrics(): boolean {
   }
 }
 
+// Whether the newest load failed and said so, as against drawing or being dropped as stale on its way.
+let newestLoadFailed = false;
+
+/** True when the newest timeline load failed (its notice shown); false once it drew or was dropped as stale. */
+export function timelineLoadFailed(): boolean {
+  return newestLoadFailed;
+}
+
 async function loadCalendar(
   loadId: number,
   view: string,
@@ -233,7 +241,10 @@ async function loadCalendar(
       });
     }
   } catch {
-    if (fresh()) toast(t('failed'));
+    if (fresh()) {
+      newestLoadFailed = true;
+      toast(t('failed'));
+    }
   } finally {
     clearTimeout(loadingLook);
     if (loadId === timelineLoadId && container) {
@@ -253,6 +264,7 @@ export async function loadTimeline(noScroll = false): Promise<void> {
     // A focus scroll that cannot be stopped ends on its own.
   }
   timelineLoadId += 1;
+  newestLoadFailed = false;
   const loadId = timelineLoadId;
   cancelTimelineFocusFrame();
   const mode = state.plannerMode;

@@ -11,7 +11,7 @@ import { findScrollContainer, scrollTimelineToFocus } from './focus-scroll';
 import { reducedMotion } from './grid-geometry';
 import { isCompactMonth } from './month-view';
 import { startNowIndicator, stopNowIndicator } from './now-line';
-import { setPrevViewMode } from './planner-loader';
+import { setPrevViewMode, timelineLoadFailed } from './planner-loader';
 import { updatePlannerModeUI, updateTimelineToggleView } from './planner-mode';
 
 type ViewMode = 'day' | 'month';
@@ -79,6 +79,11 @@ async function zoomAndFade(
     await out.finished.catch(() => undefined);
   }
   await entries.loadTimeline(true);
+  // A load made stale on its way (a write elsewhere cleared the reads) drew nothing and told nothing: the switch
+  // asks once more instead of going back to the view it left.
+  if (!destinationDrawn(mode) && state.timelineViewMode === mode && !timelineLoadFailed()) {
+    await entries.loadTimeline(true);
+  }
   if (typeof content?.getAnimations === 'function') for (const animation of content.getAnimations()) animation.cancel();
   if (content && !reduce) {
     content.animate(

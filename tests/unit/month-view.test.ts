@@ -8,6 +8,7 @@ import { initTimelineNav, monthStepDate } from '../../site/planner/calendar-nav'
 import { swipeIsLater, swipeTurnsMonth } from '../../site/planner/calendar-swipe';
 import { monthGrid, safeCardColor } from '../../site/planner/month-grid';
 import { onCalendarResize, renderMonthView } from '../../site/planner/month-view';
+import { loadTimeline } from '../../site/planner/planner-loader';
 import type { CalendarDayItem, TimelineMonth } from '../../site/planner/planner-records';
 import { switchTimelineView } from '../../site/planner/view-switch';
 
@@ -343,12 +344,12 @@ describe('the view switch', () => {
   it('runs one switch at a time, and gives the buttons back on the frame after it', async () => {
     let finish = () => {};
     const content = document.getElementById('timelineContent') as HTMLElement;
-    // The reload replaces what had the focus.
+    // The reload replaces what had the focus with the month.
     const load = vi.fn(
       () =>
         new Promise<void>((resolve) => {
           finish = () => {
-            content.innerHTML = '';
+            content.innerHTML = '<div class="month-day-cell"></div>';
             resolve();
           };
         }),
@@ -374,6 +375,37 @@ describe('the view switch', () => {
     expect(content.classList.contains('tl-view-loading')).toBe(false);
     expect(document.activeElement?.id).toBe('tlViewMonth');
   });
+
+  it.each([
+    ['a write clears the reads while the month is on its way', 'stale', 2, 'month'],
+    ['the month cannot be read', 'failed', 1, 'day'],
+  ] as const)(
+    'from the day, when %s (%s), reads the month %i times and shows the %s view',
+    async (_case, answer, reads, view) => {
+      state.timelineViewMode = 'day';
+      state.timelineDate = TODAY;
+      provideEntry('loadTimeline', loadTimeline);
+      API.reads.clear();
+      const original = API.transport;
+      const months: string[] = [];
+      API.transport = async (_method, path) => {
+        if (!path.startsWith('/api/timeline/month')) return {} as never;
+        months.push(path);
+        if (answer === 'failed') throw new Error('offline');
+        // The first answer comes after a write of the page's own has made every read begun before it stale.
+        if (months.length === 1) API.reads.clear();
+        return month({ [TODAY]: [item('a')] }) as never;
+      };
+      try {
+        await switchTimelineView('month');
+      } finally {
+        API.transport = original;
+      }
+      expect(months).toHaveLength(reads);
+      expect(state.timelineViewMode).toBe(view);
+      expect(document.querySelector('.month-day-cell') !== null).toBe(view === 'month');
+    },
+  );
 
   it('reloads quietly, without a switch, when the view already shows and a date is given', async () => {
     const load = vi.fn(() => Promise.resolve());
