@@ -2,6 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { afterAll, beforeAll } from 'vitest';
+import { chatRunTiming } from '../../workspace-server/chat/runs';
 import { type Account, createAccount, type NewAccount } from '../../workspace-server/core/accounts';
 import { type AppOptions, buildApp } from '../../workspace-server/core/app';
 import { startSession } from '../../workspace-server/core/sessions';
@@ -105,5 +107,16 @@ export function sendAs(
     url,
     headers: { ...who.bearer, ...(payload === undefined ? {} : { 'content-type': 'application/json' }) },
     payload: payload === undefined ? undefined : JSON.stringify(payload),
+  });
+}
+
+/** Makes the stand-in's chat runs answer at once for the calling test file, and puts the usual timing back after it. */
+export function quickChatRuns(): void {
+  const usual = { ...chatRunTiming };
+  beforeAll(() => {
+    Object.assign(chatRunTiming, { tokenMs: 0, stageMs: 0, thinkingMs: 0, heartbeatMs: 10_000, holdMs: 20 });
+  });
+  afterAll(() => {
+    Object.assign(chatRunTiming, usual);
   });
 }

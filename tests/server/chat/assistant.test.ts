@@ -2,23 +2,19 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keywordsOf } from '../../../workspace-server/chat/assistant';
-import { chatRunTiming } from '../../../workspace-server/chat/runs';
 import { createNote } from '../../../workspace-server/notes/notes';
-import { type Json, type Person, signIn, testApp } from '../harness';
-
-const QUICK = { tokenMs: 0, stageMs: 0, thinkingMs: 0, heartbeatMs: 10_000, holdMs: 20 };
-const usual = { ...chatRunTiming };
+import { type Json, type Person, quickChatRuns, signIn, testApp } from '../harness';
 
 let app: FastifyInstance;
 
+quickChatRuns();
+
 beforeAll(async () => {
-  Object.assign(chatRunTiming, QUICK);
   app = await testApp([], { testHooks: true });
 });
 
 afterAll(async () => {
   await app.close();
-  Object.assign(chatRunTiming, usual);
 });
 
 /** The reply's whole text and the notes it names as sources. */

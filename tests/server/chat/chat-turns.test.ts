@@ -4,23 +4,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chatRunLimits, chatRunTiming } from '../../../workspace-server/chat/runs';
+import { chatRunLimits } from '../../../workspace-server/chat/runs';
 import { createNote } from '../../../workspace-server/notes/notes';
-import { callAs, type Json, listenOnLoopback, makeDist, type Person, signIn, testApp } from '../harness';
-
-const QUICK = { tokenMs: 0, stageMs: 0, thinkingMs: 0, heartbeatMs: 10_000, holdMs: 20 };
-const usual = { ...chatRunTiming };
+import { callAs, type Json, listenOnLoopback, makeDist, type Person, quickChatRuns, signIn, testApp } from '../harness';
 
 let app: FastifyInstance;
 
+quickChatRuns();
+
 beforeAll(async () => {
-  Object.assign(chatRunTiming, QUICK);
   app = await testApp([], { testHooks: true });
 });
 
 afterAll(async () => {
   await app.close();
-  Object.assign(chatRunTiming, usual);
 });
 
 function events(body: string): Json[] {

@@ -7,13 +7,10 @@ import {
   WAITING_PHOTOS_MAX,
 } from '../../../workspace-server/chat/chat-images';
 import { documentTiming } from '../../../workspace-server/chat/documents';
-import { chatRunTiming } from '../../../workspace-server/chat/runs';
 import { ownsMediaFile } from '../../../workspace-server/notes/note-files';
 import { createNote } from '../../../workspace-server/notes/notes';
-import { callAs, type Json, type Person, signIn, testApp } from '../harness';
+import { callAs, type Json, type Person, quickChatRuns, signIn, testApp } from '../harness';
 
-const QUICK = { tokenMs: 0, stageMs: 0, thinkingMs: 0, heartbeatMs: 10_000, holdMs: 20 };
-const usual = { ...chatRunTiming };
 const usualReading = { ...documentTiming };
 const ORIGIN = { origin: 'http://localhost' };
 const PNG = Buffer.from(
@@ -23,15 +20,15 @@ const PNG = Buffer.from(
 
 let app: FastifyInstance;
 
+quickChatRuns();
+
 beforeAll(async () => {
-  Object.assign(chatRunTiming, QUICK);
   documentTiming.readMs = 0;
   app = await testApp([], { testHooks: true });
 });
 
 afterAll(async () => {
   await app.close();
-  Object.assign(chatRunTiming, usual);
   Object.assign(documentTiming, usualReading);
 });
 

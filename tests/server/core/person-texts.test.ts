@@ -4,31 +4,28 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createConversation } from '../../../workspace-server/chat/conversations';
 import { documentTiming } from '../../../workspace-server/chat/documents';
 import { insertMessage } from '../../../workspace-server/chat/messages';
-import { chatRunTiming } from '../../../workspace-server/chat/runs';
 import { addMemoryItem } from '../../../workspace-server/memory/memory-items';
 import { createNote } from '../../../workspace-server/notes/notes';
-import { callAs, type Json, type Person, signIn, testApp } from '../harness';
+import { callAs, type Json, type Person, quickChatRuns, signIn, testApp } from '../harness';
 
 // The names and texts a person gives hold no NUL, no other control and no direction control that would
 // show them in another order than they are kept (the folder names' rule, everywhere).
 
-const QUICK = { tokenMs: 0, stageMs: 0, thinkingMs: 0, heartbeatMs: 10_000, holdMs: 20 };
-const usual = { ...chatRunTiming };
 const usualReading = { ...documentTiming };
 const ORIGIN = { origin: 'http://localhost' };
 const UNSAFE = ['\u0000', '\u202A', '\u202B', '\u202C', '\u202D', '\u202E', '\u2066', '\u2067', '\u2068', '\u2069'];
 
 let app: FastifyInstance;
 
+quickChatRuns();
+
 beforeAll(async () => {
-  Object.assign(chatRunTiming, QUICK);
   documentTiming.readMs = 0;
   app = await testApp([], { testHooks: true });
 });
 
 afterAll(async () => {
   await app.close();
-  Object.assign(chatRunTiming, usual);
   Object.assign(documentTiming, usualReading);
 });
 
