@@ -8,10 +8,12 @@ import { registerTaskActions } from './tasks/actions';
 import { registerTodayActions } from './today/actions';
 
 /**
- * The rooms' click rows, after core's own (registered with core): the first row registered for a name is
- * the one that runs, so the order here is the one fixed order.
+ * Every room's click rows, core's first, as the page ends up with them once all its rooms are in. Each room
+ * registers its own as it installs (Today first, the others as they come); a name has one row only, so the order
+ * the rooms come in never changes which row runs.
  */
-export function registerRoomActionRows(): void {
+export function registerActionRows(): void {
+  registerCoreActions();
   registerCaptureActions();
   registerNotesActions();
   registerPlannerActions();
@@ -19,10 +21,4 @@ export function registerRoomActionRows(): void {
   registerChatActions();
   registerTodayActions();
   registerSettingsActions();
-}
-
-/** Every room's click rows, core's first, as the page ends up with them. */
-export function registerActionRows(): void {
-  registerCoreActions();
-  registerRoomActionRows();
 }

@@ -1,19 +1,29 @@
-// The application entry: core and the first screen; the workspace's rooms (the speech client among them, which
-// the sign-in screen never uses) load in a module of their own once that screen has painted, and every way out of
-// the sign-in screen waits for them.
-import { afterPaintOrTimeout, nextTask } from './core/after-paint';
-import { initAppearance } from './core/appearance';
-import { assetUrl } from './core/asset-url';
-import { loadLanguage } from './core/i18n';
-import { offlineIndicator } from './core/offline-status';
-import { publishShellInterface } from './core/shell-interface';
-import { init } from './core/startup';
-import { linkStyleSheet } from './core/style-sheet';
-import { loadWorkspace, setWorkspaceLoader } from './core/workspace-loader';
-import { registerCoreRoom } from './rooms';
+// The application entry: core and the first screen. The workspace's first part (Today and what every signed-in
+// screen needs) loads in a module of its own once that screen has painted, and every way out of the sign-in
+// screen waits for it; the other rooms (the speech client among them) follow a chunk each once the first screen
+// is drawn.
+import {
+  afterPaintOrTimeout,
+  assetUrl,
+  init,
+  initAppearance,
+  installLateRoom,
+  LATE_ROOMS,
+  linkStyleSheet,
+  loadLanguage,
+  loadWorkspace,
+  nextTask,
+  offlineIndicator,
+  publishShellInterface,
+  registerCoreRoom,
+  setLateRooms,
+  setWorkspaceLoader,
+} from './first-screen';
 
 // A tab opened in the background draws nothing; its rooms still load after this long.
 const UNDRAWN_PAGE_WAIT_MS = 200;
+// The other rooms wait for the first screen's drawing at most this long after the first part is in.
+const LATE_ROOMS_WAIT_MS = 3000;
 
 initAppearance();
 registerCoreRoom();
@@ -25,7 +35,7 @@ setWorkspaceLoader(async () => {
   // rest competes with it.
   // Both languages' texts too: the rooms draw a text in another language than the page's now and then.
   const [rooms] = await Promise.all([
-    import('./workspace-rooms'),
+    import('./workspace-start'),
     linkStyleSheet(assetUrl('/app.css')),
     loadLanguage('fa'),
     loadLanguage('en'),
@@ -38,6 +48,7 @@ setWorkspaceLoader(async () => {
   rooms.finishWorkspace();
   await nextTask();
 });
+setLateRooms(LATE_ROOMS, installLateRoom, LATE_ROOMS_WAIT_MS);
 // One task less long: the browser may draw and answer input between installing core and start-up.
 await nextTask();
 const started = init();

@@ -60,6 +60,25 @@ export function registeredActions(): string[] {
   return [...rowsByName.keys()];
 }
 
+// Rooms that install after the first screen bring their rows with them: a click on one of their controls before
+// then waits for them, once.
+let rowWaiter: (() => Promise<void> | null) | null = null;
+
+/** Names how a click whose row has not come yet waits for the rooms still on their way (the page's loader). */
+export function setRowWaiter(waiter: (() => Promise<void> | null) | null): void {
+  rowWaiter = waiter;
+}
+
+/** The row of an action, waiting once for the rooms on their way when it has none yet. */
+async function rowFor(action: string): Promise<RegisteredRow | undefined> {
+  const row = rowsByName.get(action);
+  if (row || !action) return row;
+  const waiting = rowWaiter?.();
+  if (!waiting) return undefined;
+  await waiting;
+  return rowsByName.get(action);
+}
+
 function clickedElement(target: EventTarget | null): Element | null {
   if (target instanceof Element) return target;
   return target instanceof Node ? target.parentElement : null;
@@ -76,8 +95,12 @@ export async function onActionClick(event: MouseEvent): Promise<void> {
   if (control.getAttribute('data-stop-prop')) event.stopPropagation();
   const action = control.getAttribute('data-action') ?? '';
   const id = control.getAttribute('data-id') ?? '';
-  const row = rowsByName.get(action);
-  if (!row) return;
+  let row = rowsByName.get(action);
+  if (!row) {
+    row = await rowFor(action);
+    // The screen may have moved on while the row came: a control no longer on the page is not pressed.
+    if (!row || !control.isConnected) return;
+  }
   if (!KEEP_MENU_OPEN.has(action) && control.closest(CONTEXT_MENU)) {
     entries.closeLibraryContextMenu({ restoreFocus: true });
   }

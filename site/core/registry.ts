@@ -73,23 +73,71 @@ type AnyFunction = (...args: never[]) => unknown;
 
 /** A stand-in that is the intended behaviour until something wraps it (a hook), not a missing room. */
 const hooks = new WeakSet<object>();
+/** The stand-ins of a room's own operations (commands, queries, redraws): wrappers over them wait for the room. */
+const roomStandIns = new WeakSet<object>();
 const announcedMissing = new Set<string>();
 
-/** What a command does until its room provides it: says so once per name, then answers `fallback()`. */
+/**
+ * How a command reaches a room that is still on its way: the page's loader answers a promise that settles once
+ * the room is installed, true when the call still belongs to the person it was made for (nobody signed out or
+ * changed account meanwhile); or nothing when the room is installed or no loader is set (tests).
+ */
+export type RoomWaiter = (room: string) => Promise<boolean> | null;
+
+let roomWaiter: RoomWaiter | null = null;
+
+/** Names how commands wait for a room that is still loading; the page's loader sets it once. */
+export function setRoomWaiter(waiter: RoomWaiter | null): void {
+  roomWaiter = waiter;
+}
+
+function reportHeldCallFailure(error: unknown): void {
+  console.error('[actions]', error);
+}
+
+/**
+ * What a command does until its room provides it. While the room is on its way, the call is held and made once
+ * the room is installed (its promise answers the real result); a room that is not coming says so once per name,
+ * and the call answers `fallback()`.
+ */
 export function command<F extends AnyFunction>(name: string, fallback?: () => ReturnType<F>): F {
-  const standIn = (): unknown => {
+  const standIn = (...args: unknown[]): unknown => {
+    const room = definitions.get(name as EntryName)?.room;
+    const waiting = room ? roomWaiter?.(room) : null;
+    if (waiting) {
+      const held = waiting.then(
+        (stillWanted) => {
+          const bound = entries[name as EntryName] as unknown as AnyFunction;
+          if (!stillWanted || bound === (standIn as unknown)) return fallback?.();
+          return (bound as (...held: unknown[]) => unknown)(...args);
+        },
+        (failure: unknown) => {
+          // The room did not come (the loader says so where a person waits): the call ends as its stand-in's.
+          reportHeldCallFailure(failure);
+          return fallback?.();
+        },
+      );
+      // A caller that does not wait still has the room's failure reported.
+      held.catch(reportHeldCallFailure);
+      const now = fallback?.();
+      // A caller that reads a plain answer gets it now; one that awaits gets the room's own answer.
+      return now === undefined || now instanceof Promise ? held : now;
+    }
     if (!announcedMissing.has(name)) {
       announcedMissing.add(name);
       console.warn(`[actions] ${name} is not available yet`);
     }
     return fallback?.();
   };
+  roomStandIns.add(standIn);
   return standIn as unknown as F;
 }
 
 /** What a query answers until its room provides it: a typed empty value, without a word. */
 export function answer<T>(value: T): () => T {
-  return () => value;
+  const standIn = () => value;
+  roomStandIns.add(standIn);
+  return standIn;
 }
 
 /**
@@ -97,7 +145,9 @@ export function answer<T>(value: T): () => T {
  * not on the page has nothing to redraw or stop. The start-up check still lists it.
  */
 export function standBy<F extends AnyFunction>(): F {
-  return (() => undefined) as unknown as F;
+  const standIn = () => undefined;
+  roomStandIns.add(standIn);
+  return standIn as unknown as F;
 }
 
 /** A point meant to be wrapped: its default (nothing, unless given) is the real behaviour. */
@@ -112,8 +162,19 @@ interface Definition {
   standIn: AnyFunction;
 }
 
+interface Wrapper {
+  make: (previous: AnyFunction) => AnyFunction;
+  by: string;
+  room: string;
+}
+
 const definitions = new Map<EntryName, Definition>();
 const wrapOrder: string[] = [];
+// What each entry point is made of: the room's implementation (or the stand-in) and the wrappers laid over it,
+// oldest first. A room that installs after others wrapped its entry keeps their wrappers.
+const provided = new Map<EntryName, AnyFunction>();
+const wrappers = new Map<EntryName, Wrapper[]>();
+let installingRoom = '';
 
 /** The current binding of every entry point; read a member at the moment of the call, never keep it. */
 export const entries = {} as EntryPoints;
@@ -133,10 +194,27 @@ function assertDeclared(name: string): void {
   if (!definitions.has(name as EntryName)) throw new Error(`Entry point ${name} is not declared`);
 }
 
-/** Installs the implementation of an entry point. */
+/**
+ * The binding of an entry point: its wrappers over what its room provided. Over a stand-in of a room's own
+ * operation, the wrappers wait for the room: wrapped around a call that is only held, they would act before the
+ * room did.
+ */
+function bind(name: EntryName): void {
+  const base = provided.get(name);
+  const standIn = definitions.get(name)?.standIn;
+  let bound = base ?? standIn;
+  if (!bound) return;
+  if (base || (standIn && !roomStandIns.has(standIn))) {
+    for (const wrapper of wrappers.get(name) ?? []) bound = wrapper.make(bound);
+  }
+  (entries as unknown as Record<string, AnyFunction>)[name] = bound;
+}
+
+/** Installs the implementation of an entry point; the wrappers laid over the entry stay over it. */
 export function provideEntry<K extends EntryName>(name: K, impl: EntryPoints[K]): void {
   assertDeclared(name);
-  entries[name] = impl;
+  provided.set(name, impl as unknown as AnyFunction);
+  bind(name);
 }
 
 /**
@@ -149,8 +227,37 @@ export function wrapEntry<K extends EntryName>(
   by = 'unnamed',
 ): void {
   assertDeclared(name);
-  entries[name] = make(entries[name]);
+  const list = wrappers.get(name) ?? [];
+  list.push({ make: make as unknown as Wrapper['make'], by, room: installingRoom });
+  wrappers.set(name, list);
+  bind(name);
   wrapOrder.push(`${name} by ${by}`);
+}
+
+/** Runs `install` as the given room's: the wrappers it lays are marked as that room's. */
+export function installAsRoom(room: string, install: () => void): void {
+  const before = installingRoom;
+  installingRoom = room;
+  try {
+    install();
+  } finally {
+    installingRoom = before;
+  }
+}
+
+/**
+ * Calls an entry point as it was provided, with only the given room's wrappers over it: what a room installed
+ * late adds to a page-wide step (its texts after the page's language step), without running the others' again.
+ */
+export function callWithRoomWrappers<K extends EntryName>(
+  name: K,
+  room: string,
+  ...args: Parameters<EntryPoints[K]>
+): void {
+  let bound = provided.get(name) ?? definitions.get(name)?.standIn;
+  if (!bound) return;
+  for (const wrapper of wrappers.get(name) ?? []) if (wrapper.room === room) bound = wrapper.make(bound);
+  (bound as (...call: unknown[]) => unknown)(...args);
 }
 
 /** Every wrapping so far, oldest first, as "name by wrapper". */
@@ -176,6 +283,8 @@ export function roomEntries(room: string): EntryName[] {
 /** Puts every binding back to its stand-in and forgets the wrappers (tests only). */
 export function resetEntries(): void {
   for (const [name, { standIn }] of definitions) (entries as unknown as Record<string, AnyFunction>)[name] = standIn;
+  provided.clear();
+  wrappers.clear();
   wrapOrder.length = 0;
   announcedMissing.clear();
 }

@@ -10,6 +10,7 @@ import { settlePendingSignOut } from './pending-sign-out';
 import { entries, type StartupLinks } from './registry';
 import { activeStorageUserId, getAuthUser, state } from './state';
 import { toast } from './toast';
+import { settleFirstScreen } from './workspace-loader';
 
 // Ids from the address reach request paths: only plain ids are taken, and they are always encoded.
 const ADDRESS_ID = /^[A-Za-z0-9_-]{1,128}$/;
@@ -147,6 +148,8 @@ export async function runSessionCheck(): Promise<void> {
     history.replaceState(null, '', '/');
   }
   if (outcome === 'offline') window.addEventListener('online', () => void runSessionCheck(), { once: true });
+  // The sign-in screen is the first screen: nothing the workspace draws waits for the line now.
+  if (outcome !== 'signed-in') settleFirstScreen();
 }
 
 /**

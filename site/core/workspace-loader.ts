@@ -1,22 +1,199 @@
-// The signed-in workspace's rooms come in a module of their own. Everything that leaves the sign-in
-// screen waits here until they are installed; a failed load (no connection, nothing cached) is tried
-// again by the next caller.
+// The signed-in workspace comes in parts after the first screen. The first part (Today and what every screen
+// needs) is what leaving the sign-in screen waits for; the other rooms come one chunk each, once the first
+// screen is drawn, in idle time. A room a person opens before its chunk came is waited for, once; a failed load
+// (no connection, nothing cached) is tried again by the next caller.
+import { setRowWaiter } from './action-dispatcher';
+import { t } from './i18n';
+import { zvOfflineText } from './offline';
+import { entries, setRoomWaiter, wrapEntry } from './registry';
+import { activeStorageUserId } from './state';
+import { toast } from './toast';
 
 let loader: (() => Promise<void>) | null = null;
 let loading: Promise<void> | null = null;
 
-/** Names how the rooms load and install; the page's entry module sets it once. */
+/** Names how the first part loads and installs; the page's entry module sets it once. */
 export function setWorkspaceLoader(load: () => Promise<void>): void {
   loader = load;
   loading = null;
 }
 
-/** Resolves once the rooms are installed; at once where they load with core (no loader was set). */
+/** Resolves once the first part is installed; at once where it loads with core (no loader was set). */
 export function loadWorkspace(): Promise<void> {
   if (!loader) return Promise.resolve();
-  loading ??= loader().catch((failure: unknown) => {
+  loading ??= loader().then(scheduleLateRooms, (failure: unknown) => {
     loading = null;
     throw failure;
   });
   return loading;
+}
+
+/** Loads one room's chunk and installs it (styles, entry points, rows, texts); rejects when it did not come. */
+export type RoomInstaller = (room: string) => Promise<void>;
+
+interface LateRooms {
+  order: readonly string[];
+  install: RoomInstaller;
+  waitMs: number;
+}
+
+let late: LateRooms | null = null;
+const installed = new Set<string>();
+const installing = new Map<string, Promise<void>>();
+const waiters = new Map<string, (() => void)[]>();
+// Bumped whenever signed-in work stops: a call held for a room belongs to the session it was made in.
+let sessionGeneration = 0;
+// The tab asked for last: a tab whose room is still coming opens only if nothing else was asked for meanwhile.
+let tabTicket = 0;
+
+/** The tabs whose screens a room other than Today draws. */
+const TAB_ROOMS: Readonly<Record<string, string>> = {
+  record: 'capture',
+  notes: 'notes',
+  timeline: 'planner',
+  plans: 'tasks',
+  chat: 'chat',
+  settings: 'settings',
+};
+
+/** Whether a room comes later and has not been installed yet. */
+function roomPending(room: string): boolean {
+  return Boolean(late?.order.includes(room)) && !installed.has(room);
+}
+
+/** Loads and installs a room now (once at a time); resolves once it is installed. */
+export function needRoom(room: string): Promise<void> {
+  if (!roomPending(room) || !late) return Promise.resolve();
+  const known = installing.get(room);
+  if (known) return known;
+  const { install } = late;
+  const running = loadWorkspace()
+    .then(() => install(room))
+    .then(() => {
+      installed.add(room);
+      installing.delete(room);
+      for (const wake of waiters.get(room) ?? []) wake();
+      waiters.delete(room);
+    })
+    .catch((failure: unknown) => {
+      installing.delete(room);
+      throw failure;
+    });
+  installing.set(room, running);
+  return running;
+}
+
+/** Resolves once a room is installed, whoever loads it; it loads with the others in idle time. */
+function roomInstalled(room: string): Promise<void> {
+  if (!roomPending(room)) return Promise.resolve();
+  return new Promise((resolve) => waiters.set(room, [...(waiters.get(room) ?? []), resolve]));
+}
+
+/** Loads every room still to come, one after another in their order; resolves once all are installed. */
+export async function needAllRooms(): Promise<void> {
+  for (const room of late?.order ?? []) await needRoom(room);
+}
+
+function failedRoomNotice(): void {
+  toast(navigator.onLine === false ? zvOfflineText() : t('failed'));
+}
+
+/** A held call is still wanted when the same person is signed in, in the same session, as when it was made. */
+function stillWantedAfter(wait: Promise<void>): Promise<boolean> {
+  const owner = activeStorageUserId();
+  const generation = sessionGeneration;
+  return wait.then(() => activeStorageUserId() === owner && sessionGeneration === generation);
+}
+
+let firstScreenSettled: (() => void) | null = null;
+const firstScreen = new Promise<void>((resolve) => {
+  firstScreenSettled = resolve;
+});
+let lateScheduled = false;
+
+/** Says the first screen is drawn (Today's day, or the sign-in screen): the other rooms may come now. */
+export function settleFirstScreen(): void {
+  firstScreenSettled?.();
+  firstScreenSettled = null;
+}
+
+/**
+ * Laid once the first part is installed, over everything it wrapped: a tab whose room is still coming opens
+ * when it is there, and a stop lets the calls held for the session go.
+ */
+function guardLateRooms(): void {
+  wrapEntry(
+    'stopSignedInWork',
+    (previous) => () => {
+      previous();
+      sessionGeneration += 1;
+    },
+    'room loader',
+  );
+  wrapEntry(
+    'switchToTab',
+    (inner) => (tab, options) => {
+      tabTicket += 1;
+      const room = TAB_ROOMS[tab];
+      if (!room || !roomPending(room)) {
+        inner(tab, options);
+        return;
+      }
+      const ticket = tabTicket;
+      void stillWantedAfter(needRoom(room)).then(
+        (wanted) => {
+          if (wanted && ticket === tabTicket) entries.switchToTab(tab, options);
+        },
+        () => {
+          if (ticket === tabTicket) failedRoomNotice();
+        },
+      );
+    },
+    'room loader',
+  );
+}
+
+/**
+ * Once the first part is installed, the other rooms come after the first screen is drawn (or a while at most):
+ * until then they would take the line from what it draws with. A room that fails to come here is loaded again
+ * by whatever next needs it.
+ */
+function scheduleLateRooms(): void {
+  if (lateScheduled || !late) return;
+  lateScheduled = true;
+  guardLateRooms();
+  const { waitMs } = late;
+  void Promise.race([firstScreen, new Promise<void>((resolve) => setTimeout(resolve, waitMs))])
+    .then(() => needAllRooms())
+    .catch(() => undefined);
+}
+
+/**
+ * Names the rooms that come after the first part, in the order idle time brings them, and how one installs.
+ * From then on a command of such a room waits for it, a click whose row it brings waits for all of them, and a
+ * tab it draws opens once it is there. They start coming once the first screen is drawn, or after `waitMs`.
+ */
+export function setLateRooms(order: readonly string[], install: RoomInstaller, waitMs: number): void {
+  late = { order, install, waitMs };
+  // Before the first screen is drawn a held call waits for idle time; after it, its room is asked for at once.
+  setRoomWaiter((room) => {
+    if (!roomPending(room)) return null;
+    const arrival = firstScreenSettled ? roomInstalled(room) : needRoom(room).catch(() => roomInstalled(room));
+    return stillWantedAfter(arrival);
+  });
+  setRowWaiter(() => {
+    if (!late?.order.some(roomPending)) return null;
+    return needAllRooms().catch(() => failedRoomNotice());
+  });
+}
+
+/** Forgets the rooms' loading state (tests only). */
+export function resetLateRooms(): void {
+  late = null;
+  lateScheduled = false;
+  installed.clear();
+  installing.clear();
+  waiters.clear();
+  setRoomWaiter(null);
+  setRowWaiter(null);
 }

@@ -2,12 +2,14 @@
 // requests during it are answered by it, and any number of reported workspace changes owe at most one more.
 // A load belongs to the person it began for: a later person's request starts a load of their own, and a
 // former person's answers are never drawn.
+
 import { API } from '../core/api';
 import { getTodayIso } from '../core/date-picker';
 import { el } from '../core/dom';
 import { entries } from '../core/registry';
 import { activeStorageUserId, state } from '../core/state';
 import { timelineApiPath } from '../core/timeline-path';
+import { settleFirstScreen } from '../core/workspace-loader';
 import type { Reminder } from '../tasks/task-record';
 import { briefingPersonality, renderHomeBriefing, renderHomeBriefingLoading } from './briefing';
 import { renderHomeGreeting } from './greeting';
@@ -124,6 +126,8 @@ async function loadBriefing(owner: string): Promise<void> {
 /** Shows the Today body once its day is drawn, so the person never sees the cards fill in and move. */
 function revealDay(owner: string): void {
   if (stillFor(owner)) el('view-inbox')?.classList.add('zv-home-ready');
+  // The first screen is drawn: the rooms Today does not draw with may come now.
+  settleFirstScreen();
 }
 
 async function runLoad(flight: Flight, today: string): Promise<void> {

@@ -228,7 +228,7 @@ for (const lang of ['fa', 'en'] as const) {
     page,
   }) => {
     let refused = 0;
-    await page.route('**/chunks/workspace-rooms-*', (route) => {
+    await page.route('**/chunks/workspace-start-*', (route) => {
       refused += 1;
       return route.abort('internetdisconnected');
     });
@@ -242,7 +242,7 @@ for (const lang of ['fa', 'en'] as const) {
     );
     await expect(page.locator('#authScreen')).toBeVisible();
     expect(refused).toBeGreaterThan(0);
-    await page.unroute('**/chunks/workspace-rooms-*');
+    await page.unroute('**/chunks/workspace-start-*');
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
     await expect(page.locator('#authScreen')).toBeHidden();
     await expect(page.locator('#todayHeading')).toBeVisible();

@@ -1,18 +1,16 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { CHAT_ENTRIES_BUILT } from '../../site/chat/register';
 import { registeredActions } from '../../site/core/action-dispatcher';
-import { backButtonManager } from '../../site/core/address-mirror';
 import { entriesAtStandIn, roomEntries, wrapperOrder } from '../../site/core/registry';
 import { NOTES_ENTRIES_BUILT } from '../../site/notes/register';
 import { registerCoreRoom } from '../../site/rooms';
-import { registerWorkspaceRooms } from '../../site/workspace-rooms';
+import { installWholeWorkspace } from '../../site/workspace-rooms';
 
-// The page's own registration order, run once as the page runs it: core, the workspace's rooms, then the
-// history manager, which wraps the tab switch and the settings opener.
+// The page's own registration order, run once as the page runs it: core, the workspace's first part (Today,
+// then the history manager, which wraps the tab switch and the settings opener), then the rooms that come later.
 beforeAll(() => {
   registerCoreRoom();
-  registerWorkspaceRooms();
-  backButtonManager();
+  installWholeWorkspace();
 });
 
 /** Rooms whose every entry point is built: nothing of theirs may remain at its stand-in. */
@@ -249,18 +247,23 @@ describe('start-up check of the entry points', () => {
       'stopSignedInWork by live events',
       'applyLang by task badges',
       'stopSignedInWork by badge refresh',
-      'stopSignedInWork by capture',
-      'applyLang by capture',
-      'resetAccountState by notes library',
-      'stopSignedInWork by notes library',
-      'applyLang by planner',
-      'resetAccountState by planner',
-      'stopSignedInWork by day grid',
+      'resetAccountState by today',
+      'stopSignedInWork by today',
+      'applyLang by today',
+      'switchToTab by address mirror',
+      'openSettingsView by address mirror',
       'applyLang by repeat menus',
       'applyLang by entry sheets',
       'resetAccountState by entry sheets',
       'resetAccountState by task details',
       'stopSignedInWork by task details',
+      'stopSignedInWork by capture',
+      'applyLang by capture',
+      'applyLang by planner',
+      'resetAccountState by planner',
+      'stopSignedInWork by day grid',
+      'resetAccountState by notes library',
+      'stopSignedInWork by notes library',
       'resetAccountState by chat turns',
       'stopSignedInWork by chat turns',
       'resetAccountState by chat transcript',
@@ -269,9 +272,6 @@ describe('start-up check of the entry points', () => {
       'stopSignedInWork by chat composer',
       'resetAccountState by memory window',
       'stopSignedInWork by memory window',
-      'resetAccountState by today',
-      'stopSignedInWork by today',
-      'applyLang by today',
       'openSettingsView by engine group',
       'applyLang by settings',
       'stopSignedInWork by settings',
@@ -279,8 +279,6 @@ describe('start-up check of the entry points', () => {
       'resetAccountState by support desk',
       'stopSignedInWork by admin console',
       'resetAccountState by admin console',
-      'switchToTab by address mirror',
-      'openSettingsView by address mirror',
     ]);
   });
 

@@ -1,0 +1,17 @@
+// The capture room as one chunk of its own: the workspace installs it after the first screen.
+// Reached from every room, what the first part holds stays in its one chunk.
+import '../workspace-start';
+import { installAsRoom } from '../core/registry';
+import { registerCaptureActions } from './actions';
+import { registerCapture } from './register';
+
+/** Installs the room into the running page: its entry points, listeners and click rows. */
+export function installRoom(): void {
+  installAsRoom('capture', () => {
+    registerCapture();
+    registerCaptureActions();
+  });
+}
+
+/** What the room publishes for the Android shell once the whole workspace is in. */
+export { captureDoors as roomDoors } from './shell-doors';

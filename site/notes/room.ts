@@ -1,0 +1,14 @@
+// The notes room as one chunk of its own: the workspace installs it after the first screen.
+// Reached from every room, what the first part holds stays in its one chunk.
+import '../workspace-start';
+import { installAsRoom } from '../core/registry';
+import { registerNotesActions } from './actions';
+import { registerNotes } from './register';
+
+/** Installs the room into the running page: its entry points, listeners and click rows. */
+export function installRoom(): void {
+  installAsRoom('notes', () => {
+    registerNotes();
+    registerNotesActions();
+  });
+}
