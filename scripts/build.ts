@@ -6,6 +6,7 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Metafile } from 'esbuild';
 import { WEB_FONT_FACES } from '../site/core/font-faces';
+import { ROOM_SHEETS, roomSheetAddress } from '../site/room-sheets';
 import { assetVersion } from '../workspace-server/core/static-site';
 import { writeAppIcons } from './app-icons';
 import {
@@ -71,9 +72,6 @@ function copyIcon(from: string, to: string): void {
   writeFileSync(to, svg.replace('stroke-width="2"', 'stroke-width="1.75"').replace(/\s*class="[^"]*"/, ''));
 }
 
-/** The rooms' style sheet: the page's script links it with the rooms, after the first screen has painted. */
-const ROOM_STYLES = '/app.css';
-
 /** The page's script tag, which the build gives its chunks' preloads. */
 const APP_SCRIPT = '<script type="module" src="/app.js"></script>';
 
@@ -129,19 +127,26 @@ export async function buildSite(): Promise<void> {
   if (existsSync(join(site, 'public'))) cpSync(join(site, 'public'), dist, { recursive: true });
   writeAppIcons(dist);
   const fileVersions = assetVersions(dist);
-  // The style sheets before the script: the rooms' sheet is linked by the script, which carries its version.
+  // The style sheets before the script: the rooms' sheets are linked by the script, which carries their versions.
+  const roomSheets = ROOM_SHEETS.map(({ name, source }) => ({ address: roomSheetAddress(name), source }));
   await build({
-    entryPoints: { first: join(site, 'first-screen.css'), app: join(site, 'styles.css') },
+    entryPoints: {
+      first: join(site, 'first-screen.css'),
+      ...Object.fromEntries(
+        roomSheets.map(({ address, source }) => [address.slice(1, -'.css'.length), join(site, source)]),
+      ),
+    },
     outdir: dist,
     bundle: true,
     minify: production,
     external: ['/fonts/*', '/icons/*'],
     logLevel: 'warning',
   });
-  for (const sheet of ['first.css', 'app.css']) versionFile(join(dist, sheet), fileVersions);
+  const sheets = ['/first.css', ...roomSheets.map(({ address }) => address)];
+  for (const sheet of sheets) versionFile(join(dist, sheet), fileVersions);
   const scriptVersions = Object.fromEntries([
     ...[...fileVersions].filter(([address]) => address.startsWith('/icons/') || address.startsWith('/fonts/')),
-    [ROOM_STYLES, assetVersion(readFileSync(join(dist, ROOM_STYLES)))],
+    ...roomSheets.map(({ address }) => [address, assetVersion(readFileSync(join(dist, address)))]),
   ]);
   const laterMarkup = new Map<string, string>();
   const pageMarkup = includeFragments(readFileSync(join(site, 'index.html'), 'utf8'), fragmentText, laterMarkup);
@@ -199,10 +204,8 @@ export async function buildSite(): Promise<void> {
   await buildPlatformScripts(root, dist, production);
   const versions = assetVersions(dist);
   writePlatformHead(dist, versions);
-  const release = createHash('sha256')
-    .update(readFileSync(join(dist, 'app.js')))
-    .update(readFileSync(join(dist, 'first.css')))
-    .update(readFileSync(join(dist, 'app.css')));
+  const release = createHash('sha256').update(readFileSync(join(dist, 'app.js')));
+  for (const sheet of sheets) release.update(readFileSync(join(dist, sheet)));
   for (const chunk of builtChunks(dist)) release.update(chunk).update(readFileSync(join(dist, chunk)));
   const version = release.digest('hex').slice(0, 10);
   const page = withModulePreloads(pageMarkup, staticImports(scripts.metafile, join(dist, 'app.js')))

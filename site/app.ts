@@ -4,12 +4,11 @@
 // is drawn.
 import {
   afterPaintOrTimeout,
-  assetUrl,
   init,
   initAppearance,
   installLateRoom,
   LATE_ROOMS,
-  linkStyleSheet,
+  linkRoomSheet,
   loadLanguage,
   loadWorkspace,
   nextTask,
@@ -36,7 +35,8 @@ setWorkspaceLoader(async () => {
   // Both languages' texts too: the rooms draw a text in another language than the page's now and then.
   const [rooms] = await Promise.all([
     import('./workspace-start'),
-    linkStyleSheet(assetUrl('/app.css')),
+    linkRoomSheet('start'),
+    linkRoomSheet('today'),
     loadLanguage('fa'),
     loadLanguage('en'),
   ]);

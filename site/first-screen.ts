@@ -2,12 +2,10 @@
 // well, so the build keeps all of it in the one chunk the first screen loads instead of one per set of importers.
 export { afterPaintOrTimeout, nextTask } from './core/after-paint';
 export { initAppearance } from './core/appearance';
-export { assetUrl } from './core/asset-url';
 export { loadLanguage } from './core/i18n';
 export { offlineIndicator } from './core/offline-status';
 export { publishShellInterface } from './core/shell-interface';
 export { init } from './core/startup';
-export { linkStyleSheet } from './core/style-sheet';
 export { loadWorkspace, setLateRooms, setWorkspaceLoader } from './core/workspace-loader';
-export { installLateRoom, LATE_ROOMS } from './late-rooms';
+export { installLateRoom, LATE_ROOMS, linkRoomSheet } from './late-rooms';
 export { registerCoreRoom } from './rooms';

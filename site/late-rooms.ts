@@ -1,8 +1,11 @@
 // The rooms that come after the workspace's first part, a chunk each, in the order idle time brings them: the
 // ones Today leads to most come first.
 import { nextTask } from './core/after-paint';
+import { assetUrl } from './core/asset-url';
 import { callWithRoomWrappers } from './core/registry';
 import { publishRoomDoors, type RoomDoors } from './core/shell-interface';
+import { linkStyleSheet } from './core/style-sheet';
+import { type RoomSheet, roomSheetAddress, roomSheetRank } from './room-sheets';
 
 interface RoomModule {
   installRoom(): void;
@@ -20,18 +23,24 @@ const ROOMS: Readonly<Record<string, () => Promise<RoomModule>>> = {
 
 export const LATE_ROOMS: readonly string[] = Object.keys(ROOMS);
 
+/** Links one of the workspace's sheets in its place in the cascade; resolves once its rules apply. */
+export function linkRoomSheet(name: RoomSheet): Promise<void> {
+  return linkStyleSheet(assetUrl(roomSheetAddress(name)), roomSheetRank(name));
+}
+
 const doors: Partial<RoomDoors> = {};
 const arrived = new Set<string>();
 
 /**
- * Loads one room and installs it, each step a task of its own; then draws its texts (the page's language step
+ * Loads one room with its sheet and installs it, each step a task of its own; then draws its texts (the page's language step
  * with only this room's additions). Once every room is in, their doors are published for the Android shell: a
  * door found means the workspace is ready.
  */
 export async function installLateRoom(room: string): Promise<void> {
   const load = ROOMS[room];
   if (!load) throw new Error(`No room ${room} comes later`);
-  const module = await load();
+  // The room's screens are never shown without its styles.
+  const [module] = await Promise.all([load(), linkRoomSheet(room as RoomSheet)]);
   await nextTask();
   module.installRoom();
   await nextTask();

@@ -61,22 +61,25 @@ export function registeredActions(): string[] {
 }
 
 // Rooms that install after the first screen bring their rows with them: a click on one of their controls before
-// then waits for them, once.
-let rowWaiter: (() => Promise<void> | null) | null = null;
+// then waits for them, a room at a time, until the row is there.
+let rowWaiter: (() => Promise<boolean> | null) | null = null;
 
-/** Names how a click whose row has not come yet waits for the rooms still on their way (the page's loader). */
-export function setRowWaiter(waiter: (() => Promise<void> | null) | null): void {
+/**
+ * Names how a click whose row has not come yet waits (the page's loader): a promise that settles once one more
+ * room is in (true) or the rooms could not come (false), or nothing when no room is still to come.
+ */
+export function setRowWaiter(waiter: (() => Promise<boolean> | null) | null): void {
   rowWaiter = waiter;
 }
 
-/** The row of an action, waiting once for the rooms on their way when it has none yet. */
+/** The row of an action, waiting for the rooms on their way while it has none yet. */
 async function rowFor(action: string): Promise<RegisteredRow | undefined> {
-  const row = rowsByName.get(action);
-  if (row || !action) return row;
-  const waiting = rowWaiter?.();
-  if (!waiting) return undefined;
-  await waiting;
-  return rowsByName.get(action);
+  for (;;) {
+    const row = rowsByName.get(action);
+    if (row || !action) return row;
+    const waiting = rowWaiter?.();
+    if (!waiting || !(await waiting)) return undefined;
+  }
 }
 
 function clickedElement(target: EventTarget | null): Element | null {

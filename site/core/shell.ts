@@ -7,6 +7,7 @@ import { t } from './i18n';
 import { entries } from './registry';
 import { state, type TabId } from './state';
 import { getTodayIso } from './today-iso';
+import { whenTabReady } from './workspace-loader';
 
 /** The tabs a button can show; settings open through their own opener. */
 export const TAB_IDS = ['inbox', 'record', 'timeline', 'notes', 'chat', 'plans'] as const;
@@ -125,9 +126,22 @@ function leaveOpenPages(): void {
   if (el('planModal') && !el('planModal')?.classList.contains('hidden')) closeModal('#planModal');
 }
 
+// The tab asked for last: one whose room was still coming opens only if no other was asked for meanwhile.
+let tabTicket = 0;
+
 function changeTab(button: HTMLElement, from: 'side' | 'bar'): void {
   const tab = button.dataset.tab ?? '';
   if (!TABS.has(tab)) return;
+  tabTicket += 1;
+  // A room still on its way: the tab shown stays until it is in, so no empty screen shows meanwhile.
+  const waiting = whenTabReady(tab);
+  if (waiting) {
+    const ticket = tabTicket;
+    void waiting.then((wanted) => {
+      if (wanted && ticket === tabTicket) changeTab(button, from);
+    });
+    return;
+  }
   // Each tab opens at its top: the scroll of the tab left behind would put the new one's header under the bar.
   if (tab !== state.currentTab) window.scrollTo({ top: 0, behavior: 'instant' });
   leaveOpenPages();

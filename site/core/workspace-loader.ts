@@ -5,7 +5,7 @@
 import { setRowWaiter } from './action-dispatcher';
 import { t } from './i18n';
 import { zvOfflineText } from './offline';
-import { entries, setRoomWaiter, wrapEntry } from './registry';
+import { setRoomWaiter, wrapEntry } from './registry';
 import { activeStorageUserId } from './state';
 import { toast } from './toast';
 
@@ -41,10 +41,10 @@ let late: LateRooms | null = null;
 const installed = new Set<string>();
 const installing = new Map<string, Promise<void>>();
 const waiters = new Map<string, (() => void)[]>();
+// Woken whenever any room is installed.
+let anyInstalled: (() => void)[] = [];
 // Bumped whenever signed-in work stops: a call held for a room belongs to the session it was made in.
 let sessionGeneration = 0;
-// The tab asked for last: a tab whose room is still coming opens only if nothing else was asked for meanwhile.
-let tabTicket = 0;
 
 /** The tabs whose screens a room other than Today draws. */
 const TAB_ROOMS: Readonly<Record<string, string>> = {
@@ -74,6 +74,9 @@ export function needRoom(room: string): Promise<void> {
       installing.delete(room);
       for (const wake of waiters.get(room) ?? []) wake();
       waiters.delete(room);
+      const woken = anyInstalled;
+      anyInstalled = [];
+      for (const wake of woken) wake();
     })
     .catch((failure: unknown) => {
       installing.delete(room);
@@ -87,6 +90,19 @@ export function needRoom(room: string): Promise<void> {
 function roomInstalled(room: string): Promise<void> {
   if (!roomPending(room)) return Promise.resolve();
   return new Promise((resolve) => waiters.set(room, [...(waiters.get(room) ?? []), resolve]));
+}
+
+/**
+ * Whether a tab can open now: nothing when its room is in (or it has none of its own), else a promise that
+ * settles once the room is in, asking for it at once; true when the tab is still wanted then (same person, same
+ * session). Waiters are woken in the order they came, so a tab asked for before an item's opening opens first.
+ */
+export function whenTabReady(tab: string): Promise<boolean> | null {
+  const room = TAB_ROOMS[tab];
+  if (!room || !roomPending(room)) return null;
+  const arrival = roomInstalled(room);
+  needRoom(room).catch(() => failedRoomNotice());
+  return stillWantedAfter(arrival);
 }
 
 /** Loads every room still to come, one after another in their order; resolves once all are installed. */
@@ -118,8 +134,8 @@ export function settleFirstScreen(): void {
 }
 
 /**
- * Laid once the first part is installed, over everything it wrapped: a tab whose room is still coming opens
- * when it is there, and a stop lets the calls held for the session go.
+ * Laid once the first part is installed, over everything it wrapped: a stop lets the calls held for the session
+ * go.
  */
 function guardLateRooms(): void {
   wrapEntry(
@@ -127,27 +143,6 @@ function guardLateRooms(): void {
     (previous) => () => {
       previous();
       sessionGeneration += 1;
-    },
-    'room loader',
-  );
-  wrapEntry(
-    'switchToTab',
-    (inner) => (tab, options) => {
-      tabTicket += 1;
-      const room = TAB_ROOMS[tab];
-      if (!room || !roomPending(room)) {
-        inner(tab, options);
-        return;
-      }
-      const ticket = tabTicket;
-      void stillWantedAfter(needRoom(room)).then(
-        (wanted) => {
-          if (wanted && ticket === tabTicket) entries.switchToTab(tab, options);
-        },
-        () => {
-          if (ticket === tabTicket) failedRoomNotice();
-        },
-      );
     },
     'room loader',
   );
@@ -181,9 +176,18 @@ export function setLateRooms(order: readonly string[], install: RoomInstaller, w
     const arrival = firstScreenSettled ? roomInstalled(room) : needRoom(room).catch(() => roomInstalled(room));
     return stillWantedAfter(arrival);
   });
+  // A click waits for the rooms in their order, looking for its row each time one is in.
   setRowWaiter(() => {
     if (!late?.order.some(roomPending)) return null;
-    return needAllRooms().catch(() => failedRoomNotice());
+    const next = new Promise<boolean>((resolve) => anyInstalled.push(() => resolve(true)));
+    const all = needAllRooms().then(
+      () => true,
+      () => {
+        failedRoomNotice();
+        return false;
+      },
+    );
+    return Promise.race([next, all]);
   });
 }
 
@@ -194,6 +198,7 @@ export function resetLateRooms(): void {
   installed.clear();
   installing.clear();
   waiters.clear();
+  anyInstalled = [];
   setRoomWaiter(null);
   setRowWaiter(null);
 }
