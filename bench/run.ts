@@ -94,7 +94,7 @@ async function benchFirstPaint(browser: Browser, address: string): Promise<void>
     // What the first screen asked for: everything the page asked for before it sent for the rooms.
     const before = await page.evaluate(() => {
       const loaded = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-      const rooms = loaded.find((entry) => new URL(entry.name).pathname.startsWith('/chunks/workspace-rooms-'));
+      const rooms = loaded.find((entry) => new URL(entry.name).pathname.startsWith('/chunks/workspace-start-'));
       return loaded
         .filter((entry) => entry.startTime < (rooms?.startTime ?? Number.POSITIVE_INFINITY))
         .map((entry) => new URL(entry.name).pathname);

@@ -263,12 +263,20 @@ export function loadApp(preferencesReady?: Promise<void>): void {
   void ready.then(() => {
     if (stillOwner()) entries.registerPushSubscription();
   });
-  const admin = Boolean(Number(getAuthUser()?.is_admin) || getAuthUser()?.is_admin === true);
-  for (const tab of $$('.admin-settings-tab')) tab.classList.toggle('hidden', !admin);
-  el('admin-settings-tab')?.classList.toggle('hidden', !admin);
+  syncAdminEntrances();
   entries.initTimelineZoomButtons();
   entries.initLiveStream();
   if (state.currentTab === 'chat') void entries.initChatVoiceCapability();
+}
+
+/**
+ * Shows the ways into the admin console to administrators only. Run at every workspace start, and by the
+ * settings room once its screens are on the page, since they may come after the start.
+ */
+export function syncAdminEntrances(): void {
+  const admin = Boolean(Number(getAuthUser()?.is_admin) || getAuthUser()?.is_admin === true);
+  for (const tab of $$('.admin-settings-tab')) tab.classList.toggle('hidden', !admin);
+  el('admin-settings-tab')?.classList.toggle('hidden', !admin);
 }
 
 /** Opens the conversation of a research workspace the address named; never throws. */

@@ -173,7 +173,8 @@ export function setLateRooms(order: readonly string[], install: RoomInstaller, w
   // Before the first screen is drawn a held call waits for idle time; after it, its room is asked for at once.
   setRoomWaiter((room) => {
     if (!roomPending(room)) return null;
-    const arrival = firstScreenSettled ? roomInstalled(room) : needRoom(room).catch(() => roomInstalled(room));
+    const arrival = roomInstalled(room);
+    if (!firstScreenSettled) needRoom(room).catch(() => undefined);
     return stillWantedAfter(arrival);
   });
   // A click waits for the rooms in their order, looking for its row each time one is in.

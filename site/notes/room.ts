@@ -1,7 +1,7 @@
 // The notes room as one chunk of its own: the workspace installs it after the first screen.
+import { installAsRoom } from '../core/registry';
 // Reached from every room, what the first part holds stays in its one chunk.
 import '../workspace-start';
-import { installAsRoom } from '../core/registry';
 import { registerNotesActions } from './actions';
 import { registerNotes } from './register';
 

@@ -1,8 +1,9 @@
 import { expect, test } from './fixtures';
-import { openSignedIn } from './sign-in-helpers';
+import { openSignedIn, workspaceInstalled } from './sign-in-helpers';
 
 test('a stored slice outlives a reload, and the next signed-in start recovers the recording', async ({ page }) => {
   await openSignedIn(page, 'fa');
+  await workspaceInstalled(page);
   const owner = await page.evaluate(() => window.zavelin?.activeStorageUserId() ?? '');
   expect(owner).not.toBe('');
   const recordingId = await page.evaluate(async () => {

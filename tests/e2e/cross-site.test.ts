@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test } from './fixtures';
-import { openSignedIn } from './sign-in-helpers';
+import { openSignedIn, workspaceInstalled } from './sign-in-helpers';
 
 // Another local page: another port of the same host is the same site, so the browser sends the
 // person's SameSite=Lax cookie along with whatever it posts to the stand-in.
@@ -29,6 +29,7 @@ test('a page on another local port cannot upload or sign out with the person’s
 }) => {
   const app = baseURL ?? '';
   await openSignedIn(page, 'en');
+  await workspaceInstalled(page);
   const recordingId = await page.evaluate(() => window.zavelin?.chunkStore.generateRecordingId() ?? '');
   expect(recordingId).not.toBe('');
 
@@ -65,6 +66,7 @@ test('a page on another local port cannot upload or sign out with the person’s
   // Back in the app the person is still signed in.
   await page.goto('/?lang=en');
   await page.locator('#authScreen').waitFor({ state: 'hidden' });
+  await workspaceInstalled(page);
 
   // The app's own slice upload goes through.
   const ownSlice = await page.evaluate(async (id) => {

@@ -1,5 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { expect } from './fixtures';
+import { workspaceInstalled } from './sign-in-helpers';
 
 // Wednesday 15 January 2025, 10:30 in Tehran: the moment the reader's examples are written for.
 export const NOW = '2025-01-15T10:30:00+03:30';
@@ -20,6 +21,8 @@ export async function openEntryApp(page: Page, lang: Lang, address = '/'): Promi
   await page.request.post('/api/__test/clock', { data: { now: NOW } });
   await page.goto(`${address}${address.includes('?') ? '&' : '?'}lang=${lang}`);
   await page.locator('#authScreen').waitFor({ state: 'hidden' });
+  // Every room is in before the test goes on, as the page stands once loaded.
+  await workspaceInstalled(page);
 }
 
 /** The JSON body of the next request to a path with a method, once the action has sent it. */

@@ -21,14 +21,14 @@ function liveForm(page: Page) {
 
 for (const lang of ['fa', 'en'] as const) {
   for (const width of [390, 1280]) {
-    test(`a signed-in reload whose rooms' style sheet comes late shows no live sign-in form (${lang}, ${width} px)`, async ({
+    test(`a signed-in reload whose workspace style sheet comes late shows no live sign-in form (${lang}, ${width} px)`, async ({
       page,
     }) => {
       await page.setViewportSize({ width, height: width < 1000 ? 844 : 800 });
       await openSignedIn(page, lang);
-      const release = await holdRoute(page, '**/app.css*');
+      const release = await holdRoute(page, '**/room-start.css*');
       const answered = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/auth/me');
-      const sheetAsked = page.waitForRequest((request) => new URL(request.url()).pathname === '/app.css');
+      const sheetAsked = page.waitForRequest((request) => new URL(request.url()).pathname === '/room-start.css');
       // The held sheet holds the page's load event too.
       await page.reload({ waitUntil: 'commit' });
       await Promise.all([answered, sheetAsked]);

@@ -55,6 +55,7 @@ for (const lang of ['fa', 'en'] as const) {
       let held: Held | undefined;
       await openToday(page, lang, {
         tasks: seededDay,
+        allRooms: false,
         before: async () => {
           held = await holdLateRooms(page);
         },
@@ -82,6 +83,7 @@ for (const lang of ['fa', 'en'] as const) {
     let held: Held | undefined;
     await openToday(page, lang, {
       tasks: seededDay,
+      allRooms: false,
       before: async () => {
         held = await holdLateRooms(page);
       },
@@ -104,6 +106,7 @@ for (const lang of ['fa', 'en'] as const) {
     let held: Held | undefined;
     await openToday(page, lang, {
       tasks: seededDay,
+      allRooms: false,
       before: async () => {
         held = await holdLateRooms(page);
       },

@@ -81,6 +81,7 @@ export async function signInByEmail(page: Page, email: string, name = 'Sara', la
     await page.locator('#authSaveName').click();
   }
   await page.locator('#authScreen').waitFor({ state: 'hidden' });
+  await workspaceInstalled(page);
 }
 
 /**
@@ -100,6 +101,8 @@ export async function openSignedIn(
   const separator = path.includes('?') ? '&' : '?';
   await page.goto(`${path}${separator}lang=${lang}`);
   await page.locator('#authScreen').waitFor({ state: 'hidden' });
+  // Every room is in before the test goes on, as the page stands once loaded.
+  await workspaceInstalled(page);
 }
 
 /** Waits until the workspace's rooms are installed in the page: they publish their doors as they install. */
@@ -134,4 +137,5 @@ export async function signInByGoogle(page: Page, email: string, lang: 'fa' | 'en
   await page.getByRole('textbox').fill(email);
   await page.getByRole('button', { name: lang === 'fa' ? 'ادامه' : 'Continue' }).click();
   await page.locator('#authScreen').waitFor({ state: 'hidden' });
+  await workspaceInstalled(page);
 }

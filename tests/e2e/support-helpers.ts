@@ -27,6 +27,8 @@ export async function openAsPerson(page: Page, lang: Lang, name = 'Sara'): Promi
  * screen draws its rows, a control with the same action, pressed through the page's one dispatcher.
  */
 export async function pressSettingsRow(page: Page, action: 'support-history' | 'show-admin'): Promise<void> {
+  // The settings screens come with their room.
+  await workspaceInstalled(page);
   await page.evaluate(() => {
     document.querySelector<HTMLElement>('[data-action="open-settings-view"]')?.click();
   });

@@ -1,5 +1,6 @@
 import type { APIRequestContext, Page, Request } from '@playwright/test';
 import { expect } from './fixtures';
+import { workspaceInstalled } from './sign-in-helpers';
 
 // Wednesday 15 January 2025, 10:30 in Tehran: the day every task test lives on.
 export const NOW = '2025-01-15T10:30:00+03:30';
@@ -45,6 +46,8 @@ export async function openWithTasks(
   const ids = await seed(page.request, tasks);
   await page.goto(`${address}${address.includes('?') ? '&' : '?'}lang=${lang}`);
   await page.locator('#authScreen').waitFor({ state: 'hidden' });
+  // Every room is in before the test goes on, as the page stands once loaded.
+  await workspaceInstalled(page);
   return ids;
 }
 

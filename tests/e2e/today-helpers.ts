@@ -1,5 +1,6 @@
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { expect } from './fixtures';
+import { workspaceInstalled } from './sign-in-helpers';
 import { type Lang, NOW, seed, type Task } from './task-helpers';
 
 export interface TodaySetup {
@@ -9,6 +10,8 @@ export interface TodaySetup {
   prepareMs?: number;
   /** The moment both clocks stand at (the test day's 10:30 by default). */
   now?: string;
+  /** Whether to wait for every room to be in, as the page stands once loaded (by default). */
+  allRooms?: boolean;
   before?: (page: Page) => Promise<void>;
 }
 
@@ -31,6 +34,7 @@ export async function openToday(page: Page, lang: Lang, setup: TodaySetup = {}):
   await page.goto(`/?lang=${lang}`);
   await page.locator('#authScreen').waitFor({ state: 'hidden' });
   await expect(page.locator('#homeDateLabel')).not.toBeEmpty();
+  if (setup.allRooms !== false) await workspaceInstalled(page);
   return ids;
 }
 

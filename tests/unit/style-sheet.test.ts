@@ -49,4 +49,25 @@ describe('linkStyleSheet', () => {
     await linkStyleSheet('/app.css?v=2');
     expect(linked()).toEqual(['/first.css', '/app.css?v=2']);
   });
+
+  it('puts each room’s sheet in its cascade place whatever order they arrive in, before the page’s own styles', () => {
+    for (const [href, rank] of [
+      ['/room-today.css', 6],
+      ['/room-start.css', 0],
+      ['/room-settings.css', 7],
+      ['/room-notes.css', 2],
+      ['/room-tasks.css', 4],
+    ] as const) {
+      void linkStyleSheet(href, rank);
+    }
+    expect(linked()).toEqual([
+      '/first.css',
+      '/room-start.css',
+      '/room-notes.css',
+      '/room-tasks.css',
+      '/room-today.css',
+      '/room-settings.css',
+    ]);
+    expect(document.head.lastElementChild?.id).toBe('zvHueStyle');
+  });
 });
