@@ -72,9 +72,6 @@ function copyIcon(from: string, to: string): void {
   writeFileSync(to, svg.replace('stroke-width="2"', 'stroke-width="1.75"').replace(/\s*class="[^"]*"/, ''));
 }
 
-/** The page's script tag, which the build gives its chunks' preloads. */
-const APP_SCRIPT = '<script type="module" src="/app.js"></script>';
-
 /** The addresses `entry` imports at once, directly or through another chunk, in import order. */
 export function staticImports(metafile: Metafile, entry: string): string[] {
   const outputs = new Map(Object.entries(metafile.outputs).map(([path, output]) => [resolve(path), output]));
@@ -105,11 +102,10 @@ export function chunkOf(metafile: Metafile, module: string): string {
   throw new Error(`No chunk holds ${wanted}`);
 }
 
-/** Preloads the chunks the page's script imports at once, so they are fetched with it, not after it. */
-export function withModulePreloads(page: string, addresses: readonly string[]): string {
-  if (!page.includes(APP_SCRIPT)) throw new Error('The page has no app script to preload for');
-  const links = addresses.map((address) => `<link rel="modulepreload" href="${address}">\n`).join('');
-  return page.replace(APP_SCRIPT, `${links}${APP_SCRIPT}`);
+/** What the boot script starts the app with: the page's script under its content version, and its chunks. */
+export interface AppScripts {
+  script: string;
+  preloads: string[];
 }
 
 export async function buildSite(): Promise<void> {
@@ -199,6 +195,10 @@ export async function buildSite(): Promise<void> {
         fa: chunkOf(scripts.metafile, join(site, 'core/dictionary-fa.ts')),
         en: chunkOf(scripts.metafile, join(site, 'core/dictionary-en.ts')),
       }),
+      __ZV_APP_SCRIPTS__: JSON.stringify({
+        script: `/app.js?v=${assetVersion(readFileSync(join(dist, 'app.js')))}`,
+        preloads: staticImports(scripts.metafile, join(dist, 'app.js')),
+      } satisfies AppScripts),
     },
   });
   await buildPlatformScripts(root, dist, production);
@@ -208,9 +208,7 @@ export async function buildSite(): Promise<void> {
   for (const sheet of sheets) release.update(readFileSync(join(dist, sheet)));
   for (const chunk of builtChunks(dist)) release.update(chunk).update(readFileSync(join(dist, chunk)));
   const version = release.digest('hex').slice(0, 10);
-  const page = withModulePreloads(pageMarkup, staticImports(scripts.metafile, join(dist, 'app.js')))
-    .replaceAll('{{VERSION}}', version)
-    .replaceAll('{{SITE_URL}}', siteUrl);
+  const page = pageMarkup.replaceAll('{{VERSION}}', version).replaceAll('{{SITE_URL}}', siteUrl);
   writeFileSync(join(dist, 'index.html'), versionReferences(page, versions));
   if (existsSync(join(dist, 'manifest.webmanifest'))) versionFile(join(dist, 'manifest.webmanifest'), versions);
   await buildBackgroundWorker(site, dist, production);

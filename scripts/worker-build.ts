@@ -32,7 +32,9 @@ export function precacheList(dist: string): string[] {
     };
     for (const icon of manifest.icons ?? []) if (icon.src?.startsWith('/')) found.add(icon.src);
   }
-  // The script's chunks: the page names only those it imports at once, and the workspace's come later.
+  // The page's script, which the boot script asks for under its content version, and every chunk: the page
+  // names none of them itself.
+  if (existsSync(join(dist, 'app.js'))) found.add(`/app.js?v=${assetVersion(readFileSync(join(dist, 'app.js')))}`);
   for (const chunk of builtChunks(dist)) found.add(`/${chunk}`);
   const list = [...found].filter(
     (entry) => entry.startsWith('/') && !entry.startsWith('//') && !entry.startsWith('/api/'),

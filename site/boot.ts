@@ -1,12 +1,21 @@
 // Runs in the head before the first paint, as a blocking script: the stored colour mode and style are put
 // on the page so the first screen is drawn in them; the page's markup is Persian, so an
 // English first screen keeps the sign-in screen out of layout until its texts are English (no Persian
-// flash, no Persian font fetched for it); and each language preloads the font files its first screen draws with.
+// flash, no Persian font fetched for it); each language preloads the font files its first screen draws with;
+// and it starts the app's script.
 import { assetUrl } from './core/asset-url';
 import { firstLanguage, SETTINGS_KEY } from './core/first-language';
 import { STYLE_KEY, startsLight, THEME_KEY } from './core/first-look';
 
 declare const __ZV_FIRST_TEXTS__: Readonly<Record<'fa' | 'en', string>>;
+declare const __ZV_APP_SCRIPTS__: { readonly script: string; readonly preloads: readonly string[] };
+
+/** The page's script and the chunks it imports at once, as the build named them (none where it is not built). */
+const APP_SCRIPTS = typeof __ZV_APP_SCRIPTS__ === 'undefined' ? null : __ZV_APP_SCRIPTS__;
+
+// A page drawn in the background shows no paint to wait for; nor, past a while, does one that shows.
+const HIDDEN_PAGE_WAIT_MS = 200;
+const SHOWN_PAGE_WAIT_MS = 3000;
 
 /** Each language's module of core texts, as the build named it (none where the page is not built). */
 const FIRST_TEXTS: Readonly<Partial<Record<'fa' | 'en', string>>> =
@@ -27,7 +36,7 @@ function read(key: string): string | null {
   }
 }
 
-function boot(): void {
+function boot(): 'fa' | 'en' {
   const lang = firstLanguage(read(SETTINGS_KEY), navigator.languages?.[0] ?? navigator.language ?? '', location.search);
   const root = document.documentElement;
   // Cleared by the language step of start-up (applyLang), once the texts are in this language.
@@ -44,19 +53,63 @@ function boot(): void {
     link.href = assetUrl(`/fonts/${name}.woff2`);
     document.head.append(link);
   }
-  // The texts of the language shown, fetched with the page's script rather than after it, and after the fonts the
-  // first paint waits for (the other language's texts come with the rooms, or when the person switches).
-  const texts = FIRST_TEXTS[lang];
-  if (texts) {
-    const link = document.createElement('link');
-    link.rel = 'modulepreload';
-    link.href = texts;
-    document.head.append(link);
-  }
+  return lang;
 }
 
+function modulePreload(href: string): void {
+  const link = document.createElement('link');
+  link.rel = 'modulepreload';
+  link.href = href;
+  document.head.append(link);
+}
+
+/**
+ * Asks for the app's script, its chunks and the texts of the language shown (the other language's texts come with
+ * the workspace, or when the person switches). The Persian first screen is drawn from the page's markup alone, so
+ * its script waits until that screen has been shown: until then the line carries only what it is drawn with. Any
+ * other first screen shows once its texts are in, so its script is asked for at once.
+ */
+function startApp(lang: 'fa' | 'en'): void {
+  const app = APP_SCRIPTS;
+  if (!app) return;
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    const texts = FIRST_TEXTS[lang];
+    for (const href of [...app.preloads, ...(texts ? [texts] : [])]) modulePreload(href);
+    const script = document.createElement('script');
+    script.type = 'module';
+    script.src = app.script;
+    document.head.append(script);
+  };
+  if (lang !== 'fa' || typeof PerformanceObserver !== 'function') {
+    start();
+    return;
+  }
+  try {
+    new PerformanceObserver((list, observer) => {
+      if (!list.getEntriesByName('first-contentful-paint').length) return;
+      observer.disconnect();
+      start();
+    }).observe({ type: 'paint', buffered: true });
+  } catch {
+    start();
+    return;
+  }
+  const hidden = () => {
+    if (document.visibilityState === 'hidden') setTimeout(start, HIDDEN_PAGE_WAIT_MS);
+  };
+  document.addEventListener('visibilitychange', hidden, { once: true });
+  hidden();
+  setTimeout(start, SHOWN_PAGE_WAIT_MS);
+}
+
+let firstScreenLanguage: 'fa' | 'en' = 'fa';
 try {
-  boot();
+  firstScreenLanguage = boot();
 } catch {
   // Only a head start: the app chooses and applies the language itself.
 }
+// Whatever went wrong above, the app still starts.
+startApp(firstScreenLanguage);

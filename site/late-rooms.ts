@@ -12,7 +12,7 @@ interface RoomModule {
   roomDoors?: Partial<RoomDoors>;
 }
 
-const ROOMS: Readonly<Record<string, () => Promise<RoomModule>>> = {
+const ROOMS: Readonly<Partial<Record<RoomSheet, () => Promise<RoomModule>>>> = {
   tasks: () => import('./tasks/room'),
   capture: () => import('./capture/room'),
   planner: () => import('./planner/room'),
@@ -21,7 +21,7 @@ const ROOMS: Readonly<Record<string, () => Promise<RoomModule>>> = {
   settings: () => import('./settings/room'),
 };
 
-export const LATE_ROOMS: readonly string[] = Object.keys(ROOMS);
+export const LATE_ROOMS = Object.keys(ROOMS) as RoomSheet[];
 
 /** Links one of the workspace's sheets in its place in the cascade; resolves once its rules apply. */
 export function linkRoomSheet(name: RoomSheet): Promise<void> {
@@ -37,7 +37,7 @@ const arrived = new Set<string>();
  * door found means the workspace is ready.
  */
 export async function installLateRoom(room: string): Promise<void> {
-  const load = ROOMS[room];
+  const load = ROOMS[room as RoomSheet];
   if (!load) throw new Error(`No room ${room} comes later`);
   // The room's screens are never shown without its styles.
   const [module] = await Promise.all([load(), linkRoomSheet(room as RoomSheet)]);

@@ -62,7 +62,9 @@ export function resizeChatComposer(): void {
   const row = input?.closest<HTMLElement>('.chat-input-row');
   const composer = el('chatComposer');
   const layout = el('chatLayout');
-  if (!input || !row || !composer || !layout || input.getClientRects().length === 0) return;
+  if (!input || !row || !composer || !layout) return;
+  // A hidden chat has nothing to size, and asking the layout would lay out the whole page for nothing.
+  if (!el('view-chat')?.classList.contains('active') || input.getClientRects().length === 0) return;
   const viewport = window.visualViewport?.height ?? window.innerHeight;
   row.classList.remove('chat-composer-expanded');
   input.style.height = 'auto';

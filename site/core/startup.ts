@@ -72,8 +72,9 @@ export function setupKeyboardHandling(): void {
   if (!viewport) return;
   let rememberedHeight = 0;
   let fullHeight = 0;
-  // Measured on the first frame, when the page is laid out anyway: measuring now would lay it out twice.
-  requestAnimationFrame(() => {
+  // Measured once the first frame is drawn, when the page is laid out already: measuring before it would make
+  // the browser lay the page out early, inside the frame's own task.
+  void afterNextPaint().then(() => {
     rememberedHeight = viewport.height;
     fullHeight = Math.max(fullHeight, window.innerHeight, viewport.height);
   });

@@ -2,6 +2,9 @@ import type { Page } from '@playwright/test';
 import { axeViolations, expect, test } from './fixtures';
 import { openSignedIn } from './sign-in-helpers';
 
+// The page's background worker would answer some requests itself, out of reach of the routes set here.
+test.use({ serviceWorkers: 'block' });
+
 /** Proposals made for the account as the chat or Today would receive them, drawn as cards in a test box. */
 async function drawCards(page: Page, actions: Record<string, unknown>[], copies = 1): Promise<string[]> {
   const reply = await page.request.post('/api/__test/ai-actions', { data: { actions } });

@@ -4,6 +4,9 @@ import { workspaceInstalled } from './sign-in-helpers';
 import { day, TODAY } from './task-helpers';
 import { agendaRow, openToday } from './today-helpers';
 
+// The page's background worker would answer some requests itself, out of reach of the routes set here.
+test.use({ serviceWorkers: 'block' });
+
 const LATE_SHEETS = /\/room-(capture|notes|planner|tasks|chat|settings)\.css/;
 const ROOM_CHUNK = /\/chunks\/room-[A-Z0-9]+\.js$/;
 

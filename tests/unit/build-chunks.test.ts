@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Metafile } from 'esbuild';
 import { afterAll, describe, expect, it } from 'vitest';
-import { includeFragments, staticImports, withModulePreloads } from '../../scripts/build';
+import { includeFragments, staticImports } from '../../scripts/build';
 import { precacheList } from '../../scripts/worker-build';
 import { assetVersion } from '../../workspace-server/core/static-site';
 
@@ -33,14 +33,6 @@ describe('the chunks the page script needs at once', () => {
 
   it('follows static imports through chunks, once each, and leaves the dynamic ones for later', () => {
     expect(staticImports(metafile, 'dist/app.js')).toEqual(['/chunks/chunk-AAAAAAAA.js', '/chunks/chunk-CCCCCCCC.js']);
-  });
-
-  it('preloads them just before the page script, and refuses a page without it', () => {
-    const page = '<body><p>x</p><script type="module" src="/app.js"></script></body>';
-    expect(withModulePreloads(page, ['/chunks/a.js'])).toBe(
-      '<body><p>x</p><link rel="modulepreload" href="/chunks/a.js">\n<script type="module" src="/app.js"></script></body>',
-    );
-    expect(() => withModulePreloads('<body></body>', ['/chunks/a.js'])).toThrow(/no app script/);
   });
 });
 
@@ -72,24 +64,29 @@ describe('the page assembled from its fragments', () => {
 describe('the worker’s shell list', () => {
   const dist = mkdtempSync(join(tmpdir(), 'zv-precache-'));
   mkdirSync(join(dist, 'chunks'));
-  writeFileSync(
-    join(dist, 'index.html'),
-    '<link rel="modulepreload" href="/chunks/chunk-AAAAAAAA.js"><script type="module" src="/app.js?v=1"></script>',
-  );
-  for (const name of ['app.js', 'chunks/chunk-AAAAAAAA.js', 'chunks/workspace-rooms-BBBBBBBB.js'])
+  writeFileSync(join(dist, 'index.html'), '<link rel="icon" href="/favicon.svg"><script src="/boot.js?v=2"></script>');
+  for (const name of [
+    'app.js',
+    'boot.js',
+    'favicon.svg',
+    'chunks/chunk-AAAAAAAA.js',
+    'chunks/workspace-rooms-BBBBBBBB.js',
+  ])
     writeFileSync(join(dist, name), 'code');
   writeFileSync(join(dist, 'chunks/workspace-rooms-BBBBBBBB.js.map'), 'map');
   writeFileSync(join(dist, 'chunks/workspace-rooms-BBBBBBBB.js.br'), 'copy');
   writeFileSync(join(dist, 'app.css'), '.rooms{}');
   afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
-  it('holds every chunk, also those the page never names, and no map or copy', () => {
+  it('holds the page script and every chunk, which the page never names, and no map or copy', () => {
     expect(precacheList(dist)).toEqual([
       '/',
       `/app.css?v=${assetVersion('.rooms{}')}`,
-      '/app.js?v=1',
+      `/app.js?v=${assetVersion('code')}`,
+      '/boot.js?v=2',
       '/chunks/chunk-AAAAAAAA.js',
       '/chunks/workspace-rooms-BBBBBBBB.js',
+      '/favicon.svg',
     ]);
   });
 });
