@@ -5,7 +5,7 @@
 // and it starts the app's script.
 import { assetUrl } from './core/asset-url';
 import { firstLanguage, SETTINGS_KEY } from './core/first-language';
-import { STYLE_KEY, startsLight, THEME_KEY } from './core/first-look';
+import { HUE_KEY, STYLE_KEY, startsLight, THEME_KEY } from './core/first-look';
 
 declare const __ZV_FIRST_TEXTS__: Readonly<Record<'fa' | 'en', string>>;
 declare const __ZV_APP_SCRIPTS__: { readonly script: string; readonly preloads: readonly string[] };
@@ -36,14 +36,23 @@ function read(key: string): string | null {
   }
 }
 
-function boot(): 'fa' | 'en' {
+interface FirstScreen {
+  lang: 'fa' | 'en';
+  /** Whether the first screen needs the page's script to be drawn as the person left it. */
+  needsScript: boolean;
+}
+
+function boot(): FirstScreen {
   const lang = firstLanguage(read(SETTINGS_KEY), navigator.languages?.[0] ?? navigator.language ?? '', location.search);
   const root = document.documentElement;
   // Cleared by the language step of start-up (applyLang), once the texts are in this language.
   if (lang !== 'fa') root.classList.add('zv-lang-pending');
   // The person's colours from the first paint; the appearance room applies the rest (hue, browser chrome).
-  if (startsLight(read(THEME_KEY), matchMedia('(prefers-color-scheme: light)').matches)) root.classList.add('light');
+  const light = startsLight(read(THEME_KEY), matchMedia('(prefers-color-scheme: light)').matches);
+  if (light) root.classList.add('light');
   if (read(STYLE_KEY) === 'pro') root.setAttribute('data-theme', 'pro');
+  // The browser's bar takes the light paper at the first frame, when the page's colours are worked out anyway.
+  if (light) requestAnimationFrame(() => paintBrowserChrome(root));
   for (const name of FIRST_SCREEN_FONTS[lang]) {
     const link = document.createElement('link');
     link.rel = 'preload';
@@ -53,7 +62,14 @@ function boot(): 'fa' | 'en' {
     link.href = assetUrl(`/fonts/${name}.woff2`);
     document.head.append(link);
   }
-  return lang;
+  // Only a language other than the markup's, or a hue of the person's own, is drawn by the script.
+  return { lang, needsScript: lang !== 'fa' || read(HUE_KEY) !== null };
+}
+
+function paintBrowserChrome(root: HTMLElement): void {
+  const meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  const paper = getComputedStyle(root).getPropertyValue('--bg').trim();
+  if (meta && paper) meta.content = paper;
 }
 
 function modulePreload(href: string): void {
@@ -65,11 +81,12 @@ function modulePreload(href: string): void {
 
 /**
  * Asks for the app's script, its chunks and the texts of the language shown (the other language's texts come with
- * the workspace, or when the person switches). The Persian first screen is drawn from the page's markup alone, so
- * its script waits until that screen has been shown: until then the line carries only what it is drawn with. Any
- * other first screen shows once its texts are in, so its script is asked for at once.
+ * the workspace, or when the person switches). The Persian first screen in the standard palette is drawn from the
+ * page's markup alone, so its script waits until that screen has been shown: until then the line carries only what
+ * it is drawn with. Any other first screen (English texts, a hue of the person's own) needs the script to be drawn
+ * as it should, so the script is asked for at once.
  */
-function startApp(lang: 'fa' | 'en'): void {
+function startApp({ lang, needsScript }: FirstScreen): void {
   const app = APP_SCRIPTS;
   if (!app) return;
   let started = false;
@@ -83,7 +100,7 @@ function startApp(lang: 'fa' | 'en'): void {
     script.src = app.script;
     document.head.append(script);
   };
-  if (lang !== 'fa' || typeof PerformanceObserver !== 'function') {
+  if (needsScript || typeof PerformanceObserver !== 'function') {
     start();
     return;
   }
@@ -105,11 +122,11 @@ function startApp(lang: 'fa' | 'en'): void {
   setTimeout(start, SHOWN_PAGE_WAIT_MS);
 }
 
-let firstScreenLanguage: 'fa' | 'en' = 'fa';
+let firstScreen: FirstScreen = { lang: 'fa', needsScript: true };
 try {
-  firstScreenLanguage = boot();
+  firstScreen = boot();
 } catch {
-  // Only a head start: the app chooses and applies the language itself.
+  // Only a head start: the app chooses and applies the look and the language itself.
 }
 // Whatever went wrong above, the app still starts.
-startApp(firstScreenLanguage);
+startApp(firstScreen);

@@ -4,7 +4,7 @@
 import { assetUrl } from './asset-url';
 import { el } from './dom';
 import { escAttr, escHtml } from './escape';
-import { STYLE_KEY, THEME_KEY } from './first-look';
+import { HUE_KEY, STYLE_KEY, THEME_KEY } from './first-look';
 import { WEB_FONT_FACES, type WebFontFace } from './font-faces';
 import { type Accent, type AccentContext, accentFor, ZV_HUES, zvSoftHueCss } from './hue-engine';
 import { isFa } from './i18n';
@@ -13,7 +13,6 @@ import { provideEntry } from './registry';
 export type ThemeMode = 'light' | 'dark' | 'system';
 export type ThemeStyle = 'default' | 'pro';
 
-const HUE_KEY = 'zv_hue';
 const RESTING_HUE = 18;
 const HUE_PROPERTIES = [
   '--zv-acc',

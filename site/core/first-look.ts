@@ -3,6 +3,8 @@
 
 export const THEME_KEY = 'zavelin_theme';
 export const STYLE_KEY = 'zavelin_theme_style';
+/** The person's own hue, whose palette only the page's script can work out. */
+export const HUE_KEY = 'zv_hue';
 
 /** Whether the first paint should be light: a stored "light", or "system" on a light system; dark otherwise. */
 export function startsLight(storedMode: string | null, systemLight: boolean): boolean {

@@ -248,3 +248,36 @@ for (const lang of ['fa', 'en'] as const) {
     await expect(page.locator('#todayHeading')).toBeVisible();
   });
 }
+
+/** When the page's script was asked for, and when the first screen was shown, from the page's start. */
+async function scriptAndPaint(page: Page): Promise<{ script: number; paint: number }> {
+  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+  await page.waitForFunction(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).some((entry) =>
+      new URL(entry.name).pathname.endsWith('/app.js'),
+    ),
+  );
+  return page.evaluate(() => {
+    const script = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((entry) =>
+      new URL(entry.name).pathname.endsWith('/app.js'),
+    );
+    const paint = performance.getEntriesByName('first-contentful-paint')[0];
+    return { script: script?.startTime ?? -1, paint: paint?.startTime ?? -1 };
+  });
+}
+
+test('the Persian first screen is shown before its script is asked for; a hue of the person’s own asks at once', async ({
+  page,
+}) => {
+  await page.goto('/?lang=fa');
+  const plain = await scriptAndPaint(page);
+  expect(plain.script).toBeGreaterThan(plain.paint);
+  await expect(page.locator('#authStep1')).toBeVisible();
+
+  // The palette of a chosen hue is worked out by the script: waiting for the first paint would show the standard one.
+  await page.evaluate(() => localStorage.setItem('zv_hue', '212'));
+  await page.reload();
+  const turned = await scriptAndPaint(page);
+  expect(turned.script).toBeLessThan(turned.paint);
+  await expect(page.locator('#authStep1')).toBeVisible();
+});
