@@ -4,7 +4,7 @@
 import { createCaptureAdapter } from './capture-adapter';
 import type { OwnCaptureOperations } from './capture-app';
 import { captureAppReady, pageCaptureApp, phoneChatVoiceCapability } from './capture-page';
-import { entryNamed, onMainPage, postOn, whenDocumentReady, whenReady, wrapNamedEntry } from './page-doors';
+import { appDoors, entryNamed, onMainPage, postOn, whenDocumentReady, whenReady, wrapNamedEntry } from './page-doors';
 import { createPhoneLevelMeter } from './phone-level-meter';
 import { installAccountSignals, installLookSignals, onTestNotificationClick } from './phone-signals';
 
@@ -40,7 +40,6 @@ function start(): void {
   const bind = (): void => {
     if (bound) return;
     bound = true;
-    installAccountSignals();
     const own = Object.fromEntries(
       REPLACED.map((name) => [name, entryNamed(name) ?? (() => undefined)]),
     ) as unknown as OwnCaptureOperations;
@@ -77,6 +76,20 @@ function start(): void {
       'phone capture',
     );
   };
+  // The account's signals need only the app's request client, which is there from the page's start: a sign-in
+  // made before the capture room has come is heard too.
+  whenDocumentReady(() =>
+    whenReady(
+      () => Boolean(appDoors()?.API),
+      () => {
+        try {
+          installAccountSignals();
+        } catch (error) {
+          console.warn('[capture] the account signals could not be installed', error);
+        }
+      },
+    ),
+  );
   whenDocumentReady(() =>
     whenReady(captureAppReady, () => {
       try {

@@ -401,6 +401,8 @@ function clearCodeAndNameFields(): void {
   }
 }
 
+let authScreenShownBefore = false;
+
 /** Brings the sign-in screen back in its first state; a second call while it already shows changes nothing. */
 export function showAuthScreen(): void {
   if (screenShownForSession && isAuthScreenShown()) return;
@@ -420,7 +422,11 @@ export function showAuthScreen(): void {
   void refreshAuthCapabilities();
   const challenge = authReadPendingEmailChallenge();
   const identifier = field('authIdentifier');
-  if (identifier) identifier.value = challenge?.email ?? '';
+  // The page's first screen takes typing before its script runs: what the person typed there stays. Shown again
+  // later (a sign-out), the screen starts empty.
+  const typedFirst = !authScreenShownBefore && identifier !== null && identifier.value.trim() !== '';
+  authScreenShownBefore = true;
+  if (identifier && (challenge || !typedFirst)) identifier.value = challenge?.email ?? '';
   if (challenge && !challenge.expired) {
     authEmail = challenge.email;
     const display = el('authVerifyEmailDisplay');

@@ -320,3 +320,18 @@ test.describe('a late answer on what sign-in offers', () => {
     });
   }
 });
+
+// The Persian first screen is drawn from the markup alone, so it takes typing before its script has come; an
+// English one shows once its texts are in, which needs the script.
+test("an address typed before the page's script has run is kept once it runs", async ({ page }) => {
+  const release = await holdRoute(page, '**/app.js*');
+  const asked = page.waitForRequest((request) => new URL(request.url()).pathname === '/app.js');
+  await page.goto('/?lang=fa', { waitUntil: 'commit' });
+  await asked;
+  await page.locator('#authIdentifier').fill('sara@example.com');
+  release();
+  await expect(page.locator('#authScreen')).not.toHaveAttribute('data-state', 'checking');
+  await page.waitForFunction(() => Boolean(window.zavelin?.composer));
+  await expect(page.locator('#authIdentifier')).toHaveValue('sara@example.com');
+  await expect(page.locator('#authIdentifier')).toBeVisible();
+});
