@@ -41,8 +41,19 @@ async function holdLateRooms(page: Page): Promise<Held> {
   return { release: open, asked };
 }
 
-function todayDrawn(page: Page) {
-  return expect(page.locator('#view-inbox.zv-home-ready')).toBeVisible();
+/** The seeded day's Today, drawn while the other rooms are held back. */
+async function openTodayAlone(page: Page, lang: 'fa' | 'en'): Promise<Held> {
+  let held: Held | undefined;
+  await openToday(page, lang, {
+    tasks: seededDay,
+    allRooms: false,
+    before: async () => {
+      held = await holdLateRooms(page);
+    },
+  });
+  await expect(page.locator('#view-inbox.zv-home-ready')).toBeVisible();
+  if (!held) throw new Error('the rooms were not held');
+  return held;
 }
 
 for (const lang of ['fa', 'en'] as const) {
@@ -55,20 +66,12 @@ for (const lang of ['fa', 'en'] as const) {
     }) => {
       await page.setViewportSize(size);
       await page.emulateMedia({ reducedMotion: 'reduce' });
-      let held: Held | undefined;
-      await openToday(page, lang, {
-        tasks: seededDay,
-        allRooms: false,
-        before: async () => {
-          held = await holdLateRooms(page);
-        },
-      });
-      await todayDrawn(page);
+      const held = await openTodayAlone(page, lang);
       await expect(agendaRow(page, 'Stand-up')).toBeVisible();
       // Nothing of the other rooms had to come for it.
       expect(await page.evaluate(() => Boolean(window.zavelin?.composer))).toBe(false);
       const before = await page.screenshot({ animations: 'disabled' });
-      held?.release();
+      held.release();
       await workspaceInstalled(page);
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
       const after = await page.screenshot({ animations: 'disabled' });
@@ -83,22 +86,14 @@ for (const lang of ['fa', 'en'] as const) {
   test(`a tab whose room is still on its way opens once it is there, and only the last one asked for (${lang})`, async ({
     page,
   }) => {
-    let held: Held | undefined;
-    await openToday(page, lang, {
-      tasks: seededDay,
-      allRooms: false,
-      before: async () => {
-        held = await holdLateRooms(page);
-      },
-    });
-    await todayDrawn(page);
+    const held = await openTodayAlone(page, lang);
     const tab = (name: string) => page.locator(`button[data-tab="${name}"]:visible`).first();
     await tab('notes').click();
     await tab('plans').click();
     // Today stays as it is while they come: no empty screen.
     await expect(page.locator('#view-inbox')).toHaveClass(/active/);
     await expect(page.locator('#view-notes')).not.toHaveClass(/active/);
-    held?.release();
+    held.release();
     await expect(page.locator('#view-plans')).toHaveClass(/active/);
     await workspaceInstalled(page);
     await expect(page.locator('#view-notes')).not.toHaveClass(/active/);
@@ -106,22 +101,14 @@ for (const lang of ['fa', 'en'] as const) {
   });
 
   test(`ticking a task on Today before its room came ticks it once the room is in (${lang})`, async ({ page }) => {
-    let held: Held | undefined;
-    await openToday(page, lang, {
-      tasks: seededDay,
-      allRooms: false,
-      before: async () => {
-        held = await holdLateRooms(page);
-      },
-    });
-    await todayDrawn(page);
+    const held = await openTodayAlone(page, lang);
     const row = agendaRow(page, 'Buy bread');
     const saved = page.waitForResponse(
       (response) => response.request().method() !== 'GET' && /\/api\/reminders\//.test(response.url()),
     );
     await row.locator('[data-action="toggle-reminder"]').click();
     await expect(row).not.toHaveClass(/done/);
-    held?.release();
+    held.release();
     expect((await saved).ok()).toBe(true);
     await expect(row).toHaveClass(/done/);
   });
