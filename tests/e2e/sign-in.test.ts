@@ -335,3 +335,14 @@ test("an address typed before the page's script has run is kept once it runs", a
   await expect(page.locator('#authIdentifier')).toHaveValue('sara@example.com');
   await expect(page.locator('#authIdentifier')).toBeVisible();
 });
+
+test('the Persian first screen is whole for assistive technology before its script has run', async ({ page }) => {
+  const release = await holdRoute(page, '**/app.js*');
+  const asked = page.waitForRequest((request) => new URL(request.url()).pathname === '/app.js');
+  await page.goto('/?lang=fa', { waitUntil: 'commit' });
+  await asked;
+  await expect(page.locator('#authStep1')).toBeVisible();
+  expect(await axeViolations(page)).toEqual([]);
+  release();
+  await page.waitForFunction(() => Boolean(window.zavelin?.composer));
+});
