@@ -5,6 +5,10 @@ import { makeNotes } from './notes-helpers';
 import { openSignedIn } from './sign-in-helpers';
 import { openTaskList } from './task-helpers';
 
+// Once the page's background worker takes the page over, the requests these tests wait on pass through it, out of
+// reach of the page's own request events and routes.
+test.use({ serviceWorkers: 'block' });
+
 const TEXT = {
   fa: {
     ask: 'درباره باغچه و گذرنامه چی نوشتم؟',

@@ -3,6 +3,10 @@ import { bodyOf, fa, type Lang, openEntryApp, openNewTaskSheet } from './entry-h
 import { axeViolations, expect, test } from './fixtures';
 import { freshEmail, signInByEmail } from './sign-in-helpers';
 
+// Once the page's background worker takes the page over, the requests these tests wait on pass through it, out of
+// reach of the page's own request events and routes.
+test.use({ serviceWorkers: 'block' });
+
 const T = {
   fa: {
     tomorrowField: '۱۴۰۳/۱۰/۲۷',

@@ -3,6 +3,10 @@ import { axeViolations, expect, holdRoute, test } from './fixtures';
 import { day, digits, serverTask, TODAY, useStyle } from './task-helpers';
 import { agendaRow, openToday, setPageHidden, touchSwipe } from './today-helpers';
 
+// Once the page's background worker takes the page over, the requests these tests wait on pass through it, out of
+// reach of the page's own request events and routes.
+test.use({ serviceWorkers: 'block' });
+
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
 
