@@ -229,7 +229,9 @@ export function authShowStep(step: AuthStep): void {
 }
 
 function focusSoon(id: string): void {
-  nextFrame(() => el(id)?.focus({ preventScroll: true }));
+  // By that frame the field may have gone behind another way in (the Google offer): the step's first control
+  // takes the focus then.
+  nextFrame(() => returnFocus(el(id)));
 }
 
 function readSession(): Storage | null {

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { openChat, replies, streamPosts } from './chat-helpers';
 import { axeViolations, expect, test } from './fixtures';
 import { makeNotes } from './notes-helpers';
-import { openSignedIn } from './sign-in-helpers';
+import { openSignedIn, workspaceInstalled } from './sign-in-helpers';
 import { openTaskList } from './task-helpers';
 
 // Once the page's background worker takes the page over, the requests these tests wait on pass through it, out of
@@ -152,6 +152,7 @@ for (const lang of ['fa', 'en'] as const) {
       // The stored message keeps the document's name: the chip reads it after a reload too.
       await expect(page).toHaveURL(/[?&]chat=c_/);
       await page.reload();
+      await workspaceInstalled(page);
       await expect(replies(page)).toHaveCount(1, { timeout: 15_000 });
       await expect(userRows(page).last().locator('.chat-document-chip')).toHaveText('list.txt');
     });
@@ -166,6 +167,7 @@ for (const lang of ['fa', 'en'] as const) {
       await ask(page, text.ask);
       // The stored copies, with their ids, replace the live rows on the next load.
       await page.reload();
+      await workspaceInstalled(page);
       await expect(replies(page)).toHaveCount(1);
       const question = userRows(page).last();
       await question.locator('[data-action="edit-msg"]').click();
@@ -182,6 +184,7 @@ for (const lang of ['fa', 'en'] as const) {
       await page.locator('[data-action="prev-version"]').click();
       await expect(page.locator('.chat-version-indicator')).toHaveText('2/3');
       await page.reload();
+      await workspaceInstalled(page);
       await expect(page.locator('.chat-version-indicator')).toHaveText('2/3');
       await expect(userRows(page).last().locator('.bubble-content')).toHaveText(text.edited);
 
@@ -248,6 +251,7 @@ for (const lang of ['fa', 'en'] as const) {
       const cards = page.locator('#zvTiroSide [data-action="show-note"]');
       await expect(cards).toHaveText(['Garden roses', 'Passport renewal']);
       await page.reload();
+      await workspaceInstalled(page);
       await page.waitForFunction(() => Boolean(window.zavelin?.composer));
       await expect(cards).toHaveText(['Garden roses', 'Passport renewal']);
     });

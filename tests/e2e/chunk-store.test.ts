@@ -20,6 +20,7 @@ test('a stored slice outlives a reload, and the next signed-in start recovers th
   const uploaded = page.waitForResponse((reply) => reply.url().endsWith('/api/upload-audio'));
   await page.reload();
   await page.locator('#authScreen').waitFor({ state: 'hidden' });
+  await workspaceInstalled(page);
   const reply = await uploaded;
   expect(reply.status()).toBe(201);
   expect(await reply.json()).toMatchObject({ recording_id: recordingId, title: 'ضبط بازیابی\u200cشده' });
