@@ -668,4 +668,6 @@ export const en = {
   extractionReady: 'Extracted',
   extractionFailed: 'Could not extract text — retry',
   describePhoto: 'Read photo',
+  // The frame's add buttons, named before the tasks room that opens their sheet has come.
+  zvSideAdd: 'New note or task',
 } satisfies Record<string, string>;

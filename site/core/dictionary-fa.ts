@@ -671,4 +671,6 @@ export const fa: { [K in keyof typeof en]: string } = {
   extractionReady: 'استخراج شد',
   extractionFailed: 'متن استخراج نشد — دوباره امتحان کن',
   describePhoto: 'خواندن عکس',
+  // The frame's add buttons, named before the tasks room that opens their sheet has come.
+  zvSideAdd: 'یادداشت یا کار تازه',
 };

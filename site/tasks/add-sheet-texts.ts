@@ -3,7 +3,6 @@ import { defineTexts } from '../core/i18n';
 
 export const addSheetTexts = defineTexts({
   en: {
-    zvSideAdd: 'New note or task',
     zvWhenToday: 'today',
     zvWhenTomorrow: 'tomorrow',
     zvAddHintTask: 'A <b>task</b>, {label}.',
@@ -20,7 +19,6 @@ export const addSheetTexts = defineTexts({
     zvNtMoreText: 'More details',
   },
   fa: {
-    zvSideAdd: 'یادداشت یا کار تازه',
     zvWhenToday: 'امروز',
     zvWhenTomorrow: 'فردا',
     zvAddHintTask: 'یه <b>کار</b>ه، {label}.',

@@ -85,14 +85,15 @@ for (const lang of ['fa', 'en'] as Lang[]) {
       await expect.poll(() => selectedIndex(page, 'tpMinScroll')).toBe(179);
       await expect(page.locator('#tpHeadM')).toHaveText(digits(lang, '59'));
       expect(await minutes.evaluate((wheel) => wheel.scrollTop)).toBe(179 * ROW);
-      const afterJump = await ticks(page);
-      expect(afterJump).toBe(1);
+      // The tick is sent with the row's painting, which may come a frame after the label.
+      await expect.poll(() => ticks(page)).toBe(1);
+      const afterJump = 1;
       // Past 59 comes 00.
       await minutes.evaluate((wheel, px) => {
         wheel.scrollTop = 180 * px;
       }, ROW);
       await expect(page.locator('#tpHeadM')).toHaveText(digits(lang, '00'));
-      expect(await ticks(page)).toBe(afterJump + 1);
+      await expect.poll(() => ticks(page)).toBe(afterJump + 1);
 
       // The mouse wheel turns it by rows.
       await minutes.hover();
