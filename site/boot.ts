@@ -6,6 +6,7 @@
 import { assetUrl } from './core/asset-url';
 import { firstLanguage, SETTINGS_KEY } from './core/first-language';
 import { HUE_KEY, STYLE_KEY, startsLight, THEME_KEY } from './core/first-look';
+import { whenFirstPaintShown } from './core/first-paint';
 
 declare const __ZV_FIRST_TEXTS__: Readonly<Record<'fa' | 'en', string>>;
 declare const __ZV_APP_SCRIPTS__: { readonly script: string; readonly preloads: readonly string[] };
@@ -89,10 +90,7 @@ function modulePreload(href: string): void {
 function startApp({ lang, needsScript }: FirstScreen): void {
   const app = APP_SCRIPTS;
   if (!app) return;
-  let started = false;
   const start = () => {
-    if (started) return;
-    started = true;
     const texts = FIRST_TEXTS[lang];
     for (const href of [...app.preloads, ...(texts ? [texts] : [])]) modulePreload(href);
     const script = document.createElement('script');
@@ -100,26 +98,8 @@ function startApp({ lang, needsScript }: FirstScreen): void {
     script.src = app.script;
     document.head.append(script);
   };
-  if (needsScript || typeof PerformanceObserver !== 'function') {
-    start();
-    return;
-  }
-  try {
-    new PerformanceObserver((list, observer) => {
-      if (!list.getEntriesByName('first-contentful-paint').length) return;
-      observer.disconnect();
-      start();
-    }).observe({ type: 'paint', buffered: true });
-  } catch {
-    start();
-    return;
-  }
-  const hidden = () => {
-    if (document.visibilityState === 'hidden') setTimeout(start, HIDDEN_PAGE_WAIT_MS);
-  };
-  document.addEventListener('visibilitychange', hidden, { once: true });
-  hidden();
-  setTimeout(start, SHOWN_PAGE_WAIT_MS);
+  if (needsScript) start();
+  else void whenFirstPaintShown(HIDDEN_PAGE_WAIT_MS, SHOWN_PAGE_WAIT_MS).then(start);
 }
 
 let firstScreen: FirstScreen = { lang: 'fa', needsScript: true };

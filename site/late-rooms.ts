@@ -28,6 +28,13 @@ export function linkRoomSheet(name: RoomSheet): Promise<void> {
   return linkStyleSheet(assetUrl(roomSheetAddress(name)), roomSheetRank(name));
 }
 
+/** A room's module, loaded (once) when first asked for. */
+export function lateRoomModule(room: string): Promise<RoomModule> {
+  const load = ROOMS[room as RoomSheet];
+  if (!load) return Promise.reject(new Error(`No room ${room} comes later`));
+  return load();
+}
+
 const doors: Partial<RoomDoors> = {};
 const arrived = new Set<string>();
 
@@ -37,10 +44,8 @@ const arrived = new Set<string>();
  * door found means the workspace is ready.
  */
 export async function installLateRoom(room: string): Promise<void> {
-  const load = ROOMS[room as RoomSheet];
-  if (!load) throw new Error(`No room ${room} comes later`);
   // The room's screens are never shown without its styles.
-  const [module] = await Promise.all([load(), linkRoomSheet(room as RoomSheet)]);
+  const [module] = await Promise.all([lateRoomModule(room), linkRoomSheet(room as RoomSheet)]);
   await nextTask();
   module.installRoom();
   await nextTask();

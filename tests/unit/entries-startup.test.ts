@@ -8,9 +8,9 @@ import { installWholeWorkspace } from '../../site/workspace-rooms';
 
 // The page's own registration order, run once as the page runs it: core, the workspace's first part (Today,
 // then the history manager, which wraps the tab switch and the settings opener), then the rooms that come later.
-beforeAll(() => {
+beforeAll(async () => {
   registerCoreRoom();
-  installWholeWorkspace();
+  await installWholeWorkspace();
 });
 
 /** Rooms whose every entry point is built: nothing of theirs may remain at its stand-in. */
