@@ -7,6 +7,7 @@ import {
   init,
   initAppearance,
   installLateRoom,
+  LATE_ROOM_NEEDS,
   LATE_ROOMS,
   linkRoomSheet,
   loadLanguage,
@@ -48,7 +49,7 @@ setWorkspaceLoader(async () => {
   rooms.finishWorkspace();
   await nextTask();
 });
-setLateRooms(LATE_ROOMS, installLateRoom, LATE_ROOMS_WAIT_MS);
+setLateRooms(LATE_ROOMS, installLateRoom, LATE_ROOMS_WAIT_MS, LATE_ROOM_NEEDS);
 // One task less long: the browser may draw and answer input between installing core and start-up.
 await nextTask();
 const started = init();

@@ -7,5 +7,5 @@ export { offlineIndicator } from './core/offline-status';
 export { publishShellInterface } from './core/shell-interface';
 export { init } from './core/startup';
 export { loadWorkspace, setLateRooms, setWorkspaceLoader } from './core/workspace-loader';
-export { installLateRoom, LATE_ROOMS, linkRoomSheet } from './late-rooms';
+export { installLateRoom, LATE_ROOM_NEEDS, LATE_ROOMS, linkRoomSheet } from './late-rooms';
 export { registerCoreRoom } from './rooms';

@@ -23,6 +23,16 @@ const ROOMS: Readonly<Partial<Record<RoomSheet, () => Promise<RoomModule>>>> = {
 
 export const LATE_ROOMS = Object.keys(ROOMS) as RoomSheet[];
 
+/**
+ * The rooms whose queries a room's screens draw with (a task row's checklist, a library waiting for captures,
+ * TIRO's action cards): they are installed first, also when a link opens the room before its turn.
+ */
+export const LATE_ROOM_NEEDS: Readonly<Partial<Record<RoomSheet, readonly RoomSheet[]>>> = {
+  planner: ['tasks'],
+  notes: ['capture'],
+  chat: ['notes'],
+};
+
 /** Links one of the workspace's sheets in its place in the cascade; resolves once its rules apply. */
 export function linkRoomSheet(name: RoomSheet): Promise<void> {
   return linkStyleSheet(assetUrl(roomSheetAddress(name)), roomSheetRank(name));

@@ -31,10 +31,14 @@ export function loadWorkspace(): Promise<void> {
 /** Loads one room's chunk and installs it (styles, entry points, rows, texts); rejects when it did not come. */
 export type RoomInstaller = (room: string) => Promise<void>;
 
+/** For each room, the rooms whose queries its screens draw with: they are installed before it. */
+export type RoomNeeds = Readonly<Record<string, readonly string[]>>;
+
 interface LateRooms {
   order: readonly string[];
   install: RoomInstaller;
   waitMs: number;
+  needs: RoomNeeds;
 }
 
 let late: LateRooms | null = null;
@@ -61,13 +65,17 @@ function roomPending(room: string): boolean {
   return Boolean(late?.order.includes(room)) && !installed.has(room);
 }
 
-/** Loads and installs a room now (once at a time); resolves once it is installed. */
+/**
+ * Loads and installs a room now (once at a time), after the rooms it needs; resolves once it is installed. A
+ * screen drawn before a room it asks things of would keep that room's empty answers.
+ */
 export function needRoom(room: string): Promise<void> {
   if (!roomPending(room) || !late) return Promise.resolve();
   const known = installing.get(room);
   if (known) return known;
-  const { install } = late;
+  const { install, needs } = late;
   const running = loadWorkspace()
+    .then(() => Promise.all((needs[room] ?? []).map(needRoom)))
     .then(() => install(room))
     .then(() => {
       installed.add(room);
@@ -90,6 +98,16 @@ export function needRoom(room: string): Promise<void> {
 function roomInstalled(room: string): Promise<void> {
   if (!roomPending(room)) return Promise.resolve();
   return new Promise((resolve) => waiters.set(room, [...(waiters.get(room) ?? []), resolve]));
+}
+
+/**
+ * Nothing when a room is in (or none comes later); else a promise that settles once it is in, without asking for
+ * it: true when the same person is still signed in, in the same session. A screen drawn with the room's empty
+ * answers draws again then.
+ */
+export function roomArrival(room: string): Promise<boolean> | null {
+  if (!roomPending(room)) return null;
+  return stillWantedAfter(roomInstalled(room));
 }
 
 /**
@@ -167,9 +185,15 @@ function scheduleLateRooms(): void {
  * Names the rooms that come after the first part, in the order idle time brings them, and how one installs.
  * From then on a command of such a room waits for it, a click whose row it brings waits for all of them, and a
  * tab it draws opens once it is there. They start coming once the first screen is drawn, or after `waitMs`.
+ * `needs` names the rooms each one is installed after, whoever asks for it first (no room may need itself).
  */
-export function setLateRooms(order: readonly string[], install: RoomInstaller, waitMs: number): void {
-  late = { order, install, waitMs };
+export function setLateRooms(
+  order: readonly string[],
+  install: RoomInstaller,
+  waitMs: number,
+  needs: RoomNeeds = {},
+): void {
+  late = { order, install, waitMs, needs };
   // Before the first screen is drawn a held call waits for idle time; after it, its room is asked for at once.
   setRoomWaiter((room) => {
     if (!roomPending(room)) return null;

@@ -5,6 +5,7 @@ import { t } from '../core/i18n';
 import { zvQuietSwap } from '../core/quiet-swap';
 import { entries } from '../core/registry';
 import { state } from '../core/state';
+import { roomArrival } from '../core/workspace-loader';
 import type { Reminder } from '../tasks/task-record';
 import { reminderDone } from '../tasks/task-record';
 import { startAgendaClock, updateHomeAgendaClock } from './agenda-clock';
@@ -18,6 +19,25 @@ import { zvRenderTomorrow } from './tomorrow-box';
 
 export interface AgendaOptions {
   upcoming?: boolean;
+}
+
+// Bumped by every drawing of the list: a redraw that waited is for the drawing that asked for it only.
+let drawing = 0;
+
+function hasTopics(item: Reminder): boolean {
+  const topics = item.agenda_items;
+  return Array.isArray(topics) ? topics.length > 0 : typeof topics === 'string' && topics.trim() !== '';
+}
+
+/** A meeting's checklist comes with the tasks room: a list drawn before the room came draws again once it is in. */
+function redrawWithChecklists(items: readonly Reminder[], options: AgendaOptions): void {
+  if (!items.some(hasTopics)) return;
+  const arrival = roomArrival('tasks');
+  if (!arrival) return;
+  const asked = drawing;
+  void arrival.then((stillWanted) => {
+    if (stillWanted && asked === drawing) renderHomeTodayList(items, options);
+  });
 }
 
 function drawOverdueLink(): void {
@@ -62,6 +82,7 @@ function fillList(list: HTMLElement, markup: string): void {
 
 /** Draws the agenda (today's items, or the next days with `upcoming`), its day bar, desk cards and Now card. */
 export function renderHomeTodayList(items: readonly Reminder[], options: AgendaOptions = {}): void {
+  drawing += 1;
   void entries.meetingAgendaReviews();
   const upcoming = options.upcoming === true;
   const all = Array.isArray(items) ? items.filter(Boolean) : [];
@@ -91,6 +112,7 @@ export function renderHomeTodayList(items: readonly Reminder[], options: AgendaO
       ? '<li class="zv-rail" aria-hidden="true"><span class="zv-rail-fill"></span><span class="zv-rail-pill"></span></li>'
       : '';
   fillList(list, agendaRowsMarkup(kept, upcoming, nowId) + rail);
+  redrawWithChecklists(kept, options);
   void zvRenderTomorrow(!upcoming && all.every((item) => reminderDone(item)));
   updateHomeAgendaClock();
   const briefing = heldBriefing();

@@ -13,6 +13,7 @@ import { entries } from '../core/registry';
 import { activeStorageUserId, state } from '../core/state';
 import { timelineApiPath } from '../core/timeline-path';
 import { toast } from '../core/toast';
+import { needRoom } from '../core/workspace-loader';
 import type { Reminder } from '../tasks/task-record';
 import { reminderDone } from '../tasks/task-record';
 import { updateBellBadge } from './bell';
@@ -162,6 +163,8 @@ export async function openDigest(): Promise<void> {
     API.get('/api/inbox'),
     API.get(`/api/ai-insights?bell=1&lang=${API.language()}`),
     API.get(timelineApiPath(getTodayIso(), 'day')),
+    // TIRO's waiting actions are drawn by the notes room's cards.
+    needRoom('notes'),
   ]);
   if (closings !== closed || !isOpen() || activeStorageUserId() !== owner) return;
   if (insight.status === 'fulfilled') {

@@ -1,7 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { workspaceInstalled } from './sign-in-helpers';
-import { day, TODAY } from './task-helpers';
+import { day, digits, TODAY } from './task-helpers';
 import { agendaRow, openToday } from './today-helpers';
 
 // The page's background worker would answer some requests itself, out of reach of the routes set here.
@@ -41,13 +41,19 @@ async function holdLateRooms(page: Page): Promise<Held> {
   return { release: open, asked };
 }
 
-/** The seeded day's Today, drawn while the other rooms are held back. */
-async function openTodayAlone(page: Page, lang: 'fa' | 'en'): Promise<Held> {
+/** The seeded day's Today (or the tasks given), drawn while the other rooms are held back. */
+async function openTodayAlone(
+  page: Page,
+  lang: 'fa' | 'en',
+  tasks: Record<string, unknown>[] = seededDay,
+  before?: () => Promise<unknown>,
+): Promise<Held> {
   let held: Held | undefined;
   await openToday(page, lang, {
-    tasks: seededDay,
+    tasks,
     allRooms: false,
     before: async () => {
+      await before?.();
       held = await holdLateRooms(page);
     },
   });
@@ -111,5 +117,47 @@ for (const lang of ['fa', 'en'] as const) {
     held.release();
     expect((await saved).ok()).toBe(true);
     await expect(row).toHaveClass(/done/);
+  });
+
+  test(`a meeting's checklist shows on Today once the tasks room is in, and in a list opened by link (${lang})`, async ({
+    page,
+  }) => {
+    const meeting = {
+      title: 'Team sync',
+      due_date: TODAY,
+      due_time: '11:00',
+      duration: 60,
+      agenda_items: [
+        { id: 't_budget', text: 'Budget', status: 'open' },
+        { id: 't_hiring', text: 'Hiring', status: 'discussed' },
+      ],
+    };
+    const held = await openTodayAlone(page, lang, [meeting]);
+    await expect(agendaRow(page, 'Team sync')).toBeVisible();
+    held.release();
+    await expect(agendaRow(page, 'Team sync').locator('.agenda-toggle')).toHaveText(digits(lang, '1/2'));
+
+    // A link to the task list asks for the planner first; the tasks room it draws with still comes before it.
+    const again = await holdLateRooms(page);
+    await page.goto(`/?tab=timeline&lang=${lang}`);
+    await expect.poll(() => again.asked.length).toBeGreaterThan(0);
+    again.release();
+    await workspaceInstalled(page);
+    const card = page.locator('.task-card', { hasText: 'Team sync' });
+    await expect(card.locator('.agenda-toggle')).toHaveText(digits(lang, '1/2'));
+  });
+
+  test(`the digest opened before TIRO's cards came shows what waits once they are in (${lang})`, async ({ page }) => {
+    const held = await openTodayAlone(page, lang, [], () =>
+      page.request.post('/api/__test/ai-actions', {
+        data: { actions: [{ type: 'create_reminder', payload: { title: 'Call the bank', due_date: day(1) } }] },
+      }),
+    );
+    await page.locator('#zvBellBtn').click();
+    const digest = page.locator('#zvDigest');
+    await expect(digest).toHaveClass(/open/);
+    held.release();
+    await expect(digest.locator('[data-action-id]')).toHaveCount(1);
+    await expect(digest.locator('[data-action-id]')).toContainText('Call the bank');
   });
 }

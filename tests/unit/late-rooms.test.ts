@@ -16,6 +16,7 @@ import {
   loadWorkspace,
   needRoom,
   resetLateRooms,
+  roomArrival,
   setLateRooms,
   settleFirstScreen,
   setWorkspaceLoader,
@@ -219,5 +220,59 @@ describe('the rooms’ loader', () => {
     entries.stopSignedInWork();
     arrival.resolve();
     expect(await tab).toBe(false);
+  });
+
+  it('installs the rooms a room needs before it, once, whoever asks for it first', async () => {
+    const installs: string[] = [];
+    const tasksCame = deferred();
+    setWorkspaceLoader(async () => undefined);
+    setLateRooms(
+      ['tasks', 'capture', 'planner'],
+      async (room) => {
+        installs.push(`start ${room}`);
+        if (room === 'tasks') await tasksCame.promise;
+        installs.push(`in ${room}`);
+      },
+      60_000,
+      { planner: ['tasks'] },
+    );
+    await loadWorkspace();
+    const tab = whenTabReady('timeline');
+    const again = needRoom('planner');
+    await vi.waitFor(() => expect(installs).toEqual(['start tasks']));
+    tasksCame.resolve();
+    expect(await tab).toBe(true);
+    await again;
+    // The others may follow in idle time; each room came once, tasks whole before planner began.
+    expect(installs.slice(0, 4)).toEqual(['start tasks', 'in tasks', 'start planner', 'in planner']);
+    expect(installs.filter((step) => step === 'start tasks' || step === 'start planner')).toHaveLength(2);
+  });
+
+  it('tells a screen drawn before a room came when it is in, for the same session only', async () => {
+    const arrival = deferred();
+    lateRooms(() => arrival.promise);
+    await loadWorkspace();
+    const kept = roomArrival('tasks');
+    let settled: boolean | undefined;
+    void kept?.then((value) => {
+      settled = value;
+    });
+    // Waiting does not ask for the room: it comes in its turn.
+    await Promise.resolve();
+    expect(settled).toBeUndefined();
+    void needRoom('tasks');
+    arrival.resolve();
+    expect(await kept).toBe(true);
+    expect(roomArrival('tasks')).toBeNull();
+
+    const notes = deferred();
+    resetLateRooms();
+    lateRooms(() => notes.promise);
+    await loadWorkspace();
+    const dropped = roomArrival('notes');
+    entries.stopSignedInWork();
+    void needRoom('notes');
+    notes.resolve();
+    expect(await dropped).toBe(false);
   });
 });
