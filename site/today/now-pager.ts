@@ -186,7 +186,10 @@ export function zvLayoutPager(): void {
   }
   const text = stripText();
   card.classList.toggle('peek', text !== '' && text !== state._zvTiroSeen && currentPage() === 0);
-  schedulePlacement();
+  // A card that has just become paged is placed now: a drawing made inside a frame's callback would otherwise
+  // wait for the next frame, and this one would show both pages stacked, then jump.
+  if (pager.style.height === '') zvNowApply(0, false);
+  else schedulePlacement();
   zvBindNowSwipe(card, pager, dots);
 }
 

@@ -348,6 +348,30 @@ for (const lang of ['fa', 'en'] as const) {
   test.describe(`Today’s Now card on a phone (${lang})`, () => {
     test.use({ hasTouch: true, viewport: PHONE });
 
+    test('the card with TIRO’s page is drawn in place: nothing on Today moves once it shows', async ({ page }) => {
+      // Chromium reports every move of a drawn element that no input caused.
+      await page.addInitScript(() => {
+        const moved: string[] = [];
+        Object.assign(window, { movedOnToday: moved });
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as (PerformanceEntry & { sources?: { node?: Node | null }[] })[]) {
+            for (const source of entry.sources ?? []) moved.push(String((source.node as Element | null)?.className));
+          }
+        }).observe({ type: 'layout-shift', buffered: true });
+      });
+      await openToday(page, lang, {
+        tasks: [
+          { title: 'Stand-up', due_date: TODAY, due_time: '10:00', duration: 60 },
+          { title: 'Buy bread', due_date: TODAY },
+        ],
+      });
+      await expect(page.locator('#zvNow')).toHaveClass(/paged/);
+      await expect(page.locator('#view-inbox')).toHaveClass(/zv-home-ready/);
+      // Two frames after the card's last placement, any move would have been reported.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect(await page.evaluate(() => (window as unknown as { movedOnToday: string[] }).movedOnToday)).toEqual([]);
+    });
+
     test('a swipe up shows TIRO’s page, and a swipe down brings the task back', async ({ page }) => {
       await openToday(page, lang, {
         tasks: [{ title: 'Stand-up', due_date: TODAY, due_time: '10:00', duration: 60 }],
