@@ -31,7 +31,7 @@ function hasTopics(item: Reminder): boolean {
 
 /** A meeting's checklist comes with the tasks room: a list drawn before the room came draws again once it is in. */
 function redrawWithChecklists(items: readonly Reminder[], options: AgendaOptions): void {
-  if (!items.some(hasTopics)) return;
+  if (!items.some((item) => item && hasTopics(item))) return;
   const arrival = roomArrival('tasks');
   if (!arrival) return;
   const asked = drawing;
@@ -112,7 +112,7 @@ export function renderHomeTodayList(items: readonly Reminder[], options: AgendaO
       ? '<li class="zv-rail" aria-hidden="true"><span class="zv-rail-fill"></span><span class="zv-rail-pill"></span></li>'
       : '';
   fillList(list, agendaRowsMarkup(kept, upcoming, nowId) + rail);
-  redrawWithChecklists(kept, options);
+  redrawWithChecklists(items, options);
   void zvRenderTomorrow(!upcoming && all.every((item) => reminderDone(item)));
   updateHomeAgendaClock();
   const briefing = heldBriefing();

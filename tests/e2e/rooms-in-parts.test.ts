@@ -132,10 +132,18 @@ for (const lang of ['fa', 'en'] as const) {
         { id: 't_hiring', text: 'Hiring', status: 'discussed' },
       ],
     };
-    const held = await openTodayAlone(page, lang, [meeting]);
+    // More tasks than the list shows: the day's bar still counts all eight once the list is drawn again.
+    const later = Array.from({ length: 7 }, (_, i) => ({
+      title: `Errand ${i + 1}`,
+      due_date: TODAY,
+      due_time: `${13 + i}:00`,
+    }));
+    const held = await openTodayAlone(page, lang, [meeting, ...later]);
     await expect(agendaRow(page, 'Team sync')).toBeVisible();
+    await expect(page.locator('#homeDayBar i')).toHaveCount(8);
     held.release();
     await expect(agendaRow(page, 'Team sync').locator('.agenda-toggle')).toHaveText(digits(lang, '1/2'));
+    await expect(page.locator('#homeDayBar i')).toHaveCount(8);
 
     // A link to the task list asks for the planner first; the tasks room it draws with still comes before it.
     const again = await holdLateRooms(page);
