@@ -193,6 +193,14 @@ export function timelineLoadFailed(): boolean {
   return newestLoadFailed;
 }
 
+// How many failure notices the loads have shown: a caller that waited on loads can tell whether one was said.
+let failureNotices = 0;
+
+/** The number of failure notices timeline loads have shown so far. */
+export function timelineFailureNotices(): number {
+  return failureNotices;
+}
+
 async function loadCalendar(
   loadId: number,
   view: string,
@@ -243,6 +251,7 @@ async function loadCalendar(
   } catch {
     if (fresh()) {
       newestLoadFailed = true;
+      failureNotices += 1;
       toast(t('failed'));
     }
   } finally {

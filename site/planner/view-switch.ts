@@ -3,15 +3,17 @@
 // busy marks always come back on the frame after it ends, whatever happened.
 import { getTodayIso } from '../core/date-picker';
 import { $$, el } from '../core/dom';
+import { t } from '../core/i18n';
 import { entries } from '../core/registry';
-import { state } from '../core/state';
+import { activeStorageUserId, state } from '../core/state';
+import { toast } from '../core/toast';
 import { setAnimatingMonthDay, setTimelineViewSwitching, timelineViewSwitching } from './calendar-flags';
 import { animateCalendarCards, monthCellOf } from './card-flight';
 import { findScrollContainer, scrollTimelineToFocus } from './focus-scroll';
 import { reducedMotion } from './grid-geometry';
 import { isCompactMonth } from './month-view';
 import { startNowIndicator, stopNowIndicator } from './now-line';
-import { setPrevViewMode, timelineLoadFailed } from './planner-loader';
+import { setPrevViewMode, timelineFailureNotices, timelineLoadFailed } from './planner-loader';
 import { updatePlannerModeUI, updateTimelineToggleView } from './planner-mode';
 
 type ViewMode = 'day' | 'month';
@@ -135,6 +137,8 @@ export async function switchTimelineView(
   const buttons = $$<HTMLButtonElement>('.tl-view-btn');
   for (const button of buttons) button.disabled = true;
   const focused = document.activeElement;
+  const owner = activeStorageUserId();
+  const noticesBefore = timelineFailureNotices();
   content?.classList.add(fly ? 'tl-spatial-transition' : 'tl-view-loading');
   content?.setAttribute('aria-busy', 'true');
   stopNowIndicator();
@@ -159,7 +163,13 @@ export async function switchTimelineView(
   } finally {
     // A destination that could not be loaded leaves the former view on screen: its button is pressed again,
     // so what is pressed is what is shown and the next press tries the switch anew.
-    if (state.timelineViewMode === mode && !destinationDrawn(mode)) returnToView(fromMode);
+    if (state.timelineViewMode === mode && !destinationDrawn(mode)) {
+      returnToView(fromMode);
+      // Loads made stale on their way (a change elsewhere cleared the reads) say nothing; the switch they
+      // served still failed, and the person who asked for it hears so once.
+      const stillHere = activeStorageUserId() === owner && state.currentTab === 'timeline';
+      if (stillHere && timelineFailureNotices() === noticesBefore) toast(t('failed'));
+    }
     // The page is the day grid's scroller too, so only the month starts again from the top.
     if (mode === 'month' && content) {
       const scroller = findScrollContainer(content);

@@ -212,6 +212,8 @@ for (const lang of ['fa', 'en'] as const) {
       await page.locator('#taskBoard').waitFor();
       await page.locator('[data-action="tasks-view-toggle"]').click();
       await page.locator('.timeline-grid').waitFor();
+      // A day still loading does not fly; the flight starts from the drawn day.
+      await settled(page);
       await watchMotion(page);
       const content = page.locator('#timelineContent');
       await page.locator('#tlViewMonth').click();
@@ -285,6 +287,30 @@ for (const lang of ['fa', 'en'] as const) {
       await page.locator('#tlViewMonth').click();
       await expect(cell(page, day(0)).locator('.month-card')).toHaveCount(4);
       await expect(page.locator('#tlViewMonth')).toHaveAttribute('aria-pressed', 'true');
+    });
+
+    test('a month that fails while other changes keep clearing the page’s reads still says so, once', async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width: 1280, height: 900 });
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await openWithTasks(page, lang, SIX);
+      await page.locator('#taskBoard').waitFor();
+      await page.locator('[data-action="tasks-view-toggle"]').click();
+      await page.locator('.timeline-grid').waitFor();
+      await settled(page);
+      // Each month request meets a change elsewhere (as a live event or a write would) before it fails.
+      await page.route('**/api/timeline/month?*', async (route) => {
+        await page.evaluate(() => window.zavelin?.API.invalidateReads());
+        await route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"Server error"}' });
+      });
+      await page.evaluate(() => window.zavelin?.API.invalidateReads());
+      await watchMotion(page);
+      await page.locator('#tlViewMonth').click();
+      await expect.poll(async () => (await motionSeen(page)).notices).toEqual([text.failed]);
+      await nothingHidden(page);
+      await expect(page.locator('#tlViewDay')).toHaveAttribute('aria-pressed', 'true');
+      expect((await motionSeen(page)).notices).toEqual([text.failed]);
     });
 
     test('1000 to 700 px wide redraws the month as the overview without a request', async ({ page }) => {
