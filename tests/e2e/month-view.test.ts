@@ -39,12 +39,19 @@ const SIX: Task[] = [
   { title: 'Read', due_date: day(0) },
 ];
 
-/** The calendar's month view of the fixed day, drawn and no longer busy. */
-async function openMonth(page: Page, lang: Lang, tasks: Task[], address = '/?tab=timeline'): Promise<string[]> {
+/** The calendar's day grid of the fixed day, drawn and no longer busy (a day still loading does not fly). */
+async function openDayGrid(page: Page, lang: Lang, tasks: Task[], address = '/?tab=timeline'): Promise<string[]> {
   const ids = await openWithTasks(page, lang, tasks, address);
   await page.locator('#taskBoard').waitFor();
   await page.locator('[data-action="tasks-view-toggle"]').click();
   await page.locator('.timeline-grid').waitFor();
+  await settled(page);
+  return ids;
+}
+
+/** The calendar's month view of the fixed day, drawn and no longer busy. */
+async function openMonth(page: Page, lang: Lang, tasks: Task[], address = '/?tab=timeline'): Promise<string[]> {
+  const ids = await openDayGrid(page, lang, tasks, address);
   await page.locator('#tlViewMonth').click();
   await page.locator('.month-day-cell').first().waitFor();
   await settled(page);
@@ -208,12 +215,7 @@ for (const lang of ['fa', 'en'] as const) {
 
     test('opens a day with the cards flying into place, and comes back the same way', async ({ page }) => {
       await page.setViewportSize({ width: 1280, height: 900 });
-      await openWithTasks(page, lang, SIX, '/?tab=timeline&calendar_perf=1');
-      await page.locator('#taskBoard').waitFor();
-      await page.locator('[data-action="tasks-view-toggle"]').click();
-      await page.locator('.timeline-grid').waitFor();
-      // A day still loading does not fly; the flight starts from the drawn day.
-      await settled(page);
+      await openDayGrid(page, lang, SIX, '/?tab=timeline&calendar_perf=1');
       await watchMotion(page);
       const content = page.locator('#timelineContent');
       await page.locator('#tlViewMonth').click();
@@ -257,11 +259,7 @@ for (const lang of ['fa', 'en'] as const) {
       page,
     }) => {
       await page.setViewportSize({ width: 1280, height: 900 });
-      await openWithTasks(page, lang, SIX);
-      await page.locator('#taskBoard').waitFor();
-      await page.locator('[data-action="tasks-view-toggle"]').click();
-      await page.locator('.timeline-grid').waitFor();
-      await settled(page);
+      await openDayGrid(page, lang, SIX);
       const months = recordRequests(page, 'GET', (path) => path === '/api/timeline/month');
       await page.route('**/api/timeline/month?*', (route) =>
         route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"Server error"}' }),
@@ -294,11 +292,7 @@ for (const lang of ['fa', 'en'] as const) {
     }) => {
       await page.setViewportSize({ width: 1280, height: 900 });
       await page.emulateMedia({ reducedMotion: 'reduce' });
-      await openWithTasks(page, lang, SIX);
-      await page.locator('#taskBoard').waitFor();
-      await page.locator('[data-action="tasks-view-toggle"]').click();
-      await page.locator('.timeline-grid').waitFor();
-      await settled(page);
+      await openDayGrid(page, lang, SIX);
       // Each month request meets a change elsewhere (as a live event or a write would) before it fails.
       await page.route('**/api/timeline/month?*', async (route) => {
         await page.evaluate(() => window.zavelin?.API.invalidateReads());
